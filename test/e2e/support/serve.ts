@@ -1,0 +1,27 @@
+// Builds the app for the test server's address and serves it, for the browser tests.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../../../server/src/app';
+
+const port = Number(process.env.E2E_PORT);
+const distDir = resolve('dist-e2e');
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, APP_HOST: `http://127.0.0.1:${port}/datacollection`, APP_OUT_DIR: distDir },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zdc-e2e-'));
+const running = await startServer({ host: '127.0.0.1', port, distDir });
+console.log(`browser-test server at ${running.url}`);
+
+const stop = () => {
+  void running.close().finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

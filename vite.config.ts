@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy, DEFAULT_APP_HOST, validateAppHost } from './build/host';
+
+const root = import.meta.dirname;
+
+function csp(host: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(host)}" />`,
+      );
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const host = validateAppHost(process.env.APP_HOST ?? DEFAULT_APP_HOST);
+  return {
+    base: './',
+    plugins: [vue(), csp(host)],
+    define: {
+      __APP_HOST__: JSON.stringify(host),
+    },
+    build: {
+      outDir: process.env.APP_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'index.html'),
+          main: resolve(root, 'main.html'),
+        },
+      },
+    },
+  };
+});
