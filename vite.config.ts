@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentSecurityPolicy, DEFAULT_APP_HOST, validateAppHost } from './build/host';
+import { contentSecurityPolicy, DEFAULT_APP_HOST, validateAppHost } from './build/host.ts';
 
 const root = import.meta.dirname;
 

@@ -1,0 +1,73 @@
+import { DELIMITER, FIRST_WEEK, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { AccountsCtrl } from '../controllers/accounts-ctrl';
+import { DetailCtrl } from '../controllers/detail-ctrl';
+import { OptionsCtrl } from '../controllers/options-ctrl';
+import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
+import type { Platform } from '../platform';
+import { DomService, type ShellView } from '../services/dom-service';
+import { Model } from '../services/model';
+import type { Navigator, Session } from '../services/session';
+import { createBackKeyHandler } from './back-key';
+import { Boot } from './boot';
+import { MenuCtrl } from './menu-ctrl';
+
+/** Makes a value on first use and hands out the same one afterwards. */
+function once<T>(make: () => T): () => T {
+  let made = false;
+  let value: T;
+  return () => {
+    if (!made) {
+      value = make();
+      made = true;
+    }
+    return value;
+  };
+}
+
+export interface ContainerDeps {
+  platform: Platform;
+  navigator: Navigator;
+  /** The shell's reactive state, drawn by the main page. */
+  view: ShellView;
+}
+
+/**
+ * The composition root: creates each service on first use and hands every part
+ * only the services and constants it names.
+ */
+export function createContainer({ platform, navigator, view }: ContainerDeps) {
+  const session: Session = {};
+
+  const model = once(() => new Model({ storage: platform.storage, console: platform.console }));
+  const dom = once(() => new DomService(view, platform.spinnerFactory));
+  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console));
+  const onBackKeyDown = once(() =>
+    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
+  );
+
+  return {
+    view,
+    session,
+    model,
+    dom,
+    errorHandler,
+    boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
+    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    accountsCtrl: () =>
+      new AccountsCtrl({
+        model: model(),
+        dom: dom(),
+        FIRST_WEEK,
+        WEEKS_IN_CYCLE,
+        session,
+        navigator,
+        scroll: platform.scroll,
+      }),
+    detailCtrl: (id: string) =>
+      new DetailCtrl({ model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs }, id),
+    optionsCtrl: () =>
+      new OptionsCtrl({ model: model(), dom: dom(), dialogs: platform.dialogs, HOST, DELIMITER }),
+  };
+}
+
+export type Container = ReturnType<typeof createContainer>;

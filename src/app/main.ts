@@ -1,0 +1,36 @@
+import { createApp, reactive } from 'vue';
+import { Locale } from 'vant';
+import ruRU from 'vant/es/locale/lang/ru-RU';
+import 'vant/lib/index.css';
+import './styles.css';
+import { createPlatform } from '../platform';
+import type { ShellView } from '../services/dom-service';
+import { createContainer } from './container';
+import MainPage from './MainPage.vue';
+import { createAppRouter } from './router';
+import { CONTAINER } from './use-container';
+
+Locale.use('ru-RU', ruRU);
+
+const platform = createPlatform();
+const router = createAppRouter();
+const view = reactive<ShellView>({ header: 'Header', overlay: false });
+const container = createContainer({
+  platform,
+  view,
+  navigator: {
+    go: (path) => void router.push(path),
+    current: () => router.currentRoute.value.fullPath,
+  },
+});
+
+const handleError = container.errorHandler();
+platform.uncaughtErrors.listen(handleError);
+
+const app = createApp(MainPage);
+app.config.errorHandler = (error, _instance, info) => handleError(error, info);
+app.provide(CONTAINER, container);
+app.use(router);
+
+container.boot().initialize();
+void router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,17 @@
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import AccountsView from '../partials/AccountsView.vue';
+import DetailView from '../partials/DetailView.vue';
+import OptionsView from '../partials/OptionsView.vue';
+
+export function createAppRouter(): Router {
+  return createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/accounts', component: AccountsView },
+      { path: '/detail/:id', component: DetailView, props: true },
+      { path: '/options', component: OptionsView },
+      // Any other route, the empty one included, shows the accounts screen.
+      { path: '/:unknown(.*)*', redirect: '/accounts' },
+    ],
+  });
+}

@@ -1,0 +1,37 @@
+import type { ConsolePort } from '../platform/console/port';
+
+/** Receives every exception that escapes the work the screens run. */
+export type ErrorHandler = (exception: unknown, cause?: string | null) => void;
+
+/** Appends one entry to the log file; reports nothing back. */
+export interface LogWriter {
+  log(message: string, type?: string): void;
+}
+
+function messageOf(exception: unknown): string {
+  if (exception instanceof Error) return exception.message;
+  if (typeof exception === 'string') return exception;
+  try {
+    return JSON.stringify(exception) ?? String(exception);
+  } catch {
+    return String(exception);
+  }
+}
+
+/**
+ * Writes the exception to the console and, through `logService`, to the log file.
+ * The user sees nothing.
+ */
+export function createErrorHandler(console: ConsolePort, logService?: LogWriter): ErrorHandler {
+  return (exception, cause) => {
+    let message = messageOf(exception);
+    if (cause !== undefined && cause !== null) message += ` (caused by "${cause}")`;
+    console.error(message);
+    const stack = exception instanceof Error ? exception.stack : undefined;
+    if (stack) {
+      console.error(stack);
+      message += `\r\nStack: ${stack}`;
+    }
+    logService?.log(message, 'Error');
+  };
+}

@@ -1,0 +1,5 @@
+/** Diagnostic lines for the developer's console. */
+export interface ConsolePort {
+  log(line: string): void;
+  error(line: string): void;
+}

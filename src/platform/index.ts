@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+import { createBrowserConsole } from './console/browser';
+import type { ConsolePort } from './console/port';
+import { createBrowserDevice } from './device/browser';
+import { createCapacitorDevice } from './device/capacitor';
+import type { Device } from './device/port';
+import { createCapacitorDialogs } from './dialog/capacitor';
+import type { Dialogs } from './dialog/port';
+import { createWindowErrors } from './errors/browser';
+import type { UncaughtErrors } from './errors/port';
+import { createWindowScroll } from './scroll/browser';
+import type { PageScroll } from './scroll/port';
+import type { SpinnerFactory } from './spinner/port';
+import { spinJsFactory } from './spinner/spinjs';
+import { createLocalStorageStore } from './storage/browser';
+import type { KeyValueStore } from './storage/port';
+
+/** Every platform facility the app uses, one port each. */
+export interface Platform {
+  storage: KeyValueStore;
+  dialogs: Dialogs;
+  device: Device;
+  scroll: PageScroll;
+  console: ConsolePort;
+  spinnerFactory: SpinnerFactory;
+  uncaughtErrors: UncaughtErrors;
+}
+
+/** The one place that picks the device adapters or the browser ones. */
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    storage: createLocalStorageStore(),
+    dialogs: createCapacitorDialogs(),
+    device: native ? createCapacitorDevice() : createBrowserDevice(),
+    scroll: createWindowScroll(),
+    console: createBrowserConsole(),
+    spinnerFactory: spinJsFactory('spin'),
+    uncaughtErrors: createWindowErrors(),
+  };
+}

@@ -1,0 +1,25 @@
+import type { KeyValueStore } from './port';
+
+export interface MemoryStore extends KeyValueStore {
+  readonly entries: Map<string, string>;
+  /** Makes every following `set` throw, as a full storage does. */
+  failWrites: boolean;
+}
+
+export function createMemoryStore(initial: Record<string, string> = {}): MemoryStore {
+  const entries = new Map(Object.entries(initial));
+  const store: MemoryStore = {
+    entries,
+    failWrites: false,
+    has: (key) => entries.has(key),
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => {
+      if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      entries.set(key, value);
+    },
+    remove: (key) => {
+      entries.delete(key);
+    },
+  };
+  return store;
+}

@@ -1,0 +1,275 @@
+import { compressToBase64, decompressFromBase64 } from '../platform/compression';
+import type { ConsolePort } from '../platform/console/port';
+import type { KeyValueStore } from '../platform/storage/port';
+import type { Account } from './account';
+import { deepCopy } from './copy';
+import { convertDateStringsToDates } from './dates';
+
+/** Storage keys. */
+export const ACCOUNTS_KEY = 'data_compressed_base64';
+export const SETTINGS_KEY = 'settings_compressed_base64';
+/** Obsolete: the accounts list as plain JSON; migrated at start. */
+export const OBSOLETE_PLAIN_KEY = 'data';
+/** Obsolete: an earlier compressed form; dropped unread at start. */
+export const OBSOLETE_COMPRESSED_KEY = 'data_compressed';
+
+/** How long the visit save waits before it writes the store. */
+export const ASYNC_UPDATE_DELAY_MS = 1000;
+
+/** Setting keys. */
+export const DISPLAY_MODE_SETTING = 'displayModeSetting';
+export const PAGE_SCROLL_SETTING = 'pageScrollSetting';
+export const LOAD_ALL_ACCOUNTS_SETTING = 'loadAllAccountsSetting';
+
+/** The settings list: compact JSON texts of single-member objects. */
+export type SettingsList = string[];
+
+/** The entry text of one setting, as `addSetting` takes it. */
+export function settingEntry(key: string, value: unknown): string {
+  return JSON.stringify({ [key]: value });
+}
+
+export interface TextCodec {
+  compress(text: string): string;
+  decompress(text: string): string | null;
+}
+
+export const lzBase64Codec: TextCodec = { compress: compressToBase64, decompress: decompressFromBase64 };
+
+export interface ModelDeps {
+  storage: KeyValueStore;
+  console: ConsolePort;
+  codec?: TextCodec;
+}
+
+type Id = number | string;
+
+/** An account id given as a number or as its decimal text, read as a number. */
+function idValue(id: Id): number {
+  if (typeof id === 'number') return id;
+  return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
+}
+
+function parseEntry(entry: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(entry);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasMember(object: Record<string, unknown> | null, name: string): boolean {
+  return object !== null && Object.prototype.hasOwnProperty.call(object, name);
+}
+
+/**
+ * The store: the accounts list and the settings list, kept in memory and in the
+ * device's key-value storage. Created once; loading happens in the constructor.
+ */
+export class Model {
+  private accounts: Account[] = [];
+  private settings: SettingsList = [];
+  private readonly storage: KeyValueStore;
+  private readonly console: ConsolePort;
+  private readonly codec: TextCodec;
+  /**
+   * Set while storage holds an accounts text that could not be read at start:
+   * nothing overwrites it until a new list is filled in, so it can still be recovered.
+   */
+  private keepUnreadableAccounts = false;
+
+  constructor(deps: ModelDeps) {
+    this.storage = deps.storage;
+    this.console = deps.console;
+    this.codec = deps.codec ?? lzBase64Codec;
+    this.load();
+  }
+
+  // ---- loading and writing ----
+
+  private load(): void {
+    const { storage } = this;
+    if (storage.has(ACCOUNTS_KEY)) {
+      try {
+        this.accounts = this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)) as Account[];
+        convertDateStringsToDates(this.accounts);
+      } catch (error) {
+        this.accounts = [];
+        this.keepUnreadableAccounts = true;
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+      }
+    } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
+      storage.remove(OBSOLETE_COMPRESSED_KEY);
+    } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
+      try {
+        this.accounts = this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? '') as Account[];
+      } catch (error) {
+        // Left where it is, under its old key, for recovery.
+        this.accounts = [];
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.loadSettings();
+        return;
+      }
+      // Written before the revival, so the stored text is the one the old key held;
+      // the old key goes only once the new one holds the list.
+      try {
+        this.writeAccounts();
+        storage.remove(OBSOLETE_PLAIN_KEY);
+      } catch (error) {
+        this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
+      }
+      convertDateStringsToDates(this.accounts);
+    }
+    this.loadSettings();
+  }
+
+  private loadSettings(): void {
+    if (!this.storage.has(SETTINGS_KEY)) return;
+    try {
+      const list = this.readList(this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY));
+      this.settings = list.filter((entry): entry is string => typeof entry === 'string');
+    } catch (error) {
+      this.settings = [];
+      this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
+    }
+  }
+
+  private decompress(stored: string, key: string): string {
+    const text = this.codec.decompress(stored);
+    if (text === null || text === '') throw new Error(`${key} holds no compressed text`);
+    return text;
+  }
+
+  private readList(text: string): unknown[] {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error('the stored value is not a list');
+    return value;
+  }
+
+  /** Serialises, compresses and stores the whole accounts list. Throws when storage refuses it. */
+  private writeAccounts(): void {
+    if (this.keepUnreadableAccounts) return;
+    this.storage.set(ACCOUNTS_KEY, this.codec.compress(JSON.stringify(this.accounts)));
+  }
+
+  private writeSettings(): void {
+    this.storage.set(SETTINGS_KEY, this.codec.compress(JSON.stringify(this.settings)));
+  }
+
+  private replace(updVal: Account): void {
+    const id = idValue(updVal.id);
+    this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
+  }
+
+  // ---- accounts ----
+
+  /** Takes `values` itself as the accounts list, revives its dates and writes it. */
+  fill(values: Account[]): void {
+    this.accounts = values;
+    convertDateStringsToDates(this.accounts);
+    this.keepUnreadableAccounts = false;
+    this.writeAccounts();
+  }
+
+  /** The store's own list; changing its records changes the store. */
+  all(): Account[] {
+    return this.accounts;
+  }
+
+  /** A deep copy of the last account whose id matches, or null. */
+  get(id: Id): Account | null {
+    const wanted = idValue(id);
+    for (let i = this.accounts.length - 1; i >= 0; i--) {
+      if (this.accounts[i].id === wanted) return deepCopy(this.accounts[i]);
+    }
+    return null;
+  }
+
+  /** Deep copies of the accounts whose route numbers contain the week's number. */
+  getAccountsForWeek(weekNum: number): Account[] {
+    const week = String(weekNum);
+    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week)).map(deepCopy);
+  }
+
+  /** Deep copies of every account that lies on a route. */
+  getAccountsForAllWeeks(): Account[] {
+    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined).map(deepCopy);
+  }
+
+  add(value: Account): void {
+    this.accounts.push(value);
+    this.writeAccounts();
+  }
+
+  delete(id: number): void {
+    this.accounts = this.accounts.filter((a) => a.id !== id);
+    this.writeAccounts();
+  }
+
+  update(updVal: Account): void {
+    this.replace(updVal);
+    this.writeAccounts();
+  }
+
+  /**
+   * Puts the record in place at once and writes the list 1000 ms later, in its
+   * state at that moment. Settles once storage holds the new text; rejects with
+   * the storage error when the write fails, the record staying in memory.
+   */
+  asyncUpdate(updVal: Account): Promise<void> {
+    this.replace(updVal);
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          this.writeAccounts();
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, ASYNC_UPDATE_DELAY_MS);
+    });
+  }
+
+  /** Empties the accounts list and removes every accounts key from storage. */
+  clear(): void {
+    this.accounts = [];
+    this.keepUnreadableAccounts = false;
+    for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY, ACCOUNTS_KEY]) {
+      if (this.storage.has(key)) this.storage.remove(key);
+    }
+  }
+
+  // ---- settings ----
+
+  addSetting(setting: string): void {
+    this.settings.push(setting);
+    this.writeSettings();
+  }
+
+  /** The value of the last entry that has the member, or undefined when none has. */
+  getSetting(settingName: string): unknown {
+    let value: unknown = undefined;
+    for (const entry of this.settings) {
+      const object = parseEntry(entry);
+      if (hasMember(object, settingName)) value = (object as Record<string, unknown>)[settingName];
+    }
+    return value;
+  }
+
+  /** Removes the entry of the key; the `addSetting` that follows writes the list. */
+  removeSetting(settingName: string): void {
+    const index = this.settings.findIndex((entry) => hasMember(parseEntry(entry), settingName));
+    if (index >= 0) this.settings.splice(index, 1);
+  }
+
+  clearSettings(): void {
+    this.settings = [];
+    if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
+    this.writeSettings();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { readStorage, seedStorage, Shell } from './support/app';
+
+test.describe('application shell', () => {
+  for (const fragment of ['', '#/no-such-screen']) {
+    test(`starts on the accounts screen from "${fragment || 'an empty fragment'}"`, async ({ page }) => {
+      const shell = await Shell.start(page, fragment);
+      await shell.expectRoute('/accounts');
+      await expect(shell.header()).toHaveText('Accounts');
+      await expect(page).toHaveTitle('Zentoro Data Collection');
+    });
+  }
+
+  test('header buttons and the back key move between the screens', async ({ page }) => {
+    const exits: string[] = [];
+    page.on('console', (message) => {
+      if (message.text() === 'exitApp') exits.push(message.text());
+    });
+    const shell = await Shell.start(page);
+
+    await shell.tapOptions();
+    await shell.expectRoute('/options');
+    await expect(shell.header()).toHaveText('Options');
+
+    await shell.pressBack();
+    await shell.expectRoute('/accounts');
+    await expect(shell.header()).toHaveText('Accounts');
+
+    await page.evaluate(() => (location.hash = '#/detail/7'));
+    await expect(shell.header()).toHaveText('Account Data');
+    await shell.tapHome();
+    await shell.expectRoute('/accounts');
+
+    expect(exits).toEqual([]);
+    await shell.pressBack();
+    await expect.poll(() => exits.length).toBe(1);
+    await shell.expectRoute('/accounts');
+  });
+
+  test('a list under the obsolete key "data" is migrated at start and still loads after a reload', async ({ page }) => {
+    const list = [{ id: 1, title: 'Магазин «Ромашка»', address: 'ул. Ленина, 1', geography: 'Москва', routeNames: '1', date: '1970-01-01T00:00:01.970Z', lastVisitDate: '2015-06-10T00:00:00.000Z', saved: false, presenter: {} }];
+    await seedStorage(page, { data: JSON.stringify(list) });
+    const shell = await Shell.start(page);
+    await shell.expectRoute('/accounts');
+
+    const migrated = await readStorage(page);
+    expect(Object.keys(migrated).sort()).toContain('data_compressed_base64');
+    expect(migrated.data).toBeUndefined();
+    expect(migrated.data_compressed_base64).toBe(compressToBase64(JSON.stringify(list)));
+
+    await shell.reload();
+    const reloaded = await readStorage(page);
+    expect(JSON.parse(decompressFromBase64(reloaded.data_compressed_base64) as string)).toEqual(list);
+  });
+});

@@ -1,0 +1,66 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Puts entries into the app origin's localStorage before the app starts. */
+export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  // Any page of the origin will do; this one is a plain 404 text.
+  await page.goto('/seed-storage');
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+export async function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      out[key] = localStorage.getItem(key) as string;
+    }
+    return out;
+  });
+}
+
+/** The main page with its header bar; screens are reached through it. */
+export class Shell {
+  constructor(readonly page: Page) {}
+
+  /** Opens the entry page, which hands over to the main page; `fragment` such as "#/options". */
+  static async start(page: Page, fragment = ''): Promise<Shell> {
+    await page.goto(`/index.html${fragment}`);
+    await page.waitForURL(/\/main\.html/);
+    await expect(page.locator('#view-container')).toBeVisible();
+    return new Shell(page);
+  }
+
+  header() {
+    return this.page.locator('#header');
+  }
+
+  /** The route in the address fragment, such as "/accounts". */
+  async route(): Promise<string> {
+    return this.page.evaluate(() => location.hash.replace(/^#/, ''));
+  }
+
+  async expectRoute(route: string): Promise<void> {
+    await expect.poll(() => this.route()).toBe(route);
+  }
+
+  async tapHome(): Promise<void> {
+    await this.page.locator('#home-button').click();
+  }
+
+  async tapOptions(): Promise<void> {
+    await this.page.locator('#options-button').click();
+  }
+
+  /** The device's back key, as a hybrid shell delivers it. */
+  async pressBack(): Promise<void> {
+    await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await expect(this.page.locator('#view-container')).toBeVisible();
+  }
+}

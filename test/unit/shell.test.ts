@@ -1,0 +1,142 @@
+import { describe, expect, test } from 'vitest';
+import { createBackKeyHandler } from '../../src/app/back-key';
+import { Boot } from '../../src/app/boot';
+import { MenuCtrl } from '../../src/app/menu-ctrl';
+import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createFakeDevice } from '../../src/platform/device/memory';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
+import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
+import { DomService, SPINNER_SETTINGS, type ShellView } from '../../src/services/dom-service';
+import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../../src/services/session';
+
+function fakeNavigator(route: string): Navigator & { visited: string[] } {
+  const nav = {
+    visited: [] as string[],
+    route,
+    go(path: string) {
+      nav.visited.push(path);
+      nav.route = path;
+    },
+    current: () => nav.route,
+  };
+  return nav;
+}
+
+describe('truncate', () => {
+  const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
+  const fifty = (blankAt: number | null) => {
+    const chars = Array.from({ length: 50 }, () => 'x');
+    if (blankAt !== null) chars[blankAt - 1] = ' ';
+    return chars.join('');
+  };
+
+  test.each([
+    ['a text of 36 characters stays whole', 'x'.repeat(36), 'x'.repeat(36)],
+    ['a shorter text stays whole', 'ул. Ленина, 1', 'ул. Ленина, 1'],
+    ['a blank as the 37th character keeps the first 36', fifty(37), `${'x'.repeat(36)}...`],
+    ['the last blank within 37 characters is the 20th', fifty(20), `${'x'.repeat(19)}...`],
+    ['no blank within 37 characters', fifty(null), '...'],
+    ['a blank only after the 37th character', fifty(40), '...'],
+  ])('%s', (_, text, result) => {
+    expect(dom.truncate(text, 36, '...')).toBe(result);
+  });
+});
+
+describe('busy indicator', () => {
+  function setup() {
+    const view: ShellView = { header: 'Header', overlay: false };
+    const spinners = createFakeSpinnerFactory();
+    const dom = new DomService(view, spinners.factory);
+    return { view, dom, spinner: spinners.made[0] };
+  }
+
+  test('the spinner is made once, with the fixed settings', () => {
+    const { spinner } = setup();
+    expect(spinner.settings).toEqual(SPINNER_SETTINGS);
+    expect(spinner.settings).toMatchObject({ lines: 11, length: 10, width: 3, radius: 8, trail: 60, zIndex: 2000000000 });
+  });
+
+  test('calls are not counted: one hide undoes two shows', () => {
+    const { view, dom, spinner } = setup();
+    dom.showProgress();
+    dom.showProgress();
+    expect([view.overlay, spinner.spinning]).toEqual([true, true]);
+    dom.hideProgress();
+    expect([view.overlay, spinner.spinning]).toEqual([false, false]);
+  });
+
+  test('the spinner alone leaves the overlay hidden', () => {
+    const { view, dom, spinner } = setup();
+    dom.showOnlySpinProgress();
+    expect([view.overlay, spinner.spinning]).toEqual([false, true]);
+    dom.hideProgress();
+    expect([view.overlay, spinner.spinning]).toEqual([false, false]);
+    dom.showProgress();
+    dom.hideOnlySpinProgress();
+    expect([view.overlay, spinner.spinning]).toEqual([true, false]);
+  });
+
+  test('setHeader replaces the title', () => {
+    const { view, dom } = setup();
+    dom.setHeader('Accounts');
+    expect(view.header).toBe('Accounts');
+  });
+});
+
+describe('leaving with unsaved edits', () => {
+  test.each([
+    { flag: undefined, answer: null, navigates: true },
+    { flag: false, answer: null, navigates: true },
+    { flag: true, answer: true, navigates: true },
+    { flag: true, answer: false, navigates: false },
+  ])('header navigation with detailChange $flag, answered $answer', async ({ flag, answer, navigates }) => {
+    const session: Session = { detailChange: flag };
+    const dialogs = createScriptedDialogs(answer === null ? [] : [answer]);
+    const nav = fakeNavigator('/detail/3');
+    await new MenuCtrl(session, dialogs, nav).route('options');
+    expect(dialogs.shown).toEqual(answer === null ? [] : [{ kind: 'confirm', message: UNSAVED_EDITS_TEXT }]);
+    expect(nav.visited).toEqual(navigates ? ['/options'] : []);
+    expect(session.detailChange).toBe(navigates ? false : true);
+  });
+
+  test.each([
+    { route: '/accounts', flag: true, answer: null, visited: [], exited: true, flagAfter: true },
+    { route: '/options', flag: undefined, answer: null, visited: ['/accounts'], exited: false, flagAfter: undefined },
+    { route: '/detail/7', flag: false, answer: null, visited: ['/accounts'], exited: false, flagAfter: false },
+    { route: '/detail/7', flag: true, answer: false, visited: [], exited: false, flagAfter: true },
+    { route: '/detail/7', flag: true, answer: true, visited: ['/accounts'], exited: false, flagAfter: false },
+  ])('back key on $route with detailChange $flag, answered $answer', async ({ route, flag, answer, visited, exited, flagAfter }) => {
+    const session: Session = { detailChange: flag };
+    const dialogs = createScriptedDialogs(answer === null ? [] : [answer]);
+    const nav = fakeNavigator(route);
+    const device = createFakeDevice();
+    await createBackKeyHandler({ session, dialogs, navigator: nav, device })();
+    expect(dialogs.shown.length).toBe(answer === null ? 0 : 1);
+    expect(nav.visited).toEqual(visited);
+    expect(device.exited).toBe(exited);
+    expect(session.detailChange).toBe(flagAfter);
+  });
+
+  test('the route text "/accountsX" is not the accounts screen', async () => {
+    const nav = fakeNavigator('/accountsX');
+    const device = createFakeDevice();
+    await createBackKeyHandler({ session: {}, dialogs: createScriptedDialogs(), navigator: nav, device })();
+    expect([nav.visited, device.exited]).toEqual([['/accounts'], false]);
+  });
+});
+
+describe('start-up', () => {
+  test('the back key is taken over once the device is ready, between the console lines', () => {
+    const device = createFakeDevice();
+    const console = createMemoryConsole();
+    let presses = 0;
+    new Boot(device, console, () => presses++).initialize();
+    device.pressBack();
+    expect([presses, console.lines]).toEqual([0, []]);
+    device.ready();
+    device.pressBack();
+    expect(presses).toBe(1);
+    expect(device.fastTap).toBe(true);
+    expect(console.lines.map((l) => l.line)).toEqual(['Received Event Start: deviceready', 'Received Event Finish: deviceready']);
+  });
+});
