@@ -10,12 +10,41 @@ export interface OptionsCtrlDeps {
   DELIMITER: string;
 }
 
+export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
+
 /** The options screen: synchronisation, password change, backup and restore. */
 export class OptionsCtrl {
+  /** The status line. */
+  status = INITIAL_STATUS;
+  /** Whether the advanced-options panel is open. */
+  show = false;
+  /** The full-list checkbox `load-all-accounts`; read once per synchronisation. */
+  loadAllAccounts = false;
+
   constructor(private readonly deps: OptionsCtrlDeps) {}
 
   /** Runs when the screen opens. */
   open(): void {
     this.deps.dom.setHeader('Options');
+    this.status = INITIAL_STATUS;
   }
+
+  showAdvanced(): void {
+    this.show = !this.show;
+  }
+
+  /** "Sync with server". */
+  toServer(): void {}
+
+  /** "Change Password". */
+  showChange(): void {}
+
+  /** "Backup to file". */
+  toFile(): void {}
+
+  /** "Restore from file". */
+  fromFile(): void {}
+
+  /** "Restore from file (previous version)". */
+  fromFilePrevious(): void {}
 }
