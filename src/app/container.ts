@@ -1,9 +1,10 @@
-import { DELIMITER, FIRST_WEEK, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
 import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
 import type { Platform } from '../platform';
+import { SecurityService } from '../security/security-service';
 import { DomService, type ShellView } from '../services/dom-service';
 import { Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
@@ -40,6 +41,9 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
+  const securityService = once(
+    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
+  );
   const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console));
   const onBackKeyDown = once(() =>
     createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
@@ -51,6 +55,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     model,
     dom,
     errorHandler,
+    securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
     menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
     accountsCtrl: () =>
@@ -66,7 +71,16 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     detailCtrl: (id: string) =>
       new DetailCtrl({ model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs }, id),
     optionsCtrl: () =>
-      new OptionsCtrl({ model: model(), dom: dom(), dialogs: platform.dialogs, HOST, DELIMITER }),
+      new OptionsCtrl({
+        model: model(),
+        dom: dom(),
+        dialogs: platform.dialogs,
+        HOST,
+        DELIMITER,
+        security: securityService(),
+        http: platform.http,
+        network: platform.network,
+      }),
   };
 }
 

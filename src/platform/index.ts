@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { createFrameWindows } from './browser-window/iframe';
+import type { BrowserWindows } from './browser-window/port';
 import { createBrowserConsole } from './console/browser';
 import type { ConsolePort } from './console/port';
 import { createBrowserDevice } from './device/browser';
@@ -8,6 +10,10 @@ import { createCapacitorDialogs } from './dialog/capacitor';
 import type { Dialogs } from './dialog/port';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
+import { createFetchHttp } from './http/fetch';
+import type { HttpClient } from './http/port';
+import { createCapacitorNetwork } from './network/capacitor';
+import type { NetworkState } from './network/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
 import type { SpinnerFactory } from './spinner/port';
@@ -24,6 +30,9 @@ export interface Platform {
   console: ConsolePort;
   spinnerFactory: SpinnerFactory;
   uncaughtErrors: UncaughtErrors;
+  http: HttpClient;
+  network: NetworkState;
+  browserWindows: BrowserWindows;
 }
 
 /** The one place that picks the device adapters or the browser ones. */
@@ -37,5 +46,10 @@ export function createPlatform(): Platform {
     console: createBrowserConsole(),
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
+    // The browser's fetch and a hidden frame serve on a device as well until the
+    // native HTTP client and the in-app browser have their adapters.
+    http: createFetchHttp(),
+    network: createCapacitorNetwork(),
+    browserWindows: createFrameWindows(),
   };
 }
