@@ -102,11 +102,38 @@ function surveyAnswer(value: unknown): string | null {
   return null;
 }
 
+function statements(db: Db) {
+  return {
+    insertExchange: db.prepare('INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?)'),
+    accountOfUser: db.prepare<[number, number], { id: number; lastVisitAt: string | null }>(
+      'SELECT id, last_visit_at AS lastVisitAt FROM accounts WHERE id = ? AND user_id = ?',
+    ),
+    insertVisit: db.prepare('INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record) VALUES (?, ?, ?, ?, ?, ?)'),
+    updateAccount: db.prepare(
+      'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
+    ),
+    clearProducts: db.prepare('DELETE FROM previous_products WHERE account_id = ?'),
+    insertProduct: db.prepare('INSERT INTO previous_products (account_id, product_id, value, oos) VALUES (?, ?, ?, ?)'),
+    clearEquipment: db.prepare('DELETE FROM previous_equipment WHERE account_id = ?'),
+    insertEquipment: db.prepare('INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES (?, ?, ?)'),
+    clearAnswers: db.prepare('DELETE FROM previous_answers WHERE account_id = ?'),
+    insertAnswer: db.prepare('INSERT INTO previous_answers (account_id, question_id, answer) VALUES (?, ?, ?)'),
+    surveyDate: db.prepare<[number, number], { answeredAt: string }>('SELECT answered_at AS answeredAt FROM previous_surveys WHERE account_id = ? AND survey_id = ?'),
+    setSurveyDate: db.prepare('INSERT OR REPLACE INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?)'),
+    clearSurveyAnswers: db.prepare(
+      'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
+    ),
+    insertSurveyAnswer: db.prepare('INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES (?, ?, ?)'),
+  };
+}
+
 export class AccountStore {
   private readonly db: Db;
+  private readonly sql: ReturnType<typeof statements>;
 
   constructor(db: Db) {
     this.db = db;
+    this.sql = statements(db);
   }
 
   private catalogue(): Catalogue {
@@ -291,9 +318,7 @@ export class AccountStore {
   recordExchange(userId: number, input: ExchangeInput): number {
     const receivedAt = new Date().toISOString();
     return this.db.transaction(() => {
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visits.length);
+      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visits.length);
       const exchangeId = Number(lastInsertRowid);
       const catalogue = this.catalogue();
       for (const visit of input.visits) this.recordVisit(userId, exchangeId, visit, receivedAt, catalogue);
@@ -307,54 +332,31 @@ export class AccountStore {
    * account of this user is kept too, matched to none.
    */
   recordVisit(userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue = this.catalogue()): void {
-    const db = this.db;
+    const sql = this.sql;
     const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
     const accountId = key(record.accountId);
-    const account =
-      accountId === null
-        ? undefined
-        : db
-            .prepare<[number, number], { id: number; lastVisitAt: string | null }>('SELECT id, last_visit_at AS lastVisitAt FROM accounts WHERE id = ? AND user_id = ?')
-            .get(accountId, userId);
-    db.prepare('INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record) VALUES (?, ?, ?, ?, ?, ?)').run(
-      exchangeId,
-      userId,
-      account?.id ?? null,
-      visitAt,
-      receivedAt,
-      JSON.stringify(record),
-    );
+    const account = accountId === null ? undefined : sql.accountOfUser.get(accountId, userId);
+    sql.insertVisit.run(exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record));
     if (!account) return;
     const facts = readVisit(record, catalogue);
 
     if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
-      db.prepare(
-        `UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?`,
-      ).run(visitAt, facts.presenter.dateStart, facts.presenter.dateFinish, facts.presenter.number, facts.presenter.cost, account.id);
-      db.prepare('DELETE FROM previous_products WHERE account_id = ?').run(account.id);
-      const product = db.prepare('INSERT INTO previous_products (account_id, product_id, value, oos) VALUES (?, ?, ?, ?)');
-      for (const [id, p] of facts.products) product.run(account.id, id, p.value, p.oos);
-      db.prepare('DELETE FROM previous_equipment WHERE account_id = ?').run(account.id);
-      const equipment = db.prepare('INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES (?, ?, ?)');
-      for (const [id, value] of facts.equipment) equipment.run(account.id, id, value);
-      db.prepare('DELETE FROM previous_answers WHERE account_id = ?').run(account.id);
-      const answer = db.prepare('INSERT INTO previous_answers (account_id, question_id, answer) VALUES (?, ?, ?)');
-      for (const [id, value] of facts.answers) answer.run(account.id, id, value);
+      const { presenter } = facts;
+      sql.updateAccount.run(visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id);
+      sql.clearProducts.run(account.id);
+      for (const [id, p] of facts.products) sql.insertProduct.run(account.id, id, p.value, p.oos);
+      sql.clearEquipment.run(account.id);
+      for (const [id, value] of facts.equipment) sql.insertEquipment.run(account.id, id, value);
+      sql.clearAnswers.run(account.id);
+      for (const [id, value] of facts.answers) sql.insertAnswer.run(account.id, id, value);
     }
 
-    const surveyDate = db.prepare<[number, number], { answeredAt: string }>(
-      'SELECT answered_at AS answeredAt FROM previous_surveys WHERE account_id = ? AND survey_id = ?',
-    );
     for (const [surveyId, answers] of facts.surveys) {
-      const previous = surveyDate.get(account.id, surveyId);
+      const previous = sql.surveyDate.get(account.id, surveyId);
       if (previous && visitAt < previous.answeredAt) continue;
-      db.prepare('INSERT OR REPLACE INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?)').run(account.id, surveyId, visitAt);
-      db.prepare('DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)').run(
-        account.id,
-        surveyId,
-      );
-      const insert = db.prepare('INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES (?, ?, ?)');
-      for (const [questionId, answerJson] of answers) insert.run(account.id, questionId, answerJson);
+      sql.setSurveyDate.run(account.id, surveyId, visitAt);
+      sql.clearSurveyAnswers.run(account.id, surveyId);
+      for (const [questionId, answerJson] of answers) sql.insertSurveyAnswer.run(account.id, questionId, answerJson);
     }
   }
 }

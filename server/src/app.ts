@@ -106,21 +106,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    new Promise<void>((done) => {
+      // Requests under way get a moment to finish.
+      const timer = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, 2000);
+      server.close(() => {
+        clearTimeout(timer);
+        db.close();
+        done();
+      });
+      server.closeIdleConnections();
+    });
   return {
     url: `http://${host}:${port}`,
     seededUsers,
-    close: () =>
-      new Promise<void>((done) => {
-        // Requests under way get a moment to finish.
-        const timer = setTimeout(() => {
-          for (const socket of sockets) socket.destroy();
-        }, 2000);
-        server.close(() => {
-          clearTimeout(timer);
-          db.close();
-          done();
-        });
-        server.closeIdleConnections();
-      }),
+    close: () => (closing ??= close()),
   };
 }

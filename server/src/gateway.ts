@@ -29,7 +29,8 @@ const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
   'X-Frame-Options': 'SAMEORIGIN',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
+  // No script restrictions: the app runs its form-filling script inside these pages from its frame.
+  'Content-Security-Policy': "form-action 'self'; frame-ancestors 'self'; base-uri 'none'; object-src 'none'",
 };
 
 export interface GatewaySignIn extends SessionUser {

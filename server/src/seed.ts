@@ -183,7 +183,7 @@ function seedAccounts(db: Db, userId: number, now: number): void {
     const accountId = Number(lastInsertRowid);
 
     // Both surveys, one of them, or none.
-    const surveys = [[0, 1], [0], [1], [0, 1], [], [0]][i % 6].map((n) => surveyIds[n]).filter((id) => id !== undefined);
+    const surveys = [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].map((n) => surveyIds[n]).filter((id) => id !== undefined);
     for (const surveyId of surveys) linkSurvey.run(accountId, surveyId);
 
     // Incentive months on every third account; some lists hold an empty entry.
