@@ -71,6 +71,13 @@ describe('server sign-in', () => {
     expect(answer.text.length).toBeGreaterThan(10);
   });
 
+  it('refuses a body over its size limit with 413', async () => {
+    const browser = await throughGateway('anna', 'Anna1234');
+    const answer = await browser.post(LOGIN, { Name: 'anna', Password: 'x'.repeat(100_000) });
+    expect(answer.status).toBe(413);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
   it('does not carry a server session over to another gateway user', async () => {
     const browser = await throughGateway('anna', 'Anna1234');
     await browser.post(LOGIN, { Name: 'anna', Password: 'Anna1234' });
