@@ -241,8 +241,21 @@ export class OptionsCtrl {
       .map(renderForRequest);
   }
 
-  /** "Sync with server": sign in, send the saved visits, replace the store with the server's accounts. */
+  /**
+   * "Sync with server": sign in, send the saved visits, replace the store with
+   * the server's accounts. An unexpected error takes the busy indicator down
+   * before it goes on to the error handler.
+   */
   async toServer(): Promise<void> {
+    try {
+      await this.synchronise();
+    } catch (error) {
+      this.deps.dom.hideProgress();
+      throw error;
+    }
+  }
+
+  private async synchronise(): Promise<void> {
     const { network, dialogs, dom, http, model } = this.deps;
     if ((await network.isOnline()) === false) {
       await dialogs.alert(OFFLINE_TEXT);
@@ -305,7 +318,6 @@ export class OptionsCtrl {
     } catch (error) {
       // Storage refused the write: the user is told, and the error goes on to the error handler.
       await this.report(STORE_WRITE_FAILED_TEXT);
-      dom.hideProgress();
       throw error;
     }
     await dialogs.alert(SYNC_DONE_TEXT);

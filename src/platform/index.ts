@@ -6,12 +6,14 @@ import type { ConsolePort } from './console/port';
 import { createBrowserDevice } from './device/browser';
 import { createCapacitorDevice } from './device/capacitor';
 import type { Device } from './device/port';
+import { createBrowserDialogs } from './dialog/browser';
 import { createCapacitorDialogs } from './dialog/capacitor';
 import type { Dialogs } from './dialog/port';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
 import { createFetchHttp } from './http/fetch';
 import type { HttpClient } from './http/port';
+import { createBrowserNetwork } from './network/browser';
 import { createCapacitorNetwork } from './network/capacitor';
 import type { NetworkState } from './network/port';
 import { createWindowScroll } from './scroll/browser';
@@ -40,7 +42,7 @@ export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     storage: createLocalStorageStore(),
-    dialogs: createCapacitorDialogs(),
+    dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
     device: native ? createCapacitorDevice() : createBrowserDevice(),
     scroll: createWindowScroll(),
     console: createBrowserConsole(),
@@ -49,7 +51,7 @@ export function createPlatform(): Platform {
     // The browser's fetch and a hidden frame serve on a device as well until the
     // native HTTP client and the in-app browser have their adapters.
     http: createFetchHttp(),
-    network: createCapacitorNetwork(),
+    network: native ? createCapacitorNetwork() : createBrowserNetwork(),
     browserWindows: createFrameWindows(),
   };
 }

@@ -430,6 +430,16 @@ describe('synchronisation outcomes', () => {
     expect(h.storage.entries).toEqual(storedBefore);
   });
 
+  test('a message box that fails does not leave the busy indicator up', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(new HttpError(500, 'x')) });
+    const failure = new Error('the box could not be shown');
+    h.dialogs.alert = async () => {
+      throw failure;
+    };
+    await expect(h.ctrl.toServer()).rejects.toBe(failure);
+    expect(h.busy()).toBe(false);
+  });
+
   test('a failed exchange keeps the visits marked, and the next synchronisation sends them', async () => {
     let fail = true;
     const h = optionsHarness({

@@ -1,7 +1,7 @@
 import { Network } from '@capacitor/network';
 import type { NetworkState } from './port';
 
-/** @capacitor/network: the device's connection, or navigator.onLine in a browser. */
+/** @capacitor/network: the device's connection state. */
 export function createCapacitorNetwork(): NetworkState {
   return {
     async isOnline() {

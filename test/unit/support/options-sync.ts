@@ -64,7 +64,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
   screen.ctrl = ctrl;
   ctrl.open();
   const busy = () => view.overlay && spinner.spinning;
-  return { ctrl, model, storage, view, dom, spinner, boxes, http, network, security, busy };
+  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
