@@ -10,7 +10,7 @@ const SEND_FAILED = 'Ошибка при отправке данных. Возм
 const NOT_VISITED = '1970-01-01T00:00:01.970Z';
 
 // Each test signs in as a user of its own, so the server's data stays apart.
-const [firstUser, visitUser, wrongPasswordUser, retryUser] = E2E_USERS;
+const [firstUser, visitUser, wrongPasswordUser, retryUser, serverOnlyUser] = E2E_USERS;
 
 type Product = { name: string; value: number | null; oos: string | null; savedValue: number | null; savedOos: boolean | null };
 type SurveyQuestion = { type: string; answer: unknown; lastVisitAnswer: unknown };
@@ -144,6 +144,33 @@ test.describe('synchronisation', () => {
     await expect(screen.passwordField()).toHaveValue('');
     await screen.logOn(wrongPasswordUser);
     await screen.expectOutcome(DONE, 2);
+  });
+
+  test('with the gateway open and the server session gone, the dialog opens above the busy indicator; leaving ends it, the next one signs in', async ({ page, context }) => {
+    const screen = await OptionsScreen.open(page);
+    await screen.sync();
+    await screen.logOn(serverOnlyUser);
+    await screen.expectOutcome(DONE, 1);
+
+    await context.clearCookies({ name: 'ZdcServerSession' });
+    await page.reload();
+    await screen.sync();
+    await expect(screen.logonDialog()).toBeVisible();
+    await expect(screen.overlay()).toBeVisible();
+
+    // Leaving the screen by the back key ends this sign-in and takes the busy indicator down.
+    await screen.shell.pressBack();
+    await screen.shell.expectRoute('/accounts');
+    await expect(screen.overlay()).toBeHidden();
+    await screen.shell.tapOptions();
+
+    await screen.sync();
+    await expect(screen.logonDialog()).toBeVisible();
+    await expect(screen.overlay()).toBeVisible();
+    await expect(screen.loginField()).toHaveValue('');
+    await screen.logOn(serverOnlyUser);
+    await screen.expectOutcome(DONE, 2);
+    await expect(screen.gatewayFrames()).toHaveCount(0);
   });
 
   test('offline, only the no-connection message is shown', async ({ page, context }) => {
