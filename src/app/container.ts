@@ -1,10 +1,12 @@
-import { DELIMITER, FIRST_WEEK, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, FIRST_WEEK, HOST, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
 import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
 import type { Platform } from '../platform';
 import { DomService, type ShellView } from '../services/dom-service';
+import { FileService } from '../services/file-service';
+import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import { createBackKeyHandler } from './back-key';
@@ -40,7 +42,9 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
-  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console));
+  const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
     createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
   );
@@ -50,6 +54,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     session,
     model,
     dom,
+    fileService,
+    logService,
     errorHandler,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
     menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
@@ -66,7 +72,15 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     detailCtrl: (id: string) =>
       new DetailCtrl({ model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs }, id),
     optionsCtrl: () =>
-      new OptionsCtrl({ model: model(), dom: dom(), dialogs: platform.dialogs, HOST, DELIMITER }),
+      new OptionsCtrl({
+        model: model(),
+        dom: dom(),
+        dialogs: platform.dialogs,
+        HOST,
+        DELIMITER,
+        fileService: fileService(),
+        digest: platform.digest,
+      }),
   };
 }
 

@@ -1,6 +1,9 @@
+import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { DomService } from '../services/dom-service';
+import type { FileService } from '../services/file-service';
 import type { Model } from '../services/model';
+import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
 
 export interface OptionsCtrlDeps {
   model: Model;
@@ -8,6 +11,8 @@ export interface OptionsCtrlDeps {
   dialogs: Dialogs;
   HOST: string;
   DELIMITER: string;
+  fileService: FileService;
+  digest: Digest;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -39,12 +44,18 @@ export class OptionsCtrl {
   /** "Change Password". */
   showChange(): void {}
 
-  /** "Backup to file". */
-  toFile(): void {}
+  /** "Backup to file". Settles once the outcome has been shown. */
+  toFile(): Promise<void> {
+    return backupToFile(this.deps, this);
+  }
 
-  /** "Restore from file". */
-  fromFile(): void {}
+  /** "Restore from file". Settles once the outcome has been shown. */
+  fromFile(): Promise<void> {
+    return restoreFromFile(this.deps, this);
+  }
 
-  /** "Restore from file (previous version)". */
-  fromFilePrevious(): void {}
+  /** "Restore from file (previous version)". Settles once the outcome has been shown. */
+  fromFilePrevious(): Promise<void> {
+    return restoreFromPreviousFile(this.deps, this);
+  }
 }

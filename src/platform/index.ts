@@ -6,8 +6,12 @@ import { createCapacitorDevice } from './device/capacitor';
 import type { Device } from './device/port';
 import { createCapacitorDialogs } from './dialog/capacitor';
 import type { Dialogs } from './dialog/port';
+import type { Digest } from './digest/port';
+import { createWebCryptoDigest } from './digest/webcrypto';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
+import { createCapacitorFiles } from './files/capacitor';
+import type { FileSystem } from './files/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
 import type { SpinnerFactory } from './spinner/port';
@@ -24,6 +28,9 @@ export interface Platform {
   console: ConsolePort;
   spinnerFactory: SpinnerFactory;
   uncaughtErrors: UncaughtErrors;
+  /** Device storage on a device, the browser's IndexedDB elsewhere. */
+  files: FileSystem;
+  digest: Digest;
 }
 
 /** The one place that picks the device adapters or the browser ones. */
@@ -37,5 +44,7 @@ export function createPlatform(): Platform {
     console: createBrowserConsole(),
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
+    files: createCapacitorFiles(),
+    digest: createWebCryptoDigest(),
   };
 }
