@@ -1,8 +1,10 @@
+import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { HttpClient, HttpResponse } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import type { DomService } from '../services/dom-service';
+import type { FileService } from '../services/file-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
 import { readSignInState, signInBody } from './options/sign-in';
@@ -22,6 +24,7 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
+import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
 
 export interface OptionsCtrlDeps {
   model: Model;
@@ -34,6 +37,8 @@ export interface OptionsCtrlDeps {
   network: NetworkState;
   /** The clock, for the request's `dt`. */
   now?: () => Date;
+  fileService: FileService;
+  digest: Digest;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -328,12 +333,18 @@ export class OptionsCtrl {
   /** "Change Password". */
   showChange(): void {}
 
-  /** "Backup to file". */
-  toFile(): void {}
+  /** "Backup to file". Settles once the outcome has been shown. */
+  toFile(): Promise<void> {
+    return backupToFile(this.deps, this);
+  }
 
-  /** "Restore from file". */
-  fromFile(): void {}
+  /** "Restore from file". Settles once the outcome has been shown. */
+  fromFile(): Promise<void> {
+    return restoreFromFile(this.deps, this);
+  }
 
-  /** "Restore from file (previous version)". */
-  fromFilePrevious(): void {}
+  /** "Restore from file (previous version)". Settles once the outcome has been shown. */
+  fromFilePrevious(): Promise<void> {
+    return restoreFromPreviousFile(this.deps, this);
+  }
 }

@@ -9,6 +9,8 @@ import type { Device } from './device/port';
 import { createBrowserDialogs } from './dialog/browser';
 import { createCapacitorDialogs } from './dialog/capacitor';
 import type { Dialogs } from './dialog/port';
+import type { Digest } from './digest/port';
+import { createWebCryptoDigest } from './digest/webcrypto';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
 import { createFetchHttp } from './http/fetch';
@@ -16,6 +18,8 @@ import type { HttpClient } from './http/port';
 import { createBrowserNetwork } from './network/browser';
 import { createCapacitorNetwork } from './network/capacitor';
 import type { NetworkState } from './network/port';
+import { createCapacitorFiles } from './files/capacitor';
+import type { FileSystem } from './files/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
 import type { SpinnerFactory } from './spinner/port';
@@ -35,6 +39,9 @@ export interface Platform {
   http: HttpClient;
   network: NetworkState;
   browserWindows: BrowserWindows;
+  /** Device storage on a device, the browser's IndexedDB elsewhere. */
+  files: FileSystem;
+  digest: Digest;
 }
 
 /** The one place that picks the device adapters or the browser ones. */
@@ -53,5 +60,7 @@ export function createPlatform(): Platform {
     http: createFetchHttp(),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
     browserWindows: createFrameWindows(),
+    files: createCapacitorFiles(),
+    digest: createWebCryptoDigest(),
   };
 }

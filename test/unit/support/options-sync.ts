@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import { OptionsCtrl } from '../../../src/controllers/options-ctrl';
 import { createMemoryConsole } from '../../../src/platform/console/memory';
+import { createWebCryptoDigest } from '../../../src/platform/digest/webcrypto';
+import { createMemoryFiles } from '../../../src/platform/files/memory';
 import type { Dialogs } from '../../../src/platform/dialog/port';
 import { createFakeHttp, type FakeRoute } from '../../../src/platform/http/memory';
 import { createFakeNetwork } from '../../../src/platform/network/memory';
@@ -8,6 +10,7 @@ import { createFakeSpinnerFactory } from '../../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../../src/platform/storage/memory';
 import type { Account } from '../../../src/services/account';
 import { DomService, type ShellView } from '../../../src/services/dom-service';
+import { FileService } from '../../../src/services/file-service';
 import { Model } from '../../../src/services/model';
 
 export const HOST = 'https://server.example/datacollection';
@@ -60,6 +63,8 @@ export function optionsHarness(options: HarnessOptions = {}) {
     http,
     network,
     now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
+    fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
+    digest: createWebCryptoDigest(),
   });
   screen.ctrl = ctrl;
   ctrl.open();
