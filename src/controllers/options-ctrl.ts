@@ -71,6 +71,8 @@ export class OptionsCtrl {
 
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
+  /** Set while a synchronisation runs. */
+  private synchronising = false;
 
   constructor(private readonly deps: OptionsCtrlDeps) {}
 
@@ -252,11 +254,17 @@ export class OptionsCtrl {
    * before it goes on to the error handler.
    */
   async toServer(): Promise<void> {
+    // A second tap before the busy indicator is up (the connection check runs
+    // first) must not start a second exchange.
+    if (this.synchronising) return;
+    this.synchronising = true;
     try {
       await this.synchronise();
     } catch (error) {
       this.deps.dom.hideProgress();
       throw error;
+    } finally {
+      this.synchronising = false;
     }
   }
 
