@@ -1,6 +1,16 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { AccountStore } from './accounts';
+import { handleApplication, SERVER_COOKIE } from './api';
+import type { Context } from './context';
+import { openDatabase } from './db';
+import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
+import { sendText } from './http';
+import { seedDemoData, type DemoUser } from './seed';
+import { Sessions } from './sessions';
 import { serveStatic } from './static';
+
+export const DEFAULT_GROUP = 'TrevionAuth';
 
 export interface ServerOptions {
   /** Address to listen on; loopback unless told otherwise. */
@@ -9,35 +19,110 @@ export interface ServerOptions {
   port: number;
   /** Folder of the built app, served at "/". */
   distDir: string;
+  /** The SQLite database file, created when missing. */
+  dbFile: string;
+  /** Demo users created, each with the demo accounts, when the database does not hold them yet. */
+  users?: DemoUser[];
+  /** The group the gateway's login form must name; "TrevionAuth" unless told otherwise. */
+  group?: string;
+  /** Where diagnostic lines go; the console's error stream unless told otherwise. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
   /** The server's origin, for example http://127.0.0.1:8080 */
   url: string;
+  /** The demo users this start created (absent from the database before). */
+  seededUsers: DemoUser[];
   close(): Promise<void>;
 }
 
+async function route(ctx: Context, distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://server.invalid');
+  } catch {
+    sendText(res, 400, 'Bad request address.');
+    return;
+  }
+  const path = url.pathname;
+  if (path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)) {
+    if (path === GATEWAY_PATH || path.startsWith(`${GATEWAY_PATH}/`)) {
+      await handleGatewayPage(ctx, req, res, url);
+      return;
+    }
+    const signIn = gatewaySignIn(ctx, req);
+    if (!signIn) {
+      req.resume();
+      demandSignIn(req, res);
+      return;
+    }
+    await handleApplication(ctx, req, res, url, signIn);
+    return;
+  }
+  if (await serveStatic(distDir, req, res)) return;
+  sendText(res, 404, 'Not found');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const db = openDatabase(options.dbFile);
+  let seededUsers: DemoUser[];
+  try {
+    seededUsers = await seedDemoData(db, options.users ?? []);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const ctx: Context = {
+    db,
+    sessions: new Sessions(db),
+    accounts: new AccountStore(db),
+    group: options.group ?? DEFAULT_GROUP,
+    serverCookie: SERVER_COOKIE,
+    log,
+  };
+
+  const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
-    serveStatic(options.distDir, req, res)
-      .then((served) => {
-        if (served) return;
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Not found');
-      })
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Internal error');
-      });
+    route(ctx, options.distDir, req, res).catch((error: unknown) => {
+      log(`${req.method} ${req.url?.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal server error.');
+      else res.destroy();
+    });
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, options.host, () => done());
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    new Promise<void>((done) => {
+      // Requests under way get a moment to finish.
+      const timer = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, 2000);
+      server.close(() => {
+        clearTimeout(timer);
+        db.close();
+        done();
+      });
+      server.closeIdleConnections();
+    });
   return {
     url: `http://${host}:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    seededUsers,
+    close: () => (closing ??= close()),
   };
 }

@@ -1,12 +1,20 @@
-import { resolve } from 'node:path';
 import { startServer } from './app';
+import { readSettings } from './config';
 
-const host = process.env.ZDC_HOST ?? '127.0.0.1';
-const port = Number(process.env.ZDC_PORT ?? 8080);
-const distDir = resolve(process.env.ZDC_DIST ?? 'dist');
+const settings = readSettings();
+const running = await startServer(settings);
+const publicHost = settings.host === '0.0.0.0' || settings.host === '::' ? running.url.replace(/\/\/[^/]+:/, '//127.0.0.1:') : running.url;
 
-const running = await startServer({ host, port, distDir });
-console.log(`Zentoro Data Collection is served at ${running.url}/`);
+console.log(`Zentoro Data Collection is served at ${publicHost}/main.html`);
+console.log(`Gateway and server: ${publicHost}/datacollection (group "${settings.group}")`);
+console.log(`Database: ${settings.dbFile}`);
+if (process.env.ZDC_DEMO_USERS === undefined) {
+  const [demo] = settings.users;
+  console.log(`Demo sign-in: login "${demo.login}", password "${demo.password}" (a password changed in the app is kept)`);
+} else {
+  console.log(`Demo users: ${settings.users.map((u) => u.login).join(', ')}`);
+}
+if (running.seededUsers.length > 0) console.log(`Demo data created for: ${running.seededUsers.map((u) => u.login).join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

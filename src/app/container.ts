@@ -1,10 +1,13 @@
-import { DELIMITER, FIRST_WEEK, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
 import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
 import type { Platform } from '../platform';
+import { SecurityService } from '../security/security-service';
 import { DomService, type ShellView } from '../services/dom-service';
+import { FileService } from '../services/file-service';
+import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import { createBackKeyHandler } from './back-key';
@@ -40,7 +43,12 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
-  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console));
+  const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const securityService = once(
+    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
+  );
+  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
     createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
   );
@@ -50,7 +58,10 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     session,
     model,
     dom,
+    fileService,
+    logService,
     errorHandler,
+    securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
     menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
     accountsCtrl: () =>
@@ -69,7 +80,18 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         id,
       ),
     optionsCtrl: () =>
-      new OptionsCtrl({ model: model(), dom: dom(), dialogs: platform.dialogs, HOST, DELIMITER }),
+      new OptionsCtrl({
+        model: model(),
+        dom: dom(),
+        dialogs: platform.dialogs,
+        HOST,
+        DELIMITER,
+        security: securityService(),
+        http: platform.http,
+        network: platform.network,
+        fileService: fileService(),
+        digest: platform.digest,
+      }),
   };
 }
 

@@ -1,6 +1,30 @@
+import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
+import type { HttpClient, HttpResponse } from '../platform/http/port';
+import type { NetworkState } from '../platform/network/port';
+import type { SecurityService } from '../security/security-service';
 import type { DomService } from '../services/dom-service';
-import type { Model } from '../services/model';
+import type { FileService } from '../services/file-service';
+import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
+import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
+import { readSignInState, signInBody } from './options/sign-in';
+import {
+  CHECKING_LOGIN_TEXT,
+  CONNECTION_FAILED_TEXT,
+  EXCHANGING_TEXT,
+  FILL_ALL_FIELDS_TEXT,
+  LOADING_ACCOUNTS_TEXT,
+  NO_ANSWER_TEXT,
+  OFFLINE_TEXT,
+  SEND_FAILED_TEXT,
+  SERVER_REQUEST_FAILED_TEXT,
+  SIGNED_IN_TEXT,
+  STORE_WRITE_FAILED_TEXT,
+  SYNC_DONE_TEXT,
+  VISITS_SENT_TEXT,
+  WRONG_LOGIN_TEXT,
+} from './options/texts';
+import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
 
 export interface OptionsCtrlDeps {
   model: Model;
@@ -8,9 +32,19 @@ export interface OptionsCtrlDeps {
   dialogs: Dialogs;
   HOST: string;
   DELIMITER: string;
+  security: Pick<SecurityService, 'authCheck' | 'logon'>;
+  http: HttpClient;
+  network: NetworkState;
+  /** The clock, for the request's `dt`. */
+  now?: () => Date;
+  fileService: FileService;
+  digest: Digest;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
+
+/** A sign-in stage's outcome: signed in, refused, or the logon dialog cancelled. */
+export type SignInOutcome = boolean | 'cancel';
 
 /** The options screen: synchronisation, password change, backup and restore. */
 export class OptionsCtrl {
@@ -21,6 +55,23 @@ export class OptionsCtrl {
   /** The full-list checkbox `load-all-accounts`; read once per synchronisation. */
   loadAllAccounts = false;
 
+  /** The held credentials, in memory for the life of the screen only. */
+  username = '';
+  password = '';
+  /** The backdrop `fade` behind the dialogs. */
+  fadeShown = false;
+  /** The logon dialog `logonPopup`. */
+  logonShown = false;
+  /** The logon dialog's error line `pwdErr`. */
+  pwdErr = '';
+  pwdErrShown = false;
+  /** The logon dialog's "Log On" and "Cancel"; installed anew by every `showLogon`. */
+  login: () => void = () => {};
+  loginCancel: () => void = () => {};
+
+  /** Set once the screen has been left: no dialog opens any more. */
+  private closed = false;
+
   constructor(private readonly deps: OptionsCtrlDeps) {}
 
   /** Runs when the screen opens. */
@@ -29,22 +80,271 @@ export class OptionsCtrl {
     this.status = INITIAL_STATUS;
   }
 
+  /**
+   * Runs when the screen is left. A logon dialog still open ends as cancelled,
+   * so its sign-in winds up and takes the busy indicator down.
+   */
+  close(): void {
+    this.closed = true;
+    if (this.logonShown) this.loginCancel();
+  }
+
   showAdvanced(): void {
     this.show = !this.show;
   }
 
-  /** "Sync with server". */
-  toServer(): void {}
+  private get loginAddress(): string {
+    return `${this.deps.HOST}/api/tmelogin`;
+  }
+
+  private clearCredentials(): void {
+    this.username = '';
+    this.password = '';
+  }
+
+  /** Sets the status line, shows the same text in a message box and settles once it is closed. */
+  private async report(text: string): Promise<void> {
+    this.status = text;
+    await this.deps.dialogs.alert(text);
+  }
+
+  // ---- sign-in ----
+
+  /**
+   * Shows the logon dialog. Fulfils with true when "Log On" is pressed with both
+   * fields filled, with "cancel" when "Cancel" is pressed.
+   */
+  showLogon(): Promise<true | 'cancel'> {
+    if (this.closed) return Promise.resolve('cancel');
+    return new Promise((resolve) => {
+      this.fadeShown = true;
+      this.logonShown = true;
+      this.login = () => {
+        this.pwdErrShown = false;
+        this.pwdErr = '';
+        if (this.username === '' || this.password === '') {
+          this.pwdErr = FILL_ALL_FIELDS_TEXT;
+          this.pwdErrShown = true;
+          return;
+        }
+        this.logonShown = false;
+        this.fadeShown = false;
+        resolve(true);
+      };
+      this.loginCancel = () => {
+        this.logonShown = false;
+        this.fadeShown = false;
+        this.pwdErrShown = false;
+        this.pwdErr = '';
+        this.clearCredentials();
+        resolve('cancel');
+      };
+    });
+  }
+
+  /**
+   * The gateway stage. Without arguments (synchronisation) it may ask through the
+   * logon dialog; with the old login and password (password change) it signs in
+   * with them and never asks. Rejects with the failed request's error.
+   */
+  async asyncUagLogon(oldName?: string, oldPwd?: string): Promise<SignInOutcome> {
+    const { security, dom } = this.deps;
+    const address = this.loginAddress;
+    let open: boolean;
+    try {
+      open = await security.authCheck(address);
+    } catch (error) {
+      this.clearCredentials();
+      throw error;
+    }
+    this.status = CHECKING_LOGIN_TEXT;
+    if (open) return true;
+
+    if (oldName === undefined && oldPwd === undefined) {
+      dom.hideProgress();
+      if ((await this.showLogon()) === 'cancel') {
+        this.clearCredentials();
+        return 'cancel';
+      }
+      const pending = security.logon(address, this.username, this.password);
+      dom.showProgress();
+      const signedIn = await pending;
+      if (!signedIn) this.clearCredentials();
+      return signedIn;
+    }
+
+    const name = oldName ?? '';
+    const pwd = oldPwd ?? '';
+    const signedIn = await security.logon(address, name, pwd);
+    if (signedIn) {
+      this.username = name;
+      this.password = pwd;
+    } else {
+      this.clearCredentials();
+    }
+    return signedIn;
+  }
+
+  /**
+   * The server stage: signs in at the server with the held credentials, asking
+   * for them when none are held. A rejection has already told the user and taken
+   * the busy indicator down.
+   */
+  async asyncServerLogon(): Promise<SignInOutcome> {
+    const { http, dom } = this.deps;
+    const address = this.loginAddress;
+
+    const failed = async (text: string, error: unknown): Promise<never> => {
+      await this.report(text);
+      this.clearCredentials();
+      dom.hideProgress();
+      throw error;
+    };
+
+    let state;
+    try {
+      state = readSignInState((await http.get(address)).body);
+    } catch (error) {
+      return failed(SERVER_REQUEST_FAILED_TEXT, error);
+    }
+    if (state.authenticated) return true;
+
+    if (this.username !== '' && this.password !== '') {
+      let answer: HttpResponse;
+      try {
+        answer = await http.post(address, signInBody(this.username, this.password));
+      } catch (error) {
+        return failed(CONNECTION_FAILED_TEXT, error);
+      }
+      return readSignInState(answer.body).authenticated;
+    }
+
+    if ((await this.showLogon()) === 'cancel') {
+      this.username = state.name;
+      this.password = '';
+      return 'cancel';
+    }
+    let answer: HttpResponse;
+    try {
+      answer = await http.post(address, signInBody(this.username, this.password));
+    } catch (error) {
+      return failed(CONNECTION_FAILED_TEXT, error);
+    }
+    this.status = SIGNED_IN_TEXT;
+    if (readSignInState(answer.body).authenticated) return true;
+    this.clearCredentials();
+    return false;
+  }
+
+  // ---- synchronisation ----
+
+  /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
+  getSavedAccounts(): Record<string, unknown>[] {
+    return this.deps.model
+      .all()
+      .filter((account) => account.saved === true)
+      .map(renderForRequest);
+  }
+
+  /**
+   * "Sync with server": sign in, send the saved visits, replace the store with
+   * the server's accounts. An unexpected error takes the busy indicator down
+   * before it goes on to the error handler.
+   */
+  async toServer(): Promise<void> {
+    try {
+      await this.synchronise();
+    } catch (error) {
+      this.deps.dom.hideProgress();
+      throw error;
+    }
+  }
+
+  private async synchronise(): Promise<void> {
+    const { network, dialogs, dom, http, model } = this.deps;
+    if ((await network.isOnline()) === false) {
+      await dialogs.alert(OFFLINE_TEXT);
+      return;
+    }
+    dom.showProgress();
+
+    let gateway: SignInOutcome;
+    try {
+      gateway = await this.asyncUagLogon();
+    } catch {
+      await this.report(CONNECTION_FAILED_TEXT);
+      dom.hideProgress();
+      return;
+    }
+    if (gateway !== true) {
+      if (gateway === false) await this.report(WRONG_LOGIN_TEXT);
+      dom.hideProgress();
+      return;
+    }
+
+    let server: SignInOutcome;
+    try {
+      server = await this.asyncServerLogon();
+    } catch {
+      return;
+    }
+    if (server !== true) {
+      if (server === false) await this.report(WRONG_LOGIN_TEXT);
+      dom.hideProgress();
+      return;
+    }
+
+    const loadAllAccounts = this.loadAllAccounts === true;
+    const body = exchangeBody(this.getSavedAccounts(), (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    this.status = EXCHANGING_TEXT;
+
+    let response: HttpResponse;
+    try {
+      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' });
+    } catch {
+      await this.report(SEND_FAILED_TEXT);
+      dom.hideProgress();
+      return;
+    }
+
+    this.status = VISITS_SENT_TEXT;
+    const list = readAccountsAnswer(response);
+    if (list === null) {
+      await this.report(NO_ANSWER_TEXT);
+      dom.hideProgress();
+      return;
+    }
+    const accounts = prepareAccounts(list);
+    try {
+      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
+      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
+      this.status = LOADING_ACCOUNTS_TEXT;
+      model.fill(accounts);
+    } catch (error) {
+      // Storage refused the write: the user is told, and the error goes on to the error handler.
+      await this.report(STORE_WRITE_FAILED_TEXT);
+      throw error;
+    }
+    await dialogs.alert(SYNC_DONE_TEXT);
+    this.status = SYNC_DONE_TEXT;
+    dom.hideProgress();
+  }
 
   /** "Change Password". */
   showChange(): void {}
 
-  /** "Backup to file". */
-  toFile(): void {}
+  /** "Backup to file". Settles once the outcome has been shown. */
+  toFile(): Promise<void> {
+    return backupToFile(this.deps, this);
+  }
 
-  /** "Restore from file". */
-  fromFile(): void {}
+  /** "Restore from file". Settles once the outcome has been shown. */
+  fromFile(): Promise<void> {
+    return restoreFromFile(this.deps, this);
+  }
 
-  /** "Restore from file (previous version)". */
-  fromFilePrevious(): void {}
+  /** "Restore from file (previous version)". Settles once the outcome has been shown. */
+  fromFilePrevious(): Promise<void> {
+    return restoreFromPreviousFile(this.deps, this);
+  }
 }

@@ -1,13 +1,25 @@
 import { Capacitor } from '@capacitor/core';
+import { createFrameWindows } from './browser-window/iframe';
+import type { BrowserWindows } from './browser-window/port';
 import { createBrowserConsole } from './console/browser';
 import type { ConsolePort } from './console/port';
 import { createBrowserDevice } from './device/browser';
 import { createCapacitorDevice } from './device/capacitor';
 import type { Device } from './device/port';
+import { createBrowserDialogs } from './dialog/browser';
 import { createCapacitorDialogs } from './dialog/capacitor';
 import type { Dialogs } from './dialog/port';
+import type { Digest } from './digest/port';
+import { createWebCryptoDigest } from './digest/webcrypto';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
+import { createFetchHttp } from './http/fetch';
+import type { HttpClient } from './http/port';
+import { createBrowserNetwork } from './network/browser';
+import { createCapacitorNetwork } from './network/capacitor';
+import type { NetworkState } from './network/port';
+import { createCapacitorFiles } from './files/capacitor';
+import type { FileSystem } from './files/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
 import type { SpinnerFactory } from './spinner/port';
@@ -24,6 +36,12 @@ export interface Platform {
   console: ConsolePort;
   spinnerFactory: SpinnerFactory;
   uncaughtErrors: UncaughtErrors;
+  http: HttpClient;
+  network: NetworkState;
+  browserWindows: BrowserWindows;
+  /** Device storage on a device, the browser's IndexedDB elsewhere. */
+  files: FileSystem;
+  digest: Digest;
 }
 
 /** The one place that picks the device adapters or the browser ones. */
@@ -31,11 +49,18 @@ export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     storage: createLocalStorageStore(),
-    dialogs: createCapacitorDialogs(),
+    dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
     device: native ? createCapacitorDevice() : createBrowserDevice(),
     scroll: createWindowScroll(),
     console: createBrowserConsole(),
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
+    // The browser's fetch and a hidden frame serve on a device as well until the
+    // native HTTP client and the in-app browser have their adapters.
+    http: createFetchHttp(),
+    network: native ? createCapacitorNetwork() : createBrowserNetwork(),
+    browserWindows: createFrameWindows(),
+    files: createCapacitorFiles(),
+    digest: createWebCryptoDigest(),
   };
 }

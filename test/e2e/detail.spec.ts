@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AccountsScreen } from './support/accounts-screen';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
 
 test.use({ timezoneId: 'Europe/Moscow' });
@@ -13,18 +14,23 @@ async function openFresh(page: Page): Promise<DetailScreen> {
   return DetailScreen.open(page, 1);
 }
 
-/**
- * The accounts list shows the saved mark and the visit day on the account's row.
- * Checked once the list draws its rows.
- */
+/** The accounts list shows the saved mark and the visit day on the account's row. */
 async function expectListedAsSaved(page: Page, title: string, day: string): Promise<void> {
-  const list = page.locator('#view-container');
-  if ((await list.getByText(title).count()) === 0) return;
-  await expect(list).toContainText(day);
+  const list = new AccountsScreen(page);
+  await list.expectShown();
+  await expect(list.row(title)).toHaveCount(1);
+  const row = (await list.rowViews()).find((view) => view.title === title);
+  expect(row).toMatchObject({ saved: true, date: day });
 }
 
 test('only the compulsory fields, filled with the wheels and the keyboard, save the visit', async ({ page }) => {
-  const screen = await openFresh(page);
+  await page.clock.install({ time: NOW });
+  await seedAccounts(page, [visitAccount(1), visitAccount(2, { title: 'Киоск у остановки' })]);
+  const list = await AccountsScreen.open(page);
+  expect((await list.rowViews()).find((row) => row.title === 'Магазин «Ромашка» у станции метро')).toMatchObject({ saved: false });
+  const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
+  await expect(screen.form).toBeVisible();
+  await screen.shell.expectRoute('/detail/1');
   await expect(screen.subheader).toContainText('Магазин «Ромашка» у станции метро');
   await expect(screen.subheader).toContainText('Москва - ул. Ленина, дом 15, строение 2,...');
   await expect(screen.subheader).toContainText('№ презентера: P-1042');
@@ -54,6 +60,7 @@ test('only the compulsory fields, filled with the wheels and the keyboard, save 
   await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '10.06.2015');
 
   await screen.shell.reload();
+  await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '10.06.2015');
   const [saved, other] = await storedAccounts(page);
   expect(saved).toMatchObject({
     id: 1,

@@ -4,5 +4,14 @@ export function createWindowScroll(win: Window = window): PageScroll {
   return {
     getY: () => win.scrollY,
     setY: (y) => win.scrollTo({ top: y, left: win.scrollX, behavior: 'instant' }),
+    viewportHeight: () => win.innerHeight,
+    onScroll: (handler) => {
+      win.addEventListener('scroll', handler, { passive: true });
+      win.addEventListener('resize', handler, { passive: true });
+      return () => {
+        win.removeEventListener('scroll', handler);
+        win.removeEventListener('resize', handler);
+      };
+    },
   };
 }

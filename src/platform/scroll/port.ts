@@ -2,4 +2,11 @@
 export interface PageScroll {
   getY(): number;
   setY(y: number): void;
+  /** Height of the part of the page that the window shows, in pixels. */
+  viewportHeight(): number;
+  /**
+   * Calls `handler` after the page scrolls or the window changes its size.
+   * Returns the call that stops listening.
+   */
+  onScroll(handler: () => void): () => void;
 }

@@ -97,7 +97,7 @@ export class DetailScreen {
 
   constructor(
     readonly page: Page,
-    readonly shell: Shell,
+    readonly shell: Shell = new Shell(page),
   ) {
     this.form = page.locator('#inputcontainer');
     this.subheader = page.locator('#detail-subheader');
@@ -113,6 +113,11 @@ export class DetailScreen {
     const screen = new DetailScreen(page, shell);
     await expect(screen.form).toBeVisible();
     return screen;
+  }
+
+  /** The header bar's title. */
+  header(): Locator {
+    return this.shell.header();
   }
 
   /** The line of the form whose label is `name` (product, equipment, question or survey question). */

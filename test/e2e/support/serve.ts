@@ -1,9 +1,11 @@
-// Builds the app for the test server's address and serves it, for the browser tests.
+// Builds the app for the test server's address and serves it, for the browser tests:
+// a fresh database in a temporary folder, seeded with the users of ./users.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../../../server/src/app';
+import { ALL_TEST_USERS, E2E_GROUP } from './users';
 
 const port = Number(process.env.E2E_PORT);
 const distDir = resolve('dist-e2e');
@@ -14,7 +16,14 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zdc-e2e-'));
-const running = await startServer({ host: '127.0.0.1', port, distDir });
+const running = await startServer({
+  host: '127.0.0.1',
+  port,
+  distDir,
+  dbFile: join(dataDir, 'e2e.sqlite'),
+  users: ALL_TEST_USERS,
+  group: E2E_GROUP,
+});
 console.log(`browser-test server at ${running.url}`);
 
 const stop = () => {

@@ -1,0 +1,420 @@
+import type { Db } from './db';
+import { isoOfDateText } from './dates';
+
+/**
+ * The users' account lists and the visits recorded at them.
+ *
+ * Each account goes out as the app's account record, carrying the values of
+ * its previous visit, and with `accountId`, this server's key, by which a
+ * visit sent back is matched to its account. Products, equipment, basic
+ * questions and survey questions carry their keys too (`productId`,
+ * `equipmentId`, `questionId`, `surveyQuestionId`); a visit whose lines lack
+ * them is matched by name or text instead.
+ */
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+interface AccountRow {
+  id: number;
+  title: string;
+  address: string;
+  geography: string;
+  routeNames: string | null;
+  presenterNumberApproved: string | null;
+  presenterDateStart: string | null;
+  presenterDateFinish: string | null;
+  presenterNumber: string | null;
+  presenterCost: number | null;
+  lastVisitAt: string | null;
+}
+
+interface Catalogue {
+  products: { id: number; name: string }[];
+  equipment: { id: number; name: string }[];
+  questions: { id: number; text: string; options: { optionId: number; optionText: string }[] }[];
+  surveys: Map<number, { id: number; name: string; questions: { id: number; text: string; type: string; questionTypeId: number }[] }>;
+  answerOptions: { text: string; questionTypeId: number; order: number }[];
+}
+
+/** What one received visit says about its account, in this server's keys. */
+interface VisitFacts {
+  products: Map<number, { value: number | null; oos: number | null }>;
+  equipment: Map<number, number | null>;
+  answers: Map<number, string | null>;
+  presenter: { dateStart: string | null; dateFinish: string | null; number: string | null; cost: number | null };
+  /** Surveys with at least one answer: survey id to answers (as JSON text) by survey question id. */
+  surveys: Map<number, Map<number, string | null>>;
+}
+
+export interface ExchangeInput {
+  visits: JsonObject[];
+  clientTime: string;
+  loadAll: boolean;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+/** A count as typed: a whole number of 0 or more, or its digits as text. */
+function count(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+function amount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim().replace(',', '.'));
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function text(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function key(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+function oosFlag(value: unknown): number | null {
+  if (value === 'Да') return 1;
+  if (value === 'Нет') return 0;
+  return null;
+}
+
+/** A survey answer counts when it is a number or a text that is not blank. */
+function surveyAnswer(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return JSON.stringify(value);
+  if (typeof value === 'string' && value.trim() !== '') return JSON.stringify(value);
+  return null;
+}
+
+function statements(db: Db) {
+  return {
+    insertExchange: db.prepare('INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?)'),
+    accountOfUser: db.prepare<[number, number], { id: number; lastVisitAt: string | null }>(
+      'SELECT id, last_visit_at AS lastVisitAt FROM accounts WHERE id = ? AND user_id = ?',
+    ),
+    insertVisit: db.prepare('INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record) VALUES (?, ?, ?, ?, ?, ?)'),
+    updateAccount: db.prepare(
+      'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
+    ),
+    clearProducts: db.prepare('DELETE FROM previous_products WHERE account_id = ?'),
+    insertProduct: db.prepare('INSERT INTO previous_products (account_id, product_id, value, oos) VALUES (?, ?, ?, ?)'),
+    clearEquipment: db.prepare('DELETE FROM previous_equipment WHERE account_id = ?'),
+    insertEquipment: db.prepare('INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES (?, ?, ?)'),
+    clearAnswers: db.prepare('DELETE FROM previous_answers WHERE account_id = ?'),
+    insertAnswer: db.prepare('INSERT INTO previous_answers (account_id, question_id, answer) VALUES (?, ?, ?)'),
+    surveyDate: db.prepare<[number, number], { answeredAt: string }>('SELECT answered_at AS answeredAt FROM previous_surveys WHERE account_id = ? AND survey_id = ?'),
+    setSurveyDate: db.prepare('INSERT OR REPLACE INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?)'),
+    clearSurveyAnswers: db.prepare(
+      'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
+    ),
+    insertSurveyAnswer: db.prepare('INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES (?, ?, ?)'),
+  };
+}
+
+export class AccountStore {
+  private readonly db: Db;
+  private readonly sql: ReturnType<typeof statements>;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.sql = statements(db);
+  }
+
+  private catalogue(): Catalogue {
+    const db = this.db;
+    const products = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM products ORDER BY position, id').all();
+    const equipment = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM equipment ORDER BY position, id').all();
+    const options = db
+      .prepare<[], { questionId: number; optionId: number; optionText: string }>(
+        'SELECT question_id AS questionId, option_id AS optionId, text AS optionText FROM question_options ORDER BY question_id, option_id',
+      )
+      .all();
+    const questions = db
+      .prepare<[], { id: number; text: string }>('SELECT id, text FROM questions ORDER BY position, id')
+      .all()
+      .map((q) => ({ ...q, options: options.filter((o) => o.questionId === q.id).map(({ optionId, optionText }) => ({ optionId, optionText })) }));
+    const surveys = new Map<number, { id: number; name: string; questions: { id: number; text: string; type: string; questionTypeId: number }[] }>();
+    for (const s of db.prepare<[], { id: number; name: string }>('SELECT id, name FROM surveys ORDER BY position, id').all()) {
+      surveys.set(s.id, { ...s, questions: [] });
+    }
+    const surveyQuestions = db
+      .prepare<[], { id: number; surveyId: number; text: string; type: string; questionTypeId: number }>(
+        'SELECT id, survey_id AS surveyId, text, type, question_type_id AS questionTypeId FROM survey_questions ORDER BY survey_id, position, id',
+      )
+      .all();
+    for (const { surveyId, ...q } of surveyQuestions) surveys.get(surveyId)?.questions.push(q);
+    const answerOptions = db
+      .prepare<[], { text: string; questionTypeId: number; order: number }>(
+        'SELECT text, question_type_id AS questionTypeId, sort_order AS "order" FROM survey_answer_options ORDER BY question_type_id, sort_order, id',
+      )
+      .all();
+    return { products, equipment, questions, surveys, answerOptions };
+  }
+
+  /**
+   * The user's accounts as account records, in list order: those on a
+   * route, and with `includeOffRoute` also those on none.
+   */
+  list(userId: number, includeOffRoute: boolean): JsonObject[] {
+    const db = this.db;
+    const cat = this.catalogue();
+    const accounts = db
+      .prepare<[number, number], AccountRow>(
+        `SELECT id, title, address, geography, route_names AS routeNames, presenter_number_approved AS presenterNumberApproved,
+                presenter_date_start AS presenterDateStart, presenter_date_finish AS presenterDateFinish,
+                presenter_number AS presenterNumber, presenter_cost AS presenterCost, last_visit_at AS lastVisitAt
+         FROM accounts WHERE user_id = ? AND (route_names IS NOT NULL OR ?) ORDER BY position, id`,
+      )
+      .all(userId, includeOffRoute ? 1 : 0);
+
+    const byAccount = <T extends { accountId: number }>(rows: T[]) => {
+      const map = new Map<number, T[]>();
+      for (const row of rows) {
+        const bucket = map.get(row.accountId);
+        if (bucket) bucket.push(row);
+        else map.set(row.accountId, [row]);
+      }
+      return map;
+    };
+    const ofUser = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
+    const prevProducts = byAccount(
+      db.prepare<[number], { accountId: number; productId: number; value: number | null; oos: number | null }>(
+        `SELECT account_id AS accountId, product_id AS productId, value, oos FROM previous_products WHERE ${ofUser}`,
+      ).all(userId),
+    );
+    const prevEquipment = byAccount(
+      db.prepare<[number], { accountId: number; equipmentId: number; value: number | null }>(
+        `SELECT account_id AS accountId, equipment_id AS equipmentId, value FROM previous_equipment WHERE ${ofUser}`,
+      ).all(userId),
+    );
+    const prevAnswers = byAccount(
+      db.prepare<[number], { accountId: number; questionId: number; answer: string | null }>(
+        `SELECT account_id AS accountId, question_id AS questionId, answer FROM previous_answers WHERE ${ofUser}`,
+      ).all(userId),
+    );
+    const prevSurveys = byAccount(
+      db.prepare<[number], { accountId: number; surveyId: number; answeredAt: string }>(
+        `SELECT account_id AS accountId, survey_id AS surveyId, answered_at AS answeredAt FROM previous_surveys WHERE ${ofUser}`,
+      ).all(userId),
+    );
+    const prevSurveyAnswers = byAccount(
+      db.prepare<[number], { accountId: number; surveyQuestionId: number; answerJson: string | null }>(
+        `SELECT account_id AS accountId, survey_question_id AS surveyQuestionId, answer_json AS answerJson FROM previous_survey_answers WHERE ${ofUser}`,
+      ).all(userId),
+    );
+    const accountSurveys = byAccount(
+      db.prepare<[number], { accountId: number; surveyId: number }>(
+        `SELECT a.account_id AS accountId, a.survey_id AS surveyId FROM account_surveys a JOIN surveys s ON s.id = a.survey_id
+         WHERE a.${ofUser} ORDER BY s.position, s.id`,
+      ).all(userId),
+    );
+    const incentives = byAccount(
+      db.prepare<[number], { accountId: number; id: number; isEmpty: number; month: string | null; amount: number | null }>(
+        `SELECT account_id AS accountId, id, is_empty AS isEmpty, month, amount FROM incentives WHERE ${ofUser} ORDER BY account_id, position, id`,
+      ).all(userId),
+    );
+    const incentiveProducts = new Map<number, { Name: string; Volume: number | null }[]>();
+    for (const row of db
+      .prepare<[number], { incentiveId: number; name: string; volume: number | null }>(
+        `SELECT p.incentive_id AS incentiveId, p.name, p.volume FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id
+         WHERE i.${ofUser} ORDER BY p.incentive_id, p.position`,
+      )
+      .all(userId)) {
+      const bucket = incentiveProducts.get(row.incentiveId) ?? [];
+      bucket.push({ Name: row.name, Volume: row.volume });
+      incentiveProducts.set(row.incentiveId, bucket);
+    }
+
+    return accounts.map((a, index) => {
+      const products = new Map((prevProducts.get(a.id) ?? []).map((p) => [p.productId, p]));
+      const equipment = new Map((prevEquipment.get(a.id) ?? []).map((e) => [e.equipmentId, e.value]));
+      const answers = new Map((prevAnswers.get(a.id) ?? []).map((q) => [q.questionId, q.answer]));
+      const surveyDates = new Map((prevSurveys.get(a.id) ?? []).map((s) => [s.surveyId, s.answeredAt]));
+      const surveyAnswers = new Map((prevSurveyAnswers.get(a.id) ?? []).map((s) => [s.surveyQuestionId, s.answerJson]));
+      const surveys = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => {
+        const survey = cat.surveys.get(surveyId);
+        return survey ? [survey] : [];
+      });
+      const typeIds = new Set(surveys.flatMap((s) => s.questions.map((q) => q.questionTypeId)));
+      const record: JsonObject = {
+        id: index + 1,
+        accountId: a.id,
+        title: a.title,
+        address: a.address,
+        geography: a.geography,
+        routeNames: a.routeNames,
+        presenterNumberApproved: a.presenterNumberApproved,
+        date: null,
+        lastVisitDate: a.lastVisitAt,
+        saved: false,
+        saveDate: null,
+        products: cat.products.map((p) => {
+          const prev = products.get(p.id);
+          return {
+            productId: p.id,
+            name: p.name,
+            savedValue: prev?.value ?? null,
+            savedOos: prev?.oos === 1 ? true : prev?.oos === 0 ? false : null,
+            value: null,
+            oos: null,
+          };
+        }),
+        equipments: cat.equipment.map((e) => ({ equipmentId: e.id, name: e.name, savedValue: equipment.get(e.id) ?? null, value: null })),
+        questions: cat.questions.map((q) => ({
+          questionId: q.id,
+          text: q.text,
+          options: q.options,
+          answer: null,
+          lastVisitAnswer: answers.get(q.id) ?? null,
+        })),
+        incentives: (incentives.get(a.id) ?? []).map((i) =>
+          i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
+        ),
+        presenter: {
+          dateStart: a.presenterDateStart,
+          dateFinish: a.presenterDateFinish,
+          number: a.presenterNumber,
+          cost: a.presenterCost,
+        },
+        surveys: surveys.map((s) => ({
+          id: s.id,
+          name: s.name,
+          lastVisitDate: surveyDates.get(s.id) ?? null,
+          questions: s.questions.map((q) => {
+            const prev = surveyAnswers.get(q.id);
+            return {
+              surveyQuestionId: q.id,
+              text: q.text,
+              type: q.type,
+              questionTypeId: q.questionTypeId,
+              answer: null,
+              lastVisitAnswer: prev == null ? null : (JSON.parse(prev) as Json),
+            };
+          }),
+        })),
+        surveyAnswerOption: cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId)),
+      };
+      return record;
+    });
+  }
+
+  /** Records one exchange's visits, all or none, and answers the exchange's id. */
+  recordExchange(userId: number, input: ExchangeInput): number {
+    const receivedAt = new Date().toISOString();
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visits.length);
+      const exchangeId = Number(lastInsertRowid);
+      const catalogue = this.catalogue();
+      for (const visit of input.visits) this.recordVisit(userId, exchangeId, visit, receivedAt, catalogue);
+      return exchangeId;
+    })();
+  }
+
+  /**
+   * Records a visit whole and, when it is the account's latest, makes its
+   * values the account's previous-visit values. A visit that names no
+   * account of this user is kept too, matched to none.
+   */
+  recordVisit(userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue = this.catalogue()): void {
+    const sql = this.sql;
+    const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
+    const accountId = key(record.accountId);
+    const account = accountId === null ? undefined : sql.accountOfUser.get(accountId, userId);
+    sql.insertVisit.run(exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record));
+    if (!account) return;
+    const facts = readVisit(record, catalogue);
+
+    if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
+      const { presenter } = facts;
+      sql.updateAccount.run(visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id);
+      sql.clearProducts.run(account.id);
+      for (const [id, p] of facts.products) sql.insertProduct.run(account.id, id, p.value, p.oos);
+      sql.clearEquipment.run(account.id);
+      for (const [id, value] of facts.equipment) sql.insertEquipment.run(account.id, id, value);
+      sql.clearAnswers.run(account.id);
+      for (const [id, value] of facts.answers) sql.insertAnswer.run(account.id, id, value);
+    }
+
+    for (const [surveyId, answers] of facts.surveys) {
+      const previous = sql.surveyDate.get(account.id, surveyId);
+      if (previous && visitAt < previous.answeredAt) continue;
+      sql.setSurveyDate.run(account.id, surveyId, visitAt);
+      sql.clearSurveyAnswers.run(account.id, surveyId);
+      for (const [questionId, answerJson] of answers) sql.insertSurveyAnswer.run(account.id, questionId, answerJson);
+    }
+  }
+}
+
+/** Picks out of a visit record the values this server keeps as previous-visit values. */
+function readVisit(record: JsonObject, cat: Catalogue): VisitFacts {
+  const byKeyOrName = <T extends { id: number }>(items: T[], label: (item: T) => string) => {
+    const ids = new Set(items.map((i) => i.id));
+    const names = new Map(items.map((i) => [label(i).trim(), i.id]));
+    return (k: unknown, name: unknown): number | undefined => {
+      const id = key(k);
+      if (id !== null && ids.has(id)) return id;
+      return typeof name === 'string' ? names.get(name.trim()) : undefined;
+    };
+  };
+
+  const productOf = byKeyOrName(cat.products, (p) => p.name);
+  const products = new Map<number, { value: number | null; oos: number | null }>();
+  for (const p of list(record.products)) {
+    const id = productOf(p.productId, p.name);
+    if (id !== undefined) products.set(id, { value: count(p.value), oos: oosFlag(p.oos) });
+  }
+
+  const equipmentOf = byKeyOrName(cat.equipment, (e) => e.name);
+  const equipment = new Map<number, number | null>();
+  for (const e of list(record.equipments)) {
+    const id = equipmentOf(e.equipmentId, e.name);
+    if (id !== undefined) equipment.set(id, count(e.value));
+  }
+
+  const questionOf = byKeyOrName(cat.questions, (q) => q.text);
+  const answers = new Map<number, string | null>();
+  for (const q of list(record.questions)) {
+    const id = questionOf(q.questionId, q.text);
+    if (id !== undefined) answers.set(id, text(q.answer));
+  }
+
+  const presenterIn = isObject(record.presenter) ? record.presenter : {};
+  const presenter = {
+    dateStart: isoOfDateText(presenterIn.dateStart),
+    dateFinish: isoOfDateText(presenterIn.dateFinish),
+    number: text(presenterIn.number),
+    cost: amount(presenterIn.cost),
+  };
+
+  const surveys = new Map<number, Map<number, string | null>>();
+  for (const s of list(record.surveys)) {
+    const id = key(s.id);
+    const survey = id === null ? undefined : cat.surveys.get(id);
+    if (!survey) continue;
+    const questionOfSurvey = byKeyOrName(survey.questions, (q) => q.text);
+    const given = new Map<number, string | null>();
+    for (const q of list(s.questions)) {
+      const qid = questionOfSurvey(q.surveyQuestionId, q.text);
+      if (qid !== undefined) given.set(qid, surveyAnswer(q.answer));
+    }
+    if ([...given.values()].some((a) => a !== null)) surveys.set(survey.id, given);
+  }
+
+  return { products, equipment, answers, presenter, surveys };
+}

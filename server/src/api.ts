@@ -1,0 +1,172 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Context } from './context';
+import { BASE_PATH, type GatewaySignIn } from './gateway';
+import { COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
+import { hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
+
+/**
+ * The application server, reached only through the gateway:
+ * - GET  /api/tmelogin            sign-in state {Authentificated, Name}
+ * - POST /api/tmelogin            sign in with {Name, Password}
+ * - POST /api/tmelogin/changepwd  {Name, OldPassword, NewPassword}, answers true or false
+ * - POST /api/accounts            {value, dt, loadAllAccounts}: records the visits, answers the accounts list
+ * Its own session is a second cookie, valid only with the gateway session of the same user.
+ */
+
+export const SERVER_COOKIE = 'ZdcServerSession';
+
+const API_PATH = `${BASE_PATH}/api`;
+const SMALL_BODY_LIMIT = 64 * 1024;
+export const EXCHANGE_BODY_LIMIT = 64 * 1024 * 1024;
+
+interface Request {
+  ctx: Context;
+  req: IncomingMessage;
+  res: ServerResponse;
+  gateway: GatewaySignIn;
+}
+
+function serverToken(req: IncomingMessage): string | undefined {
+  return parseCookies(req).get(SERVER_COOKIE);
+}
+
+/** True when this browser holds a server session of the gateway's user. */
+function hasServerSession({ ctx, req, gateway }: Request): boolean {
+  const session = ctx.sessions.find('server', serverToken(req));
+  return session !== null && session.userId === gateway.userId;
+}
+
+function requireServerSession(r: Request): void {
+  if (!hasServerSession(r)) throw new HttpError(401, 'Not signed in at the server: sign in with POST /api/tmelogin first.');
+}
+
+function objectBody(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+function textMember(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be a text.`);
+  return value;
+}
+
+function passwordHash(ctx: Context, userId: number): string {
+  const row = ctx.db.prepare<[number], { hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?').get(userId);
+  if (!row) throw new Error('signed-in user is missing');
+  return row.hash;
+}
+
+const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
+
+async function signInState(r: Request): Promise<void> {
+  await sendJson(r.req, r.res, 200, { Authentificated: hasServerSession(r), Name: r.gateway.login });
+}
+
+async function signIn(r: Request): Promise<void> {
+  const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
+  const name = textMember(body, 'Name');
+  const password = textMember(body, 'Password');
+  const accepted = sameLogin(name, r.gateway.login) && (await verifyPassword(password, passwordHash(r.ctx, r.gateway.userId)));
+  if (!accepted) {
+    await sendJson(r.req, r.res, 200, { Authentificated: false, Name: r.gateway.login });
+    return;
+  }
+  r.ctx.sessions.end(serverToken(r.req));
+  const token = r.ctx.sessions.create('server', r.gateway.userId);
+  await sendJson(r.req, r.res, 200, { Authentificated: true, Name: r.gateway.login }, { 'Set-Cookie': sessionCookie(SERVER_COOKIE, token, BASE_PATH) });
+}
+
+async function changePassword(r: Request): Promise<void> {
+  requireServerSession(r);
+  const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
+  const name = textMember(body, 'Name');
+  const oldPassword = textMember(body, 'OldPassword');
+  const newPassword = textMember(body, 'NewPassword');
+  const { ctx, gateway } = r;
+  const accepted = sameLogin(name, gateway.login) && (await verifyPassword(oldPassword, passwordHash(ctx, gateway.userId)));
+  if (!accepted) {
+    await sendJson(r.req, r.res, 200, false);
+    return;
+  }
+  if (!meetsPasswordRule(newPassword)) throw new HttpError(400, PASSWORD_RULE_TEXT);
+  const hash = await hashPassword(newPassword);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(hash, new Date().toISOString(), gateway.userId);
+    // Other browsers signed in with the old password are signed out.
+    ctx.sessions.endOthers(gateway.userId, [gateway.token, serverToken(r.req)]);
+  })();
+  await sendJson(r.req, r.res, 200, true);
+}
+
+async function exchange(r: Request): Promise<void> {
+  requireServerSession(r);
+  const body = objectBody(await readJson(r.req, EXCHANGE_BODY_LIMIT));
+  const valueText = textMember(body, 'value');
+  const clientTime = textMember(body, 'dt');
+  const loadAll = body.loadAllAccounts ?? false;
+  if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
+  let visits: unknown;
+  try {
+    visits = JSON.parse(valueText);
+  } catch {
+    throw new HttpError(400, '"value" must be the JSON text of an array of account records; it is not valid JSON.');
+  }
+  if (!Array.isArray(visits)) throw new HttpError(400, '"value" must be the JSON text of an array of account records.');
+  visits.forEach((visit, index) => {
+    if (typeof visit !== 'object' || visit === null || Array.isArray(visit)) {
+      throw new HttpError(400, `Entry ${index} of "value" is not an account record (a JSON object).`);
+    }
+  });
+  const { ctx, gateway } = r;
+  ctx.accounts.recordExchange(gateway.userId, { visits, clientTime, loadAll });
+  await sendJson(r.req, r.res, 200, ctx.accounts.list(gateway.userId, loadAll));
+}
+
+type Handler = (r: Request) => Promise<void>;
+
+const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
+  [`${API_PATH}/tmelogin`]: { GET: signInState, POST: signIn },
+  [`${API_PATH}/tmelogin/changepwd`]: { POST: changePassword },
+  [`${API_PATH}/accounts`]: { POST: exchange },
+};
+
+function landingPage(r: Request): void {
+  const body = Buffer.from(
+    `<!doctype html>\n<html lang="ru"><head><meta charset="utf-8"><title>Zentoro Data Collection</title></head>\n<body><p>Вы вошли как ${escapeHtml(
+      r.gateway.login,
+    )}.</p>\n<p><a href="/main.html">Открыть приложение</a> · <a href="${BASE_PATH}/uag/logoff">Выйти</a></p></body></html>\n`,
+    'utf8',
+  );
+  r.res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  r.res.end(r.req.method === 'HEAD' ? undefined : body);
+}
+
+/** Answers a request that has passed the gateway. */
+export async function handleApplication(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, gateway: GatewaySignIn): Promise<void> {
+  const r: Request = { ctx, req, res, gateway };
+  const method = req.method ?? 'GET';
+  if (url.pathname === BASE_PATH || url.pathname === `${BASE_PATH}/`) {
+    if (method === 'GET' || method === 'HEAD') landingPage(r);
+    else sendText(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const route = ROUTES[url.pathname];
+  if (!route) {
+    sendText(res, 404, 'Not found.');
+    return;
+  }
+  const handler = route[method];
+  if (!handler) {
+    req.resume();
+    sendText(res, 405, 'Method not allowed.', { Allow: Object.keys(route).join(', ') });
+    return;
+  }
+  try {
+    await handler(r);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    req.resume();
+    if (!res.headersSent) sendText(res, error.status, error.message);
+  }
+}

@@ -1,0 +1,257 @@
+import { AccountStore } from './accounts';
+import type { Db } from './db';
+import { hashPassword } from './passwords';
+
+/**
+ * Demo data: a catalogue, and for each demo user the same list of points of
+ * sale in and around Moscow, some with previous visits. The values are made
+ * up and the same on every seeding; dates are counted back from the moment
+ * of seeding.
+ */
+
+export interface DemoUser {
+  login: string;
+  password: string;
+}
+
+const PRODUCTS = [
+  'Aurora Red',
+  'Aurora Blue',
+  'Aurora Silver',
+  'Aurora Nano',
+  'Meridian Classic',
+  'Meridian Menthol',
+  'Meridian Compact',
+  'Ладога Красная',
+  'Ладога Синяя',
+  'Ладога Суперслимс',
+  'Северная Звезда',
+  'Северная Звезда Лайт',
+  'Kestrel One',
+  'Kestrel Blue',
+  'Kestrel Fresh',
+  'Тайга Премиум',
+  'Тайга Компакт',
+  'Orion Gold',
+  'Orion Silver',
+  'Orion Slims',
+  'Волна Классик',
+  'Волна Ментол',
+  'Baron Royal',
+  'Baron Royal Blue',
+];
+
+const EQUIPMENT = ['Стойка напольная', 'Диспенсер настенный', 'Прилавочный дисплей', 'Лайтбокс', 'Шкаф-витрина'];
+
+const QUESTIONS: { text: string; options: string[] }[] = [
+  { text: 'Сбор данных', options: ['Полный сбор', 'Частичный сбор', 'Отказ точки от сбора'] },
+  { text: 'Наличие ценников на продукцию', options: ['Да', 'Нет'] },
+  { text: 'Продавец знает о новинках', options: ['Да', 'Нет', 'Частично'] },
+  { text: 'Расположение продукции', options: ['На уровне глаз', 'Выше уровня глаз', 'Ниже уровня глаз'] },
+];
+
+/** Question types of the surveys: 1 to 3 are choice lists, 4 numbers. */
+const ANSWER_OPTIONS: { questionTypeId: number; texts: string[] }[] = [
+  { questionTypeId: 1, texts: ['Да', 'Нет'] },
+  { questionTypeId: 2, texts: ['Отлично', 'Хорошо', 'Удовлетворительно', 'Плохо'] },
+  { questionTypeId: 3, texts: ['Скидка', 'Подарок за покупку', 'Дегустация', 'Нет активности'] },
+];
+
+const SURVEYS: { name: string; questions: { text: string; type: 'Choice List' | 'Numeric'; questionTypeId: number }[] }[] = [
+  {
+    name: 'Анкета по выкладке',
+    questions: [
+      { text: 'Есть ли выкладка в прикассовой зоне?', type: 'Choice List', questionTypeId: 1 },
+      { text: 'Оцените заметность бренда на полке', type: 'Choice List', questionTypeId: 2 },
+      { text: 'Количество фейсингов на полке', type: 'Numeric', questionTypeId: 4 },
+    ],
+  },
+  {
+    name: 'Мониторинг конкурентов',
+    questions: [
+      { text: 'Проводит ли конкурент промо-акцию?', type: 'Choice List', questionTypeId: 1 },
+      { text: 'Вид промо-активности конкурента', type: 'Choice List', questionTypeId: 3 },
+      { text: 'Средняя цена пачки конкурента, руб.', type: 'Numeric', questionTypeId: 4 },
+      { text: 'Количество позиций конкурента', type: 'Numeric', questionTypeId: 4 },
+    ],
+  },
+];
+
+const SHOP_KINDS = ['Продукты', 'Минимаркет', 'Магазин', 'Универсам', 'Табак', 'Киоск', 'Супермаркет', 'Гастроном', 'Магазин у дома', 'Павильон'];
+const SHOP_NAMES = [
+  'Весна', 'Берёзка', 'Радуга', 'Колосок', 'Ромашка', 'Уют', 'Славянский', 'Лотос', 'Камелия', 'Надежда',
+  'Огонёк', 'Калинка', 'Фортуна', 'Виктория', 'Ласточка', 'Дубрава', 'Сударушка', 'Теремок', 'Изумруд', 'Солнечный',
+  'Светлана', 'Парус', 'Каравай', 'Медведь', 'Рябинка', 'Полянка', 'Садко', 'Меркурий', 'Алые паруса', 'Южный', 'Ника',
+];
+const STREETS = [
+  'ул. Ленина', 'ул. Мира', 'Профсоюзная ул.', 'Ленинградское ш.', 'ул. Гагарина', 'Садовая ул.', 'пр-т Вернадского',
+  'ул. Строителей', 'Коммунистическая ул.', 'ул. Победы', 'Дмитровское ш.', 'ул. Лесная', 'Школьная ул.', 'ул. Королёва',
+  'Октябрьский пр-т', 'ул. Первомайская', 'Каширское ш.', 'ул. Молодёжная', 'Центральная ул.', 'ул. Пушкина',
+];
+const GEOGRAPHIES = ['Москва, САО', 'Москва, ЮЗАО', 'Москва, ВАО', 'Химки', 'Мытищи', 'Королёв', 'Люберцы', 'Балашиха'];
+/** Route weeks by account, in turn; null: on no route. */
+const ROUTES: (string | null)[] = ['1', '2', '3', '4', '1,3', '2', '4', '1', null, '3', '2,4', '1,2,3,4'];
+
+export const DEMO_ACCOUNT_COUNT = 60;
+
+/** A small deterministic generator, so every seeding gives the same data. */
+function generator(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n: number) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (((t ^ (t >>> 14)) >>> 0) % n);
+  };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function midnightUtc(time: number): number {
+  return Math.floor(time / DAY_MS) * DAY_MS;
+}
+
+function monthStartUtc(time: number, monthsBack: number): string {
+  const d = new Date(time);
+  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - monthsBack, 1)).toISOString();
+}
+
+/** Fills the catalogue when it is empty. */
+export function seedCatalogue(db: Db): void {
+  const has = db.prepare('SELECT 1 FROM products LIMIT 1').get();
+  if (has) return;
+  db.transaction(() => {
+    const product = db.prepare('INSERT INTO products (name, position) VALUES (?, ?)');
+    PRODUCTS.forEach((name, i) => product.run(name, i + 1));
+    const equipment = db.prepare('INSERT INTO equipment (name, position) VALUES (?, ?)');
+    EQUIPMENT.forEach((name, i) => equipment.run(name, i + 1));
+    const question = db.prepare('INSERT INTO questions (text, position) VALUES (?, ?)');
+    const option = db.prepare('INSERT INTO question_options (question_id, option_id, text) VALUES (?, ?, ?)');
+    QUESTIONS.forEach((q, i) => {
+      const id = question.run(q.text, i + 1).lastInsertRowid;
+      q.options.forEach((text, optionId) => option.run(id, optionId, text));
+    });
+    const answerOption = db.prepare('INSERT INTO survey_answer_options (question_type_id, text, sort_order) VALUES (?, ?, ?)');
+    for (const group of ANSWER_OPTIONS) group.texts.forEach((text, i) => answerOption.run(group.questionTypeId, text, i + 1));
+    const survey = db.prepare('INSERT INTO surveys (name, position) VALUES (?, ?)');
+    const surveyQuestion = db.prepare('INSERT INTO survey_questions (survey_id, text, type, question_type_id, position) VALUES (?, ?, ?, ?, ?)');
+    SURVEYS.forEach((s, i) => {
+      const id = survey.run(s.name, i + 1).lastInsertRowid;
+      s.questions.forEach((q, j) => surveyQuestion.run(id, q.text, q.type, q.questionTypeId, j + 1));
+    });
+  })();
+}
+
+/** Gives a new user the demo list of accounts and their previous visits. */
+function seedAccounts(db: Db, userId: number, now: number): void {
+  const store = new AccountStore(db);
+  const surveyIds = db.prepare<[], { id: number }>('SELECT id FROM surveys ORDER BY position').all().map((s) => s.id);
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
+       presenter_date_start, presenter_date_finish, presenter_number, presenter_cost)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const linkSurvey = db.prepare('INSERT INTO account_surveys (account_id, survey_id) VALUES (?, ?)');
+  const insertIncentive = db.prepare('INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES (?, ?, ?, ?, ?)');
+  const insertIncentiveProduct = db.prepare('INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES (?, ?, ?, ?)');
+  const today = midnightUtc(now);
+  const receivedAt = new Date(now).toISOString();
+
+  for (let i = 0; i < DEMO_ACCOUNT_COUNT; i++) {
+    const pick = generator(1000 + i);
+    const title = `${SHOP_KINDS[i % SHOP_KINDS.length]} «${SHOP_NAMES[(i * 7) % SHOP_NAMES.length]}»`;
+    const address = `${STREETS[pick(STREETS.length)]}, д. ${1 + pick(120)}${pick(4) === 0 ? `, корп. ${1 + pick(3)}` : ''}`;
+    const geography = GEOGRAPHIES[pick(GEOGRAPHIES.length)];
+    const routeNames = ROUTES[i % ROUTES.length];
+    const approved = i % 5 === 1 ? `П-${String(100 + i * 3).padStart(5, '0')}` : null;
+    // An agreement with the point of sale on every fourth account.
+    const agreementStart = i % 4 === 0 ? today - (30 + pick(200)) * DAY_MS : null;
+    const { lastInsertRowid } = insertAccount.run(
+      userId,
+      i + 1,
+      title,
+      address,
+      geography,
+      routeNames,
+      approved,
+      agreementStart === null ? null : new Date(agreementStart).toISOString(),
+      agreementStart === null ? null : new Date(agreementStart + 364 * DAY_MS).toISOString(),
+      agreementStart === null ? null : `ДП-${String(2000 + i).padStart(6, '0')}`,
+      agreementStart === null ? null : 6000 + 1500 * pick(8),
+    );
+    const accountId = Number(lastInsertRowid);
+
+    // Both surveys, one of them, or none.
+    const surveys = [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].map((n) => surveyIds[n]).filter((id) => id !== undefined);
+    for (const surveyId of surveys) linkSurvey.run(accountId, surveyId);
+
+    // Incentive months on every third account; some lists hold an empty entry.
+    if (i % 3 === 0) {
+      const months = [monthStartUtc(now, 1), monthStartUtc(now, 0)];
+      const entries: (string | null)[] = i % 2 === 0 ? [months[0], null, months[1]] : months;
+      entries.forEach((month, position) => {
+        if (month === null) {
+          insertIncentive.run(accountId, position + 1, 1, null, null);
+          return;
+        }
+        const incentiveId = insertIncentive.run(accountId, position + 1, 0, month, 1500 + 500 * pick(7)).lastInsertRowid;
+        const first = pick(PRODUCTS.length);
+        const lines = 2 + pick(2);
+        for (let n = 0; n < lines; n++) insertIncentiveProduct.run(incentiveId, n + 1, PRODUCTS[(first + n * 5) % PRODUCTS.length], null);
+      });
+    }
+  }
+
+  // Two accounts in three have been visited before.
+  const optionsOf = (typeId: number) => ANSWER_OPTIONS.find((o) => o.questionTypeId === typeId)?.texts ?? [];
+  store.list(userId, true).forEach((record, i) => {
+    if (i % 3 === 2) return;
+    const pick = generator(5000 + i);
+    const visitDay = new Date(today - (2 + pick(24)) * DAY_MS).toISOString();
+    for (const p of record.products as { [key: string]: unknown }[]) {
+      p.value = pick(5) === 0 ? 0 : 1 + pick(30);
+      p.oos = p.value === 0 ? (pick(3) === 0 ? 'Нет' : 'Да') : null;
+    }
+    for (const e of record.equipments as { [key: string]: unknown }[]) e.value = pick(3);
+    for (const q of record.questions as { options: { optionText: string }[]; [key: string]: unknown }[]) {
+      q.answer = q.options[pick(q.options.length)].optionText;
+    }
+    (record.surveys as { questions: { type: string; questionTypeId: number; answer: unknown }[] }[]).forEach((s, n) => {
+      // The first survey of every other visited account was filled in.
+      if (n > 0 || i % 2 === 1) return;
+      for (const q of s.questions) {
+        const options = optionsOf(q.questionTypeId);
+        q.answer = q.type === 'Numeric' ? 1 + pick(40) : options[pick(options.length)];
+      }
+    });
+    record.date = visitDay;
+    record.lastVisitDate = visitDay;
+    record.saveDate = new Date(Date.parse(visitDay) + (9 + pick(9)) * 3600_000).toISOString();
+    record.saved = true;
+    store.recordVisit(userId, null, record, receivedAt);
+  });
+}
+
+/**
+ * Creates the demo users that the database does not hold yet, each with the
+ * demo accounts. Users already present are left as they are, with their
+ * passwords and data.
+ */
+export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()): Promise<DemoUser[]> {
+  seedCatalogue(db);
+  const exists = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE login = ?');
+  const missing = users.filter((u, i) => !exists.get(u.login) && users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
+  const hashes = await Promise.all(missing.map((u) => hashPassword(u.password)));
+  const createdAt = new Date(now).toISOString();
+  db.transaction(() => {
+    const insert = db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)');
+    missing.forEach((u, i) => {
+      // Another start may have created it meanwhile.
+      if (exists.get(u.login)) return;
+      const userId = Number(insert.run(u.login, hashes[i], createdAt).lastInsertRowid);
+      seedAccounts(db, userId, now);
+    });
+  })();
+  return missing;
+}

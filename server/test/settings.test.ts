@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { parseDemoUsers, readSettings } from '../src/config';
+
+describe('settings', () => {
+  it('defaults to loopback, port 8080, a file under data/ and the one demo user', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, group: 'TrevionAuth', users: [{ login: 'demo', password: 'demo123' }] });
+    expect(settings.dbFile).toMatch(/[/\\]data[/\\]zentoro\.sqlite$/);
+  });
+
+  it.each([
+    ['one pair', 'anna:Secret1', [{ login: 'anna', password: 'Secret1' }]],
+    ['several pairs, blanks around logins', ' anna:Secret1, boris:Other22 ', [{ login: 'anna', password: 'Secret1' }, { login: 'boris', password: 'Other22 ' }]],
+    ['a password holding colons', 'vera:a:b:c1', [{ login: 'vera', password: 'a:b:c1' }]],
+    ['a trailing comma', 'anna:Secret1,', [{ login: 'anna', password: 'Secret1' }]],
+    ['nothing', '', []],
+  ])('reads demo users from %s', (_, text, users) => {
+    expect(parseDemoUsers(text)).toEqual(users);
+  });
+
+  it.each([['no colon', 'anna'], ['no password', 'anna:'], ['no login', ':Secret1']])('refuses demo users with %s', (_, text) => {
+    expect(() => parseDemoUsers(text)).toThrow(/login:password/);
+  });
+
+  it('refuses a port that is no port', () => {
+    expect(() => readSettings({ ZDC_PORT: 'eighty' })).toThrow(/ZDC_PORT/);
+  });
+});

@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, inflateSync } from 'node:zlib';
+import { startServer, type RunningServer } from '../src/app';
+import type { DemoUser } from '../src/seed';
+
+export const GROUP = 'TrevionAuth';
+
+export interface TestServer {
+  url: string;
+  dbFile: string;
+  running: RunningServer;
+  /** Stops the server; with `keepData` the database stays for another start. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export interface TestServerOptions {
+  users: DemoUser[];
+  /** Reuse the database of an earlier start. */
+  dbFile?: string;
+}
+
+/** Starts the server on a free loopback port with a database in a temporary folder. */
+export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
+  const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'zdc-server-test-'));
+  const dbFile = options.dbFile ?? join(dir!, 'test.sqlite');
+  const log: string[] = [];
+  const running = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    distDir: join(tmpdir(), 'zdc-no-dist'),
+    dbFile,
+    users: options.users,
+    group: GROUP,
+    log: (line) => log.push(line),
+  });
+  let closed: Promise<void> | undefined;
+  return {
+    url: running.url,
+    dbFile,
+    running,
+    async stop(keepData = false) {
+      closed ??= running.close();
+      await closed;
+      if (dir && !keepData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body as it came over the wire. */
+  raw: Buffer;
+  /** The body decoded (gzip and deflate undone) as UTF-8 text. */
+  text: string;
+  json(): unknown;
+}
+
+export interface RequestOptions {
+  body?: string | object;
+  headers?: Record<string, string>;
+}
+
+interface Cookie {
+  value: string;
+  attributes: string;
+}
+
+/**
+ * An HTTP client with a cookie jar of its own, like one browser: redirects
+ * are not followed, so tests see each step.
+ */
+export class Browser {
+  readonly cookies = new Map<string, Cookie>();
+
+  constructor(readonly origin: string) {}
+
+  request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+    const body =
+      options.body === undefined ? undefined : Buffer.from(typeof options.body === 'string' ? options.body : JSON.stringify(options.body), 'utf8');
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (this.cookies.size > 0) headers.Cookie = [...this.cookies].map(([name, c]) => `${name}=${c.value}`).join('; ');
+    if (body) {
+      headers['Content-Length'] = body.length;
+      headers['Content-Type'] ??= typeof options.body === 'string' ? 'text/plain' : 'application/json';
+    }
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(new URL(path, this.origin), { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          for (const line of res.headers['set-cookie'] ?? []) this.store(line);
+          const encoding = res.headers['content-encoding'];
+          const decoded = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw;
+          const text = decoded.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text, json: () => JSON.parse(text) as unknown });
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  get(path: string, headers?: Record<string, string>): Promise<Answer> {
+    return this.request('GET', path, { headers });
+  }
+
+  post(path: string, body: string | object, headers?: Record<string, string>): Promise<Answer> {
+    return this.request('POST', path, { body, headers });
+  }
+
+  /** Submits the gateway's login form as a browser would. */
+  submitLogin(fields: { user_name: string; password: string; repository: string; orig: string }, path = '/datacollection/uag/login'): Promise<Answer> {
+    return this.post(path, new URLSearchParams(fields).toString(), { 'Content-Type': 'application/x-www-form-urlencoded' });
+  }
+
+  /** Signs in at the gateway (the login form) and then at the server (POST /api/tmelogin). */
+  async signIn(user: DemoUser): Promise<void> {
+    const gateway = await this.submitLogin({ user_name: user.login, password: user.password, repository: GROUP, orig: '/datacollection/api/tmelogin' });
+    if (!String(gateway.headers.location).includes('RedirectToOrigURL')) throw new Error(`gateway refused ${user.login}`);
+    const server = await this.post('/datacollection/api/tmelogin', { Name: user.login, Password: user.password });
+    if ((server.json() as { Authentificated: boolean }).Authentificated !== true) throw new Error(`server refused ${user.login}`);
+  }
+
+  private store(line: string): void {
+    const [pair, ...attributes] = line.split(';');
+    const eq = pair.indexOf('=');
+    const name = pair.slice(0, eq).trim();
+    const value = pair.slice(eq + 1).trim();
+    const attributeText = attributes.map((a) => a.trim()).join('; ');
+    if (/(^|; )Max-Age=0(;|$)/i.test(attributeText)) this.cookies.delete(name);
+    else this.cookies.set(name, { value, attributes: attributeText });
+  }
+}
+
+/** The exchange request the app sends. */
+export function exchangeBody(visits: unknown[], loadAllAccounts = false): object {
+  return { value: JSON.stringify(visits), dt: new Date().toUTCString(), loadAllAccounts };
+}

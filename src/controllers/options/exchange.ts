@@ -1,0 +1,140 @@
+/**
+ * The synchronisation exchange's pure parts: the request body with its date
+ * renderings, and the preparation of the accounts list the server sends back.
+ */
+import type { HttpResponse } from '../../platform/http/port';
+import { notVisitedDate, type Account, type Incentive } from '../../services/account';
+import { deepCopy } from '../../services/copy';
+import { parseDateLike } from '../../services/dates';
+
+/** True when a content type names JSON (a plain substring test; none is not JSON). */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  return typeof contentType === 'string' && contentType.includes('application/json');
+}
+
+/**
+ * An instant as the device's local date-time text,
+ * "Www Mmm DD YYYY HH:MM:SS GMT+hhmm (Zone Name)", the zone name as the platform gives it.
+ */
+export function localDateTimeText(date: Date): string {
+  return date.toString();
+}
+
+/** An instant in UTC in the HTTP date form "Www, DD Mmm YYYY HH:MM:SS GMT". */
+export function imfFixdate(date: Date): string {
+  return date.toUTCString();
+}
+
+/**
+ * A copy of a saved account as the request carries it: `date` and `saveDate` as
+ * local date-time texts, the month of every present incentive entry as its UTC
+ * text or null. The store's record is left as it is.
+ */
+export function renderForRequest(account: Account): Record<string, unknown> {
+  const copy = deepCopy(account) as Record<string, unknown>;
+  for (const key of ['date', 'saveDate']) {
+    const value = copy[key];
+    if (value instanceof Date) copy[key] = localDateTimeText(value);
+  }
+  const incentives = copy.incentives;
+  if (Array.isArray(incentives)) {
+    for (const entry of incentives as (Incentive | null)[]) {
+      if (entry === null || typeof entry !== 'object') continue;
+      const month = entry.Month;
+      if (month === undefined || month === null || month === '') entry.Month = null;
+      else if (month instanceof Date) entry.Month = imfFixdate(month);
+    }
+  }
+  return copy;
+}
+
+/** The exchange request's JSON text: `value` (the saved accounts as one JSON text), `dt`, `loadAllAccounts`. */
+export function exchangeBody(saved: readonly Record<string, unknown>[], now: Date, loadAllAccounts: boolean): string {
+  return JSON.stringify({ value: JSON.stringify(saved), dt: imfFixdate(now), loadAllAccounts });
+}
+
+/**
+ * The accounts list of the server's answer, or null when the answer is not a
+ * JSON list of account objects: no JSON content type, a text that does not
+ * parse, or JSON of another shape. Only such a list may replace the store.
+ */
+export function readAccountsAnswer(response: HttpResponse): Record<string, unknown>[] | null {
+  if (!isJsonContentType(response.contentType)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(response.body);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const isRecord = (entry: unknown) => entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+  return value.every(isRecord) ? (value as Record<string, unknown>[]) : null;
+}
+
+/**
+ * An instant read from the server's date text (or a number of milliseconds);
+ * null when there is none or it does not read as a valid instant.
+ */
+export function readDateText(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  let date: Date | null = null;
+  if (typeof value === 'string') {
+    if (value === '') return null;
+    date = parseDateLike(value) ?? new Date(value);
+  } else if (typeof value === 'number') {
+    date = new Date(value);
+  }
+  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+
+/** A value read as a decimal number when that number is above 0; otherwise null. */
+function positiveDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return value > 0 ? value : null;
+  if (typeof value !== 'string' || !DECIMAL.test(value)) return null;
+  const number = Number(value);
+  return number > 0 ? number : null;
+}
+
+function listOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? (value as Record<string, unknown>[]) : [];
+}
+
+function isPresent(entry: unknown): entry is Record<string, unknown> {
+  return entry !== null && typeof entry === 'object';
+}
+
+/**
+ * Turns the server's accounts, in place and in answer order, into fresh, not yet
+ * visited accounts: ids from 1, the not-visited date, product counts cleared,
+ * `saved` false, the server's dates read into instants and numeric previous
+ * answers into numbers (the store's date revival would take a four-digit text
+ * such as "2015" for a year).
+ */
+export function prepareAccounts(list: Record<string, unknown>[]): Account[] {
+  let counter = 1;
+  for (const account of list) {
+    account.date = notVisitedDate();
+    account.lastVisitDate = readDateText(account.lastVisitDate) ?? notVisitedDate();
+    account.id = counter;
+    counter += 1;
+    account.saved = false;
+    for (const product of listOf(account.products)) {
+      if (isPresent(product)) product.value = null;
+    }
+    for (const survey of listOf(account.surveys)) {
+      if (!isPresent(survey)) continue;
+      survey.lastVisitDate = readDateText(survey.lastVisitDate);
+      for (const question of listOf(survey.questions)) {
+        if (!isPresent(question) || question.type !== 'Numeric') continue;
+        const number = positiveDecimal(question.lastVisitAnswer);
+        if (number !== null) question.lastVisitAnswer = number;
+      }
+    }
+    for (const incentive of listOf(account.incentives)) {
+      if (isPresent(incentive)) incentive.Month = readDateText(incentive.Month);
+    }
+  }
+  return list as unknown as Account[];
+}

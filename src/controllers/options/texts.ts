@@ -1,0 +1,22 @@
+/** The options screen's fixed texts of the sign-in and the synchronisation. */
+
+/** The connection-failure text. */
+export const CONNECTION_FAILED_TEXT =
+  'Не удается подключиться к серверу. Пожалуйста, проверьте ваше подключение к сети и повторите попытку позже. При многократном повторном возникновении ошибки обратитесь к супервайзеру';
+export const SERVER_REQUEST_FAILED_TEXT = 'Ошибка при запросе к серверу. Пожалуйста, повторите попытку позже. ';
+export const WRONG_LOGIN_TEXT = 'Логин или пароль указан неверно';
+export const CHECKING_LOGIN_TEXT = 'Проверка логина и пароля ...';
+export const SIGNED_IN_TEXT = 'Успешная авторизация';
+export const FILL_ALL_FIELDS_TEXT = 'Please fill all fields!';
+
+export const OFFLINE_TEXT = 'Нет подключения к сети.\nПожалуйста, подключитесь и повторите синхронизацию.';
+export const EXCHANGING_TEXT = 'Обмен данными с сервером ...';
+export const VISITS_SENT_TEXT = 'Визиты отправлены';
+export const LOADING_ACCOUNTS_TEXT = 'Загрузка точек с сервера ...';
+export const SYNC_DONE_TEXT = 'Синхронизация выполнена успешно';
+export const NO_ANSWER_TEXT = 'Не удалось получить ответ с сервера. Пожалуйста, попробуйте синхронизоваться позже. ';
+export const SEND_FAILED_TEXT =
+  'Ошибка при отправке данных. Возможно, сервер перегружен. Пожалуйста, попробуйте синхронизоваться позже. ';
+/** The server has the visits, but the device could not store the list it sent back. */
+export const STORE_WRITE_FAILED_TEXT =
+  'Визиты отправлены, но полученный список точек не удалось сохранить на устройстве. Освободите место на устройстве и повторите синхронизацию.';

@@ -1,0 +1,48 @@
+import { HttpError, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
+
+/**
+ * Headers that a page may not set: the browser sends its own Accept-Encoding
+ * (gzip and deflate among them) and decodes the answer itself.
+ */
+const FORBIDDEN_HEADERS = new Set(['accept-encoding']);
+
+function allowedHeaders(headers: HttpHeaders | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
+}
+
+/** The browser's fetch, with the page's cookies sent along on every request. */
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
+  async function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, {
+        method,
+        headers,
+        body,
+        credentials: 'include',
+        redirect: 'follow',
+        // A sign-in state must come from the server, never from the browser's cache.
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new HttpError(0, '', error instanceof Error ? error.message : String(error));
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new HttpError(response.ok ? 0 : response.status, '', error instanceof Error ? error.message : String(error));
+    }
+    if (!response.ok) throw new HttpError(response.status, text);
+    return { status: response.status, contentType: response.headers.get('Content-Type'), body: text };
+  }
+
+  return {
+    get: (url, headers) => send('GET', url, allowedHeaders(headers)),
+    post: (url, json, headers) => send('POST', url, { ...allowedHeaders(headers), 'Content-Type': 'application/json' }, json),
+  };
+}

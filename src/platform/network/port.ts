@@ -1,0 +1,5 @@
+/** Whether the device has any network connection. */
+export interface NetworkState {
+  /** True or false as the platform reports it; undefined when it cannot be asked (the device then counts as online). */
+  isOnline(): Promise<boolean | undefined>;
+}

@@ -1,0 +1,75 @@
+import type { FileSystem } from '../platform/files/port';
+
+export const TIMESTAMP_PATTERN = 'yyyy-MM-dd hh:mm:ss';
+export const LOG_FILE_PATTERN = '_yyyy-MM';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Fills in a date pattern from the local date and time: yyyy the year, MM the
+ * month, dd the day, hh the hour of the 24-hour clock, mm the minute, ss the
+ * second; every other character is kept.
+ */
+export function formatDate(date: Date, pattern: string): string {
+  return pattern.replace(/yyyy|MM|dd|hh|mm|ss/g, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return String(date.getFullYear()).padStart(4, '0');
+      case 'MM':
+        return two(date.getMonth() + 1);
+      case 'dd':
+        return two(date.getDate());
+      case 'hh':
+        return two(date.getHours());
+      case 'mm':
+        return two(date.getMinutes());
+      default:
+        return two(date.getSeconds());
+    }
+  });
+}
+
+/** The month's log file, such as log_2015-06.txt. */
+export function logFileName(date: Date): string {
+  return `log${formatDate(date, LOG_FILE_PATTERN)}.txt`;
+}
+
+export interface LogServiceDeps {
+  files: FileSystem;
+  /** The app's folder under the persistent root; the log files lie in it. */
+  DIRECTORY: string;
+  clock?: () => Date;
+}
+
+/**
+ * Appends entries to the month's log file, "type | yyyy-MM-dd hh:mm:ss | message"
+ * and a line feed. Appends run one after another, so entries made in quick
+ * succession each land whole and in order. A failing write is dropped silently.
+ */
+export class LogService {
+  private readonly clock: () => Date;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LogServiceDeps) {
+    this.clock = deps.clock ?? (() => new Date());
+  }
+
+  /** Appends one entry; returns at once and reports nothing. */
+  log(message: string, type = 'Log'): void {
+    const entry = `${type} | ${formatDate(this.clock(), TIMESTAMP_PATTERN)} | ${message}\n`;
+    this.queue = this.queue.then(() => this.append(entry)).catch(() => undefined);
+  }
+
+  /** Settles when every entry asked for so far has been written or dropped. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async append(entry: string): Promise<void> {
+    const root = await this.deps.files.root();
+    const folder = await root.getDirectory(this.deps.DIRECTORY, { create: true });
+    // The file's month comes from a second reading of the clock, a moment after the time stamp's.
+    const file = await folder.getFile(logFileName(this.clock()), { create: true });
+    await file.append(entry);
+  }
+}

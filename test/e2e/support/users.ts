@@ -1,0 +1,24 @@
+// The users of the browser-test server. Each test that changes server data
+// (visits, passwords) signs in as a user of its own, so tests can run in parallel.
+
+export interface TestUser {
+  login: string;
+  password: string;
+}
+
+/** The password every user below starts with. */
+export const E2E_PASSWORD = 'Test1234';
+
+/** user01 to user12. */
+export const E2E_USERS: TestUser[] = Array.from({ length: 12 }, (_, i) => ({
+  login: `user${String(i + 1).padStart(2, '0')}`,
+  password: E2E_PASSWORD,
+}));
+
+/** The demo user, as `npm start` creates it. */
+export const DEMO_USER: TestUser = { login: 'demo', password: 'demo123' };
+
+/** The group the gateway's login form must name. */
+export const E2E_GROUP = 'TrevionAuth';
+
+export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, DEMO_USER];

@@ -1,0 +1,424 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { isProxy, reactive } from 'vue';
+import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
+import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createMemoryScroll } from '../../src/platform/scroll/memory';
+import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
+import { createMemoryStore } from '../../src/platform/storage/memory';
+import type { Account } from '../../src/services/account';
+import { DomService, type ShellView } from '../../src/services/dom-service';
+import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import type { Navigator, Session } from '../../src/services/session';
+import { makeAccount } from './support/accounts';
+
+const utc = (text: string) => new Date(`${text}Z`);
+
+describe('route week', () => {
+  test.each([
+    ['2015-06-08T00:00:00.000', 0],
+    ['2015-06-08T00:00:00.001', 1],
+    ['2015-06-15T00:00:00.000', 1],
+    ['2015-06-15T00:00:00.001', 2],
+    ['2015-07-06T00:00:00.000', 4],
+    ['2015-07-06T00:00:00.001', 1],
+    ['2015-06-07T12:00:00.000', 1],
+    ['2015-05-31T23:59:59.999', 2],
+    ['2024-01-01T00:00:00.000', 3],
+    ['2024-01-01T12:00:00.000', 4],
+  ])('at %s UTC it is %i', (instant, week) => {
+    expect(routeWeek(utc(instant), FIRST_WEEK, WEEKS_IN_CYCLE)).toBe(week);
+  });
+
+  test('FIRST_WEEK is midnight UTC of 2015-06-08', () => {
+    expect(FIRST_WEEK.toISOString()).toBe('2015-06-08T00:00:00.000Z');
+  });
+});
+
+function fakeNavigator(): Navigator & { visited: string[] } {
+  const visited: string[] = [];
+  return { visited, go: (path) => void visited.push(path), current: () => visited.at(-1) ?? '/accounts' };
+}
+
+interface Setup {
+  accounts?: Account[];
+  settings?: Record<string, unknown>;
+  session?: Session;
+  now?: string;
+  scrollY?: number;
+}
+
+function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T00:00:00.000', scrollY = 0 }: Setup = {}) {
+  const storage = createMemoryStore();
+  const model = new Model({ storage, console: createMemoryConsole() });
+  model.fill(accounts);
+  for (const [key, value] of Object.entries(settings)) model.addSetting(settingEntry(key, value));
+  const view: ShellView = { header: 'Header', overlay: false };
+  const dom = new DomService(view, createFakeSpinnerFactory().factory);
+  const navigator = fakeNavigator();
+  const scroll = createMemoryScroll(scrollY);
+  const clock = { now: utc(now) };
+  const make = () =>
+    new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session, navigator, scroll, now: () => clock.now });
+  const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
+  return { storage, model, view, navigator, scroll, session, clock, make, storedSettings };
+}
+
+const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// 2024-01-01 00:00 UTC is route week 3.
+const routed = [
+  makeAccount(1, { routeNames: '3' }),
+  makeAccount(2, { routeNames: '1,2' }),
+  makeAccount(3, { routeNames: null }),
+  makeAccount(4, { routeNames: '' }),
+  makeAccount(5, { routeNames: '2,3,4' }),
+  makeAccount(6, { routeNames: undefined }),
+];
+
+describe('opening the screen', () => {
+  test('sets the title, restores the defaults and writes the display mode', () => {
+    const { make, view, session, storedSettings, scroll } = setup({ accounts: routed, scrollY: 300 });
+    const ctrl = make();
+    ctrl.open();
+
+    expect(view.header).toBe('Accounts');
+    expect(session.accountsPredicate).toBe('title');
+    expect(ctrl.predicate).toBe('title');
+    expect(ctrl.displayMode).toBe('currentWeek');
+    expect(ctrl.selectedTab).toBe('currentWeek');
+    expect(ctrl.allAccountsEnabled).toBe(false);
+    expect([ctrl.forwardTitle, ctrl.forwardDate, ctrl.query]).toEqual([null, null, '']);
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+
+    // The absent offset means the top, once the timer has run.
+    expect(scroll.y).toBe(300);
+    vi.runAllTimers();
+    expect(scroll.y).toBe(0);
+  });
+
+  test('restores the stored mode and, on a zero-delay timer, the stored offset', () => {
+    const { make, storedSettings, scroll } = setup({
+      accounts: routed,
+      settings: { pageScrollSetting: 1234, displayModeSetting: 'allWeeks', loadAllAccountsSetting: true },
+    });
+    const ctrl = make();
+    ctrl.open();
+
+    expect(ctrl.displayMode).toBe('allWeeks');
+    expect(ids(ctrl)).toEqual([1, 2, 4, 5]);
+    expect(ctrl.allAccountsEnabled).toBe(true);
+    // The mode entry is written again, at the end of the list.
+    expect(storedSettings()).toEqual([
+      '{"pageScrollSetting":1234}',
+      '{"loadAllAccountsSetting":true}',
+      '{"displayModeSetting":"allWeeks"}',
+    ]);
+    expect(scroll.y).toBe(0);
+    vi.advanceTimersByTime(0);
+    expect(scroll.y).toBe(1234);
+  });
+
+  test('a stored all-accounts mode is shown even when the full list is no longer loaded', () => {
+    const { make } = setup({ accounts: routed, settings: { displayModeSetting: 'allAccounts', loadAllAccountsSetting: false } });
+    const ctrl = make();
+    ctrl.open();
+    expect(ctrl.selectedTab).toBe('allAccounts');
+    expect(ctrl.allAccountsEnabled).toBe(false);
+    expect(ids(ctrl)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  test.each([
+    ['a text', 'true'],
+    ['a number', 1],
+    ['null', null],
+  ])('the third tab stays disabled when the full-list setting is %s', (_, value) => {
+    const { make } = setup({ settings: { loadAllAccountsSetting: value } });
+    const ctrl = make();
+    ctrl.open();
+    expect(ctrl.allAccountsEnabled).toBe(false);
+  });
+
+  test('an unknown stored mode counts as absent', () => {
+    const { make, storedSettings } = setup({ accounts: routed, settings: { displayModeSetting: 'weekly' } });
+    const ctrl = make();
+    ctrl.open();
+    expect(ctrl.displayMode).toBe('currentWeek');
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+  });
+
+  test('the current week follows the clock', () => {
+    const { make, clock } = setup({ accounts: routed, now: '2015-06-15T00:00:00.000' });
+    const ctrl = make();
+    ctrl.open();
+    expect(ctrl.routeWeek()).toBe(1);
+    expect(ids(ctrl)).toEqual([2]);
+    clock.now = utc('2015-06-15T00:00:00.001');
+    ctrl.currentWeek(true);
+    expect(ids(ctrl)).toEqual([2, 5]);
+  });
+});
+
+describe('display modes', () => {
+  test.each<[DisplayMode, number[]]>([
+    ['currentWeek', [1, 5]],
+    ['allWeeks', [1, 2, 4, 5]],
+    ['allAccounts', [1, 2, 3, 4, 5, 6]],
+  ])('%s shows its list, selects its tab, writes the mode and scrolls to the top', (mode, shown) => {
+    const { make, storedSettings, scroll, model } = setup({
+      accounts: routed,
+      settings: { displayModeSetting: 'allWeeks', pageScrollSetting: 640 },
+    });
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(scroll.y).toBe(640);
+
+    ctrl[mode](true);
+    expect(ids(ctrl)).toEqual(shown);
+    expect(ctrl.selectedTab).toBe(mode);
+    expect(scroll.y).toBe(0);
+    expect(storedSettings()).toEqual(['{"pageScrollSetting":640}', settingEntry('displayModeSetting', mode)]);
+    expect(model.getSetting('pageScrollSetting')).toBe(640);
+  });
+
+  test('without the flag the offset stays', () => {
+    const { make, scroll } = setup({ accounts: routed, scrollY: 500 });
+    const ctrl = make();
+    ctrl.allWeeks(false);
+    expect(scroll.y).toBe(500);
+  });
+
+  test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {
+    const { make, model } = setup({ accounts: routed });
+    const before = JSON.stringify(model.all());
+    const ctrl = make();
+    ctrl.open();
+    expect(ctrl.accounts[0]).not.toBe(model.all()[0]);
+    ctrl.allAccounts(true);
+    expect(ctrl.accounts).toBe(model.all());
+    ctrl.query = 'account';
+    ctrl.orderbyDate();
+    ctrl.orderbyTitle();
+    ctrl.shownRows();
+    expect(JSON.stringify(model.all())).toBe(before);
+  });
+});
+
+describe('rows', () => {
+  test('are formed once from the record, with the visit day in local time', () => {
+    const [row] = buildRows([
+      makeAccount(7, {
+        routeNames: '1,3',
+        title: 'Магазин <b>«Ромашка»</b>',
+        geography: 'Москва',
+        address: 'ул. Ленина, 1',
+        saved: true,
+        lastVisitDate: new Date(2016, 2, 5, 23, 30),
+      }),
+    ]);
+    expect(row).toMatchObject({
+      id: 7,
+      routeNames: '1,3',
+      title: 'Магазин <b>«Ромашка»</b>',
+      place: 'Москва - ул. Ленина, 1',
+      saved: true,
+      date: '05.03.2016',
+    });
+    expect(Object.isFrozen(row)).toBe(true);
+  });
+
+  test.each([
+    ['the not-visited date', new Date(1970), ''],
+    ['the last moment of 2013', new Date(2013, 11, 31, 23, 59, 59, 999), ''],
+    ['the first moment of 2014', new Date(2014, 0, 1), '01.01.2014'],
+    ['no instant', 'soon' as unknown as Date, ''],
+  ])('a visit at %s shows "%s"', (_, lastVisitDate, date) => {
+    expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+  });
+
+  test('missing texts show as empty', () => {
+    const [row] = buildRows([makeAccount(1, { routeNames: null, geography: null as unknown as string })]);
+    expect([row.routeNames, row.place]).toEqual(['', ' - Street 1']);
+  });
+});
+
+describe('sort toggles', () => {
+  test.each([
+    {
+      taps: ['title', 'title', 'title'],
+      states: [
+        ['-title', true, null],
+        ['title', false, null],
+        ['-title', true, null],
+      ],
+    },
+    {
+      taps: ['date', 'date', 'title', 'date'],
+      states: [
+        ['-lastVisitDate', null, true],
+        ['lastVisitDate', null, false],
+        ['-title', true, null],
+        ['-lastVisitDate', null, true],
+      ],
+    },
+  ])('taps $taps', ({ taps, states }) => {
+    const { make, session } = setup();
+    const ctrl = make();
+    ctrl.open();
+    taps.forEach((tap, i) => {
+      if (tap === 'title') ctrl.orderbyTitle();
+      else ctrl.orderbyDate();
+      expect([ctrl.predicate, ctrl.forwardTitle, ctrl.forwardDate]).toEqual(states[i]);
+      expect(session.accountsPredicate).toBe(states[i][0]);
+    });
+  });
+
+  test('the sort key outlives an opening; the toggles and the search do not', () => {
+    const accounts = [makeAccount(1, { title: 'b' }), makeAccount(2, { title: 'a' }), makeAccount(3, { title: 'c' })];
+    const { make, session } = setup({ accounts, settings: { displayModeSetting: 'allWeeks' } });
+    const first = make();
+    first.open();
+    expect(ids(first)).toEqual([2, 1, 3]);
+    first.orderbyTitle();
+    first.query = 'b';
+    expect(session.accountsPredicate).toBe('-title');
+
+    const second = make();
+    second.open();
+    expect(second.predicate).toBe('-title');
+    expect([second.forwardTitle, second.forwardDate, second.query]).toEqual([null, null, '']);
+    expect(ids(second)).toEqual([3, 1, 2]);
+    // The first tap on this opening keeps the order descending.
+    second.orderbyTitle();
+    expect(second.predicate).toBe('-title');
+    expect(ids(second)).toEqual([3, 1, 2]);
+  });
+
+  test('an unknown sort key in the session falls back to the title', () => {
+    const { make, session } = setup({ session: { accountsPredicate: 'address' } });
+    make().open();
+    expect(session.accountsPredicate).toBe('title');
+  });
+});
+
+describe('sort orders', () => {
+  const titles = ['банк', 'Аптека', 'вокзал', 'аптека', 'Ёлка', 'ель', 'Zoo', 'apple', 'Банк'];
+  const accounts = titles.map((title, i) => makeAccount(i + 1, { title, routeNames: '1' }));
+
+  function shownTitles(predicate: string) {
+    const { make } = setup({ accounts, session: { accountsPredicate: predicate }, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = make();
+    ctrl.open();
+    return ctrl.shownRows().map((row) => row.title);
+  }
+
+  test('titles sort without regard to letter case, in the Russian collation, ties in list order', () => {
+    expect(shownTitles('title')).toEqual(['Аптека', 'аптека', 'банк', 'Банк', 'вокзал', 'Ёлка', 'ель', 'apple', 'Zoo']);
+    expect(shownTitles('-title')).toEqual(['Zoo', 'apple', 'ель', 'Ёлка', 'вокзал', 'банк', 'Банк', 'Аптека', 'аптека']);
+  });
+
+  test('dates sort as instants, ties in list order both ways', () => {
+    const visits = [
+      makeAccount(1, { lastVisitDate: new Date(1970) }),
+      makeAccount(2, { lastVisitDate: utc('2016-01-02T00:00:00.000') }),
+      makeAccount(3, { lastVisitDate: new Date(1970) }),
+      makeAccount(4, { lastVisitDate: utc('2015-12-31T23:59:59.999') }),
+      makeAccount(5, { lastVisitDate: utc('2016-01-02T00:00:00.000') }),
+    ];
+    const { make, session } = setup({ accounts: visits, settings: { displayModeSetting: 'allWeeks' } });
+    session.accountsPredicate = 'lastVisitDate';
+    const ctrl = make();
+    ctrl.open();
+    expect(ids(ctrl)).toEqual([1, 3, 4, 2, 5]);
+    ctrl.orderbyDate();
+    expect(ids(ctrl)).toEqual([2, 5, 4, 1, 3]);
+  });
+});
+
+describe('search', () => {
+  const accounts = [
+    makeAccount(1, { title: 'Магазин «Ромашка»', address: 'ул. Ленина, 1', geography: 'Москва', routeNames: '1' }),
+    makeAccount(2, { title: 'Аптека', address: 'пр. Мира, 12', geography: 'Тверь', routeNames: '2', presenterNumberApproved: 'PR-778' }),
+    makeAccount(3, { title: 'Киоск', address: 'пл. Победы', geography: 'Клин', routeNames: '1,3', channel: 'Розница', volume: 4571 }),
+    makeAccount(4, { title: 'Склад', address: '', geography: '', routeNames: '4', products: [{ name: 'Чай Зелёный' }] }),
+    makeAccount(55, { title: 'Ларёк', address: 'вокзал', geography: 'Тула', routeNames: '4' }),
+  ];
+
+  test.each([
+    ['', [2, 3, 55, 1, 4]],
+    ['РОМАШ', [1]],
+    ['ленина', [1]],
+    ['тВЕРЬ', [2]],
+    ['1,3', [3]],
+    ['pr-778', [2]],
+    ['розница', [3]],
+    ['457', [3]],
+    ['чай', []],
+    ['ул. ленина, 1', [1]],
+    // The local id is the device's own bookkeeping, not a value of the account.
+    ['55', []],
+  ])('"%s" finds %j', (query, found) => {
+    const { make } = setup({ accounts, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = query;
+    expect(ids(ctrl)).toEqual(found);
+  });
+
+  test('looks only at the list of the mode in force and keeps the sort order', () => {
+    const { make } = setup({ accounts, now: '2015-06-10T00:00:00.000' });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = 'аптека';
+    expect(ids(ctrl)).toEqual([]);
+    ctrl.query = 'к';
+    expect(ids(ctrl)).toEqual([3, 1]);
+    ctrl.allWeeks(true);
+    expect(ids(ctrl)).toEqual([2, 3, 55, 1, 4]);
+  });
+});
+
+describe('tapping a row', () => {
+  test('replaces the stored offset, scrolls to the top and opens the visit form', () => {
+    const { make, scroll, navigator, storedSettings, model } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    scroll.setY(2048);
+    ctrl.itemClick(5);
+    expect(scroll.y).toBe(0);
+    expect(navigator.visited).toEqual(['/detail/5']);
+    expect(model.getSetting('pageScrollSetting')).toBe(2048);
+    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
+
+    // The next opening stands where the tap left the list.
+    make().open();
+    vi.runAllTimers();
+    expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('under a reactive wrapper, as the screen uses it', () => {
+  test('rows and the store stay plain objects', () => {
+    const { make, model } = setup({ accounts: routed, settings: { displayModeSetting: 'allAccounts' } });
+    const ctrl = reactive(make());
+    ctrl.open();
+    expect(isProxy(ctrl.rows)).toBe(false);
+    expect(isProxy(ctrl.shownRows()[0])).toBe(false);
+    expect(isProxy(ctrl.pageView())).toBe(false);
+    expect(isProxy(model.all())).toBe(false);
+    ctrl.orderbyTitle();
+    expect(ctrl.shownRows().map((row) => row.id)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+});

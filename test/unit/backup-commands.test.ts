@@ -1,0 +1,279 @@
+/// <reference types="node" />
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { DELIMITER, DIRECTORY } from '../../src/configuration';
+import {
+  BACKUP_DONE_TEXT,
+  BACKUP_EMPTY_TEXT,
+  DIGEST_FAILED_TEXT,
+  NO_LIST_TEXT,
+  RESTORE_DONE_TEXT,
+  UNSENT_VISITS_QUESTION,
+} from '../../src/controllers/options/backup-commands';
+import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
+import { compressToBase64 } from '../../src/platform/compression';
+import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
+import type { Dialogs } from '../../src/platform/dialog/port';
+import { createMemoryFiles } from '../../src/platform/files/memory';
+import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
+import { createFakeHttp } from '../../src/platform/http/memory';
+import { createFakeNetwork } from '../../src/platform/network/memory';
+import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
+import { createMemoryStore } from '../../src/platform/storage/memory';
+import type { Account } from '../../src/services/account';
+import { DomService, type ShellView } from '../../src/services/dom-service';
+import { FileService } from '../../src/services/file-service';
+import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { makeAccount } from './support/accounts';
+import { createNodeFiles } from './support/node-files';
+import { tempRoot } from './support/temp-folder';
+
+const digest = createWebCryptoDigest();
+const sha512 = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
+
+interface Box {
+  kind: 'alert' | 'confirm';
+  message: string;
+  /** The status line and the busy overlay while the box was shown. */
+  status: string;
+  busy: boolean;
+}
+
+/** The options screen over a real store, real screen helpers and the given file system. */
+function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = []) {
+  const storage = createMemoryStore();
+  const model = new Model({ storage, console: createMemoryConsole() });
+  if (accounts.length > 0) model.fill(accounts);
+  model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
+  const view: ShellView = { header: '', overlay: false };
+  const spinners = createFakeSpinnerFactory();
+  const dom = new DomService(view, spinners.factory);
+  /** Overlay and spinner both up, as a box sees them. */
+  const busy = () => view.overlay && spinners.made[0].spinning;
+  const boxes: Box[] = [];
+  const dialogs: Dialogs = {
+    alert: async (message) => {
+      boxes.push({ kind: 'alert', message, status: ctrl.status, busy: busy() });
+    },
+    confirm: async (message) => {
+      boxes.push({ kind: 'confirm', message, status: ctrl.status, busy: busy() });
+      return answers.shift() ?? true;
+    },
+  };
+  const ctrl = new OptionsCtrl({
+    model,
+    dom,
+    dialogs,
+    HOST: 'https://server.example/datacollection',
+    DELIMITER,
+    fileService: new FileService({ files, DIRECTORY }),
+    digest,
+    security: { authCheck: async () => true, logon: async () => true },
+    http: createFakeHttp(),
+    network: createFakeNetwork(),
+  });
+  ctrl.open();
+  return { ctrl, model, storage, boxes, isBusy: () => view.overlay || spinners.made[0].spinning };
+}
+
+async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
+  const root = await tempRoot();
+  const folder = join(root, DIRECTORY);
+  const backupPath = join(folder, 'backup.txt');
+  const putBackup = async (text: string) => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(backupPath, text, 'utf8');
+  };
+  return { ...screenOver(createNodeFiles(root), accounts, answers), folder, backupPath, putBackup };
+}
+
+const listA = () => [
+  makeAccount(1, { title: 'Ромашка', lastVisitDate: new Date('2015-06-10T08:30:00.000Z'), extraServerField: { kept: [1, 'два'] } }),
+  makeAccount(2, { title: 'Лютик', routeNames: '2,4', date: new Date('2015-06-12T00:00:00.000Z') }),
+];
+const listB = () => [makeAccount(7, { title: 'Other' })];
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+const previousForm = (field1: string, field2: string, field3 = sha512(field1 + DELIMITER + field2)) =>
+  [field1, field2, field3].join(DELIMITER);
+
+describe('the digest', () => {
+  test.each(['', 'abc', 'Визиты ``` 🙂', 'x'.repeat(100_000)])('of %j is the SHA-512 of its UTF-8 bytes in lower-case hex', async (text) => {
+    const hex = await digest.sha512Hex(text);
+    expect(hex).toMatch(/^[0-9a-f]{128}$/);
+    expect(hex).toBe(sha512(text));
+  });
+});
+
+describe('Backup to file', () => {
+  test('writes the text the store keeps for the same list; status first, then the box, the busy indicator down after it', async () => {
+    const { ctrl, storage, isBusy, boxes, backupPath } = await onDisk(listA());
+    await ctrl.toFile();
+    expect(await readFile(backupPath, 'utf8')).toBe(storage.get(ACCOUNTS_KEY));
+    expect(ctrl.status).toBe(BACKUP_DONE_TEXT);
+    expect(boxes).toEqual([{ kind: 'alert', message: BACKUP_DONE_TEXT, status: BACKUP_DONE_TEXT, busy: true }]);
+    expect(isBusy()).toBe(false);
+  });
+
+  test('with an empty list it refuses and leaves an existing backup file as it was', async () => {
+    const { ctrl, isBusy, boxes, backupPath, putBackup, folder } = await onDisk();
+    await putBackup('earlier backup');
+    await ctrl.toFile();
+    expect(ctrl.status).toBe(BACKUP_EMPTY_TEXT);
+    expect(boxes).toEqual([{ kind: 'alert', message: BACKUP_EMPTY_TEXT, status: BACKUP_EMPTY_TEXT, busy: true }]);
+    expect(await readFile(backupPath, 'utf8')).toBe('earlier backup');
+    expect(await readdir(folder)).toEqual(['backup.txt']);
+    expect(isBusy()).toBe(false);
+  });
+
+  test.each([
+    ['the write', 'write', FileErrorCode.QUOTA_EXCEEDED],
+    ['opening the folder', 'getDirectory', FileErrorCode.SECURITY],
+  ] as const)('a failure of %s shows the rejection as it comes and keeps the status line', async (_case, step, code) => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'earlier backup' });
+    files.fail(step, code, { partial: true });
+    const { ctrl, isBusy, boxes } = screenOver(files, listA());
+    await ctrl.toFile();
+    expect(boxes).toEqual([{ kind: 'alert', message: `Error: ${code}`, status: INITIAL_STATUS, busy: true }]);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(isBusy()).toBe(false);
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('earlier backup');
+  });
+});
+
+describe('Restore from file', () => {
+  test('after a backup and a change, gives back the same list with its dates as instants; settings untouched', async () => {
+    const { ctrl, model, storage, boxes, isBusy } = await onDisk(listA());
+    await ctrl.toFile();
+    const settingsBefore = storage.get(SETTINGS_KEY);
+    model.fill(listB());
+
+    await ctrl.fromFile();
+    expect(plain(model.all())).toEqual(plain(listA()));
+    expect(model.all()[0].lastVisitDate).toEqual(new Date('2015-06-10T08:30:00.000Z'));
+    expect(model.all()[1].date).toBeInstanceOf(Date);
+    expect(model.all().some((a) => a.id === 7)).toBe(false);
+    expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
+    expect(boxes.at(-1)).toEqual({ kind: 'alert', message: RESTORE_DONE_TEXT, status: RESTORE_DONE_TEXT, busy: true });
+    expect(isBusy()).toBe(false);
+    expect(storage.get(SETTINGS_KEY)).toBe(settingsBefore);
+    expect(model.getSetting('displayModeSetting')).toBe('allWeeks');
+  });
+
+  test('with no backup file shows "Error: 1"; status line and store stay', async () => {
+    const { ctrl, model, boxes, isBusy } = await onDisk(listB());
+    ctrl.status = 'Файл с визитами backup.txt был сформирован';
+    await ctrl.fromFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 1']);
+    expect(ctrl.status).toBe('Файл с визитами backup.txt был сформирован');
+    expect(plain(model.all())).toEqual(plain(listB()));
+    expect(isBusy()).toBe(false);
+  });
+
+  test.each([
+    ['an empty file', ''],
+    ['a previous-form file', previousForm(JSON.stringify(plain(listA())), 'x')],
+    ['a damaged file', compressToBase64(JSON.stringify(plain(listA()))).slice(0, 40)],
+    ['compressed text that is not JSON', compressToBase64('not json [')],
+    ['compressed JSON that is no list', compressToBase64('{"id":1}')],
+  ])('%s yields no list: the user is told, nothing changes, the error goes on to the error handler', async (_case, text) => {
+    const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+    await putBackup(text);
+    const stored = storage.get(ACCOUNTS_KEY);
+    await expect(ctrl.fromFile()).rejects.toThrow();
+    expect(boxes.map((b) => b.message)).toEqual([NO_LIST_TEXT]);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(stored);
+    expect(plain(model.all())).toEqual(plain(listB()));
+    expect(isBusy()).toBe(false);
+  });
+
+  test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'text' });
+    files.fail('read', FileErrorCode.NOT_READABLE);
+    const { ctrl, isBusy, boxes } = screenOver(files, listB());
+    await ctrl.fromFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 4']);
+    expect(isBusy()).toBe(false);
+  });
+});
+
+describe('Restore from file (previous version)', () => {
+  const field1 = JSON.stringify([{ ...plain(makeAccount(3, { title: 'Prev' })) as object, lastVisitDate: '2015-06-10' }]);
+  const good = sha512(field1 + DELIMITER + 'v1.2');
+
+  test.each([
+    ['a matching digest', previousForm(field1, 'v1.2'), true],
+    ['a matching digest followed by a further delimiter and text', previousForm(field1, 'v1.2') + DELIMITER + 'ignored', true],
+    ['an empty field 2 and the digest of field 1 and the delimiter', previousForm(field1, ''), true],
+    ['a digest in upper-case digits', previousForm(field1, 'v1.2', good.toUpperCase()), false],
+    ['a digest followed by a line break', previousForm(field1, 'v1.2', good + '\n'), false],
+    ['a delimiter inside field 1', previousForm(field1.replace('Prev', `Pr${DELIMITER}ev`), 'v1.2'), false],
+    ['two pieces only', [field1, good].join(DELIMITER), false],
+    ['a current-form file, a single piece', compressToBase64(field1), false],
+    ['an empty file', '', false],
+  ])('%s: restored %s', async (_case, text, restored) => {
+    const { ctrl, model, boxes, isBusy, putBackup } = await onDisk(listB());
+    await putBackup(text);
+    await ctrl.fromFilePrevious();
+    const outcome = restored ? RESTORE_DONE_TEXT : DIGEST_FAILED_TEXT;
+    expect(ctrl.status).toBe(outcome);
+    expect(boxes).toEqual([{ kind: 'alert', message: outcome, status: outcome, busy: true }]);
+    expect(isBusy()).toBe(false);
+    if (restored) {
+      expect(model.all().map((a) => a.id)).toEqual([3]);
+      expect(model.all()[0].lastVisitDate).toEqual(new Date('2015-06-10T00:00:00.000Z'));
+    } else {
+      expect(plain(model.all())).toEqual(plain(listB()));
+    }
+  });
+
+  test('a matching digest over a field 1 that is no list: the user is told, nothing changes, the error goes on', async () => {
+    const { ctrl, model, boxes, putBackup, isBusy } = await onDisk(listB());
+    await putBackup(previousForm('{"not": "a list"', 'v1.2'));
+    await expect(ctrl.fromFilePrevious()).rejects.toThrow(SyntaxError);
+    expect(boxes.map((b) => b.message)).toEqual([NO_LIST_TEXT]);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(plain(model.all())).toEqual(plain(listB()));
+    expect(isBusy()).toBe(false);
+  });
+
+  test('with no backup file shows "Error: 1" and keeps the status line', async () => {
+    const { ctrl, boxes } = await onDisk(listB());
+    await ctrl.fromFilePrevious();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 1']);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+  });
+});
+
+describe('a restore over visits that were never sent', () => {
+  const unsent = () => [makeAccount(5, { saved: true, title: 'visited' }), makeAccount(6)];
+
+  test.each([
+    ['Restore from file', (ctrl: OptionsCtrl) => ctrl.fromFile(), compressToBase64(JSON.stringify(plain(listA())))],
+    ['Restore from file (previous version)', (ctrl: OptionsCtrl) => ctrl.fromFilePrevious(), previousForm(JSON.stringify(plain(listA())), '')],
+  ])('%s asks first; Cancel changes nothing, OK restores', async (_name, run, text) => {
+    const cancelled = await onDisk(unsent(), [false]);
+    await cancelled.putBackup(text);
+    await run(cancelled.ctrl);
+    expect(cancelled.boxes).toEqual([{ kind: 'confirm', message: UNSENT_VISITS_QUESTION, status: INITIAL_STATUS, busy: true }]);
+    expect(cancelled.model.all().map((a) => a.id)).toEqual([5, 6]);
+    expect(cancelled.ctrl.status).toBe(INITIAL_STATUS);
+    expect(cancelled.isBusy()).toBe(false);
+
+    const confirmed = await onDisk(unsent(), [true]);
+    await confirmed.putBackup(text);
+    await run(confirmed.ctrl);
+    expect(confirmed.boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_DONE_TEXT]);
+    expect(confirmed.model.all().map((a) => a.id)).toEqual([1, 2]);
+  });
+
+  test('no question when no saved visit is waiting', async () => {
+    const { ctrl, boxes, putBackup } = await onDisk([makeAccount(5, { saved: false })]);
+    await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
+    await ctrl.fromFile();
+    expect(boxes.map((b) => b.kind)).toEqual(['alert']);
+  });
+});

@@ -1,0 +1,248 @@
+import { describe, expect, test } from 'vitest';
+import {
+  CHECKING_LOGIN_TEXT,
+  CONNECTION_FAILED_TEXT,
+  FILL_ALL_FIELDS_TEXT,
+  SERVER_REQUEST_FAILED_TEXT,
+  SIGNED_IN_TEXT,
+} from '../../src/controllers/options/texts';
+import { jsonAnswer, pageAnswer, type RecordedRequest } from '../../src/platform/http/memory';
+import { HttpError, type HttpResponse } from '../../src/platform/http/port';
+import { cancelLogon, dialogOpens, LOGIN_ADDRESS, logOn, optionsHarness } from './support/options-sync';
+
+const BEFORE = 'status before the stage';
+
+describe('the server stage, row by row', () => {
+  const signedIn = (value: boolean, Name = 'offered.login') => jsonAnswer({ Authentificated: value, Name });
+  const failure = new HttpError(500, 'server broke');
+
+  type Row = {
+    situation: string;
+    held: boolean;
+    get: HttpResponse | HttpError;
+    dialog?: 'cancel' | 'log on';
+    post?: HttpResponse | HttpError;
+    status: string;
+    box: string | null;
+    credentials: [string, string];
+    busy: boolean;
+    outcome: boolean | 'cancel' | 'rejected';
+  };
+  const rows: Row[] = [
+    { situation: 'GET fails', held: true, get: failure, status: SERVER_REQUEST_FAILED_TEXT, box: SERVER_REQUEST_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
+    { situation: 'GET answers Authentificated true', held: false, get: signedIn(true), status: BEFORE, box: null, credentials: ['', ''], busy: true, outcome: true },
+    { situation: 'held credentials, POST answers true', held: true, get: signedIn(false), post: signedIn(true), status: BEFORE, box: null, credentials: ['held', 'pwd'], busy: true, outcome: true },
+    { situation: 'held credentials, POST answers false', held: true, get: signedIn(false), post: signedIn(false), status: BEFORE, box: null, credentials: ['held', 'pwd'], busy: true, outcome: false },
+    { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: CONNECTION_FAILED_TEXT, box: CONNECTION_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
+    { situation: 'dialog, "Cancel"', held: false, get: signedIn(false), dialog: 'cancel', status: BEFORE, box: null, credentials: ['offered.login', ''], busy: true, outcome: 'cancel' },
+    { situation: 'dialog, POST answers true', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(true), status: SIGNED_IN_TEXT, box: null, credentials: ['typed', 'word'], busy: true, outcome: true },
+    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, box: null, credentials: ['', ''], busy: true, outcome: false },
+    { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: CONNECTION_FAILED_TEXT, box: CONNECTION_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
+  ];
+
+  test.each(rows)('$situation', async (row) => {
+    const h = optionsHarness({ route: (request) => (request.method === 'GET' ? row.get : (row.post ?? new HttpError(0, ''))) });
+    h.ctrl.status = BEFORE;
+    if (row.held) [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
+    h.dom.showProgress();
+
+    const pending = h.ctrl.asyncServerLogon().then(
+      (value) => value,
+      (error: unknown) => ({ rejectedWith: error }),
+    );
+    if (row.dialog === 'cancel') await cancelLogon(h.ctrl);
+    if (row.dialog === 'log on') {
+      await dialogOpens(h.ctrl);
+      expect(h.busy()).toBe(true);
+      await logOn(h.ctrl, 'typed', 'word');
+    }
+    const outcome = await pending;
+
+    if (row.outcome === 'rejected') expect(outcome).toEqual({ rejectedWith: expect.objectContaining({ body: 'server broke' }) });
+    else expect(outcome).toBe(row.outcome);
+    expect(h.ctrl.status).toBe(row.status);
+    expect(h.boxes).toEqual(row.box === null ? [] : [{ message: row.box, status: row.box, busy: true }]);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(row.credentials);
+    expect(h.busy()).toBe(row.busy);
+    expect(h.ctrl.logonShown).toBe(false);
+
+    const posts = h.http.requests.filter((request) => request.method === 'POST');
+    const expectedPost = row.post === undefined ? [] : [row.held ? { Name: 'held', Password: 'pwd' } : { Name: 'typed', Password: 'word' }];
+    expect(posts.map((request) => request.url)).toEqual(expectedPost.map(() => LOGIN_ADDRESS));
+    expect(posts.map((request) => request.body)).toEqual(expectedPost.map((body) => JSON.stringify(body)));
+  });
+
+  test.each([
+    ['a web page', pageAnswer()],
+    ['JSON that is no object', jsonAnswer([{ Authentificated: true }])],
+    ['an object without Authentificated', jsonAnswer({ Name: 'x' })],
+    ['Authentificated as a text', jsonAnswer({ Authentificated: 'true' })],
+  ])('a GET answer with %s counts as not signed in', async (_, answer) => {
+    const h = optionsHarness({ route: () => answer });
+    const pending = h.ctrl.asyncServerLogon();
+    await cancelLogon(h.ctrl);
+    await expect(pending).resolves.toBe('cancel');
+    expect(h.http.requests.map((request) => request.method)).toEqual(['GET']);
+  });
+
+  test('after a cancel the next dialog offers the server’s login with an empty password', async () => {
+    const h = optionsHarness({ route: () => jsonAnswer({ Authentificated: false, Name: 'petrov' }) });
+    const first = h.ctrl.asyncServerLogon();
+    await cancelLogon(h.ctrl);
+    await first;
+    void h.ctrl.asyncServerLogon();
+    await dialogOpens(h.ctrl);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['petrov', '']);
+  });
+});
+
+describe('the gateway stage', () => {
+  test('a failed check clears the credentials, leaves the status line and rejects with the same value', async () => {
+    const h = optionsHarness();
+    const failure = new HttpError(0, '');
+    h.security.authCheck.mockRejectedValue(failure);
+    [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
+    h.ctrl.status = BEFORE;
+    await expect(h.ctrl.asyncUagLogon()).rejects.toBe(failure);
+    expect(h.ctrl.status).toBe(BEFORE);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
+  });
+
+  test('an open gateway gives true at once, credentials kept', async () => {
+    const h = optionsHarness();
+    [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
+    await expect(h.ctrl.asyncUagLogon()).resolves.toBe(true);
+    expect(h.ctrl.status).toBe(CHECKING_LOGIN_TEXT);
+    expect(h.security.authCheck).toHaveBeenCalledWith(LOGIN_ADDRESS);
+    expect(h.security.logon).not.toHaveBeenCalled();
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['held', 'pwd']);
+  });
+
+  test('synchronisation path: the busy indicator is down while the dialog is open and back up for the sign-in', async () => {
+    const h = optionsHarness();
+    h.security.authCheck.mockResolvedValue(false);
+    let finishLogon: (value: boolean) => void = () => {};
+    h.security.logon.mockImplementation(() => new Promise((resolve) => (finishLogon = resolve)));
+    h.dom.showProgress();
+
+    const pending = h.ctrl.asyncUagLogon();
+    await dialogOpens(h.ctrl);
+    expect(h.busy()).toBe(false);
+    expect(h.ctrl.status).toBe(CHECKING_LOGIN_TEXT);
+    expect(h.ctrl.fadeShown).toBe(true);
+    await logOn(h.ctrl, 'ivanov', 'secret');
+    expect(h.security.logon).toHaveBeenCalledWith(LOGIN_ADDRESS, 'ivanov', 'secret');
+    expect(h.busy()).toBe(true);
+    finishLogon(true);
+    await expect(pending).resolves.toBe(true);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['ivanov', 'secret']);
+  });
+
+  test.each([
+    ['a refusal', false, false],
+    ['a cancel', 'cancel', 'cancel'],
+  ] as const)('synchronisation path: %s clears the credentials', async (_, answer, outcome) => {
+    const h = optionsHarness();
+    h.security.authCheck.mockResolvedValue(false);
+    h.security.logon.mockResolvedValue(false);
+    const pending = h.ctrl.asyncUagLogon();
+    if (answer === 'cancel') await cancelLogon(h.ctrl);
+    else await logOn(h.ctrl, 'ivanov', 'wrong');
+    await expect(pending).resolves.toBe(outcome);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
+    if (answer === 'cancel') expect(h.busy()).toBe(false);
+  });
+
+  test('a rejected gateway sign-in is passed on', async () => {
+    const h = optionsHarness();
+    const failure = new HttpError(0, '', 'window failed');
+    h.security.authCheck.mockResolvedValue(false);
+    h.security.logon.mockRejectedValue(failure);
+    const pending = h.ctrl.asyncUagLogon();
+    await logOn(h.ctrl, 'ivanov', 'secret');
+    await expect(pending).rejects.toBe(failure);
+  });
+
+  test.each([
+    [true, ['old.login', 'old-pwd']],
+    [false, ['', '']],
+  ])('password-change path: no dialog; a sign-in giving %s leaves the credentials %j', async (signedIn, credentials) => {
+    const h = optionsHarness();
+    h.security.authCheck.mockResolvedValue(false);
+    h.security.logon.mockResolvedValue(signedIn);
+    h.dom.showProgress();
+    await expect(h.ctrl.asyncUagLogon('old.login', 'old-pwd')).resolves.toBe(signedIn);
+    expect(h.ctrl.logonShown).toBe(false);
+    expect(h.security.logon).toHaveBeenCalledWith(LOGIN_ADDRESS, 'old.login', 'old-pwd');
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(credentials);
+    expect(h.busy()).toBe(true);
+  });
+
+  test('password-change path: the server stage then posts the old credentials without asking', async () => {
+    const requests: RecordedRequest[] = [];
+    const h = optionsHarness({
+      route: (request) => {
+        requests.push(request);
+        return jsonAnswer({ Authentificated: request.method === 'POST' });
+      },
+    });
+    h.security.authCheck.mockResolvedValue(false);
+    await h.ctrl.asyncUagLogon('old.login', 'old-pwd');
+    await expect(h.ctrl.asyncServerLogon()).resolves.toBe(true);
+    expect(requests.map((request) => request.body)).toEqual([undefined, '{"Name":"old.login","Password":"old-pwd"}']);
+  });
+});
+
+describe('the logon dialog', () => {
+  test.each([
+    ['the login', '', 'secret'],
+    ['the password', 'ivanov', ''],
+  ])('"Log On" without %s shows the error line, keeps the dialog and what was typed', async (_, username, password) => {
+    const h = optionsHarness();
+    let answer: unknown;
+    void h.ctrl.showLogon().then((value) => (answer = value));
+    [h.ctrl.username, h.ctrl.password] = [username, password];
+    h.ctrl.login();
+    await Promise.resolve();
+    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown]).toEqual([FILL_ALL_FIELDS_TEXT, true]);
+    expect([h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual([true, true]);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual([username, password]);
+    expect(answer).toBeUndefined();
+
+    [h.ctrl.username, h.ctrl.password] = ['ivanov', 'secret'];
+    h.ctrl.login();
+    await Promise.resolve();
+    expect(answer).toBe(true);
+    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown, h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual(['', false, false, false]);
+  });
+
+  test('"Cancel" closes it, empties the error line and the credentials', async () => {
+    const h = optionsHarness();
+    const pending = h.ctrl.showLogon();
+    h.ctrl.username = 'ivanov';
+    h.ctrl.login();
+    h.ctrl.loginCancel();
+    await expect(pending).resolves.toBe('cancel');
+    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown, h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual(['', false, false, false]);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
+  });
+
+  test('it shows the credentials held at that moment', async () => {
+    const h = optionsHarness();
+    [h.ctrl.username, h.ctrl.password] = ['kept', 'kept-pwd'];
+    void h.ctrl.showLogon();
+    expect([h.ctrl.logonShown, h.ctrl.username, h.ctrl.password]).toEqual([true, 'kept', 'kept-pwd']);
+  });
+
+  test('leaving the screen with the dialog open ends the sign-in as cancelled; later dialogs do not open', async () => {
+    const h = optionsHarness({ route: () => jsonAnswer({ Authentificated: false }) });
+    h.dom.showProgress();
+    const pending = h.ctrl.asyncServerLogon();
+    await dialogOpens(h.ctrl);
+    h.ctrl.close();
+    await expect(pending).resolves.toBe('cancel');
+    expect([h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual([false, false]);
+    await expect(h.ctrl.showLogon()).resolves.toBe('cancel');
+    expect(h.ctrl.logonShown).toBe(false);
+  });
+});
