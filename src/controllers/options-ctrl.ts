@@ -461,12 +461,16 @@ export class OptionsCtrl {
       return;
     }
 
+    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this;
     this.clearChangePasswords();
     if (!isChangeConfirmed(answer.body)) {
       restore();
       this.showChangeErr(WRONG_LOGIN_TEXT);
       return;
     }
+    // Credentials the screen holds for this login must not keep the password the
+    // server no longer accepts, or the next synchronisation here would be refused.
+    if (this.username === name && this.password === oldPassword) this.password = newPassword;
     this.changeUsername = '';
     this.changeShown = false;
     this.fadeShown = false;

@@ -219,6 +219,12 @@ describe('"Save", outcome by outcome', () => {
     ]);
   });
 
+  test('after a change the screen holds the new password, so a later sign-in here is not refused', async () => {
+    const h = await changeScreen({ gateway: 'signs in', get: signInState(false), post: signInState(true), change: jsonAnswer(true) });
+    await save(h);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(['ivanov', 'new222']);
+  });
+
   test('a change reports its success after the dialog is down and the busy indicator hidden: status line first, then the box', async () => {
     const h = await changeScreen({ gateway: 'signs in', get: signInState(false), post: signInState(true), change: jsonAnswer(true) });
     await save(h);
