@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeNavigator } from './support/navigator';
 import { isProxy, reactive } from 'vue';
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
@@ -10,7 +11,7 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { DomService, type ShellView } from '../../src/services/dom-service';
 import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
-import type { Navigator, Session } from '../../src/services/session';
+import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
 
 const utc = (text: string) => new Date(`${text}Z`);
@@ -36,10 +37,6 @@ describe('route week', () => {
   });
 });
 
-function fakeNavigator(): Navigator & { visited: string[] } {
-  const visited: string[] = [];
-  return { visited, go: (path) => void visited.push(path), current: () => visited.at(-1) ?? '/accounts' };
-}
 
 interface Setup {
   accounts?: Account[];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { fakeNavigator } from './support/navigator';
 import { DetailCtrl } from '../../src/controllers/detail-ctrl';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
@@ -8,7 +9,7 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { DomService, type ShellView } from '../../src/services/dom-service';
 import { Model } from '../../src/services/model';
-import type { Navigator, Session } from '../../src/services/session';
+import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
 
 /** An account on its first visit, with a line of every kind and nothing entered yet. */
@@ -72,18 +73,6 @@ export function fillCompulsory(account: Account): void {
   for (const question of account.questions ?? []) question.answer = question.options?.[0]?.optionText ?? 'x';
 }
 
-export function fakeNavigator(route: string): Navigator & { visited: string[] } {
-  const nav = {
-    visited: [] as string[],
-    route,
-    go(path: string) {
-      nav.visited.push(path);
-      nav.route = path;
-    },
-    current: () => nav.route,
-  };
-  return nav;
-}
 
 export interface FormOptions {
   id?: string;

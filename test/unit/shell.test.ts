@@ -7,20 +7,9 @@ import { createFakeDevice } from '../../src/platform/device/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { DomService, SPINNER_SETTINGS, type ShellView } from '../../src/services/dom-service';
-import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../../src/services/session';
+import { UNSAVED_EDITS_TEXT, type Session } from '../../src/services/session';
+import { fakeNavigator } from './support/navigator';
 
-function fakeNavigator(route: string): Navigator & { visited: string[] } {
-  const nav = {
-    visited: [] as string[],
-    route,
-    go(path: string) {
-      nav.visited.push(path);
-      nav.route = path;
-    },
-    current: () => nav.route,
-  };
-  return nav;
-}
 
 describe('truncate', () => {
   const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
