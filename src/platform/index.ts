@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { HOST } from '../configuration';
 import { createFrameWindows } from './browser-window/iframe';
 import type { BrowserWindows } from './browser-window/port';
 import { createBrowserConsole } from './console/browser';
@@ -13,6 +14,7 @@ import type { Digest } from './digest/port';
 import { createWebCryptoDigest } from './digest/webcrypto';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
+import { createCapacitorHttp } from './http/capacitor';
 import { createFetchHttp } from './http/fetch';
 import type { HttpClient } from './http/port';
 import { createBrowserNetwork } from './network/browser';
@@ -44,9 +46,13 @@ export interface Platform {
   digest: Digest;
 }
 
-/** The one place that picks the device adapters or the browser ones. */
+/**
+ * The one place that picks the device adapters or the browser ones. The app's
+ * requests and its embedded window reach only the origin of `HOST`.
+ */
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const serverOrigin = new URL(HOST).origin;
   return {
     storage: createLocalStorageStore(),
     dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
@@ -55,10 +61,11 @@ export function createPlatform(): Platform {
     console: createBrowserConsole(),
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
-    // The browser's fetch and a hidden frame serve on a device as well until the
-    // native HTTP client and the in-app browser have their adapters.
-    http: createFetchHttp(),
+    http: native
+      ? createCapacitorHttp({ allowedOrigin: serverOrigin, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' })
+      : createFetchHttp(serverOrigin),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
+    // A hidden frame serves on a device as well until the in-app browser has its adapter.
     browserWindows: createFrameWindows(),
     files: createCapacitorFiles(),
     digest: createWebCryptoDigest(),
