@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { HOST } from '../configuration';
 import { createFrameWindows } from './browser-window/iframe';
+import { createInAppBrowserWindows } from './browser-window/inappbrowser';
 import type { BrowserWindows } from './browser-window/port';
 import { createBrowserConsole } from './console/browser';
 import type { ConsolePort } from './console/port';
@@ -65,8 +66,7 @@ export function createPlatform(): Platform {
       ? createCapacitorHttp({ allowedOrigin: serverOrigin, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' })
       : createFetchHttp(serverOrigin),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
-    // A hidden frame serves on a device as well until the in-app browser has its adapter.
-    browserWindows: createFrameWindows(),
+    browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
     files: createCapacitorFiles(),
     digest: createWebCryptoDigest(),
   };
