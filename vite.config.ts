@@ -18,11 +18,25 @@ function csp(host: string): Plugin {
   };
 }
 
+/**
+ * The icon font ships inline; its remote fallback would only be refused by the
+ * content security policy, so it is left out of the bundle.
+ */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'inline-icon-font-only',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css')) return null;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig(() => {
   const host = validateAppHost(process.env.APP_HOST ?? DEFAULT_APP_HOST);
   return {
     base: './',
-    plugins: [vue(), csp(host)],
+    plugins: [vue(), inlineIconFontOnly(), csp(host)],
     define: {
       __APP_HOST__: JSON.stringify(host),
     },

@@ -75,7 +75,10 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         scroll: platform.scroll,
       }),
     detailCtrl: (id: string) =>
-      new DetailCtrl({ model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs }, id),
+      new DetailCtrl(
+        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now: () => new Date() },
+        id,
+      ),
     optionsCtrl: () =>
       new OptionsCtrl({
         model: model(),

@@ -1,7 +1,26 @@
 import type { Dialogs } from '../platform/dialog/port';
+import type { PageScroll } from '../platform/scroll/port';
+import {
+  formatDay,
+  isShownVisitDate,
+  localYear,
+  type Account,
+  type Incentive,
+  type Product,
+  type Question,
+  type QuestionOption,
+  type Survey,
+  type SurveyQuestion,
+} from '../services/account';
+import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import type { Model } from '../services/model';
-import type { Navigator, Session } from '../services/session';
+import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../services/session';
+import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } from './detail/choices';
+import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
+import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
+import { monthAndYear } from './detail/months';
+import { checkVisit, countAtOrBelow, countMissing, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
 
 export interface DetailCtrlDeps {
   model: Model;
@@ -9,17 +28,412 @@ export interface DetailCtrlDeps {
   session: Session;
   navigator: Navigator;
   dialogs: Dialogs;
+  scroll: PageScroll;
+  /** The device clock: save stamps and the default visit day. */
+  now: () => Date;
 }
 
-/** The visit form of one account. */
+export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
+export const LAST_VISIT_CONFIRM_TEXT =
+  'Вы действительно хотите внести в поля данные за предыдущий визит? Будут перезаписаны поля:\n - аудит розницы\n - оборудование\n - основная анкета СК\n - "сбор данных" в блоке "другие вопросы". ';
+export const CLEAR_SURVEY_CONFIRM_TEXT = 'Вы действительно хотите очистить поля анкеты? ';
+export const INVALID_FORM_TEXT = 'Please correct highlited fields!';
+export const ACCOUNT_NOT_FOUND_TEXT = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
+export const SAVE_FAILED_TEXT =
+  'Не удалось сохранить визит в памяти устройства: память заполнена или недоступна. ' +
+  'Визит остаётся в приложении, пока оно открыто. Освободите место на устройстве и нажмите "Save" ещё раз.';
+
+/** The out-of-stock answers. */
+export const OOS_OPTIONS: readonly QuestionOption[] = [
+  { optionId: 0, optionText: 'Да' },
+  { optionId: 1, optionText: 'Нет' },
+];
+
+/** Where a field that keeps focus is brought to: this far below the top of the view. */
+export const FOCUS_SCROLL_OFFSET = 350;
+
+export type ListKind = 'oos' | 'question' | 'survey';
+export type AgreementEnd = 'start' | 'finish';
+
+/** The choice list shown in the bottom picker. */
+export interface ListPicker {
+  kind: ListKind;
+  /** Header text; empty for none. */
+  title: string;
+  /** Rows visible on the wheel. */
+  rows: number;
+  choices: Choice[];
+  /** The row shown when the picker opens. */
+  selected: number;
+}
+
+interface ListTarget {
+  record: { [member: string]: unknown };
+  key: 'oos' | 'answer';
+}
+
+/**
+ * The visit form of one account. Every field is bound to `account`, a working
+ * copy of the stored record; the store changes only when the visit is saved.
+ */
 export class DetailCtrl {
+  /** The working copy; null when the route's id names no stored account. */
+  account: Account | null = null;
+  shortAddress = '';
+  /** Default open state of the survey blocks that have not been toggled. */
+  show = false;
+  showPresenter = false;
+  readonly oosLimit = 0;
+  readonly oosOptions = OOS_OPTIONS;
+  /** The agreement dates as last picked or cleared on this form. */
+  agreementStart: Date | null = null;
+  agreementFinish: Date | null = null;
+  /** The visit day shown in the field `date`, as dd.mm.yyyy. */
+  visitDateText = '';
+  showrequired?: boolean;
+  surveyShowrequired?: Record<string, boolean>;
+  showrequiredPresenter?: boolean;
+  /** Open state of each survey block that the user has toggled, by its place in the list. */
+  surveyOpen: Record<number, boolean> = {};
+  /** The open choice list, or null. */
+  listPicker: ListPicker | null = null;
+  /** The agreement date whose picker is open, or null. */
+  datePicker: AgreementEnd | null = null;
+
+  private readonly deps: Readonly<DetailCtrlDeps>;
+  private listTarget: ListTarget | null = null;
+  /** Set once the view has left the form. */
+  private closed = false;
+
   constructor(
-    private readonly deps: DetailCtrlDeps,
+    deps: DetailCtrlDeps,
     readonly id: string,
-  ) {}
+  ) {
+    // Frozen, so that a reactive wrapper of the controller hands out the services themselves.
+    this.deps = Object.freeze({ ...deps });
+  }
+
+  // ---- opening and leaving ----
 
   /** Runs when the form opens. */
   open(): void {
-    this.deps.dom.setHeader('Account Data');
+    const { dom, model, now } = this.deps;
+    dom.setHeader('Account Data');
+    this.show = false;
+    const opened = model.get(this.id);
+    if (opened === null) {
+      void this.leaveUnknownAccount();
+      return;
+    }
+    this.account = deepCopy(opened);
+    // The agreement block is always an object; an old record without one gets an empty one.
+    this.account.presenter ??= {};
+    this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
+    this.agreementStart = asInstant(this.account.presenter?.dateStart);
+    this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
+    this.visitDateText = formatDay(isShownVisitDate(opened.date) ? opened.date : now());
+  }
+
+  /** The view has left the form. */
+  close(): void {
+    this.closed = true;
+    this.listPicker = null;
+    this.datePicker = null;
+  }
+
+  private async leaveUnknownAccount(): Promise<void> {
+    await this.deps.dialogs.alert(ACCOUNT_NOT_FOUND_TEXT);
+    if (!this.closed) this.deps.navigator.go('/accounts');
+  }
+
+  /** Every edit a field reports. */
+  edited(): void {
+    this.deps.session.detailChange = true;
+  }
+
+  // ---- what the form shows ----
+
+  /** The visit's day in the sub-header when the visit was saved before, else empty. */
+  get savedDateText(): string {
+    const date = this.account?.date;
+    return isShownVisitDate(date) ? formatDay(date) : '';
+  }
+
+  get agreementStartText(): string {
+    return this.agreementStart ? formatDay(this.agreementStart, '-') : '';
+  }
+
+  get agreementFinishText(): string {
+    return this.agreementFinish ? formatDay(this.agreementFinish, '-') : '';
+  }
+
+  /** True while the product's count is at or below the out-of-stock limit. */
+  showOos(product: Product): boolean {
+    return countAtOrBelow(product.value, this.oosLimit) && (product.value as number) >= 0;
+  }
+
+  /** The previous visit's out-of-stock answer, under its count. */
+  previousOos(product: Product): string {
+    if (product.savedOos === true) return 'OOS: Да';
+    if (product.savedOos === false) return 'OOS: Нет';
+    return '';
+  }
+
+  incentiveTitle(incentive: Incentive): string {
+    const month = asInstant(incentive.Month);
+    return `Выдача - ${month ? monthAndYear(month) : ''}`;
+  }
+
+  surveyTitle(survey: Survey): string {
+    const filled = asInstant(survey.lastVisitDate);
+    return filled ? `${survey.name} (заполнена ${formatDay(filled)})` : String(survey.name ?? '');
+  }
+
+  isSurveyOpen(index: number): boolean {
+    return this.surveyOpen[index] ?? this.show;
+  }
+
+  toggleSurvey(index: number): void {
+    this.surveyOpen[index] = !this.isSurveyOpen(index);
+  }
+
+  togglePresenter(): void {
+    this.showPresenter = !this.showPresenter;
+  }
+
+  // ---- red frames: required fields that are empty ----
+
+  frameCount(value: unknown): boolean {
+    return this.showrequired === true && countMissing(value);
+  }
+
+  frameOos(product: Product): boolean {
+    return this.showrequired === true && oosMissing(product, this.oosLimit);
+  }
+
+  frameAnswer(question: Question): boolean {
+    return this.showrequired === true && isNone(question.answer);
+  }
+
+  frameSurveyAnswer(survey: Survey, question: SurveyQuestion): boolean {
+    return this.surveyShowrequired?.[String(survey.id)] === true && isNone(question.answer);
+  }
+
+  framePresenter(field: keyof PresenterGaps): boolean {
+    if (this.showrequiredPresenter !== true || !this.account) return false;
+    return presenterGaps(this.account.presenter ?? {}, this.agreementStartText, this.agreementFinishText)[field];
+  }
+
+  // ---- choice lists ----
+
+  openOosPicker(product: Product): void {
+    const choices = choicesOf(this.oosOptions.map((o) => o.optionText));
+    this.openList({ kind: 'oos', title: '', rows: 5, choices, selected: choiceIndex(choices, product.oos) }, { record: product, key: 'oos' });
+  }
+
+  openQuestionPicker(question: Question): void {
+    const choices = questionChoices(question.options);
+    this.openList({ kind: 'question', title: '', rows: 5, choices, selected: choiceIndex(choices, question.answer) }, { record: question, key: 'answer' });
+  }
+
+  openSurveyPicker(question: SurveyQuestion): void {
+    const choices = surveyChoices(question, this.account?.surveyAnswerOption);
+    this.openList(
+      { kind: 'survey', title: String(question.text ?? ''), rows: 9, choices, selected: choiceIndex(choices, question.answer) },
+      { record: question, key: 'answer' },
+    );
+  }
+
+  private openList(picker: ListPicker, target: ListTarget): void {
+    this.datePicker = null;
+    this.listPicker = picker;
+    this.listTarget = target;
+  }
+
+  /** The wheel was turned to another row: that row's value is the answer, and the list closes. */
+  pickChoice(index: number): void {
+    const picker = this.listPicker;
+    const target = this.listTarget;
+    this.closeListPicker();
+    if (!picker || !target) return;
+    const choice = picker.choices[index];
+    if (!choice) return;
+    target.record[target.key] = choice.value;
+    this.edited();
+  }
+
+  closeListPicker(): void {
+    this.listPicker = null;
+    this.listTarget = null;
+  }
+
+  // ---- agreement dates ----
+
+  openDatePicker(end: AgreementEnd): void {
+    this.closeListPicker();
+    this.datePicker = end;
+  }
+
+  closeDatePicker(): void {
+    this.datePicker = null;
+  }
+
+  /** The day the open date picker's wheels start at: its date, or today. */
+  datePickerDay(): Date {
+    const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
+    return current ?? this.deps.now();
+  }
+
+  /** "Set" in an agreement picker with the day picked on its wheels. */
+  setAgreementDay(year: number, month: number, day: number): void {
+    const end = this.datePicker;
+    this.closeDatePicker();
+    if (end === 'start') this.setAgreementStart(utcDay(year, month, day));
+    else if (end === 'finish') this.setAgreementFinish(utcDay(year, month, day));
+  }
+
+  /** "Clear" in an agreement picker. */
+  clearAgreementDay(): void {
+    const end = this.datePicker;
+    this.closeDatePicker();
+    if (end === 'start') this.clearAgreementStart();
+    else if (end === 'finish') this.clearAgreementFinish();
+  }
+
+  setAgreementStart(start: Date): void {
+    const finish = agreementFinishFor(start);
+    this.agreementStart = start;
+    this.agreementFinish = finish;
+    this.writePresenterDates({ dateStart: start, dateFinish: finish });
+    this.edited();
+  }
+
+  setAgreementFinish(finish: Date): void {
+    this.agreementFinish = finish;
+    this.writePresenterDates({ dateFinish: finish });
+    this.edited();
+  }
+
+  clearAgreementStart(): void {
+    this.agreementStart = null;
+    this.writePresenterDates({ dateStart: null });
+    this.edited();
+  }
+
+  clearAgreementFinish(): void {
+    this.agreementFinish = null;
+    this.writePresenterDates({ dateFinish: null });
+    this.edited();
+  }
+
+  /** Sets each given date and its display twin. */
+  private writePresenterDates(dates: { dateStart?: Date | null; dateFinish?: Date | null }): void {
+    if (!this.account) return;
+    this.account.presenter ??= {};
+    const presenter = this.account.presenter;
+    if (dates.dateStart !== undefined) {
+      presenter.dateStart = dates.dateStart;
+      presenter.dateStartVis = dates.dateStart && new Date(dates.dateStart.getTime());
+    }
+    if (dates.dateFinish !== undefined) {
+      presenter.dateFinish = dates.dateFinish;
+      presenter.dateFinishVis = dates.dateFinish && new Date(dates.dateFinish.getTime());
+    }
+  }
+
+  // ---- focus scroll ----
+
+  /**
+   * A field that keeps focus received it: `top` is its top in the view. A field
+   * below the top of the page is brought to about 350 pixels below the top of the view.
+   */
+  focusScroll(top: number): void {
+    const { scroll } = this.deps;
+    const pageTop = top + scroll.getY();
+    if (pageTop > 0) scroll.setY(Math.max(0, pageTop - FOCUS_SCROLL_OFFSET));
+  }
+
+  // ---- commands ----
+
+  /** "Получить данные предыдущего визита". */
+  async getLastVisit(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    const { dialogs } = this.deps;
+    // A missing or unreadable date counts as no previous visit, like the not-visited date.
+    if (!(localYear(asInstant(account.lastVisitDate)) >= 2000)) {
+      await dialogs.alert(FIRST_VISIT_TEXT);
+      return;
+    }
+    if (!(await dialogs.confirm(LAST_VISIT_CONFIRM_TEXT))) return;
+    copyPreviousVisit(account);
+    this.show = true;
+  }
+
+  /** "Очистить поля анкеты", in any survey block: empties the answers of every survey. */
+  async clearSurveyAnswers(): Promise<void> {
+    if (!this.account) return;
+    if (!(await this.deps.dialogs.confirm(CLEAR_SURVEY_CONFIRM_TEXT))) return;
+    clearAllSurveyAnswers(this.account);
+  }
+
+  /** "Cancel": leaves for the list, asking first while there are unsaved edits. */
+  async cancel(): Promise<void> {
+    const { session, dialogs, navigator } = this.deps;
+    if (session.detailChange === true && !(await dialogs.confirm(UNSAVED_EDITS_TEXT))) return;
+    session.detailChange = false;
+    navigator.go('/accounts');
+  }
+
+  /** Checks the form and sets the marking flags; true when it may be saved. */
+  validate(): boolean {
+    if (!this.account) return false;
+    const check = checkVisit(this.account, this.oosLimit, this.agreementStartText, this.agreementFinishText);
+    this.surveyShowrequired = check.surveyShowrequired;
+    this.showrequiredPresenter = check.showrequiredPresenter;
+    return check.valid;
+  }
+
+  /** "Save". */
+  async save(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    const { dialogs, dom, model, navigator, session, now } = this.deps;
+    const day = parseDayText(this.visitDateText);
+    if (!this.validate() || day === null) {
+      this.showrequired = true;
+      await dialogs.alert(INVALID_FORM_TEXT);
+      return;
+    }
+
+    for (const product of account.products ?? []) {
+      if (!isNone(product.value) && product.value > this.oosLimit) product.oos = null;
+    }
+    account.date = day;
+    account.saveDate = now();
+    account.lastVisitDate = new Date(day.getTime());
+    account.presenter ??= {};
+    account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
+    account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
+    account.saved = true;
+
+    dom.showOnlySpinProgress();
+    // The store takes its own copy: edits made while the write waits stay on the form.
+    const written = await model.asyncUpdate(deepCopy(account)).then(
+      () => true,
+      () => false,
+    );
+    if (written) {
+      navigator.go('/accounts');
+      session.detailChange = false;
+      dom.hideProgress();
+      return;
+    }
+    // Storage refused the list: the record is kept in memory and goes into storage
+    // with the next write that succeeds. The visit stays on the form, so it can be
+    // saved again, and leaving asks first.
+    dom.hideProgress();
+    if (!this.closed) session.detailChange = true;
+    await dialogs.alert(SAVE_FAILED_TEXT);
   }
 }

@@ -1,21 +1,25 @@
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
-import type { HttpClient, HttpResponse } from '../platform/http/port';
+import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
-import type { DomService } from '../services/dom-service';
+import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
+import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
 import { readSignInState, signInBody } from './options/sign-in';
 import {
+  CHANGE_OFFLINE_TEXT,
   CHECKING_LOGIN_TEXT,
   CONNECTION_FAILED_TEXT,
   EXCHANGING_TEXT,
   FILL_ALL_FIELDS_TEXT,
+  GATEWAY_WRONG_LOGIN_TEXT,
   LOADING_ACCOUNTS_TEXT,
   NO_ANSWER_TEXT,
   OFFLINE_TEXT,
+  PASSWORD_CHANGED_TEXT,
   SEND_FAILED_TEXT,
   SERVER_REQUEST_FAILED_TEXT,
   SIGNED_IN_TEXT,
@@ -25,6 +29,8 @@ import {
   WRONG_LOGIN_TEXT,
 } from './options/texts';
 import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
+
+export { validatePassword } from './options/password';
 
 export interface OptionsCtrlDeps {
   model: Model;
@@ -69,8 +75,27 @@ export class OptionsCtrl {
   login: () => void = () => {};
   loginCancel: () => void = () => {};
 
+  /** The change dialog's fields, in memory for the life of the screen only. */
+  changeUsername = '';
+  oldPwd = '';
+  changePwd = '';
+  confirmPwd = '';
+  /** The change dialog `changePopup`. */
+  changeShown = false;
+  /** The change dialog's error line `changeErr`. */
+  changeErr = '';
+  changeErrShown = false;
+  /**
+   * The change dialog's stacking value. The layout binds it as the dialog's
+   * z-index, so it is the value the dialog's computed style has; it starts at the
+   * dialog layer's 1002 and drops to 0 while a change is sent.
+   */
+  changeZIndex: number = Z_INDEX.dialog;
+
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
+  /** Set while a synchronisation runs. */
+  private synchronising = false;
 
   constructor(private readonly deps: OptionsCtrlDeps) {}
 
@@ -252,11 +277,17 @@ export class OptionsCtrl {
    * before it goes on to the error handler.
    */
   async toServer(): Promise<void> {
+    // A second tap before the busy indicator is up (the connection check runs
+    // first) must not start a second exchange.
+    if (this.synchronising) return;
+    this.synchronising = true;
     try {
       await this.synchronise();
     } catch (error) {
       this.deps.dom.hideProgress();
       throw error;
+    } finally {
+      this.synchronising = false;
     }
   }
 
@@ -330,8 +361,145 @@ export class OptionsCtrl {
     dom.hideProgress();
   }
 
-  /** "Change Password". */
-  showChange(): void {}
+  // ---- password change ----
+
+  /** Whether the change dialog lies beneath the busy overlay, out of use. */
+  get changeLowered(): boolean {
+    return this.changeZIndex === 0;
+  }
+
+  /** The password rule for a new password. */
+  validatePassword(pwd: string): boolean {
+    return validatePassword(pwd);
+  }
+
+  /** "Change Password": opens the change dialog unless the device is offline. */
+  async showChange(): Promise<void> {
+    const online = await this.deps.network.isOnline();
+    if (this.closed) return;
+    if (online === false) {
+      await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
+      return;
+    }
+    this.fadeShown = true;
+    this.changeShown = true;
+  }
+
+  /** The change dialog's "Cancel". */
+  cancelChange(): void {
+    this.clearChangeFields();
+    this.changeShown = false;
+    this.fadeShown = false;
+    this.hideChangeErr();
+  }
+
+  /**
+   * The change dialog's "Save": the local checks, then the sign-in with the old
+   * credentials and the change request, with the dialog beneath the busy overlay.
+   * Every outcome but a change leaves the dialog open with its reason in the
+   * error line; every one restores the dialog and hides the busy indicator.
+   */
+  async saveChange(): Promise<void> {
+    this.hideChangeErr();
+    const failed = firstFailedCheck(this);
+    if (failed !== null) {
+      this.clearChangePasswords();
+      this.showChangeErr(failed);
+      return;
+    }
+
+    const remembered = Number.isInteger(this.changeZIndex) ? this.changeZIndex : Z_INDEX.dialog;
+    const restore = () => {
+      this.deps.dom.hideProgress();
+      this.changeZIndex = remembered;
+    };
+    this.changeZIndex = 0;
+    this.deps.dom.showProgress();
+    await this.changePassword(restore);
+  }
+
+  private async changePassword(restore: () => void): Promise<void> {
+    let gateway: SignInOutcome;
+    try {
+      gateway = await this.asyncUagLogon(this.changeUsername, this.oldPwd);
+    } catch {
+      restore();
+      this.showChangeErr(CONNECTION_FAILED_TEXT);
+      return;
+    }
+    if (gateway !== true) {
+      restore();
+      if (gateway === false) this.showChangeErr(GATEWAY_WRONG_LOGIN_TEXT);
+      return;
+    }
+
+    let server: SignInOutcome;
+    try {
+      server = await this.asyncServerLogon();
+    } catch {
+      // The server stage has told the user already.
+      restore();
+      return;
+    }
+    if (server !== true) {
+      restore();
+      if (server === false) this.showChangeErr(WRONG_LOGIN_TEXT);
+      return;
+    }
+
+    let answer: HttpResponse;
+    try {
+      answer = await this.deps.http.post(
+        `${this.deps.HOST}/api/tmelogin/changepwd`,
+        changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
+      );
+    } catch (error) {
+      restore();
+      // The server's own text, as it sent it; without one (no answer at all) the connection failure.
+      const body = error instanceof HttpError ? error.body : '';
+      this.showChangeErr(body.trim() !== '' ? body : CONNECTION_FAILED_TEXT);
+      return;
+    }
+
+    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this;
+    this.clearChangePasswords();
+    if (!isChangeConfirmed(answer.body)) {
+      restore();
+      this.showChangeErr(WRONG_LOGIN_TEXT);
+      return;
+    }
+    // Credentials the screen holds for this login must not keep the password the
+    // server no longer accepts, or the next synchronisation here would be refused.
+    if (this.username === name && this.password === oldPassword) this.password = newPassword;
+    this.changeUsername = '';
+    this.changeShown = false;
+    this.fadeShown = false;
+    this.hideChangeErr();
+    restore();
+    this.status = PASSWORD_CHANGED_TEXT;
+    await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+  }
+
+  private clearChangePasswords(): void {
+    this.oldPwd = '';
+    this.changePwd = '';
+    this.confirmPwd = '';
+  }
+
+  private clearChangeFields(): void {
+    this.changeUsername = '';
+    this.clearChangePasswords();
+  }
+
+  private showChangeErr(text: string): void {
+    this.changeErr = text;
+    this.changeErrShown = true;
+  }
+
+  private hideChangeErr(): void {
+    this.changeErrShown = false;
+    this.changeErr = '';
+  }
 
   /** "Backup to file". Settles once the outcome has been shown. */
   toFile(): Promise<void> {

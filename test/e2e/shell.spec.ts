@@ -17,6 +17,9 @@ test.describe('application shell', () => {
     page.on('console', (message) => {
       if (message.text() === 'exitApp') exits.push(message.text());
     });
+    // The visit form opens only for a stored account.
+    const account = { id: 7, title: 'Киоск', address: 'ул. Мира, 3', geography: 'Москва', routeNames: '1', date: '1970-01-01T00:00:01.970Z', lastVisitDate: '1970-01-01T00:00:01.970Z', saved: false, presenter: {} };
+    await seedStorage(page, { data_compressed_base64: compressToBase64(JSON.stringify([account])) });
     const shell = await Shell.start(page);
 
     await shell.tapOptions();

@@ -10,6 +10,7 @@ import {
   DIGEST_FAILED_TEXT,
   NO_LIST_TEXT,
   RESTORE_DONE_TEXT,
+  RESTORE_NOT_STORED_TEXT,
   UNSENT_VISITS_QUESTION,
 } from '../../src/controllers/options/backup-commands';
 import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
@@ -187,6 +188,16 @@ describe('Restore from file', () => {
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(storage.get(ACCOUNTS_KEY)).toBe(stored);
     expect(plain(model.all())).toEqual(plain(listB()));
+    expect(isBusy()).toBe(false);
+  });
+
+  test('a list the storage refuses is not reported as restored', async () => {
+    const { ctrl, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+    await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
+    storage.failWrites = true;
+    await expect(ctrl.fromFile()).rejects.toThrow();
+    expect(boxes.map((b) => b.message)).toEqual([RESTORE_NOT_STORED_TEXT]);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
   });
 

@@ -408,6 +408,13 @@ describe('synchronisation outcomes', () => {
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
   });
 
+  test('a second tap while a synchronisation runs starts nothing more', async () => {
+    const h = optionsHarness({ route: serverRoute(jsonAnswer([])) });
+    await Promise.all([h.ctrl.toServer(), h.ctrl.toServer()]);
+    expect(h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS)).toHaveLength(1);
+    expect(h.boxes.map((b) => b.message)).toEqual([SYNC_DONE_TEXT]);
+  });
+
   test('the status line reads the exchange text while the request is on its way', async () => {
     let statusDuringRequest = '';
     const h = optionsHarness({

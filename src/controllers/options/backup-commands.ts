@@ -22,6 +22,9 @@ export const RESTORE_DONE_TEXT = 'Визиты успешно восстанов
 export const DIGEST_FAILED_TEXT = 'Ошибка при восстановалении визитов';
 /** A restore whose file holds no accounts list; nothing is changed. */
 export const NO_LIST_TEXT = 'Файл backup.txt не содержит списка точек';
+/** A restore whose list the device's storage refused. */
+export const RESTORE_NOT_STORED_TEXT =
+  'Список точек из файла не удалось сохранить на устройстве. Освободите место на устройстве и повторите восстановление.';
 /** Asked before a restore replaces a list that holds visits not yet sent. */
 export const UNSENT_VISITS_QUESTION =
   'В списке есть сохранённые визиты, которые ещё не отправлены на сервер. Восстановление из файла заменит их. Продолжить?';
@@ -85,7 +88,13 @@ async function listFrom(deps: BackupCommandDeps, read: () => unknown): Promise<A
 async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[]): Promise<void> {
   const unsent = deps.model.all().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
-  deps.model.fill(list);
+  try {
+    deps.model.fill(list);
+  } catch (error) {
+    // Storage refused the list (full, for example): say so rather than report a restore.
+    await deps.dialogs.alert(RESTORE_NOT_STORED_TEXT);
+    throw error;
+  }
   await report(deps, screen, RESTORE_DONE_TEXT);
 }
 

@@ -20,3 +20,12 @@ export const SEND_FAILED_TEXT =
 /** The server has the visits, but the device could not store the list it sent back. */
 export const STORE_WRITE_FAILED_TEXT =
   'Визиты отправлены, но полученный список точек не удалось сохранить на устройстве. Освободите место на устройстве и повторите синхронизацию.';
+
+/** The password change's fixed texts. */
+export const CHANGE_OFFLINE_TEXT = 'You are offline.\nPlease connect your device and try again.';
+export const PASSWORDS_DIFFER_TEXT = 'New password and confirm password do not match!';
+export const SAME_PASSWORD_TEXT = 'New password and old password must be different!';
+export const PASSWORD_RULE_TEXT = 'Your password should contain letters and numbers and be at least 6 characters long!';
+/** A refusal by the gateway; the server's refusals use `WRONG_LOGIN_TEXT`, one word apart. */
+export const GATEWAY_WRONG_LOGIN_TEXT = 'Логин или пароль указаны неверно';
+export const PASSWORD_CHANGED_TEXT = 'Пароль успешно изменен';

@@ -1,10 +1,224 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { compressToBase64, decompressFromBase64 } from '../../../src/platform/compression';
+import { readStorage, seedStorage, Shell } from './app';
+
+/** A stored account as the server's list and a save leave it, with JSON instants. */
+export type StoredAccount = Record<string, unknown> & { id: number; title: string };
+
+const NOT_VISITED = '1970-01-01T00:00:01.970Z';
+
+/**
+ * An account with a line of every kind: two products (the first out of stock
+ * last time), one equipment line, two basic questions, an incentive month
+ * after an empty entry, and a survey with a choice, a numeric and an
+ * unknown question.
+ */
+export function visitAccount(id: number, overrides: Record<string, unknown> = {}): StoredAccount {
+  return {
+    id,
+    title: 'Магазин «Ромашка» у станции метро',
+    address: 'ул. Ленина, дом 15, строение 2, торговый центр «Звезда»',
+    geography: 'Москва',
+    routeNames: '1',
+    presenterNumberApproved: 'P-1042',
+    date: NOT_VISITED,
+    lastVisitDate: '2015-05-12T00:00:00.000Z',
+    saved: false,
+    products: [
+      { name: 'Прима Оптима', savedValue: 0, savedOos: true, value: null, oos: null },
+      { name: 'Ява Золотая', savedValue: 12, savedOos: false, value: null, oos: null },
+    ],
+    equipments: [{ name: 'Стойка у кассы', savedValue: 1, value: null }],
+    questions: [
+      {
+        questionId: 1,
+        text: ' Сбор данных ',
+        options: [
+          { optionId: 0, optionText: 'Разрешён' },
+          { optionId: 1, optionText: 'Запрещён' },
+        ],
+        answer: null,
+        lastVisitAnswer: 'Разрешён',
+      },
+      {
+        questionId: 2,
+        text: 'Есть ли дисплей?',
+        options: [
+          { optionId: 0, optionText: 'Да' },
+          { optionId: 1, optionText: 'Нет' },
+        ],
+        answer: null,
+        lastVisitAnswer: 'Нет',
+      },
+    ],
+    incentives: [
+      null,
+      { Month: '2015-06-01T00:00:00.000Z', Amount: 1500, IncentiveProducts: [{ Name: 'Прима Оптима', Volume: null }] },
+    ],
+    presenter: { dateStart: null, dateFinish: null, number: null, cost: null },
+    surveys: [
+      {
+        id: 7,
+        name: 'Основная анкета СК',
+        lastVisitDate: '2015-05-12T00:00:00.000Z',
+        questions: [
+          { text: 'Место выкладки', type: 'Choice List', questionTypeId: 1, answer: null, lastVisitAnswer: 'Касса' },
+          { text: 'Фейсинг, шт.', type: 'Numeric', questionTypeId: 2, answer: null, lastVisitAnswer: 4 },
+          { text: 'Комментарий', type: 'Text', questionTypeId: 3, answer: null, lastVisitAnswer: 'без замечаний' },
+        ],
+      },
+    ],
+    surveyAnswerOption: [
+      { text: 'Витрина', questionTypeId: 1, order: 2 },
+      { text: 'Касса', questionTypeId: 1, order: 1 },
+      { text: 'Склад (тип 10)', questionTypeId: 10, order: 0 },
+    ],
+    ...overrides,
+  };
+}
+
+export async function seedAccounts(page: Page, accounts: StoredAccount[]): Promise<void> {
+  await seedStorage(page, { data_compressed_base64: compressToBase64(JSON.stringify(accounts)) });
+}
+
+export async function storedAccounts(page: Page): Promise<StoredAccount[]> {
+  const stored = await readStorage(page);
+  return JSON.parse(decompressFromBase64(stored.data_compressed_base64) as string) as StoredAccount[];
+}
 
 /** The visit form of one account. */
 export class DetailScreen {
-  constructor(readonly page: Page) {}
+  readonly form: Locator;
+  readonly subheader: Locator;
+  readonly savedMark: Locator;
+  readonly dateField: Locator;
+  readonly agreementStart: Locator;
+  readonly agreementFinish: Locator;
 
-  header() {
-    return this.page.locator('#header');
+  constructor(
+    readonly page: Page,
+    readonly shell: Shell = new Shell(page),
+  ) {
+    this.form = page.locator('#inputcontainer');
+    this.subheader = page.locator('#detail-subheader');
+    this.savedMark = page.locator('#saved-mark');
+    this.dateField = page.locator('#date');
+    this.agreementStart = page.locator('#presenter-date-start');
+    this.agreementFinish = page.locator('#presenter-date-finish');
   }
+
+  /** Starts the app on the visit form of the account `id`. */
+  static async open(page: Page, id: number | string): Promise<DetailScreen> {
+    const shell = await Shell.start(page, `#/detail/${id}`);
+    const screen = new DetailScreen(page, shell);
+    await expect(screen.form).toBeVisible();
+    return screen;
+  }
+
+  /** The header bar's title. */
+  header(): Locator {
+    return this.shell.header();
+  }
+
+  /** The line of the form whose label is `name` (product, equipment, question or survey question). */
+  line(name: string): Locator {
+    return this.form.locator('.detail-line').filter({ has: this.page.locator('.detail-name', { hasText: name }) });
+  }
+
+  count(name: string): Locator {
+    return this.line(name).locator('.product-value, .equipment-value, .survey-number').first();
+  }
+
+  oos(name: string): Locator {
+    return this.line(name).locator('.oosInput');
+  }
+
+  answer(question: string): Locator {
+    return this.line(question).locator('.quesInput, .survInputS');
+  }
+
+  /** Types into a field through the keyboard. */
+  async type(field: Locator, text: string): Promise<void> {
+    await field.click();
+    await field.fill('');
+    await field.pressSequentially(text);
+  }
+
+  /** The open list or date picker. */
+  picker(): Locator {
+    return this.page.locator('.van-popup--bottom:visible .van-picker');
+  }
+
+  /**
+   * Turns a wheel of the open picker to the row `text`: a tap on the row when
+   * it shows on the wheel, else the click the wheel takes for a turn to it.
+   */
+  async turnWheel(text: string, column = 0): Promise<void> {
+    const row = this.picker().locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${escape(text)}$`) });
+    await expect(row).toHaveCount(1);
+    const box = await row.boundingBox();
+    const frame = await this.picker().locator('.van-picker__columns').boundingBox();
+    if (box && frame && box.y >= frame.y && box.y + box.height <= frame.y + frame.height) await row.click();
+    else await row.dispatchEvent('click');
+  }
+
+  /** Opens a pair's list and turns its wheel to `text`; the list closes by itself. */
+  async choose(field: Locator, text: string): Promise<void> {
+    await field.click();
+    await expect(this.picker()).toBeVisible();
+    await this.turnWheel(text);
+    await expect(this.page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  }
+
+  /** Picks a day in an agreement date picker and sets it. */
+  async pickAgreementDay(field: Locator, day: string, month: string, year: string): Promise<void> {
+    await field.click();
+    await expect(this.picker()).toBeVisible();
+    await this.turnWheel(year, 2);
+    await this.turnWheel(month, 1);
+    await this.turnWheel(day, 0);
+    await this.page.getByRole('button', { name: 'Установить' }).click();
+    await expect(this.page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  }
+
+  async clearAgreementDay(field: Locator): Promise<void> {
+    await field.click();
+    await expect(this.picker()).toBeVisible();
+    await this.page.getByRole('button', { name: 'Очистить' }).click();
+    await expect(this.page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  }
+
+  async togglePresenter(): Promise<void> {
+    await this.page.locator('#presenter-toggle').click();
+  }
+
+  surveyToggle(name: string): Locator {
+    return this.form.locator('.survey-toggle', { hasText: name });
+  }
+
+  async lastVisit(): Promise<void> {
+    await this.page.locator('#last-visit-button').click();
+  }
+
+  async save(): Promise<void> {
+    await this.page.locator('#save-button').click();
+  }
+
+  async cancel(): Promise<void> {
+    await this.page.locator('#cancel-button').click();
+  }
+
+  /** Answers the next message or confirmation box and hands back its text. */
+  nextDialog(accept = true): Promise<string> {
+    return new Promise((resolve) => {
+      this.page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void (accept ? dialog.accept() : dialog.dismiss());
+      });
+    });
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

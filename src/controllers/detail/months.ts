@@ -1,0 +1,24 @@
+/**
+ * Russian month names. The nominative form serves both the date wheels and the
+ * incentive headers ("Выдача - Июнь 2015"): standing alone next to a year, a
+ * month is named in the nominative.
+ */
+export const MONTH_NAMES = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+] as const;
+
+/** The month of an instant by name and four-digit year, local time: "Июнь 2015". */
+export function monthAndYear(date: Date): string {
+  return `${MONTH_NAMES[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
+}

@@ -1,0 +1,185 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AccountsScreen } from './support/accounts-screen';
+import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+
+test.use({ timezoneId: 'Europe/Moscow' });
+
+/** 10 June 2015, 10:00 in Moscow. */
+const NOW = new Date('2015-06-10T07:00:00.000Z');
+const UNSAVED = 'You have unsaved data! \n\nPress OK to disregard edits or Cancel to continue entering data.';
+
+async function openFresh(page: Page): Promise<DetailScreen> {
+  await page.clock.install({ time: NOW });
+  await seedAccounts(page, [visitAccount(1), visitAccount(2, { title: 'Киоск у остановки' })]);
+  return DetailScreen.open(page, 1);
+}
+
+/** The accounts list shows the saved mark and the visit day on the account's row. */
+async function expectListedAsSaved(page: Page, title: string, day: string): Promise<void> {
+  const list = new AccountsScreen(page);
+  await list.expectShown();
+  await expect(list.row(title)).toHaveCount(1);
+  const row = (await list.rowViews()).find((view) => view.title === title);
+  expect(row).toMatchObject({ saved: true, date: day });
+}
+
+test('only the compulsory fields, filled with the wheels and the keyboard, save the visit', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await seedAccounts(page, [visitAccount(1), visitAccount(2, { title: 'Киоск у остановки' })]);
+  const list = await AccountsScreen.open(page);
+  expect((await list.rowViews()).find((row) => row.title === 'Магазин «Ромашка» у станции метро')).toMatchObject({ saved: false });
+  const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
+  await expect(screen.form).toBeVisible();
+  await screen.shell.expectRoute('/detail/1');
+  await expect(screen.subheader).toContainText('Магазин «Ромашка» у станции метро');
+  await expect(screen.subheader).toContainText('Москва - ул. Ленина, дом 15, строение 2,...');
+  await expect(screen.subheader).toContainText('№ презентера: P-1042');
+  await expect(screen.savedMark).toHaveCount(0);
+  await expect(screen.dateField).toHaveValue('10.06.2015');
+
+  // The visit date never opens a picker, and no field of a picker keeps focus.
+  await screen.dateField.click();
+  await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('date');
+
+  await expect(screen.oos('Прима Оптима')).toHaveCount(0);
+  await screen.type(screen.count('Прима Оптима'), '0');
+  await expect(screen.oos('Прима Оптима')).toBeVisible();
+  await screen.choose(screen.oos('Прима Оптима'), 'Да');
+  await expect(screen.oos('Прима Оптима')).toHaveValue('Да');
+  expect(await page.evaluate(() => document.activeElement?.classList.contains('oosInput'))).toBe(false);
+
+  await screen.type(screen.count('Ява Золотая'), '12');
+  await screen.type(screen.count('Стойка у кассы'), '1');
+  await screen.choose(screen.answer('Сбор данных'), 'Разрешён');
+  await screen.choose(screen.answer('Есть ли дисплей?'), 'Нет');
+
+  await screen.save();
+  await screen.shell.expectRoute('/accounts');
+  await expect(page.locator('#inputcontainer')).toHaveCount(0);
+  await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '10.06.2015');
+
+  await screen.shell.reload();
+  await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '10.06.2015');
+  const [saved, other] = await storedAccounts(page);
+  expect(saved).toMatchObject({
+    id: 1,
+    saved: true,
+    date: '2015-06-10T00:00:00.000Z',
+    lastVisitDate: '2015-06-10T00:00:00.000Z',
+    products: [
+      { value: 0, oos: 'Да' },
+      { value: 12, oos: null },
+    ],
+    equipments: [{ value: 1 }],
+    questions: [{ answer: 'Разрешён' }, { answer: 'Нет' }],
+    presenter: { dateStart: null, dateFinish: null, number: null, cost: null },
+  });
+  const saveDate = Date.parse(saved.saveDate as string);
+  expect(saveDate).toBeGreaterThanOrEqual(NOW.getTime());
+  expect(saveDate).toBeLessThan(NOW.getTime() + 60_000);
+  expect(other).toEqual(visitAccount(2, { title: 'Киоск у остановки' }));
+
+  // Opened again, the form shows the saved mark with the visit day and the entries.
+  await page.evaluate(() => (location.hash = '#/detail/1'));
+  await expect(screen.savedMark).toHaveText('10.06.2015');
+  await expect(screen.count('Ява Золотая')).toHaveValue('12');
+  await expect(screen.oos('Прима Оптима')).toHaveValue('Да');
+});
+
+test('a failing save frames the empty required fields, and the frames follow the values', async ({ page }) => {
+  const screen = await openFresh(page);
+  await screen.type(screen.count('Прима Оптима'), '0');
+  await expect(page.locator('#inputcontainer .is-framed')).toHaveCount(0);
+
+  const message = screen.nextDialog();
+  await screen.save();
+  expect(await message).toBe('Please correct highlited fields!');
+  await screen.shell.expectRoute('/detail/1');
+
+  const framed = ['Ява Золотая', 'Стойка у кассы'].map((name) => screen.count(name));
+  for (const field of [...framed, screen.oos('Прима Оптима'), screen.answer('Сбор данных'), screen.answer('Есть ли дисплей?')]) {
+    await expect(field).toHaveClass(/is-framed/);
+  }
+  await expect(screen.count('Прима Оптима')).not.toHaveClass(/is-framed/);
+  await expect(page.locator('#presenter-block .is-framed')).toHaveCount(0);
+
+  await screen.type(screen.count('Ява Золотая'), '3');
+  await expect(screen.count('Ява Золотая')).not.toHaveClass(/is-framed/);
+  await screen.choose(screen.answer('Есть ли дисплей?'), 'Да');
+  await expect(screen.answer('Есть ли дисплей?')).not.toHaveClass(/is-framed/);
+
+  // A half-filled agreement block is framed where it is empty, seen when the block opens.
+  await screen.togglePresenter();
+  await screen.type(page.locator('#presenter-number'), 'P-7');
+  const again = screen.nextDialog();
+  await screen.save();
+  expect(await again).toBe('Please correct highlited fields!');
+  await expect(screen.agreementStart).toHaveClass(/is-framed/);
+  await expect(screen.agreementFinish).toHaveClass(/is-framed/);
+  await expect(page.locator('#presenter-cost')).toHaveClass(/is-framed/);
+  await expect(page.locator('#presenter-number')).not.toHaveClass(/is-framed/);
+  expect((await storedAccounts(page))[0].saved).toBe(false);
+});
+
+const WAYS_OUT: [string, (screen: DetailScreen) => Promise<void>][] = [
+  ['Cancel', (screen) => screen.cancel()],
+  ['the header home button', (screen) => screen.shell.tapHome()],
+  ['the back key', (screen) => screen.shell.pressBack()],
+];
+
+for (const [way, leave] of WAYS_OUT) {
+  test(`leaving with unsaved edits through ${way} asks; Cancel stays, OK leaves`, async ({ page }) => {
+    const screen = await openFresh(page);
+    await screen.type(screen.count('Ява Золотая'), '7');
+
+    const stay = screen.nextDialog(false);
+    await leave(screen);
+    expect(await stay).toBe(UNSAVED);
+    await screen.shell.expectRoute('/detail/1');
+    await expect(screen.count('Ява Золотая')).toHaveValue('7');
+
+    const go = screen.nextDialog(true);
+    await leave(screen);
+    expect(await go).toBe(UNSAVED);
+    await screen.shell.expectRoute('/accounts');
+    expect((await storedAccounts(page))[0]).toEqual(visitAccount(1));
+
+    // The flag went with the form: the next form leaves without asking.
+    let asked = false;
+    page.on('dialog', (dialog) => {
+      asked = true;
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => (location.hash = '#/detail/2'));
+    await expect(screen.subheader).toContainText('Киоск у остановки');
+    await leave(screen);
+    await screen.shell.expectRoute('/accounts');
+    expect(asked).toBe(false);
+  });
+}
+
+test('copying the previous visit sets no unsaved edits, so Cancel leaves at once', async ({ page }) => {
+  const screen = await openFresh(page);
+  const question = screen.nextDialog(true);
+  await screen.lastVisit();
+  expect(await question).toBe(
+    'Вы действительно хотите внести в поля данные за предыдущий визит? Будут перезаписаны поля:\n - аудит розницы\n - оборудование\n - основная анкета СК\n - "сбор данных" в блоке "другие вопросы". ',
+  );
+  await expect(screen.count('Ява Золотая')).toHaveValue('12');
+  await expect(screen.oos('Прима Оптима')).toHaveValue('Да');
+  await expect(screen.oos('Ява Золотая')).toHaveCount(0);
+  await expect(screen.answer('Сбор данных')).toHaveValue('Разрешён');
+  await expect(screen.answer('Есть ли дисплей?')).toHaveValue('');
+  await expect(screen.answer('Место выкладки')).toHaveValue('Касса');
+  await expect(screen.count('Фейсинг, шт.')).toHaveValue('4');
+
+  let asked = false;
+  page.on('dialog', (dialog) => {
+    asked = true;
+    void dialog.dismiss();
+  });
+  await screen.cancel();
+  await screen.shell.expectRoute('/accounts');
+  expect(asked).toBe(false);
+});

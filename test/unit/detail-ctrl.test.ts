@@ -1,0 +1,545 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  ACCOUNT_NOT_FOUND_TEXT,
+  CLEAR_SURVEY_CONFIRM_TEXT,
+  FIRST_VISIT_TEXT,
+  INVALID_FORM_TEXT,
+  LAST_VISIT_CONFIRM_TEXT,
+  SAVE_FAILED_TEXT,
+} from '../../src/controllers/detail-ctrl';
+import { utcDay } from '../../src/controllers/detail/days';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import type { Account } from '../../src/services/account';
+import { deepCopy } from '../../src/services/copy';
+import { ACCOUNTS_KEY } from '../../src/services/model';
+import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
+import { fillCompulsory, formAccount, openForm, setZone, useZone } from './detail-fixtures';
+
+const storedList = (storage: ReturnType<typeof openForm>['storage']) =>
+  JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Record<string, unknown>[];
+
+describe('opening the form', () => {
+  useZone('Europe/Moscow');
+
+  test('works on a deep copy of the stored record and sets nothing of its own', () => {
+    const { ctrl, model, view, session } = openForm([formAccount(1)]);
+    expect(view.header).toBe('Account Data');
+    expect(ctrl.account).toEqual(model.get(1));
+    ctrl.account!.products![0].value = 9;
+    ctrl.account!.presenter.number = 'X';
+    expect(model.all()[0].products![0].value).toBeNull();
+    expect(model.all()[0].presenter.number).toBeNull();
+    expect(ctrl.shortAddress).toBe('ул. Ленина, дом 15, строение 2,...');
+    expect([ctrl.show, ctrl.showPresenter, ctrl.showrequired, ctrl.surveyShowrequired, ctrl.showrequiredPresenter]).toEqual([
+      false,
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(session.detailChange).toBeUndefined();
+  });
+
+  test('a visit not saved before starts at today; a saved one at its own day, with the saved mark', () => {
+    const fresh = openForm([formAccount(1)]);
+    expect(fresh.ctrl.visitDateText).toBe('10.06.2015');
+    expect(fresh.ctrl.savedDateText).toBe('');
+
+    const saved = openForm([formAccount(1, { date: new Date('2015-06-03T00:00:00.000Z'), saved: true })]);
+    expect(saved.ctrl.visitDateText).toBe('03.06.2015');
+    expect(saved.ctrl.savedDateText).toBe('03.06.2015');
+  });
+
+  test('shows the agreement dates the record holds, dd-mm-yyyy', () => {
+    const { ctrl } = openForm([
+      formAccount(1, { presenter: { dateStart: new Date('2015-06-10T00:00:00.000Z'), dateFinish: new Date('2016-06-09T00:00:00.000Z') } }),
+    ]);
+    expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['10-06-2015', '09-06-2016']);
+  });
+
+  test.each(['99', 'abc'])('a route id that names no account (%s) tells the user and returns to the list', async (id) => {
+    const { ctrl, dialogs, navigator } = openForm([formAccount(1)], { id });
+    expect(ctrl.account).toBeNull();
+    await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']));
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
+  });
+
+  test('headers: incentive months by name and year, surveys with the day they were filled', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    expect(ctrl.incentiveTitle(ctrl.account!.incentives![1]!)).toBe('Выдача - Июнь 2015');
+    expect(ctrl.incentiveTitle({ Month: null })).toBe('Выдача - ');
+    expect(ctrl.account!.surveys!.map((s) => ctrl.surveyTitle(s))).toEqual(['Основная анкета СК (заполнена 12.05.2015)', 'Вторая анкета']);
+  });
+});
+
+describe('validation', () => {
+  type Case = [string, (a: Account, ctrl: ReturnType<typeof openForm>['ctrl']) => void, boolean];
+  const cases: Case[] = [
+    ['only the compulsory fields', () => {}, true],
+    ['a pack count missing', (a) => (a.products![1].value = null), false],
+    ['a pack count of 1.5', (a) => (a.products![1].value = 1.5), false],
+    ['a count of 0 without an out-of-stock answer', (a) => (a.products![0].oos = null), false],
+    ['a count of 0 answered "Нет"', (a) => (a.products![0].oos = 'Нет'), true],
+    ['a count of 5 without an out-of-stock answer', (a) => (a.products![1].oos = null), true],
+    ['an equipment count missing', (a) => (a.equipments![0].value = null), false],
+    ['an equipment count of 2.5', (a) => (a.equipments![0].value = 2.5), false],
+    ['a basic answer missing', (a) => (a.questions![1].answer = null), false],
+    ['a basic answer of the empty text', (a) => (a.questions![1].answer = ''), true],
+    ['a survey fully answered', (a) => a.surveys![0].questions!.forEach((q) => (q.answer = 'x')), true],
+    ['a survey half answered', (a) => (a.surveys![0].questions![0].answer = 'Касса'), false],
+    ['a survey answered with empty texts', (a) => a.surveys![1].questions!.forEach((q) => (q.answer = '')), true],
+    ['a survey without questions', (a) => a.surveys!.push({ id: 9, name: 'Пустая', questions: [] }), true],
+    ['the agreement number alone', (a) => (a.presenter.number = 'P-1'), false],
+    ['the agreement number as the empty text, with nothing else', (a) => (a.presenter.number = ''), true],
+    ['the two agreement dates alone', (_, ctrl) => ctrl.setAgreementStart(utcDay(2015, 6, 10)), false],
+    [
+      'all four agreement fields, the cost 0',
+      (a, ctrl) => {
+        ctrl.setAgreementStart(utcDay(2015, 6, 10));
+        a.presenter.number = 'P-1';
+        a.presenter.cost = 0;
+      },
+      true,
+    ],
+    [
+      'three agreement fields, the number empty',
+      (a, ctrl) => {
+        ctrl.setAgreementStart(utcDay(2015, 6, 10));
+        a.presenter.number = '';
+        a.presenter.cost = 100;
+      },
+      false,
+    ],
+  ];
+
+  test.each(cases)('%s', (_, change, valid) => {
+    const { ctrl } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    change(ctrl.account!, ctrl);
+    expect(ctrl.validate()).toBe(valid);
+  });
+
+  test('only the broken survey is marked, and the agreement block only when partly filled', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.surveys![1].questions![0].answer = 3;
+    ctrl.account!.presenter.cost = 0;
+    expect(ctrl.validate()).toBe(false);
+    expect(ctrl.surveyShowrequired).toEqual({ 7: false, B: true });
+    expect(ctrl.showrequiredPresenter).toBe(true);
+
+    ctrl.account!.surveys![1].questions!.forEach((q) => (q.answer = ''));
+    ctrl.account!.presenter.cost = null;
+    expect(ctrl.validate()).toBe(true);
+    expect(ctrl.surveyShowrequired).toEqual({ 7: false, B: false });
+    expect(ctrl.showrequiredPresenter).toBe(false);
+  });
+
+  test('a failed save frames the empty compulsory fields, keeps framing them, and frames follow the values', async () => {
+    const { ctrl, dialogs, model, navigator } = openForm([formAccount(1)]);
+    const before = deepCopy(model.all());
+    const prima = ctrl.account!.products![0];
+    expect(ctrl.frameCount(prima.value)).toBe(false);
+
+    await ctrl.save();
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: 'Please correct highlited fields!' }]);
+    expect(INVALID_FORM_TEXT).toBe('Please correct highlited fields!');
+    expect(ctrl.showrequired).toBe(true);
+    expect(ctrl.frameCount(prima.value)).toBe(true);
+    expect(ctrl.frameAnswer(ctrl.account!.questions![0])).toBe(true);
+    expect(ctrl.isSurveyOpen(0)).toBe(false);
+    expect(ctrl.showPresenter).toBe(false);
+    expect(model.all()).toEqual(before);
+    expect(navigator.visited).toEqual([]);
+
+    prima.value = 0;
+    expect(ctrl.frameCount(prima.value)).toBe(false);
+    expect(ctrl.frameOos(prima)).toBe(true);
+    prima.oos = 'Да';
+    expect(ctrl.frameOos(prima)).toBe(false);
+
+    // Everything compulsory filled, one survey broken: still invalid, the mark stays.
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.surveys![0].questions![0].answer = 'Касса';
+    await ctrl.save();
+    expect(ctrl.showrequired).toBe(true);
+    expect(ctrl.frameSurveyAnswer(ctrl.account!.surveys![0], ctrl.account!.surveys![0].questions![1])).toBe(true);
+    expect(ctrl.frameSurveyAnswer(ctrl.account!.surveys![1], ctrl.account!.surveys![1].questions![0])).toBe(false);
+    ctrl.account!.products![1].value = null;
+    expect(ctrl.frameCount(ctrl.account!.products![1].value)).toBe(true);
+  });
+
+  test('agreement frames mark only the missing entries of a partly filled block', async () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.presenter.number = 'P-1';
+    await ctrl.save();
+    expect((['number', 'cost', 'start', 'finish'] as const).map((f) => ctrl.framePresenter(f))).toEqual([false, true, true, true]);
+  });
+});
+
+describe('saving', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  test('stamps the visit, shows the spinner alone for the write and returns to the list', async () => {
+    const { ctrl, storage, model, navigator, session, spinner, view, now } = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.products![1].oos = 'Да';
+    session.detailChange = true;
+
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([spinner.spinning, view.overlay]).toEqual([true, false]);
+    expect(model.all()[0].saved).toBe(true);
+    expect(navigator.visited).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(navigator.visited).toEqual(['/accounts']);
+    expect(session.detailChange).toBe(false);
+    expect([spinner.spinning, view.overlay]).toEqual([false, false]);
+
+    const [saved, other] = storedList(storage);
+    expect(saved).toMatchObject({
+      date: '2015-06-10T00:00:00.000Z',
+      lastVisitDate: '2015-06-10T00:00:00.000Z',
+      saveDate: now.toISOString(),
+      saved: true,
+      presenter: { dateStart: null, dateFinish: null },
+    });
+    expect((saved.products as { value: number; oos: string | null }[]).map((p) => [p.value, p.oos])).toEqual([
+      [0, 'Да'],
+      [5, null],
+      [3, null],
+    ]);
+    expect(other).toMatchObject({ id: 2, saved: false });
+  });
+
+  test('the same local day gives the same stamp west and east of UTC', async () => {
+    for (const zone of ['America/Los_Angeles', 'Asia/Vladivostok']) {
+      setZone(zone);
+      const { ctrl, storage } = openForm([formAccount(1)], { now: new Date(2015, 5, 10, 23, 50) });
+      fillCompulsory(ctrl.account!);
+      const saving = ctrl.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      await saving;
+      expect(storedList(storage)[0].date).toBe('2015-06-10T00:00:00.000Z');
+    }
+  });
+
+  test('saving again keeps the earlier visit day and refreshes the save time', async () => {
+    const first = new Date('2015-06-03T00:00:00.000Z');
+    const { ctrl, storage, now } = openForm([formAccount(1, { date: first, lastVisitDate: first, saved: true, saveDate: new Date('2015-06-03T09:00:00.000Z') })]);
+    fillCompulsory(ctrl.account!);
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(storedList(storage)[0]).toMatchObject({ date: first.toISOString(), lastVisitDate: first.toISOString(), saveDate: now.toISOString() });
+  });
+
+  test('the agreement dates picked on the form are saved', async () => {
+    const { ctrl, storage } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.setAgreementStart(utcDay(2015, 6, 10));
+    ctrl.account!.presenter.number = 'P-1';
+    ctrl.account!.presenter.cost = 0;
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(storedList(storage)[0].presenter).toMatchObject({
+      dateStart: '2015-06-10T00:00:00.000Z',
+      dateFinish: '2016-06-09T00:00:00.000Z',
+      number: 'P-1',
+      cost: 0,
+    });
+  });
+
+  test('a second tap during the write saves again and both return to the list', async () => {
+    const { ctrl, storage, navigator } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    const first = ctrl.save();
+    await vi.advanceTimersByTimeAsync(400);
+    ctrl.account!.products![2].value = 7;
+    const second = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(navigator.visited).toEqual(['/accounts', '/accounts']);
+    expect((storedList(storage)[0].products as { value: number }[])[2].value).toBe(7);
+  });
+
+  test('a refused storage write is reported, the visit stays on the form and in memory, and the next write keeps it', async () => {
+    const { ctrl, storage, model, navigator, session, spinner, dialogs } = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(ctrl.account!);
+    storage.failWrites = true;
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: SAVE_FAILED_TEXT }]);
+    expect(navigator.visited).toEqual([]);
+    expect(session.detailChange).toBe(true);
+    expect(spinner.spinning).toBe(false);
+    expect(model.get(1)).toMatchObject({ saved: true, date: new Date('2015-06-10T00:00:00.000Z') });
+    expect(storedList(storage)[0].saved).toBe(false);
+
+    // Edits made after the failure stay on the form until it is saved again.
+    ctrl.account!.products![2].value = 8;
+    expect(model.get(1)!.products![2].value).toBe(3);
+
+    storage.failWrites = false;
+    model.update({ ...model.get(2)!, title: 'другая' });
+    expect(storedList(storage)[0]).toMatchObject({ id: 1, saved: true, date: '2015-06-10T00:00:00.000Z' });
+  });
+});
+
+describe('copying the previous visit', () => {
+  test('is refused on a first visit, changing nothing', async () => {
+    const { ctrl, dialogs } = openForm([formAccount(1, { lastVisitDate: new Date(1970) })]);
+    const before = deepCopy(ctrl.account);
+    await ctrl.getLastVisit();
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: FIRST_VISIT_TEXT }]);
+    expect(FIRST_VISIT_TEXT).toBe('Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку');
+    expect(ctrl.account).toEqual(before);
+    expect(ctrl.show).toBe(false);
+  });
+
+  test('declined, it changes nothing', async () => {
+    const { ctrl, dialogs } = openForm([formAccount(1)], { answers: [false] });
+    const before = deepCopy(ctrl.account);
+    await ctrl.getLastVisit();
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['confirm']);
+    expect(ctrl.account).toEqual(before);
+  });
+
+  test('fills the previous values, opens the untoggled survey blocks and leaves detailChange false', async () => {
+    const { ctrl, dialogs, session } = openForm([formAccount(1)]);
+    const account = ctrl.account!;
+    account.questions![1].answer = 'Да';
+    ctrl.toggleSurvey(1);
+    ctrl.toggleSurvey(1);
+    await ctrl.getLastVisit();
+
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'confirm',
+        message:
+          'Вы действительно хотите внести в поля данные за предыдущий визит? Будут перезаписаны поля:\n - аудит розницы\n - оборудование\n - основная анкета СК\n - "сбор данных" в блоке "другие вопросы". ',
+      },
+    ]);
+    expect(LAST_VISIT_CONFIRM_TEXT).toBe(dialogs.shown[0].message);
+    expect(account.products!.map((p) => [p.value, p.oos])).toEqual([
+      [0, 'Да'],
+      [12, 'Нет'],
+      [null, 'Нет'],
+    ]);
+    expect(account.products!.map((p) => ctrl.showOos(p))).toEqual([true, false, false]);
+    expect(account.equipments![0].value).toBe(1);
+    expect(account.questions!.map((q) => q.answer)).toEqual(['Разрешён', 'Да']);
+    expect(account.surveys![0].questions!.map((q) => q.answer)).toEqual(['Касса', 4]);
+    expect(account.surveys![1].questions!.map((q) => q.answer)).toEqual(['', 0, 12, 'как есть']);
+    expect(ctrl.show).toBe(true);
+    expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([true, false]);
+    expect(session.detailChange).toBeUndefined();
+  });
+});
+
+describe('clearing the survey answers', () => {
+  test('empties every answer of every survey without setting detailChange', async () => {
+    const { ctrl, dialogs, session } = openForm([formAccount(1)]);
+    ctrl.account!.surveys![0].questions![0].answer = 'Касса';
+    ctrl.account!.surveys![1].questions![2].answer = 5;
+    await ctrl.clearSurveyAnswers();
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: 'Вы действительно хотите очистить поля анкеты? ' }]);
+    expect(CLEAR_SURVEY_CONFIRM_TEXT).toBe('Вы действительно хотите очистить поля анкеты? ');
+    expect(ctrl.account!.surveys!.flatMap((s) => s.questions!.map((q) => q.answer))).toEqual(['', '', '', '', '', '']);
+    expect(session.detailChange).toBeUndefined();
+    expect(ctrl.validate()).toBe(false);
+    expect(ctrl.surveyShowrequired).toEqual({ 7: false, B: false });
+  });
+
+  test('declined, it keeps the answers', async () => {
+    const { ctrl } = openForm([formAccount(1)], { answers: [false] });
+    ctrl.account!.surveys![0].questions![0].answer = 'Касса';
+    await ctrl.clearSurveyAnswers();
+    expect(ctrl.account!.surveys![0].questions![0].answer).toBe('Касса');
+  });
+});
+
+describe('cancel', () => {
+  test('without edits leaves at once', async () => {
+    const { ctrl, dialogs, navigator, session } = openForm([formAccount(1)]);
+    await ctrl.cancel();
+    expect(dialogs.shown).toEqual([]);
+    expect(navigator.visited).toEqual(['/accounts']);
+    expect(session.detailChange).toBe(false);
+  });
+
+  test.each([
+    [false, [], true],
+    [true, ['/accounts'], false],
+  ])('with edits asks first; answered %s', async (answer, visited, flag) => {
+    const { ctrl, dialogs, navigator, session, model } = openForm([formAccount(1)], { answers: [answer] });
+    const stored = deepCopy(model.all());
+    ctrl.account!.products![0].value = 4;
+    ctrl.edited();
+    await ctrl.cancel();
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: UNSAVED_EDITS_TEXT }]);
+    expect(navigator.visited).toEqual(visited);
+    expect(session.detailChange).toBe(flag);
+    expect(model.all()).toEqual(stored);
+  });
+});
+
+describe('choice lists', () => {
+  test('offer the empty choice first; survey lists only their own type, by order', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    const survey = ctrl.account!.surveys![0];
+    ctrl.openSurveyPicker(survey.questions![0]);
+    expect(ctrl.listPicker).toMatchObject({ kind: 'survey', title: 'Место', rows: 9, selected: 0 });
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+
+    ctrl.openQuestionPicker(ctrl.account!.questions![1]);
+    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: '', rows: 5 });
+    expect(ctrl.listPicker!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
+
+    const prima = ctrl.account!.products![0];
+    prima.oos = 'Нет';
+    ctrl.openOosPicker(prima);
+    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', rows: 5, selected: 2 });
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
+  });
+
+  test('a turn of the wheel takes the row, closes the list and sets detailChange; the empty row gives none', () => {
+    const { ctrl, session } = openForm([formAccount(1)]);
+    const question = ctrl.account!.questions![1];
+    ctrl.openQuestionPicker(question);
+    ctrl.pickChoice(2);
+    expect(question.answer).toBe('Нет');
+    expect(ctrl.listPicker).toBeNull();
+    expect(session.detailChange).toBe(true);
+
+    ctrl.openQuestionPicker(question);
+    expect(ctrl.listPicker!.selected).toBe(2);
+    ctrl.pickChoice(0);
+    expect(question.answer).toBeNull();
+  });
+
+  test('closing a list without a turn changes nothing', () => {
+    const { ctrl, session } = openForm([formAccount(1)]);
+    ctrl.openOosPicker(ctrl.account!.products![0]);
+    ctrl.closeListPicker();
+    ctrl.pickChoice(1);
+    expect(ctrl.account!.products![0].oos).toBeNull();
+    expect(session.detailChange).toBeUndefined();
+  });
+});
+
+describe('agreement dates', () => {
+  for (const zone of ['UTC', 'Europe/Moscow', 'Asia/Tokyo']) {
+    describe(`in ${zone}`, () => {
+      useZone(zone);
+      test.each([
+        [2015, 6, 10, '09-06-2016'],
+        [2016, 2, 29, '28-02-2017'],
+        [2016, 3, 1, '28-02-2017'],
+        [2016, 1, 1, '31-12-2016'],
+      ])('start %i-%i-%i gives finish %s', (year, month, day, finish) => {
+        const { ctrl } = openForm([formAccount(1)]);
+        ctrl.openDatePicker('start');
+        ctrl.setAgreementDay(year, month, day);
+        expect(ctrl.datePicker).toBeNull();
+        expect(ctrl.agreementStart).toEqual(utcDay(year, month, day));
+        expect(ctrl.agreementFinishText).toBe(finish);
+        const p = ctrl.account!.presenter;
+        expect([p.dateStart, p.dateStartVis, p.dateFinish, p.dateFinishVis]).toEqual([
+          ctrl.agreementStart,
+          ctrl.agreementStart,
+          ctrl.agreementFinish,
+          ctrl.agreementFinish,
+        ]);
+      });
+    });
+  }
+
+  describe('set and clear', () => {
+    useZone('Europe/Moscow');
+
+    test('clearing the start leaves the finish; the finish is set and cleared on its own', () => {
+      const { ctrl, session } = openForm([formAccount(1)]);
+      ctrl.openDatePicker('start');
+      ctrl.setAgreementDay(2016, 2, 29);
+      expect(session.detailChange).toBe(true);
+      ctrl.openDatePicker('start');
+      ctrl.clearAgreementDay();
+      expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '28-02-2017']);
+      expect([ctrl.account!.presenter.dateStart, ctrl.account!.presenter.dateStartVis]).toEqual([null, null]);
+
+      ctrl.openDatePicker('finish');
+      ctrl.setAgreementDay(2014, 1, 5);
+      expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '05-01-2014']);
+      expect(ctrl.account!.presenter.dateFinish).toEqual(utcDay(2014, 1, 5));
+
+      ctrl.openDatePicker('finish');
+      ctrl.clearAgreementDay();
+      expect(ctrl.agreementFinish).toBeNull();
+      expect([ctrl.account!.presenter.dateFinish, ctrl.account!.presenter.dateFinishVis]).toEqual([null, null]);
+    });
+
+    test('the wheels start at the date of the field, or at today', () => {
+      const { ctrl } = openForm([formAccount(1)]);
+      ctrl.openDatePicker('finish');
+      expect(ctrl.datePickerDay()).toEqual(new Date(2015, 5, 10, 14, 30, 15, 123));
+      ctrl.setAgreementStart(utcDay(2015, 6, 10));
+      ctrl.openDatePicker('finish');
+      expect(ctrl.datePickerDay()).toEqual(ctrl.agreementFinish);
+    });
+  });
+});
+
+describe('form state', () => {
+  test('survey blocks follow the default until toggled; the agreement block toggles', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([false, false]);
+    ctrl.toggleSurvey(0);
+    expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([true, false]);
+    ctrl.show = true;
+    ctrl.toggleSurvey(0);
+    expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([false, true]);
+    ctrl.togglePresenter();
+    expect(ctrl.showPresenter).toBe(true);
+  });
+
+  test.each([
+    [0, null, false],
+    [0, 0, true],
+    [0, 5, false],
+    [0, undefined, false],
+  ])('limit %i, count %s: out-of-stock asked %s', (_, value, asked) => {
+    const { ctrl } = openForm([formAccount(1)]);
+    expect(ctrl.showOos({ name: 'x', value })).toBe(asked);
+  });
+
+  test('previous out-of-stock answers', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    expect(ctrl.account!.products!.map((p) => ctrl.previousOos(p))).toEqual(['OOS: Да', 'OOS: Нет', '']);
+  });
+
+  test.each([
+    ['a field far down', 0, 900, 550],
+    ['a field on a scrolled page', 400, 300, 350],
+    ['a field near the top', 0, 120, 0],
+  ])('focus scroll: %s', (_, scrolled, top, expected) => {
+    const { ctrl, scroll, setY } = openForm([formAccount(1)]);
+    scroll.y = scrolled;
+    ctrl.focusScroll(top);
+    expect(setY).toHaveBeenCalledWith(expected);
+  });
+
+  test('focus scroll leaves a field at the very top of the page alone', () => {
+    const { ctrl, setY } = openForm([formAccount(1)]);
+    ctrl.focusScroll(0);
+    expect(setY).not.toHaveBeenCalled();
+  });
+});
