@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { HOST } from '../configuration';
 import { createFrameWindows } from './browser-window/iframe';
+import { createInAppBrowserWindows } from './browser-window/inappbrowser';
 import type { BrowserWindows } from './browser-window/port';
 import { createBrowserConsole } from './console/browser';
 import type { ConsolePort } from './console/port';
@@ -13,6 +15,7 @@ import type { Digest } from './digest/port';
 import { createWebCryptoDigest } from './digest/webcrypto';
 import { createWindowErrors } from './errors/browser';
 import type { UncaughtErrors } from './errors/port';
+import { createCapacitorHttp } from './http/capacitor';
 import { createFetchHttp } from './http/fetch';
 import type { HttpClient } from './http/port';
 import { createBrowserNetwork } from './network/browser';
@@ -44,9 +47,13 @@ export interface Platform {
   digest: Digest;
 }
 
-/** The one place that picks the device adapters or the browser ones. */
+/**
+ * The one place that picks the device adapters or the browser ones. The app's
+ * requests and its embedded window reach only the origin of `HOST`.
+ */
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const serverOrigin = new URL(HOST).origin;
   return {
     storage: createLocalStorageStore(),
     dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
@@ -55,11 +62,11 @@ export function createPlatform(): Platform {
     console: createBrowserConsole(),
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
-    // The browser's fetch and a hidden frame serve on a device as well until the
-    // native HTTP client and the in-app browser have their adapters.
-    http: createFetchHttp(),
+    http: native
+      ? createCapacitorHttp({ allowedOrigin: serverOrigin, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' })
+      : createFetchHttp(serverOrigin),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
-    browserWindows: createFrameWindows(),
+    browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
     files: createCapacitorFiles(),
     digest: createWebCryptoDigest(),
   };

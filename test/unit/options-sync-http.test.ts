@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFetchHttp } from '../../src/platform/http/fetch';
-import { HttpError } from '../../src/platform/http/port';
+import { HttpError, type HttpClient } from '../../src/platform/http/port';
 
 describe('the fetch HTTP client against a real server', () => {
   let server: Server;
@@ -41,10 +41,11 @@ describe('the fetch HTTP client against a real server', () => {
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    http = createFetchHttp(base);
   });
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-  const http = createFetchHttp();
+  let http: HttpClient;
 
   test('a success gives the status, the content type and the body text', async () => {
     await expect(http.get(`${base}/json`)).resolves.toEqual({
@@ -77,13 +78,14 @@ describe('the fetch HTTP client against a real server', () => {
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((done) => closed.close(() => done()));
-    await expect(http.get(`http://127.0.0.1:${port}/json`)).rejects.toMatchObject({ status: 0, body: '' });
+    const client = createFetchHttp(`http://127.0.0.1:${port}`);
+    await expect(client.get(`http://127.0.0.1:${port}/json`)).rejects.toMatchObject({ status: 0, body: '' });
   });
 });
 
 test('the client sends cookies, follows redirects, skips the cache and leaves Accept-Encoding to the browser', async () => {
   const calls: { url: string; init: RequestInit }[] = [];
-  const http = createFetchHttp(async (url, init) => {
+  const http = createFetchHttp('https://server.example', async (url, init) => {
     calls.push({ url: String(url), init: init ?? {} });
     return new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } });
   });

@@ -1,3 +1,4 @@
+import { foreignRequest } from './origin';
 import { HttpError, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
 
 /**
@@ -14,9 +15,15 @@ function allowedHeaders(headers: HttpHeaders | undefined): Record<string, string
   return out;
 }
 
-/** The browser's fetch, with the page's cookies sent along on every request. */
-export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
+/**
+ * The browser's fetch, with the page's cookies sent along on every request.
+ * Only addresses of `allowedOrigin`, the server's origin, are fetched; the
+ * page's content security policy keeps redirects to that origin as well.
+ */
+export function createFetchHttp(allowedOrigin: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   async function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
+    const refused = foreignRequest(url, allowedOrigin);
+    if (refused) throw refused;
     let response: Response;
     try {
       response = await fetchImpl(url, {
