@@ -1,0 +1,60 @@
+/**
+ * `npm run bench`: runs the benchmark suites and prints their tables as markdown.
+ *
+ *   npm run bench                 every suite
+ *   npm run bench -- codec        only the named suites
+ *   npm run bench -- --quick      fewer runs, for a quick look
+ *
+ * Progress goes to stderr, the report to stdout. The exit code is 1 when a suite
+ * finds a fault, such as a codec text that differs from the reference; a goal
+ * not met is reported in the table's notes.
+ */
+import os from 'node:os';
+import { runCodecBench } from './codec';
+import { renderSection, type Section } from './measure';
+
+interface SuiteOptions {
+  quick: boolean;
+  log: (line: string) => void;
+}
+
+/** The suites, in the order they run. Browser suites join this list. */
+const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Section>> = {
+  codec: (options) => runCodecBench(options),
+};
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const quick = args.includes('--quick');
+  const names = args.filter((arg) => !arg.startsWith('--'));
+  const unknown = names.filter((name) => !(name in SUITES));
+  if (unknown.length > 0) {
+    console.error(`Unknown suite: ${unknown.join(', ')}. Suites: ${Object.keys(SUITES).join(', ')}.`);
+    process.exitCode = 2;
+    return;
+  }
+  const chosen = names.length > 0 ? names : Object.keys(SUITES);
+  const log = (line: string) => console.error(`[bench] ${line}`);
+
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const header = [
+    '## Benchmark results',
+    '',
+    `Node ${process.version}, ${cpu}, ${os.cpus().length} cores; ${new Date().toISOString().slice(0, 10)}${quick ? '; quick run (fewer runs)' : ''}.`,
+  ];
+  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') header.push('', 'Started without --expose-gc: runs are not separated by a collection.');
+  const started = performance.now();
+  const sections: string[] = [];
+  let failed = false;
+  for (const name of chosen) {
+    const section = await SUITES[name]({ quick, log });
+    sections.push(renderSection(section));
+    if (section.faults.length > 0) failed = true;
+  }
+  const seconds = Math.round((performance.now() - started) / 1000);
+  const footer = `Ran in ${Math.floor(seconds / 60)} min ${seconds % 60} s.`;
+  console.log([...header, '', sections.join('\n\n'), '', footer, ''].join('\n'));
+  if (failed) process.exitCode = 1;
+}
+
+await main();
