@@ -40,6 +40,8 @@ export default defineConfig(() => {
     define: {
       __APP_HOST__: JSON.stringify(host),
     },
+    // The compression worker is started as a module worker.
+    worker: { format: 'es' as const },
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,

@@ -41,7 +41,7 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const session: Session = {};
 
-  const model = once(() => new Model({ storage: platform.storage, console: platform.console }));
+  const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));

@@ -3,6 +3,8 @@ import { HOST } from '../configuration';
 import { createFrameWindows } from './browser-window/iframe';
 import { createInAppBrowserWindows } from './browser-window/inappbrowser';
 import type { BrowserWindows } from './browser-window/port';
+import { createBrowserCompression } from './compression-worker/browser';
+import type { AsyncTextCodec } from './compression-worker/port';
 import { createBrowserConsole } from './console/browser';
 import type { ConsolePort } from './console/port';
 import { createBrowserDevice } from './device/browser';
@@ -45,6 +47,8 @@ export interface Platform {
   /** Device storage on a device, the browser's IndexedDB elsewhere. */
   files: FileSystem;
   digest: Digest;
+  /** Compresses the store's delayed write off the UI thread where a worker can run. */
+  asyncCodec: AsyncTextCodec;
 }
 
 /**
@@ -54,12 +58,13 @@ export interface Platform {
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const serverOrigin = new URL(HOST).origin;
+  const console = createBrowserConsole();
   return {
     storage: createLocalStorageStore(),
     dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
     device: native ? createCapacitorDevice() : createBrowserDevice(),
     scroll: createWindowScroll(),
-    console: createBrowserConsole(),
+    console,
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),
     http: native
@@ -69,5 +74,6 @@ export function createPlatform(): Platform {
     browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
     files: createCapacitorFiles(),
     digest: createWebCryptoDigest(),
+    asyncCodec: createBrowserCompression(console),
   };
 }

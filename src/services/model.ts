@@ -1,4 +1,6 @@
 import { compressToBase64, decompressFromBase64 } from '../platform/compression';
+import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
+import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import type { Account } from './account';
@@ -40,6 +42,8 @@ export interface ModelDeps {
   storage: KeyValueStore;
   console: ConsolePort;
   codec?: TextCodec;
+  /** Compresses the delayed write away from the UI thread; on the main thread when absent. */
+  asyncCodec?: AsyncTextCodec;
 }
 
 type Id = number | string;
@@ -73,6 +77,17 @@ export class Model {
   private readonly storage: KeyValueStore;
   private readonly console: ConsolePort;
   private readonly codec: TextCodec;
+  private readonly asyncCodec: AsyncTextCodec;
+  /**
+   * Every write of the accounts list takes the next number when it serialises the
+   * list; `storedWrite` is the number of the text storage holds (a clear counts as
+   * a write). A delayed write whose compression comes back after a newer text was
+   * stored is dropped instead of overwriting it.
+   */
+  private lastWrite = 0;
+  private storedWrite = 0;
+  /** The delayed write in flight, settled or not; the next one stores after it. */
+  private delayedWrites: Promise<unknown> = Promise.resolve();
   /**
    * Set while storage holds an accounts text that could not be read at start:
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
@@ -83,6 +98,7 @@ export class Model {
     this.storage = deps.storage;
     this.console = deps.console;
     this.codec = deps.codec ?? lzBase64Codec;
+    this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec(this.codec.compress);
     this.load();
   }
 
@@ -150,7 +166,37 @@ export class Model {
   /** Serialises, compresses and stores the whole accounts list. Throws when storage refuses it. */
   private writeAccounts(): void {
     if (this.keepUnreadableAccounts) return;
+    const write = ++this.lastWrite;
     this.storage.set(ACCOUNTS_KEY, this.codec.compress(JSON.stringify(this.accounts)));
+    this.storedWrite = write;
+  }
+
+  /**
+   * The delayed write: serialises the list now, compresses it off the UI thread
+   * (on it when that fails) and stores it once every earlier delayed write has
+   * been stored, unless a newer text is in storage by then. Settles when storage
+   * holds this text or a newer one; rejects when storage refuses it.
+   */
+  private writeAccountsLater(): Promise<void> {
+    let write = 0;
+    let compressed: Promise<string> | null = null;
+    if (!this.keepUnreadableAccounts) {
+      write = ++this.lastWrite;
+      const text = JSON.stringify(this.accounts);
+      compressed = this.asyncCodec.compress(text).catch((error: unknown) => {
+        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
+        return this.codec.compress(text);
+      });
+    }
+    const stored = this.delayedWrites.then(async () => {
+      if (compressed === null) return;
+      const text = await compressed;
+      if (write < this.storedWrite) return;
+      this.storage.set(ACCOUNTS_KEY, text);
+      this.storedWrite = write;
+    });
+    this.delayedWrites = stored.catch(() => {});
+    return stored;
   }
 
   private writeSettings(): void {
@@ -214,18 +260,20 @@ export class Model {
 
   /**
    * Puts the record in place at once and writes the list 1000 ms later, in its
-   * state at that moment. Settles once storage holds the new text; rejects with
-   * the storage error when the write fails, the record staying in memory.
+   * state at that moment; the compression of that text runs off the UI thread.
+   * Settles once storage holds the new text (or a newer one, written since);
+   * rejects with the storage error when the write fails, the record staying in
+   * memory. Delayed writes settle in the order they were asked.
    */
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
     return new Promise((resolve, reject) => {
       setTimeout(() => {
+        const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
         try {
-          this.writeAccounts();
-          resolve();
+          this.writeAccountsLater().then(resolve, fail);
         } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+          fail(error);
         }
       }, ASYNC_UPDATE_DELAY_MS);
     });
@@ -238,6 +286,8 @@ export class Model {
     for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY, ACCOUNTS_KEY]) {
       if (this.storage.has(key)) this.storage.remove(key);
     }
+    // A delayed write still in flight must not bring the old list back.
+    this.storedWrite = ++this.lastWrite;
   }
 
   // ---- settings ----

@@ -1,0 +1,113 @@
+import { isCompressAnswer, type CompressRequest } from './protocol';
+import type { AsyncTextCodec } from './port';
+
+/** The part of a Web Worker this adapter uses. */
+export interface WorkerLike {
+  postMessage(message: CompressRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: { preventDefault(): void }) => void): void;
+  terminate(): void;
+}
+
+export interface WorkerCodecOptions {
+  /** Starts the worker; may throw where workers are missing or refused. */
+  start: () => WorkerLike;
+  /** Takes every request the worker cannot answer. */
+  fallback: AsyncTextCodec;
+  /** Told once why the worker is no longer used, or why one request went to the fallback. */
+  report?: (line: string) => void;
+}
+
+interface Request {
+  text: string;
+  resolve: (text: string) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Compresses in a worker, started on first use. Whatever goes wrong there, the
+ * request is answered by the fallback: a worker that cannot be started, or that
+ * fails as a whole (an error event: its script did not load, or it crashed), is
+ * given up for the rest of the run and every request in flight goes to the
+ * fallback; a single failed answer sends only that request there.
+ */
+export function createWorkerCodec({ start, fallback, report = () => {} }: WorkerCodecOptions): AsyncTextCodec {
+  let worker: WorkerLike | null = null;
+  let givenUp = false;
+  let nextId = 1;
+  const pending = new Map<number, Request>();
+
+  const toFallback = (request: Request) => {
+    fallback.compress(request.text).then(request.resolve, request.reject);
+  };
+
+  const giveUp = (reason: string) => {
+    if (givenUp) return;
+    givenUp = true;
+    report(`The compression worker is not used any more (${reason}); compressing on the main thread.`);
+    try {
+      worker?.terminate();
+    } catch {
+      // Already gone.
+    }
+    worker = null;
+    const waiting = [...pending.values()];
+    pending.clear();
+    waiting.forEach(toFallback);
+  };
+
+  const ensureWorker = (): WorkerLike | null => {
+    if (worker || givenUp) return worker;
+    try {
+      const started = start();
+      started.addEventListener('message', (event) => {
+        const answer = event.data;
+        if (!isCompressAnswer(answer)) return;
+        const request = pending.get(answer.id);
+        if (!request) return;
+        pending.delete(answer.id);
+        if (answer.ok) {
+          request.resolve(answer.text);
+        } else {
+          report(`The compression worker failed a request (${answer.message}); compressing it on the main thread.`);
+          toFallback(request);
+        }
+      });
+      started.addEventListener('error', (event) => {
+        // Handled here: it is no uncaught error of the page.
+        event.preventDefault();
+        giveUp('it failed');
+      });
+      started.addEventListener('messageerror', (event) => {
+        event.preventDefault();
+        giveUp('an answer could not be read');
+      });
+      worker = started;
+    } catch (error) {
+      giveUp(`it could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return worker;
+  };
+
+  return {
+    compress(text) {
+      return new Promise<string>((resolve, reject) => {
+        const request: Request = { text, resolve, reject };
+        const target = ensureWorker();
+        if (!target) {
+          toFallback(request);
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, request);
+        try {
+          target.postMessage({ id, text });
+        } catch (error) {
+          pending.delete(id);
+          report(`The compression worker could not be sent a request (${error instanceof Error ? error.message : String(error)}); compressing it on the main thread.`);
+          toFallback(request);
+        }
+      });
+    },
+  };
+}

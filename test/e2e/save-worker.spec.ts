@@ -1,0 +1,58 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AccountsScreen } from './support/accounts-screen';
+import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+
+/** On the current week's list whatever the day. */
+const EVERY_WEEK = '1,2,3,4';
+
+/** How the page is prepared before the app loads, and whether the compression worker should run. */
+const WAYS: { name: string; prepare: (page: Page) => Promise<unknown>; workerRuns: boolean; givenUp?: boolean }[] = [
+  { name: 'in the compression worker', prepare: async () => {}, workerRuns: true },
+  {
+    name: 'on the main thread where workers are missing',
+    prepare: (page) => page.addInitScript(() => Reflect.deleteProperty(window, 'Worker')),
+    workerRuns: false,
+  },
+  {
+    name: 'on the main thread when the worker script cannot load',
+    prepare: (page) => page.route(/compress\.worker-[^/]*\.js$/, (route) => route.abort()),
+    workerRuns: false,
+    givenUp: true,
+  },
+];
+
+for (const way of WAYS) {
+  test(`a saved visit is compressed ${way.name}, stored and still there after a reload`, async ({ page }) => {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    const errors: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && consoleErrors.push(message.text())));
+    page.on('pageerror', (error) => errors.push(error.message));
+    await way.prepare(page);
+    await seedAccounts(page, [visitAccount(1, { routeNames: EVERY_WEEK }), visitAccount(2, { title: 'Киоск у остановки', routeNames: EVERY_WEEK })]);
+
+    const screen = await DetailScreen.open(page, 1);
+    await screen.type(screen.count('Прима Оптима'), '3');
+    await screen.type(screen.count('Ява Золотая'), '12');
+    await screen.type(screen.count('Стойка у кассы'), '1');
+    await screen.choose(screen.answer('Сбор данных'), 'Разрешён');
+    await screen.choose(screen.answer('Есть ли дисплей?'), 'Нет');
+    await screen.save();
+    await screen.shell.expectRoute('/accounts');
+    // The list is shown once storage holds the new text.
+    const [saved] = await storedAccounts(page);
+    expect(saved).toMatchObject({ id: 1, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
+
+    await screen.shell.reload();
+    const list = new AccountsScreen(page);
+    await list.expectShown();
+    await expect(list.row('Магазин «Ромашка» у станции метро')).toHaveCount(1);
+    expect((await list.rowViews()).find((row) => row.title === 'Магазин «Ромашка» у станции метро')).toMatchObject({ saved: true });
+    expect((await storedAccounts(page))[0]).toEqual(saved);
+
+    expect(workers.some((url) => /compress\.worker-[^/]*\.js$/.test(url))).toBe(way.workerRuns);
+    expect(errors).toEqual([]);
+    expect(consoleErrors.some((line) => line.includes('The compression worker is not used any more'))).toBe(way.givenUp === true);
+  });
+}
