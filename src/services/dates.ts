@@ -10,20 +10,67 @@
 const DATE_LIKE =
   /^(\d{4}|\+\d{6})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2})\.(\d+)(Z|[+-]\d{2}:\d{2})?)?)?)?$/;
 
-function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
+/** The day count of a month (1 to 12) of the proleptic Gregorian calendar. */
+function monthLength(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The two-digit number at `at`, or -1. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+/**
+ * The instant of a text in the one shape the store itself writes,
+ * dddd-dd-ddTdd:dd:dd.dddZ, read without the pattern; undefined when the text
+ * has another shape (or a year below 100), which the pattern then decides.
+ */
+function storedInstant(text: string): Date | null | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return undefined;
+  }
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hours = twoDigits(text, 11);
+  const minutes = twoDigits(text, 14);
+  const seconds = twoDigits(text, 17);
+  const centis = twoDigits(text, 20);
+  const lastMilli = text.charCodeAt(22) - 48;
+  if (century < 0 || yearOfCentury < 0 || month < 0 || day < 0 || hours < 0 || minutes < 0 || seconds < 0 || centis < 0 || lastMilli < 0 || lastMilli > 9) {
+    return undefined;
+  }
+  const year = century * 100 + yearOfCentury;
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  if (year < 100) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return null;
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  return new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds, centis * 10 + lastMilli));
 }
 
 /** The instant a date-like text stands for; null when it is not date-like or no valid instant. */
 export function parseDateLike(text: string): Date | null {
+  const stored = storedInstant(text);
+  if (stored !== undefined) return stored;
   const m = DATE_LIKE.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
   const month = m[2] === undefined ? 1 : Number(m[2]);
   const day = m[3] === undefined ? 1 : Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return null;
   const date = new Date(0);
   if (m[4] === undefined) {
     date.setUTCFullYear(year, month - 1, day);
@@ -52,26 +99,79 @@ export function parseDateLike(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/**
+ * Whether a text can be date-like at all, from its first characters: four
+ * digits followed by nothing or a hyphen, or "+", six digits and then nothing or
+ * a hyphen. Most texts of a list (names, codes, phone numbers) stop here.
+ */
+function mayBeDateLike(text: string): boolean {
+  const length = text.length;
+  const first = text.charCodeAt(0);
+  if (first === 43) return length === 7 || (length > 7 && text.charCodeAt(7) === 45);
+  if (first < 48 || first > 57 || length < 4) return false;
+  return length === 4 || text.charCodeAt(4) === 45;
+}
+
+/** The instant a member stands for when it is a date-like text, otherwise null. */
+function revivedText(member: string): Date | null {
+  return mayBeDateLike(member) ? parseDateLike(member) : null;
+}
+
+/** Whether an object's for-in loop yields exactly its own enumerable members, as Object.keys does. */
+function hasNoInheritedMembers(record: object, plainPrototypeIsClean: boolean): boolean {
+  return plainPrototypeIsClean && Object.getPrototypeOf(record) === Object.prototype;
+}
+
+function prototypeIsClean(): boolean {
+  for (const _ in Object.prototype) return false;
+  return true;
+}
+
 /** Replaces, at any depth and in place, every date-like text that reads as a valid instant. */
 export function convertDateStringsToDates(value: unknown): void {
   if (value === null || typeof value !== 'object' || value instanceof Date) return;
+  reviveIn(value, prototypeIsClean());
+}
+
+/**
+ * One walk over the lists and records under `value`. Only members that change
+ * are written. Plain records (those of JSON.parse) are read with for-in, which
+ * is cheaper than a list of their keys; it yields the same members while the
+ * plain prototype carries no enumerable ones.
+ */
+function reviveIn(value: object, plainPrototypeIsClean: boolean): void {
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    for (let i = 0; i < value.length; i++) {
+      const member: unknown = value[i];
+      if (typeof member === 'string') {
+        const instant = revivedText(member);
+        if (instant !== null) value[i] = instant;
+      } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
+        reviveIn(member, plainPrototypeIsClean);
+      }
+    }
     return;
   }
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = revive(record[key]);
-}
-
-function revive(member: unknown): unknown {
-  if (typeof member === 'string') {
-    // Cheap test first: every date-like text starts with a digit or "+".
-    const first = member.charCodeAt(0);
-    if (member.length >= 4 && ((first >= 48 && first <= 57) || first === 43)) {
-      return parseDateLike(member) ?? member;
+  if (hasNoInheritedMembers(record, plainPrototypeIsClean)) {
+    for (const key in record) {
+      const member = record[key];
+      if (typeof member === 'string') {
+        const instant = revivedText(member);
+        if (instant !== null) record[key] = instant;
+      } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
+        reviveIn(member, plainPrototypeIsClean);
+      }
     }
-    return member;
+    return;
   }
-  if (member !== null && typeof member === 'object') convertDateStringsToDates(member);
-  return member;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (typeof member === 'string') {
+      const instant = revivedText(member);
+      if (instant !== null) record[key] = instant;
+    } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
+      reviveIn(member, plainPrototypeIsClean);
+    }
+  }
 }
