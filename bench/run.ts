@@ -2,14 +2,21 @@
  * `npm run bench`: runs the benchmark suites and prints their tables as markdown.
  *
  *   npm run bench                 every suite
- *   npm run bench -- codec        only the named suites
+ *   npm run bench -- codec save   only the named suites
  *   npm run bench -- --quick      fewer runs, for a quick look
+ *
+ * Suites: codec (Node); load, startup, search and save (headless Chromium, on
+ * the app built once into a temporary folder).
  *
  * Progress goes to stderr, the report to stdout. The exit code is 1 when a suite
  * finds a fault, such as a codec text that differs from the reference; a goal
  * not met is reported in the table's notes.
  */
 import os from 'node:os';
+import { runLoadBench } from './browser/load';
+import { closeRig } from './browser/rig';
+import { runSaveBench } from './browser/save';
+import { runSearchBench, runStartupBench } from './browser/startup';
 import { runCodecBench } from './codec';
 import { renderSection, type Section } from './measure';
 
@@ -18,9 +25,13 @@ interface SuiteOptions {
   log: (line: string) => void;
 }
 
-/** The suites, in the order they run. Browser suites join this list. */
+/** The suites, in the order they run. */
 const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Section>> = {
   codec: (options) => runCodecBench(options),
+  load: (options) => runLoadBench(options),
+  startup: (options) => runStartupBench(options),
+  search: (options) => runSearchBench(options),
+  save: (options) => runSaveBench(options),
 };
 
 async function main(): Promise<void> {
@@ -46,10 +57,14 @@ async function main(): Promise<void> {
   const started = performance.now();
   const sections: string[] = [];
   let failed = false;
-  for (const name of chosen) {
-    const section = await SUITES[name]({ quick, log });
-    sections.push(renderSection(section));
-    if (section.faults.length > 0) failed = true;
+  try {
+    for (const name of chosen) {
+      const section = await SUITES[name]({ quick, log });
+      sections.push(renderSection(section));
+      if (section.faults.length > 0) failed = true;
+    }
+  } finally {
+    await closeRig();
   }
   const seconds = Math.round((performance.now() - started) / 1000);
   const footer = `Ran in ${Math.floor(seconds / 60)} min ${seconds % 60} s.`;

@@ -1,0 +1,96 @@
+/**
+ * The start-up's steps inside headless Chromium, one by one: the app's own
+ * functions bundled into a plain page and timed there.
+ */
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { formatCount, formatMs, markdownTable, type Section } from '../measure';
+import type { StepTimes } from './probe';
+import { browserNote, median, storedList, useRig } from './rig';
+import type { BrowserSuiteOptions } from './save';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The probe as one classic script that puts `zdcProbe` on the page's global object. */
+async function probeBundle(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    define: { __APP_HOST__: JSON.stringify('http://127.0.0.1:8080/datacollection') },
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      lib: { entry: resolve(root, 'bench/browser/probe.ts'), formats: ['iife'], name: 'zdcProbe', fileName: 'probe' },
+    },
+  });
+  const outputs = Array.isArray(output) ? output : [output];
+  for (const result of outputs) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The probe bundle was not built.');
+}
+
+const STEPS: { key: string; label: string }[] = [
+  { key: 'decompress', label: 'Decompress the stored text' },
+  { key: 'parse', label: '`JSON.parse`' },
+  { key: 'revive', label: 'Date revival (a walk after the parse)' },
+  { key: 'parseWithReviver', label: 'For comparison: `JSON.parse` with a date reviver' },
+  { key: 'model', label: 'All three: creating `Model`' },
+  { key: 'copies', label: 'Deep copies of the week\'s accounts' },
+  { key: 'open', label: 'Opening the accounts screen (its list, rows, settings write)' },
+  { key: 'sorted', label: 'First rows to draw: sorting by title' },
+];
+
+export async function runLoadBench(options: BrowserSuiteOptions): Promise<Section> {
+  const { log } = options;
+  const rig = await useRig(log);
+  log('load: bundling the probe');
+  const probe = await probeBundle();
+  const runs = options.quick ? 1 : 2;
+  const cases = [
+    { count: 3_000, tab: 'currentWeek' as const },
+    { count: 10_000, tab: 'currentWeek' as const },
+    { count: 10_000, tab: 'allAccounts' as const },
+  ];
+  const results: { count: number; tab: string; times: StepTimes[] }[] = [];
+  for (const { count, tab } of cases) {
+    const list = storedList(count, 'plain', undefined, log);
+    const times: StepTimes[] = [];
+    for (let run = 0; run < runs; run++) {
+      log(`load: ${formatCount(count)} accounts, ${tab}, run ${run + 1} of ${runs}`);
+      const context = await rig.browser.newContext({ baseURL: rig.origin });
+      try {
+        const page = await context.newPage();
+        await page.goto('/probe');
+        await page.addScriptTag({ content: probe });
+        times.push(
+          await page.evaluate(
+            ({ stored, which, compare }) =>
+              (window as unknown as { zdcProbe: { loadSteps(s: string, t: string, c: boolean): StepTimes } }).zdcProbe.loadSteps(stored, which, compare),
+            { stored: list.stored, which: tab, compare: count <= 3_000 },
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+    results.push({ count, tab: tab === 'currentWeek' ? 'Текущая неделя' : 'Все точки', times });
+  }
+
+  const headers = ['Step', ...results.map((r) => `${formatCount(r.count)}, ${r.tab} (${formatCount(r.times[0].rows)} rows)`)];
+  const rows = STEPS.map(({ key, label }) => [
+    label,
+    ...results.map((r) => (r.times[0][key] === undefined ? '—' : formatMs(median(r.times.map((t) => t[key]))))),
+  ]);
+  const table = markdownTable(headers, rows, [false, ...results.map(() => true)]);
+  const notes = [
+    `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh page. "Creating \`Model\`" is the store's loading as the app runs it (decompress, parse, revival); the week copies are part of opening the screen on that tab; the tab of every account shows the store's own list.`,
+    'The reviver is run at 3,000 accounts only; at 10,000 it would take several seconds more a run.',
+    browserNote(rig, false),
+  ];
+  return { title: 'Start-up steps in headless Chromium', table, notes, goals: [], faults: [] };
+}

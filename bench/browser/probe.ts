@@ -1,0 +1,66 @@
+/**
+ * The start-up's steps, one by one, for a bundle run inside the benchmarked
+ * browser: the app's own functions and classes, timed with the page's clock.
+ */
+import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
+import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createMemoryScroll } from '../../src/platform/scroll/memory';
+import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
+import { createMemoryStore } from '../../src/platform/storage/memory';
+import type { Account } from '../../src/services/account';
+import { convertDateStringsToDates, parseDateLike } from '../../src/services/dates';
+import { DomService } from '../../src/services/dom-service';
+import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+
+export type StepTimes = Record<string, number>;
+
+function timed<T>(times: StepTimes, name: string, step: () => T): T {
+  const start = performance.now();
+  const result = step();
+  times[name] = performance.now() - start;
+  return result;
+}
+
+/** The steps of loading the store and opening the accounts screen on `tab`, each timed on its own. */
+export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', compareReviver: boolean): StepTimes {
+  const times: StepTimes = {};
+  const text = timed(times, 'decompress', () => decompressFromBase64(stored) as string);
+  const list = timed(times, 'parse', () => JSON.parse(text) as Account[]);
+  timed(times, 'revive', () => convertDateStringsToDates(list));
+  // Dropped before the next steps make their own.
+  list.length = 0;
+
+  // The same reading with a reviver, for comparison.
+  if (compareReviver) {
+    timed(times, 'parseWithReviver', () =>
+      JSON.parse(text, (_key, value: unknown) => {
+        if (typeof value !== 'string' || value.length < 4) return value;
+        const first = value.charCodeAt(0);
+        return (first >= 48 && first <= 57) || first === 43 ? (parseDateLike(value) ?? value) : value;
+      }),
+    );
+  }
+
+  // The app's own objects: the store, then the screen.
+  const storage = createMemoryStore({ [ACCOUNTS_KEY]: stored });
+  const model = timed(times, 'model', () => new Model({ storage, console: createMemoryConsole() }));
+  // What the week tab spends on its deep copies, within "open" below.
+  if (tab === 'currentWeek') timed(times, 'copies', () => model.getAccountsForWeek(1));
+  const settings = tab === 'allAccounts' ? ['{"loadAllAccountsSetting":true}', `{"displayModeSetting":"allAccounts"}`] : [];
+  for (const entry of settings) model.addSetting(entry);
+  const ctrl = new AccountsCtrl({
+    model,
+    dom: new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory),
+    FIRST_WEEK,
+    WEEKS_IN_CYCLE,
+    session: {},
+    navigator: { go: () => {}, current: () => '/accounts' },
+    scroll: createMemoryScroll(),
+  });
+  timed(times, 'open', () => ctrl.open());
+  const rows = timed(times, 'sorted', () => ctrl.shownRows());
+  times.rows = rows.length;
+  return times;
+}

@@ -1,0 +1,149 @@
+/**
+ * Start-up at scale: from the navigation to the main page until the first rows
+ * of the accounts list are drawn, and the search keystrokes on the list of
+ * every account.
+ */
+import { formatCount, formatMs, markdownTable, type Section } from '../measure';
+import { readBench } from './page-scripts';
+import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import type { BrowserSuiteOptions } from './save';
+
+/** The tab of every account, opened at start-up. */
+const ALL_ACCOUNTS_SETTINGS = { loadAllAccountsSetting: true, displayModeSetting: 'allAccounts' };
+const CURRENT_WEEK_SETTINGS = { displayModeSetting: 'currentWeek' };
+
+const waitForRows = { polling: 50, timeout: 180_000 } as const;
+
+function standInNote(list: StoredList): string {
+  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which answers the text from the page's memory; every other key is the real localStorage.`;
+}
+
+interface StartRun {
+  toFrame: number;
+  toPainted: number;
+  /** The page's own scripts (and the stand-in's) have run; the app's module starts. */
+  parsed: number;
+}
+
+export async function runStartupBench(options: BrowserSuiteOptions): Promise<Section> {
+  const { log } = options;
+  const rig = await useRig(log);
+  const runs = options.quick ? 1 : 3;
+  const rows: string[][] = [];
+  const notes: string[] = [];
+  const faults: string[] = [];
+  const cases = [
+    { count: 3_000, tab: 'Текущая неделя', settings: CURRENT_WEEK_SETTINGS },
+    { count: 3_000, tab: 'Все точки', settings: ALL_ACCOUNTS_SETTINGS },
+    { count: 10_000, tab: 'Текущая неделя', settings: CURRENT_WEEK_SETTINGS },
+    { count: 10_000, tab: 'Все точки', settings: ALL_ACCOUNTS_SETTINGS },
+  ];
+  for (const { count, tab, settings } of cases) {
+    const list = storedList(count, 'plain', undefined, log);
+    const measured: StartRun[] = [];
+    let shown = 0;
+    let standIn = false;
+    for (let run = 0; run < runs; run++) {
+      log(`startup: ${formatCount(count)} accounts, ${tab}, run ${run + 1} of ${runs}`);
+      const opened = await openSeeded(rig, list, settings);
+      standIn = opened.standIn;
+      const { context, page } = opened;
+      try {
+        await page.goto('/main.html#/accounts');
+        await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+        const bench = await page.evaluate(readBench);
+        const parsed = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive);
+        shown = await page.locator('.account-list').evaluate((list) => Math.round(Number.parseFloat((list as HTMLElement).style.height) / 64));
+        measured.push({ toFrame: bench.rowsFrameAt as number, toPainted: bench.rowsPaintedAt as number, parsed });
+      } finally {
+        await context.close();
+      }
+    }
+    if (shown === 0) faults.push(`${formatCount(count)} accounts, ${tab}: no rows shown`);
+    rows.push([
+      formatCount(count),
+      tab,
+      formatCount(shown),
+      standIn ? 'stand-in' : 'localStorage',
+      formatMs(median(measured.map((r) => r.parsed))),
+      formatMs(median(measured.map((r) => r.toFrame))),
+      formatMs(median(measured.map((r) => r.toPainted))),
+      String(measured.length),
+    ]);
+    if (standIn && !notes.some((note) => note.startsWith(`At ${formatCount(count)}`))) notes.push(standInNote(list));
+  }
+  notes.unshift(
+    'The app is opened on its main page (`main.html#/accounts`) with the list in storage; the time runs from the navigation\'s start to the next animation frame after the first rows entered the page ("first frame"), and to the moment after that frame was drawn ("drawn"). It holds loading the page\'s scripts, reading and decompressing the store, `JSON.parse`, the date revival, the tab\'s list (deep copies for the week tabs, the store\'s own list for every account), building the rows and sorting them by title. "Page parsed" is where the page\'s HTML has been read and the app\'s module starts (`domInteractive`); with the stand-in it includes setting the stand-in up. Medians of the runs.',
+  );
+  notes.push(browserNote(rig));
+  const table = markdownTable(['Accounts', 'Tab', 'Rows', 'Store', 'Page parsed', 'First frame', 'Drawn', 'Runs'], rows, [true, false, true, false, true, true, true, true]);
+  return { title: 'Start-up in headless Chromium: navigation to the first rows', table, notes, goals: [], faults };
+}
+
+interface Keystroke {
+  frame: number;
+  painted: number;
+  rows: number;
+}
+
+/** Typed one keystroke at a time: narrowing the list, then widening it again. */
+const QUERY = 'магаз';
+
+export async function runSearchBench(options: BrowserSuiteOptions): Promise<Section> {
+  const { log } = options;
+  const rig = await useRig(log);
+  const runs = options.quick ? 1 : 2;
+  const count = 10_000;
+  const list = storedList(count, 'plain', undefined, log);
+  const strokes: Keystroke[] = [];
+  const faults: string[] = [];
+  let standIn = false;
+  for (let run = 0; run < runs; run++) {
+    log(`search: ${formatCount(count)} accounts, run ${run + 1} of ${runs}`);
+    const opened = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
+    standIn = opened.standIn;
+    const { context, page } = opened;
+    try {
+      await page.goto('/main.html#/accounts');
+      await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+      await page.locator('#search').focus();
+      await settle(page, 500);
+      const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
+      for (let i = 0; i < keys.length; i++) {
+        if (keys[i] === 'Backspace') await page.keyboard.press('Backspace');
+        else await page.keyboard.type(keys[i]);
+        await page.waitForFunction((done) => (window as unknown as { __bench: { keystrokes: unknown[] } }).__bench.keystrokes.length > done, i, { polling: 20 });
+        // The next keystroke comes after a pause, as a person types.
+        await settle(page, 100);
+      }
+      const bench = await page.evaluate(readBench);
+      strokes.push(...bench.keystrokes);
+      const counts = bench.keystrokes.map((stroke) => stroke.rows);
+      if (counts[counts.length - 1] !== count || new Set(counts).size < 3) faults.push(`search: the list did not follow the query (rows ${counts.join(', ')})`);
+    } finally {
+      await context.close();
+    }
+  }
+  const narrowing = strokes.filter((_, i) => i % (QUERY.length * 2) < QUERY.length);
+  const widening = strokes.filter((_, i) => i % (QUERY.length * 2) >= QUERY.length);
+  const row = (label: string, group: Keystroke[]) => [
+    formatCount(count),
+    label,
+    `${formatCount(Math.min(...group.map((s) => s.rows)))} to ${formatCount(Math.max(...group.map((s) => s.rows)))}`,
+    formatMs(median(group.map((s) => s.frame))),
+    formatMs(median(group.map((s) => s.painted))),
+    formatMs(Math.max(...group.map((s) => s.painted))),
+    String(group.length),
+  ];
+  const table = markdownTable(
+    ['Accounts', 'Keystrokes', 'Rows after', 'Input to next frame', 'Input to drawn', 'Slowest drawn', 'Keystrokes measured'],
+    [row(`typing "${QUERY}"`, narrowing), row('Backspace back to empty', widening), row('all', strokes)],
+    [true, false, true, true, true, true, true],
+  );
+  const notes = [
+    `The tab "Все точки" with every one of ${formatCount(count)} accounts; "${QUERY}" is typed into the search field one character at a time, then deleted with Backspace, ${runs} time${runs === 1 ? '' : 's'}, each keystroke after the last one's frame and a 100 ms pause. Times run from the input event to the next animation frame (the list has been updated by then) and to the moment after that frame was drawn. Medians, and the slowest keystroke.`,
+  ];
+  if (standIn) notes.push(standInNote(list));
+  notes.push(browserNote(rig));
+  return { title: `Search in headless Chromium: keystroke to repaint (${formatCount(count)} accounts)`, table, notes, goals: [], faults };
+}
