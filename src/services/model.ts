@@ -98,7 +98,7 @@ export class Model {
     this.storage = deps.storage;
     this.console = deps.console;
     this.codec = deps.codec ?? lzBase64Codec;
-    this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec(this.codec.compress);
+    this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
     this.load();
   }
 
