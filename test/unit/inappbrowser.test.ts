@@ -3,6 +3,7 @@ import { createInAppBrowserWindows, type InAppBrowserEventData, type InAppBrowse
 import { createFakeHttp } from '../../src/platform/http/memory';
 import { HttpError } from '../../src/platform/http/port';
 import { fillScript, SecurityService, type Timer } from '../../src/security/security-service';
+import { flush, track } from './support/pending';
 
 const GROUP = 'TrevionAuth';
 const ORIGIN = 'https://server.example';
@@ -72,16 +73,6 @@ function setup() {
   return { browser, service };
 }
 
-function track<T>(pending: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  pending.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A page load as the plugin reports it: its start, then its end. */
 const load = (win: FakeWindow, url: string) => {

@@ -5,6 +5,7 @@ import { createScriptedWindows, type ScriptedWindow } from '../../src/platform/b
 import { createFakeHttp, jsonAnswer, pageAnswer } from '../../src/platform/http/memory';
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import { fillScript, LOGON_TIME_LIMIT_MS, SecurityService, type Timer } from '../../src/security/security-service';
+import { flush, track } from './support/pending';
 
 const GROUP = 'TrevionAuth';
 const TARGET = 'https://server.example/datacollection/api/tmelogin';
@@ -43,17 +44,6 @@ function setup(answer?: HttpResponse | HttpError) {
   return { http, windows, timer, service };
 }
 
-/** Follows a pending result without awaiting it. */
-function track<T>(pending: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  pending.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('authCheck', () => {
   test.each([
