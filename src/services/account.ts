@@ -127,3 +127,6 @@ export function formatDay(date: Date, separator = '.'): string {
   const mm = String(date.getMonth() + 1).padStart(2, '0');
   return `${dd}${separator}${mm}${separator}${String(date.getFullYear()).padStart(4, '0')}`;
 }
+
+/** What the saved mark of an account says: the visit is on the device and waits for the next synchronisation. */
+export const SAVED_NOT_SENT_TEXT = 'Сохранено, не отправлено';
