@@ -1,7 +1,9 @@
 import type { Dialogs } from '../platform/dialog/port';
+import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
 import {
   formatDay,
+  hasVisitId,
   isShownVisitDate,
   localYear,
   type Account,
@@ -31,6 +33,8 @@ export interface DetailCtrlDeps {
   scroll: PageScroll;
   /** The device clock: save stamps and the default visit day. */
   now: () => Date;
+  /** The identity a visit takes at its first save. */
+  ids: RandomIds;
 }
 
 export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
@@ -398,7 +402,7 @@ export class DetailCtrl {
   async save(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    const { dialogs, dom, model, navigator, session, now } = this.deps;
+    const { dialogs, dom, model, navigator, session, now, ids } = this.deps;
     const day = parseDayText(this.visitDateText);
     if (!this.validate() || day === null) {
       this.showrequired = true;
@@ -416,6 +420,9 @@ export class DetailCtrl {
     account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
     account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
     account.saved = true;
+    // The visit's identity, kept by every later save, so that a server that
+    // receives the same visit twice (an answer lost on the way) can tell.
+    if (!hasVisitId(account)) account.visitId = ids.uuid();
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.

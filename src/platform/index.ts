@@ -27,6 +27,8 @@ import { createCapacitorFiles } from './files/capacitor';
 import type { FileSystem } from './files/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
+import type { RandomIds } from './random-id/port';
+import { createWebCryptoIds } from './random-id/webcrypto';
 import type { SpinnerFactory } from './spinner/port';
 import { spinJsFactory } from './spinner/spinjs';
 import { createLocalStorageStore } from './storage/browser';
@@ -47,6 +49,8 @@ export interface Platform {
   /** Device storage on a device, the browser's IndexedDB elsewhere. */
   files: FileSystem;
   digest: Digest;
+  /** Random identifiers: the identity of each saved visit. */
+  ids: RandomIds;
   /** Compresses the store's delayed write off the UI thread where a worker can run. */
   asyncCodec: AsyncTextCodec;
 }
@@ -74,6 +78,7 @@ export function createPlatform(): Platform {
     browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
     files: createCapacitorFiles(),
     digest: createWebCryptoDigest(),
+    ids: createWebCryptoIds(),
     asyncCodec: createBrowserCompression(console),
   };
 }

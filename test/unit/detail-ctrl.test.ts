@@ -239,6 +239,31 @@ describe('saving', () => {
     expect(storedList(storage)[0]).toMatchObject({ date: first.toISOString(), lastVisitDate: first.toISOString(), saveDate: now.toISOString() });
   });
 
+  test('the first save gives the visit its identity; saving again, after a refused write or on a later opening, keeps it', async () => {
+    const saveNow = async (ctrl: ReturnType<typeof openForm>['ctrl']) => {
+      const saving = ctrl.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      await saving;
+    };
+    const first = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(first.ctrl.account!);
+    first.storage.failWrites = true;
+    await saveNow(first.ctrl);
+    first.storage.failWrites = false;
+    await saveNow(first.ctrl);
+    expect(first.ids.made).toHaveLength(1);
+    const [saved, other] = storedList(first.storage);
+    expect(saved.visitId).toBe(first.ids.made[0]);
+    expect(other).not.toHaveProperty('visitId');
+
+    // The stored record opened again (as after a restart or a restore) and saved once more.
+    const again = openForm([first.model.get(1)!]);
+    fillCompulsory(again.ctrl.account!);
+    await saveNow(again.ctrl);
+    expect(again.ids.made).toEqual([]);
+    expect(storedList(again.storage)[0].visitId).toBe(first.ids.made[0]);
+  });
+
   test('the agreement dates picked on the form are saved', async () => {
     const { ctrl, storage } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
