@@ -162,6 +162,12 @@ export class DetailScreen {
     else await row.dispatchEvent('click');
   }
 
+  /** The rows the wheels of the open picker stand at, first column first. */
+  async wheelRows(): Promise<string[]> {
+    await expect(this.picker()).toBeVisible();
+    return this.picker().locator('.van-picker-column__item--selected').allTextContents();
+  }
+
   /** Opens a pair's list and turns its wheel to `text`; the list closes by itself. */
   async choose(field: Locator, text: string): Promise<void> {
     await field.click();
