@@ -221,11 +221,7 @@ test.describe('west of UTC', () => {
     await screen.pickAgreementDay(screen.agreementStart, '01', 'Март', '2025');
     await expect(screen.agreementStart).toHaveValue('01-03-2025');
     await expect(screen.agreementFinish).toHaveValue('28-02-2026');
-    await screen.type(screen.count('Прима Оптима'), '3');
-    await screen.type(screen.count('Ява Золотая'), '12');
-    await screen.type(screen.count('Стойка у кассы'), '1');
-    await screen.choose(screen.answer('Сбор данных'), 'Разрешён');
-    await screen.choose(screen.answer('Есть ли дисплей?'), 'Нет');
+    await screen.fillCompulsory();
     await screen.save();
     await screen.shell.expectRoute('/accounts');
     await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '21.03.2025');
