@@ -90,6 +90,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         http: platform.http,
         network: platform.network,
         fileService: fileService(),
+        fileTransfer: platform.fileTransfer,
         digest: platform.digest,
       }),
   };

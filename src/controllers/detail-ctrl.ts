@@ -2,10 +2,14 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
 import {
+  calendarDay,
+  dayYear,
+  formatCalendarDay,
   formatDay,
   hasVisitId,
   isShownVisitDate,
-  localYear,
+  localDay,
+  type CalendarDay,
   type Account,
   type Incentive,
   type Product,
@@ -135,7 +139,7 @@ export class DetailCtrl {
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
     this.agreementStart = asInstant(this.account.presenter?.dateStart);
     this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
-    this.visitDateText = formatDay(isShownVisitDate(opened.date) ? opened.date : now());
+    this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
   }
 
   /** The view has left the form. */
@@ -283,9 +287,9 @@ export class DetailCtrl {
   }
 
   /** The day the open date picker's wheels start at: its date, or today. */
-  datePickerDay(): Date {
+  datePickerDay(): CalendarDay {
     const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
-    return current ?? this.deps.now();
+    return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
@@ -365,7 +369,7 @@ export class DetailCtrl {
     if (!account) return;
     const { dialogs } = this.deps;
     // A missing or unreadable date counts as no previous visit, like the not-visited date.
-    if (!(localYear(asInstant(account.lastVisitDate)) >= 2000)) {
+    if (!(dayYear(asInstant(account.lastVisitDate)) >= 2000)) {
       await dialogs.alert(FIRST_VISIT_TEXT);
       return;
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
 import { fakeNavigator } from './support/navigator';
 import { DetailCtrl } from '../../src/controllers/detail-ctrl';
 import { createMemoryConsole } from '../../src/platform/console/memory';
@@ -103,21 +103,4 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids };
 }
 
-// The unit tests are type-checked without Node's types; the time zone is all they need of it.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-
-/** Puts the process in the time zone `zone`; dates read local fields in it from then on. */
-export function setZone(zone: string | undefined): void {
-  if (zone === undefined) delete env.TZ;
-  else env.TZ = zone;
-}
-
-/** Runs the tests of the enclosing block with the process in the time zone `zone`. */
-export function useZone(zone: string): void {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    setZone(zone);
-  });
-  afterEach(() => setZone(saved));
-}
+export { setZone, useZone } from './support/zone';
