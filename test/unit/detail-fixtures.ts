@@ -96,9 +96,11 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const scroll = createMemoryScroll();
   const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()) }, id);
+  const errors: { exception: unknown; cause?: string | null }[] = [];
+  const handleError = (exception: unknown, cause?: string | null) => void errors.push({ exception, cause });
+  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, handleError, now: () => new Date(now.getTime()) }, id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now };
+  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, errors };
 }
 
 // The unit tests are type-checked without Node's types; the time zone is all they need of it.
