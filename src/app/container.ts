@@ -85,6 +85,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
           scroll: platform.scroll,
           handleError: errorHandler(),
           now: () => new Date(),
+          ids: platform.ids,
         },
         id,
       ),
@@ -99,6 +100,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         http: platform.http,
         network: platform.network,
         fileService: fileService(),
+        fileTransfer: platform.fileTransfer,
         digest: platform.digest,
       }),
   };

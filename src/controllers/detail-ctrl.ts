@@ -1,10 +1,16 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
+import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
 import {
+  calendarDay,
+  dayYear,
+  formatCalendarDay,
   formatDay,
+  hasVisitId,
   isShownVisitDate,
-  localYear,
+  localDay,
+  type CalendarDay,
   type Account,
   type Incentive,
   type Product,
@@ -34,6 +40,8 @@ export interface DetailCtrlDeps {
   now: () => Date;
   /** Where a visit save that storage refused is reported, beside the message to the user. */
   handleError: ErrorHandler;
+  /** The identity a visit takes at its first save. */
+  ids: RandomIds;
 }
 
 export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
@@ -139,7 +147,7 @@ export class DetailCtrl {
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
     this.agreementStart = asInstant(this.account.presenter?.dateStart);
     this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
-    this.visitDateText = formatDay(isShownVisitDate(opened.date) ? opened.date : now());
+    this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
   }
 
   /** The view has left the form. */
@@ -287,9 +295,9 @@ export class DetailCtrl {
   }
 
   /** The day the open date picker's wheels start at: its date, or today. */
-  datePickerDay(): Date {
+  datePickerDay(): CalendarDay {
     const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
-    return current ?? this.deps.now();
+    return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
@@ -369,7 +377,7 @@ export class DetailCtrl {
     if (!account) return;
     const { dialogs } = this.deps;
     // A missing or unreadable date counts as no previous visit, like the not-visited date.
-    if (!(localYear(asInstant(account.lastVisitDate)) >= 2000)) {
+    if (!(dayYear(asInstant(account.lastVisitDate)) >= 2000)) {
       await dialogs.alert(FIRST_VISIT_TEXT);
       return;
     }
@@ -406,7 +414,7 @@ export class DetailCtrl {
   async save(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    const { dialogs, dom, model, navigator, session, now } = this.deps;
+    const { dialogs, dom, model, navigator, session, now, ids } = this.deps;
     if (model.listVersion !== this.listVersion) {
       // A sync or a restore replaced the list while the form was open: the id now
       // names another account, and the visit must not land on it.
@@ -432,6 +440,9 @@ export class DetailCtrl {
     account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
     account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
     account.saved = true;
+    // The visit's identity, kept by every later save, so that a server that
+    // receives the same visit twice (an answer lost on the way) can tell.
+    if (!hasVisitId(account)) account.visitId = ids.uuid();
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.

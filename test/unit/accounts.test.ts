@@ -13,6 +13,7 @@ import { DomService, type ShellView } from '../../src/services/dom-service';
 import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
+import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
 
@@ -242,6 +243,20 @@ describe('rows', () => {
     ['no instant', 'soon' as unknown as Date, ''],
   ])('a visit at %s shows "%s"', (_, lastVisitDate, date) => {
     expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+  });
+
+  describe('west of UTC', () => {
+    useZone('America/Los_Angeles');
+
+    test.each([
+      ['a day the device saved', '21.03.2025', new Date('2025-03-21T00:00:00.000Z')],
+      ['the first day of 2014 as the device saves it', '01.01.2014', new Date('2014-01-01T00:00:00.000Z')],
+      ["the server's visit late in the evening", '20.03.2025', new Date('2025-03-21T05:00:00.000Z')],
+      ["the server's visit in the morning", '21.03.2025', new Date('2025-03-21T16:00:00.000Z')],
+      ['the not-visited date', '', new Date(1970)],
+    ])('%s shows "%s"', (_, date, lastVisitDate) => {
+      expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+    });
   });
 
   test('missing texts show as empty', () => {

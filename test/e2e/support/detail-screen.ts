@@ -167,6 +167,21 @@ export class DetailScreen {
     else await row.dispatchEvent('click');
   }
 
+  /** Fills the compulsory fields of `visitAccount` with counts above the out-of-stock limit. */
+  async fillCompulsory(): Promise<void> {
+    await this.type(this.count('Прима Оптима'), '3');
+    await this.type(this.count('Ява Золотая'), '12');
+    await this.type(this.count('Стойка у кассы'), '1');
+    await this.choose(this.answer('Сбор данных'), 'Разрешён');
+    await this.choose(this.answer('Есть ли дисплей?'), 'Нет');
+  }
+
+  /** The rows the wheels of the open picker stand at, first column first. */
+  async wheelRows(): Promise<string[]> {
+    await expect(this.picker()).toBeVisible();
+    return this.picker().locator('.van-picker-column__item--selected').allTextContents();
+  }
+
   /** Opens a pair's list and turns its wheel to `text`; the list closes by itself. */
   async choose(field: Locator, text: string): Promise<void> {
     await field.click();

@@ -4,6 +4,7 @@ import { createMemoryConsole } from '../../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../../src/platform/digest/webcrypto';
 import { createMemoryFiles } from '../../../src/platform/files/memory';
 import type { Dialogs } from '../../../src/platform/dialog/port';
+import { createMemoryFileTransfer } from '../../../src/platform/file-transfer/memory';
 import { createFakeHttp, type FakeRoute } from '../../../src/platform/http/memory';
 import { createFakeNetwork } from '../../../src/platform/network/memory';
 import { createFakeSpinnerFactory } from '../../../src/platform/spinner/memory';
@@ -58,6 +59,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
     dom,
     dialogs,
     HOST,
+    fileTransfer: createMemoryFileTransfer('download'),
     DELIMITER: '```',
     security,
     http,
