@@ -97,10 +97,12 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const scroll = createMemoryScroll();
   const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
+  const errors: { exception: unknown; cause?: string | null }[] = [];
+  const handleError = (exception: unknown, cause?: string | null) => void errors.push({ exception, cause });
   const ids = createCountingIds();
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()), ids }, id);
+  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, handleError, now: () => new Date(now.getTime()), ids }, id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids };
+  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
 
 export { setZone, useZone } from './support/zone';
