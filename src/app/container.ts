@@ -9,6 +9,7 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
+import { SyncHistory } from '../services/sync-history';
 import type { Navigator, Session } from '../services/session';
 import { createBackKeyHandler } from './back-key';
 import { Boot } from './boot';
@@ -41,7 +42,22 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const session: Session = {};
 
-  const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const model = once(() => {
+    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    // The header bar's badge follows the visits waiting to be sent.
+    view.unsent = made.savedCount();
+    made.onAccountsChanged(() => {
+      view.unsent = made.savedCount();
+    });
+    return made;
+  });
+  const syncHistory = once(
+    () =>
+      new SyncHistory({
+        model: model(),
+        onWriteFailed: (error) => platform.console.error(`The synchronisation history could not be stored: ${String(error)}`),
+      }),
+  );
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
@@ -103,6 +119,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         fileService: fileService(),
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        history: syncHistory(),
       }),
   };
 }

@@ -6,6 +6,7 @@ import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
+import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
 import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
 import { readSignInState, signInBody } from './options/sign-in';
@@ -30,6 +31,7 @@ import {
 } from './options/texts';
 import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
 import type { FileTransfer } from '../platform/file-transfer/port';
+import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 
 export { validatePassword } from './options/password';
 
@@ -47,6 +49,8 @@ export interface OptionsCtrlDeps {
   fileService: FileService;
   fileTransfer: FileTransfer;
   digest: Digest;
+  /** Where the synchronisations and password changes are recorded. */
+  history: SyncHistory;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -94,8 +98,16 @@ export class OptionsCtrl {
    */
   changeZIndex: number = Z_INDEX.dialog;
 
+  /** Visits saved on the device and not sent yet; follows the store. */
+  unsentVisits = 0;
+  /** The last successful synchronisation, as recorded. */
+  lastSync: LastSync | null = null;
+  /** The recorded attempts, newest first. */
+  attempts: Attempt[] = [];
+
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
+  private stopFollowing: (() => void) | null = null;
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
@@ -103,8 +115,14 @@ export class OptionsCtrl {
 
   /** Runs when the screen opens. */
   open(): void {
-    this.deps.dom.setHeader('Options');
+    const { dom, model } = this.deps;
+    dom.setHeader('Options');
     this.status = INITIAL_STATUS;
+    this.unsentVisits = model.savedCount();
+    this.stopFollowing = model.onAccountsChanged(() => {
+      this.unsentVisits = model.savedCount();
+    });
+    this.readRecords();
   }
 
   /**
@@ -113,6 +131,8 @@ export class OptionsCtrl {
    */
   close(): void {
     this.closed = true;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     if (this.logonShown) this.loginCancel();
   }
 
@@ -127,6 +147,33 @@ export class OptionsCtrl {
   private clearCredentials(): void {
     this.username = '';
     this.password = '';
+  }
+
+  /** "Неотправленных визитов: N". */
+  get unsentText(): string {
+    return unsentVisitsText(this.unsentVisits);
+  }
+
+  /** When the last successful synchronisation ran, and what it did; its absence in words. */
+  get lastSyncLines(): string[] {
+    const last = this.lastSync;
+    return last ? [lastSyncText(last), syncCountsText(last)] : [NO_SYNC_YET_TEXT];
+  }
+
+  /** The history as the screen lists it, newest first. */
+  get historyLines(): { at: string; text: string; done: boolean }[] {
+    return this.attempts.map((attempt) => ({ at: formatDayTime(attempt.at, true), text: attemptText(attempt), done: attempt.outcome === 'done' }));
+  }
+
+  private readRecords(): void {
+    this.lastSync = this.deps.history.lastSync();
+    this.attempts = this.deps.history.attempts();
+  }
+
+  /** Ends a recorded attempt and shows the records as they now stand. */
+  private finish(attempt: AttemptRecorder, outcome: AttemptOutcome, counts?: { sent: number; received: number }): void {
+    attempt.end(outcome, counts);
+    this.readRecords();
   }
 
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
@@ -283,66 +330,84 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
+    const attempt = this.deps.history.begin('sync');
     try {
-      await this.synchronise();
+      await this.synchronise(attempt);
     } catch (error) {
       this.deps.dom.hideProgress();
       throw error;
     } finally {
       this.synchronising = false;
+      // An error nobody expected still leaves its line in the history.
+      if (!attempt.ended) this.finish(attempt, 'failed');
     }
   }
 
-  private async synchronise(): Promise<void> {
+  private async synchronise(attempt: AttemptRecorder): Promise<void> {
     const { network, dialogs, dom, http, model } = this.deps;
     if ((await network.isOnline()) === false) {
+      this.finish(attempt, 'offline');
       await dialogs.alert(OFFLINE_TEXT);
       return;
     }
     dom.showProgress();
 
+    attempt.reach('gateway');
     let gateway: SignInOutcome;
     try {
       gateway = await this.asyncUagLogon();
-    } catch {
+    } catch (error) {
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       await this.report(CONNECTION_FAILED_TEXT);
       dom.hideProgress();
       return;
     }
     if (gateway !== true) {
+      this.finish(attempt, gateway === false ? 'refused' : 'cancelled');
       if (gateway === false) await this.report(WRONG_LOGIN_TEXT);
       dom.hideProgress();
       return;
     }
 
+    attempt.reach('server');
     let server: SignInOutcome;
     try {
       server = await this.asyncServerLogon();
-    } catch {
+    } catch (error) {
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       return;
     }
     if (server !== true) {
+      this.finish(attempt, server === false ? 'refused' : 'cancelled');
       if (server === false) await this.report(WRONG_LOGIN_TEXT);
       dom.hideProgress();
       return;
     }
 
+    attempt.reach('exchange');
     const loadAllAccounts = this.loadAllAccounts === true;
-    const body = exchangeBody(this.getSavedAccounts(), (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    const saved = this.getSavedAccounts();
+    const body = exchangeBody(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
     this.status = EXCHANGING_TEXT;
 
     let response: HttpResponse;
     try {
       response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' });
-    } catch {
+    } catch (error) {
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       await this.report(SEND_FAILED_TEXT);
       dom.hideProgress();
       return;
     }
+    attempt.answered(response);
 
     this.status = VISITS_SENT_TEXT;
     const list = readAccountsAnswer(response);
     if (list === null) {
+      this.finish(attempt, 'bad-answer');
       await this.report(NO_ANSWER_TEXT);
       dom.hideProgress();
       return;
@@ -355,9 +420,11 @@ export class OptionsCtrl {
       model.fill(accounts);
     } catch (error) {
       // Storage refused the write: the user is told, and the error goes on to the error handler.
+      this.finish(attempt, 'not-stored');
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    this.finish(attempt, 'done', { sent: saved.length, received: accounts.length });
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();
@@ -380,6 +447,7 @@ export class OptionsCtrl {
     const online = await this.deps.network.isOnline();
     if (this.closed) return;
     if (online === false) {
+      this.finish(this.deps.history.begin('password'), 'offline');
       await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
       return;
     }
@@ -417,38 +485,52 @@ export class OptionsCtrl {
     };
     this.changeZIndex = 0;
     this.deps.dom.showProgress();
-    await this.changePassword(restore);
+    const attempt = this.deps.history.begin('password');
+    try {
+      await this.changePassword(restore, attempt);
+    } finally {
+      if (!attempt.ended) this.finish(attempt, 'failed');
+    }
   }
 
-  private async changePassword(restore: () => void): Promise<void> {
+  private async changePassword(restore: () => void, attempt: AttemptRecorder): Promise<void> {
+    attempt.reach('gateway');
     let gateway: SignInOutcome;
     try {
       gateway = await this.asyncUagLogon(this.changeUsername, this.oldPwd);
-    } catch {
+    } catch (error) {
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       restore();
       this.showChangeErr(CONNECTION_FAILED_TEXT);
       return;
     }
     if (gateway !== true) {
+      this.finish(attempt, gateway === false ? 'refused' : 'cancelled');
       restore();
       if (gateway === false) this.showChangeErr(GATEWAY_WRONG_LOGIN_TEXT);
       return;
     }
 
+    attempt.reach('server');
     let server: SignInOutcome;
     try {
       server = await this.asyncServerLogon();
-    } catch {
+    } catch (error) {
       // The server stage has told the user already.
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       restore();
       return;
     }
     if (server !== true) {
+      this.finish(attempt, server === false ? 'refused' : 'cancelled');
       restore();
       if (server === false) this.showChangeErr(WRONG_LOGIN_TEXT);
       return;
     }
 
+    attempt.reach('exchange');
     let answer: HttpResponse;
     try {
       answer = await this.deps.http.post(
@@ -456,6 +538,8 @@ export class OptionsCtrl {
         changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
       );
     } catch (error) {
+      attempt.answered(error);
+      this.finish(attempt, 'failed');
       restore();
       // The server's own text, as it sent it; without one (no answer at all) the connection failure.
       const body = error instanceof HttpError ? error.body : '';
@@ -463,9 +547,11 @@ export class OptionsCtrl {
       return;
     }
 
+    attempt.answered(answer);
     const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this;
     this.clearChangePasswords();
     if (!isChangeConfirmed(answer.body)) {
+      this.finish(attempt, 'refused');
       restore();
       this.showChangeErr(WRONG_LOGIN_TEXT);
       return;
@@ -477,6 +563,7 @@ export class OptionsCtrl {
     this.changeShown = false;
     this.fadeShown = false;
     this.hideChangeErr();
+    this.finish(attempt, 'done');
     restore();
     this.status = PASSWORD_CHANGED_TEXT;
     await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);

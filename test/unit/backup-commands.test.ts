@@ -21,6 +21,7 @@ import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
+import { SyncHistory } from '../../src/services/sync-history';
 import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
@@ -88,6 +89,7 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     security: { authCheck: async () => true, logon: async () => true },
     http: createFakeHttp(),
     network: createFakeNetwork(),
+    history: new SyncHistory({ model }),
   });
   ctrl.open();
   return { ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners.made[0].spinning };

@@ -13,6 +13,7 @@ import type { Account } from '../../../src/services/account';
 import { DomService, type ShellView } from '../../../src/services/dom-service';
 import { FileService } from '../../../src/services/file-service';
 import { Model } from '../../../src/services/model';
+import { SyncHistory } from '../../../src/services/sync-history';
 
 export const HOST = 'https://server.example/datacollection';
 export const LOGIN_ADDRESS = `${HOST}/api/tmelogin`;
@@ -67,6 +68,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
     now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
     fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
     digest: createWebCryptoDigest(),
+    history: new SyncHistory({ model, now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)) }),
   });
   screen.ctrl = ctrl;
   ctrl.open();
