@@ -254,16 +254,27 @@ export class Model {
   /**
    * Takes `values` itself as the accounts list, revives its dates and writes it.
    * A list with an entry that is not an object is refused before anything changes.
+   * When storage refuses the list, the store keeps the list it held, so memory
+   * and storage still agree (saved visits stay marked in both), and the error
+   * goes on to the caller.
    */
   fill(values: Account[]): void {
     const unknown: unknown = values;
     if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
     const fault = unknown.findIndex((entry) => !isRecord(entry));
     if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
+    const previous = this.accounts;
+    const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
-    this.writeAccounts();
+    try {
+      this.writeAccounts();
+    } catch (error) {
+      this.accounts = previous;
+      this.keepUnreadableAccounts = keepUnreadable;
+      throw error;
+    }
     this.listReplaced();
   }
 

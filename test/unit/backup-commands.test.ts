@@ -242,14 +242,19 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
   });
 
-  test('a list the storage refuses is not reported as restored', async () => {
-    const { ctrl, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+  test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
+    const unsent = [makeAccount(7, { title: 'Other', saved: true })];
+    const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(unsent);
+    const before = plain(model.all());
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
     storage.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
-    expect(boxes.map((b) => b.message)).toEqual([RESTORE_NOT_STORED_TEXT]);
+    expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
+    expect(plain(model.all())).toEqual(before);
+    storage.failWrites = false;
+    expect(plain(new Model({ storage, console: createMemoryConsole() }).all())).toEqual(before);
   });
 
   test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {
