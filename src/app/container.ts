@@ -76,7 +76,17 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
-        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now: () => new Date() },
+        {
+          model: model(),
+          dom: dom(),
+          session,
+          navigator,
+          dialogs: platform.dialogs,
+          scroll: platform.scroll,
+          handleError: errorHandler(),
+          now: () => new Date(),
+          ids: platform.ids,
+        },
         id,
       ),
     optionsCtrl: () =>

@@ -183,6 +183,9 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The store's list number that `rows` were built from. */
+  private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -205,6 +208,10 @@ export class AccountsCtrl {
     this.displayMode = isDisplayMode(stored) ? stored : 'currentWeek';
 
     this.show(this.displayMode, false);
+    // A sync or a restore that ends while the screen is shown renumbers the ids:
+    // the rows follow at once, so that none opens another account.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => this.refresh());
 
     this.forwardTitle = null;
     this.forwardDate = null;
@@ -215,6 +222,12 @@ export class AccountsCtrl {
       const offset = model.getSetting(PAGE_SCROLL_SETTING);
       scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
     }, 0);
+  }
+
+  /** Runs when the screen is left. */
+  close(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   /** Whether the tab "Все точки" can be tapped. */
@@ -259,6 +272,11 @@ export class AccountsCtrl {
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
     const { model, scroll, navigator } = this.deps;
+    if (this.listVersion !== model.listVersion) {
+      // The row belongs to a list that is gone, and its id now names another account.
+      this.refresh();
+      return;
+    }
     const offset = scroll.getY();
     model.removeSetting(PAGE_SCROLL_SETTING);
     model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
@@ -276,8 +294,9 @@ export class AccountsCtrl {
     this.deps.session.accountsPredicate = key;
   }
 
-  private show(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, scroll } = this.deps;
+  /** Builds the list and the rows of `mode` from the store's list as it is now. */
+  private load(mode: DisplayMode): void {
+    const { model } = this.deps;
     const list =
       mode === 'currentWeek'
         ? model.getAccountsForWeek(this.routeWeek())
@@ -287,6 +306,17 @@ export class AccountsCtrl {
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
     this.accounts = list;
+    this.listVersion = model.listVersion;
+  }
+
+  /** The tab in force, built again from the store's new list; search, sort and scroll stay. */
+  private refresh(): void {
+    this.load(this.selectedTab);
+  }
+
+  private show(mode: DisplayMode, scrollToTop: boolean): void {
+    const { model, scroll } = this.deps;
+    this.load(mode);
     this.selectedTab = mode;
     model.removeSetting(DISPLAY_MODE_SETTING);
     model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));

@@ -95,6 +95,12 @@ export interface Account extends OpenRecord {
   lastVisitDate: Instant;
   saved: boolean;
   saveDate?: Instant | null;
+  /**
+   * The identity of the visit being recorded: a random UUID given at its first
+   * save and kept by every later one, until a synchronisation's fresh list
+   * replaces the record. Sent with the visit, so a resent visit is known again.
+   */
+  visitId?: string | null;
   products?: Product[] | null;
   equipments?: Equipment[] | null;
   questions?: Question[] | null;
@@ -102,6 +108,11 @@ export interface Account extends OpenRecord {
   presenter: Presenter;
   surveys?: Survey[] | null;
   surveyAnswerOption?: SurveyAnswerOption[] | null;
+}
+
+/** True when the record carries a visit identity (any value but none or the empty text). */
+export function hasVisitId(account: Account): boolean {
+  return account.visitId !== undefined && account.visitId !== null && account.visitId !== '';
 }
 
 /** 1970 milliseconds after the epoch: the date every account carries until it is visited. */

@@ -421,6 +421,43 @@ describe('tapping a row', () => {
   });
 });
 
+describe('a new list replacing the store while the screen is shown', () => {
+  // The server's order renumbers the ids: id 1 is now another account.
+  const renumbered = () => [makeAccount(1, { title: 'Новая 1', routeNames: '3' }), makeAccount(2, { title: 'Новая 2', routeNames: '3' })];
+
+  test.each(['fill', 'clear'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', (replace) => {
+    const { make, model, navigator } = setup({ accounts: routed, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = reactive(make());
+    ctrl.open();
+    ctrl.orderbyTitle();
+    ctrl.query = 'a';
+    if (replace === 'fill') model.fill(renumbered());
+    else model.clear();
+    const titles = replace === 'fill' ? ['Новая 2', 'Новая 1'] : [];
+    ctrl.query = '';
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(titles);
+    expect([ctrl.selectedTab, ctrl.predicate]).toEqual(['allWeeks', '-title']);
+    if (replace === 'fill') {
+      ctrl.itemClick(ctrl.shownRows()[0].id);
+      expect(navigator.visited).toEqual(['/detail/2']);
+    }
+  });
+
+  test('a row of a list that is gone opens nothing, and the rows are built again', () => {
+    const { make, model, navigator } = setup({ accounts: routed });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.close();
+    // Left, so no longer told; its rows are those of the old list.
+    model.fill(renumbered());
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual([]);
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(['Новая 1', 'Новая 2']);
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual(['/detail/1']);
+  });
+});
+
 describe('under a reactive wrapper, as the screen uses it', () => {
   test('rows and the store stay plain objects', () => {
     const { make, model } = setup({ accounts: routed, settings: { displayModeSetting: 'allAccounts' } });

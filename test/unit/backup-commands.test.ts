@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DELIMITER, DIRECTORY } from '../../src/configuration';
+import { DELIMITER, DIRECTORY, FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
+import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
 import {
   BACKUP_DONE_TEXT,
   BACKUP_EMPTY_TEXT,
@@ -26,12 +27,14 @@ import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import { createFakeHttp } from '../../src/platform/http/memory';
 import { createFakeNetwork } from '../../src/platform/network/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
+import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { DomService, type ShellView } from '../../src/services/dom-service';
 import { FileService } from '../../src/services/file-service';
 import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
+import { fakeNavigator } from './support/navigator';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -172,6 +175,23 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
     expect(storage.get(SETTINGS_KEY)).toBe(settingsBefore);
     expect(model.getSetting('displayModeSetting')).toBe('allWeeks');
+  });
+
+  test('an accounts screen open meanwhile shows the restored list at once, and its rows open their own accounts', async () => {
+    const { ctrl, model, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
+    await putBackup(compressToBase64(JSON.stringify([makeAccount(1, { title: 'Из файла' })])));
+    const navigator = fakeNavigator();
+    const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
+    const scroll = createMemoryScroll();
+    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll });
+    accounts.open();
+    accounts.allAccounts(false);
+
+    await ctrl.fromFile();
+    expect(accounts.shownRows().map((row) => [row.id, row.title])).toEqual([[1, 'Из файла']]);
+    accounts.itemClick(1);
+    expect(navigator.visited).toEqual(['/detail/1']);
+    accounts.close();
   });
 
   test('with no backup file shows "Error: 1"; status line and store stay', async () => {

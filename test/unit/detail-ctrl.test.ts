@@ -5,6 +5,7 @@ import {
   FIRST_VISIT_TEXT,
   INVALID_FORM_TEXT,
   LAST_VISIT_CONFIRM_TEXT,
+  LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
 } from '../../src/controllers/detail-ctrl';
 import { utcDay } from '../../src/controllers/detail/days';
@@ -239,6 +240,31 @@ describe('saving', () => {
     expect(storedList(storage)[0]).toMatchObject({ date: first.toISOString(), lastVisitDate: first.toISOString(), saveDate: now.toISOString() });
   });
 
+  test('the first save gives the visit its identity; saving again, after a refused write or on a later opening, keeps it', async () => {
+    const saveNow = async (ctrl: ReturnType<typeof openForm>['ctrl']) => {
+      const saving = ctrl.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      await saving;
+    };
+    const first = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(first.ctrl.account!);
+    first.storage.failWrites = true;
+    await saveNow(first.ctrl);
+    first.storage.failWrites = false;
+    await saveNow(first.ctrl);
+    expect(first.ids.made).toHaveLength(1);
+    const [saved, other] = storedList(first.storage);
+    expect(saved.visitId).toBe(first.ids.made[0]);
+    expect(other).not.toHaveProperty('visitId');
+
+    // The stored record opened again (as after a restart or a restore) and saved once more.
+    const again = openForm([first.model.get(1)!]);
+    fillCompulsory(again.ctrl.account!);
+    await saveNow(again.ctrl);
+    expect(again.ids.made).toEqual([]);
+    expect(storedList(again.storage)[0].visitId).toBe(first.ids.made[0]);
+  });
+
   test('the agreement dates picked on the form are saved', async () => {
     const { ctrl, storage } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
@@ -291,6 +317,35 @@ describe('saving', () => {
     storage.failWrites = false;
     model.update({ ...model.get(2)!, title: 'другая' });
     expect(storedList(storage)[0]).toMatchObject({ id: 1, saved: true, date: '2015-06-10T00:00:00.000Z' });
+  });
+
+  test('the refused write reaches the error handler as well', async () => {
+    const { ctrl, storage, errors } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    storage.failWrites = true;
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(errors).toHaveLength(1);
+    expect(errors[0].exception).toBeInstanceOf(Error);
+    expect(errors[0].cause).toBe('visit save');
+  });
+
+  test('a list that replaced the store while the form was open gets no visit: its record of the same id is another account', async () => {
+    const { ctrl, storage, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
+    fillCompulsory(ctrl.account!);
+    session.detailChange = true;
+    model.fill([formAccount(1, { title: 'Новая' })]);
+    const before = storage.get(ACCOUNTS_KEY);
+
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: LIST_REPLACED_TEXT }]);
+    expect(navigator.visited).toEqual(['/accounts']);
+    expect(session.detailChange).toBe(false);
+    expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
+    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
   });
 });
 

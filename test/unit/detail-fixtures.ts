@@ -3,6 +3,7 @@ import { fakeNavigator } from './support/navigator';
 import { DetailCtrl } from '../../src/controllers/detail-ctrl';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
+import { createCountingIds } from '../../src/platform/random-id/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
@@ -96,9 +97,12 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const scroll = createMemoryScroll();
   const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()) }, id);
+  const errors: { exception: unknown; cause?: string | null }[] = [];
+  const handleError = (exception: unknown, cause?: string | null) => void errors.push({ exception, cause });
+  const ids = createCountingIds();
+  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, handleError, now: () => new Date(now.getTime()), ids }, id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now };
+  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
 
 export { setZone, useZone } from './support/zone';

@@ -115,6 +115,11 @@ export class DetailScreen {
     return screen;
   }
 
+  /** The account's title at the top of the form. */
+  title(): Locator {
+    return this.subheader.locator('.detail-title');
+  }
+
   /** The header bar's title. */
   header(): Locator {
     return this.shell.header();
