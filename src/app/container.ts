@@ -73,6 +73,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         session,
         navigator,
         scroll: platform.scroll,
+        dialogs: platform.dialogs,
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(

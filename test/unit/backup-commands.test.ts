@@ -20,6 +20,7 @@ import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl'
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
@@ -183,7 +184,7 @@ describe('Restore from file', () => {
     const navigator = fakeNavigator();
     const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
     const scroll = createMemoryScroll();
-    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll });
+    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs() });
     accounts.open();
     accounts.allAccounts(false);
 
