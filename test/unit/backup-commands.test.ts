@@ -82,6 +82,8 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     dialogs,
     HOST: 'https://server.example/datacollection',
     DELIMITER,
+    EXCHANGE_TIME_LIMIT_MS: 120_000,
+    REQUEST_TIME_LIMIT_MS: 60_000,
     fileService: new FileService({ files, DIRECTORY }),
     fileTransfer: transfer,
     digest,
