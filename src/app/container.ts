@@ -44,7 +44,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
-  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
     () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows, REQUEST_TIME_LIMIT_MS }),
   );
