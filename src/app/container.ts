@@ -73,6 +73,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         session,
         navigator,
         scroll: platform.scroll,
+        dialogs: platform.dialogs,
+        handleError: errorHandler(),
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
@@ -102,6 +104,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         fileService: fileService(),
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        handleError: errorHandler(),
       }),
   };
 }

@@ -1,3 +1,5 @@
+import type { ErrorHandler } from '../exception/error-handler';
+import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
 import type { DomService } from '../services/dom-service';
@@ -9,6 +11,7 @@ import {
   type Model,
 } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import { StorageWrites } from '../services/storage-writes';
 
 export interface AccountsCtrlDeps {
   model: Model;
@@ -18,6 +21,10 @@ export interface AccountsCtrlDeps {
   session: Session;
   navigator: Navigator;
   scroll: PageScroll;
+  /** Tell the user when the storage refuses the screen's settings. */
+  dialogs: Dialogs;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
@@ -183,6 +190,8 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
@@ -192,6 +201,7 @@ export class AccountsCtrl {
     // themselves and the store's lists are read without proxies.
     this.deps = Object.freeze({ ...deps });
     this.now = deps.now ?? (() => new Date());
+    this.writes = new StorageWrites(deps);
   }
 
   /** Runs each time the screen opens. */
@@ -278,8 +288,10 @@ export class AccountsCtrl {
       return;
     }
     const offset = scroll.getY();
-    model.removeSetting(PAGE_SCROLL_SETTING);
-    model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => {
+      model.removeSetting(PAGE_SCROLL_SETTING);
+      model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    });
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -318,8 +330,10 @@ export class AccountsCtrl {
     const { model, scroll } = this.deps;
     this.load(mode);
     this.selectedTab = mode;
-    model.removeSetting(DISPLAY_MODE_SETTING);
-    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => {
+      model.removeSetting(DISPLAY_MODE_SETTING);
+      model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    });
     if (scrollToTop) scroll.setY(0);
   }
 }

@@ -24,6 +24,7 @@ import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createFakeHttp } from '../../src/platform/http/memory';
 import { createFakeNetwork } from '../../src/platform/network/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
@@ -87,6 +88,7 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     security: { authCheck: async () => true, logon: async () => true },
     http: createFakeHttp(),
     network: createFakeNetwork(),
+    handleError: () => {},
   });
   ctrl.open();
   return { ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners.made[0].spinning };
@@ -181,7 +183,7 @@ describe('Restore from file', () => {
     const navigator = fakeNavigator();
     const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
     const scroll = createMemoryScroll();
-    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll });
+    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs(), handleError: () => {} });
     accounts.open();
     accounts.allAccounts(false);
 
