@@ -1,4 +1,4 @@
-import { DELIMITER, DIRECTORY, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
@@ -46,7 +46,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
   const securityService = once(
-    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
+    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows, REQUEST_TIME_LIMIT_MS }),
   );
   const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
@@ -105,6 +105,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
         handleError: errorHandler(),
+        EXCHANGE_TIME_LIMIT_MS,
+        REQUEST_TIME_LIMIT_MS,
       }),
   };
 }

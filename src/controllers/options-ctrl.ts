@@ -1,7 +1,7 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/port';
+import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
@@ -51,6 +51,9 @@ export interface OptionsCtrlDeps {
   handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
+  /** The time limits of the exchange and of every other request (milliseconds). */
+  EXCHANGE_TIME_LIMIT_MS: number;
+  REQUEST_TIME_LIMIT_MS: number;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -127,6 +130,11 @@ export class OptionsCtrl {
 
   showAdvanced(): void {
     this.show = !this.show;
+  }
+
+  /** The limit of a request other than the exchange. */
+  private get requestLimit(): RequestLimits {
+    return { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS };
   }
 
   private get loginAddress(): string {
@@ -239,7 +247,7 @@ export class OptionsCtrl {
 
     let state;
     try {
-      state = readSignInState((await http.get(address)).body);
+      state = readSignInState((await http.get(address, {}, this.requestLimit)).body);
     } catch (error) {
       return failed(SERVER_REQUEST_FAILED_TEXT, error);
     }
@@ -248,7 +256,7 @@ export class OptionsCtrl {
     if (this.username !== '' && this.password !== '') {
       let answer: HttpResponse;
       try {
-        answer = await http.post(address, signInBody(this.username, this.password));
+        answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
       } catch (error) {
         return failed(CONNECTION_FAILED_TEXT, error);
       }
@@ -262,7 +270,7 @@ export class OptionsCtrl {
     }
     let answer: HttpResponse;
     try {
-      answer = await http.post(address, signInBody(this.username, this.password));
+      answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
     } catch (error) {
       return failed(CONNECTION_FAILED_TEXT, error);
     }
@@ -342,7 +350,7 @@ export class OptionsCtrl {
 
     let response: HttpResponse;
     try {
-      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' });
+      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' }, { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS });
     } catch {
       await this.report(SEND_FAILED_TEXT);
       dom.hideProgress();
@@ -469,6 +477,8 @@ export class OptionsCtrl {
       answer = await this.deps.http.post(
         `${this.deps.HOST}/api/tmelogin/changepwd`,
         changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
+        {},
+        this.requestLimit,
       );
     } catch (error) {
       restore();

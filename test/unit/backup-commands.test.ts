@@ -20,11 +20,11 @@ import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl'
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createFakeHttp } from '../../src/platform/http/memory';
 import { createFakeNetwork } from '../../src/platform/network/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
@@ -82,6 +82,8 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     dialogs,
     HOST: 'https://server.example/datacollection',
     DELIMITER,
+    EXCHANGE_TIME_LIMIT_MS: 120_000,
+    REQUEST_TIME_LIMIT_MS: 60_000,
     fileService: new FileService({ files, DIRECTORY }),
     fileTransfer: transfer,
     digest,
