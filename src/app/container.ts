@@ -1,4 +1,4 @@
-import { DELIMITER, DIRECTORY, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
@@ -46,7 +46,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
   const securityService = once(
-    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
+    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows, REQUEST_TIME_LIMIT_MS }),
   );
   const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
@@ -73,10 +73,22 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         session,
         navigator,
         scroll: platform.scroll,
+        dialogs: platform.dialogs,
+        handleError: errorHandler(),
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
-        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now: () => new Date() },
+        {
+          model: model(),
+          dom: dom(),
+          session,
+          navigator,
+          dialogs: platform.dialogs,
+          scroll: platform.scroll,
+          handleError: errorHandler(),
+          now: () => new Date(),
+          ids: platform.ids,
+        },
         id,
       ),
     optionsCtrl: () =>
@@ -90,7 +102,11 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         http: platform.http,
         network: platform.network,
         fileService: fileService(),
+        fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        handleError: errorHandler(),
+        EXCHANGE_TIME_LIMIT_MS,
+        REQUEST_TIME_LIMIT_MS,
       }),
   };
 }

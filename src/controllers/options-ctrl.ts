@@ -1,10 +1,12 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/port';
+import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import { StorageWrites } from '../services/storage-writes';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
 import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
@@ -28,7 +30,8 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
-import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
+import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
+import type { FileTransfer } from '../platform/file-transfer/port';
 
 export { validatePassword } from './options/password';
 
@@ -44,7 +47,13 @@ export interface OptionsCtrlDeps {
   /** The clock, for the request's `dt`. */
   now?: () => Date;
   fileService: FileService;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
+  fileTransfer: FileTransfer;
   digest: Digest;
+  /** The time limits of the exchange and of every other request (milliseconds). */
+  EXCHANGE_TIME_LIMIT_MS: number;
+  REQUEST_TIME_LIMIT_MS: number;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -97,7 +106,12 @@ export class OptionsCtrl {
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
-  constructor(private readonly deps: OptionsCtrlDeps) {}
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
+
+  constructor(private readonly deps: OptionsCtrlDeps) {
+    this.writes = new StorageWrites(deps);
+  }
 
   /** Runs when the screen opens. */
   open(): void {
@@ -116,6 +130,11 @@ export class OptionsCtrl {
 
   showAdvanced(): void {
     this.show = !this.show;
+  }
+
+  /** The limit of a request other than the exchange. */
+  private get requestLimit(): RequestLimits {
+    return { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS };
   }
 
   private get loginAddress(): string {
@@ -228,7 +247,7 @@ export class OptionsCtrl {
 
     let state;
     try {
-      state = readSignInState((await http.get(address)).body);
+      state = readSignInState((await http.get(address, {}, this.requestLimit)).body);
     } catch (error) {
       return failed(SERVER_REQUEST_FAILED_TEXT, error);
     }
@@ -237,7 +256,7 @@ export class OptionsCtrl {
     if (this.username !== '' && this.password !== '') {
       let answer: HttpResponse;
       try {
-        answer = await http.post(address, signInBody(this.username, this.password));
+        answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
       } catch (error) {
         return failed(CONNECTION_FAILED_TEXT, error);
       }
@@ -251,7 +270,7 @@ export class OptionsCtrl {
     }
     let answer: HttpResponse;
     try {
-      answer = await http.post(address, signInBody(this.username, this.password));
+      answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
     } catch (error) {
       return failed(CONNECTION_FAILED_TEXT, error);
     }
@@ -331,7 +350,7 @@ export class OptionsCtrl {
 
     let response: HttpResponse;
     try {
-      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' });
+      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' }, { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS });
     } catch {
       await this.report(SEND_FAILED_TEXT);
       dom.hideProgress();
@@ -346,16 +365,22 @@ export class OptionsCtrl {
       return;
     }
     const accounts = prepareAccounts(list);
+    this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
-      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
-      this.status = LOADING_ACCOUNTS_TEXT;
       model.fill(accounts);
     } catch (error) {
-      // Storage refused the write: the user is told, and the error goes on to the error handler.
+      // Storage refused the list, and the store keeps the one it held, its
+      // visits still marked: the user is told, and the error goes on to the error handler.
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    // Remembered once the list it describes is stored; a refused write of it
+    // leaves the synchronisation done.
+    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => {
+      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
+      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
+    });
+    await this.writes.whenTold();
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();
@@ -452,6 +477,8 @@ export class OptionsCtrl {
       answer = await this.deps.http.post(
         `${this.deps.HOST}/api/tmelogin/changepwd`,
         changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
+        {},
+        this.requestLimit,
       );
     } catch (error) {
       restore();
@@ -509,6 +536,11 @@ export class OptionsCtrl {
   /** "Restore from file". Settles once the outcome has been shown. */
   fromFile(): Promise<void> {
     return restoreFromFile(this.deps, this);
+  }
+
+  /** "Restore from chosen file": a file the user picks. Settles once the outcome has been shown. */
+  fromPickedFile(): Promise<void> {
+    return restoreFromPickedFile(this.deps, this);
   }
 
   /** "Restore from file (previous version)". Settles once the outcome has been shown. */

@@ -1,10 +1,13 @@
 import { vi } from 'vitest';
+import { EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../../../src/configuration';
 import { OptionsCtrl } from '../../../src/controllers/options-ctrl';
 import { createMemoryConsole } from '../../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../../src/platform/digest/webcrypto';
 import { createMemoryFiles } from '../../../src/platform/files/memory';
 import type { Dialogs } from '../../../src/platform/dialog/port';
+import { createMemoryFileTransfer } from '../../../src/platform/file-transfer/memory';
 import { createFakeHttp, type FakeRoute } from '../../../src/platform/http/memory';
+import type { HttpClient } from '../../../src/platform/http/port';
 import { createFakeNetwork } from '../../../src/platform/network/memory';
 import { createFakeSpinnerFactory } from '../../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../../src/platform/storage/memory';
@@ -28,6 +31,12 @@ export interface HarnessOptions {
   accounts?: Account[];
   route?: FakeRoute;
   now?: Date;
+  /** Another HTTP client in place of the fake one, with the server address it reaches. */
+  http?: HttpClient;
+  host?: string;
+  /** The time limits; the app's own when not given. */
+  exchangeTimeLimitMs?: number;
+  requestTimeLimitMs?: number;
 }
 
 /** An options screen on in-memory ports, with a store that holds `accounts`. */
@@ -53,23 +62,28 @@ export function optionsHarness(options: HarnessOptions = {}) {
     authCheck: vi.fn<(uri: string) => Promise<boolean>>(async () => true),
     logon: vi.fn<(tgtUrl: string, username: string, password: string) => Promise<boolean>>(async () => true),
   };
+  const errors: { error: unknown; cause: string | null | undefined }[] = [];
   const ctrl = new OptionsCtrl({
     model,
     dom,
     dialogs,
-    HOST,
+    HOST: options.host ?? HOST,
+    fileTransfer: createMemoryFileTransfer('download'),
     DELIMITER: '```',
+    EXCHANGE_TIME_LIMIT_MS: options.exchangeTimeLimitMs ?? EXCHANGE_TIME_LIMIT_MS,
+    REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
     security,
-    http,
+    http: options.http ?? http,
     network,
     now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
     fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
     digest: createWebCryptoDigest(),
+    handleError: (error, cause) => errors.push({ error, cause }),
   });
   screen.ctrl = ctrl;
   ctrl.open();
   const busy = () => view.overlay && spinner.spinning;
-  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy };
+  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
