@@ -74,6 +74,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         navigator,
         scroll: platform.scroll,
         dialogs: platform.dialogs,
+        handleError: errorHandler(),
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
@@ -103,6 +104,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         fileService: fileService(),
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        handleError: errorHandler(),
         EXCHANGE_TIME_LIMIT_MS,
         REQUEST_TIME_LIMIT_MS,
       }),

@@ -1,3 +1,4 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
@@ -10,6 +11,7 @@ import {
   type Model,
 } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import { StorageWrites } from '../services/storage-writes';
 
 export interface AccountsCtrlDeps {
   model: Model;
@@ -19,7 +21,10 @@ export interface AccountsCtrlDeps {
   session: Session;
   navigator: Navigator;
   scroll: PageScroll;
+  /** Asks and tells the user: the greyed tab "Все точки", storage that refuses the screen's settings. */
   dialogs: Dialogs;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
@@ -228,6 +233,8 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
@@ -237,6 +244,7 @@ export class AccountsCtrl {
     // themselves and the store's lists are read without proxies.
     this.deps = Object.freeze({ ...deps });
     this.now = deps.now ?? (() => new Date());
+    this.writes = new StorageWrites(deps);
   }
 
   /** Runs each time the screen opens. */
@@ -359,8 +367,10 @@ export class AccountsCtrl {
       return;
     }
     const offset = scroll.getY();
-    model.removeSetting(PAGE_SCROLL_SETTING);
-    model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => {
+      model.removeSetting(PAGE_SCROLL_SETTING);
+      model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    });
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -400,8 +410,10 @@ export class AccountsCtrl {
     const { model, scroll } = this.deps;
     this.load(mode);
     this.selectedTab = mode;
-    model.removeSetting(DISPLAY_MODE_SETTING);
-    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => {
+      model.removeSetting(DISPLAY_MODE_SETTING);
+      model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    });
     if (scrollToTop) scroll.setY(0);
   }
 }

@@ -1,3 +1,4 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
@@ -5,6 +6,7 @@ import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import { StorageWrites } from '../services/storage-writes';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
 import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
@@ -45,6 +47,8 @@ export interface OptionsCtrlDeps {
   /** The clock, for the request's `dt`. */
   now?: () => Date;
   fileService: FileService;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
   /** The time limits of the exchange and of every other request (milliseconds). */
@@ -102,7 +106,12 @@ export class OptionsCtrl {
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
-  constructor(private readonly deps: OptionsCtrlDeps) {}
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
+
+  constructor(private readonly deps: OptionsCtrlDeps) {
+    this.writes = new StorageWrites(deps);
+  }
 
   /** Runs when the screen opens. */
   open(): void {
@@ -356,16 +365,22 @@ export class OptionsCtrl {
       return;
     }
     const accounts = prepareAccounts(list);
+    this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
-      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
-      this.status = LOADING_ACCOUNTS_TEXT;
       model.fill(accounts);
     } catch (error) {
-      // Storage refused the write: the user is told, and the error goes on to the error handler.
+      // Storage refused the list, and the store keeps the one it held, its
+      // visits still marked: the user is told, and the error goes on to the error handler.
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    // Remembered once the list it describes is stored; a refused write of it
+    // leaves the synchronisation done.
+    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => {
+      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
+      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
+    });
+    await this.writes.whenTold();
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();

@@ -13,6 +13,7 @@ import type { Account } from '../../src/services/account';
 import { DomService, type ShellView } from '../../src/services/dom-service';
 import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { makeAccount } from './support/accounts';
 import { useZone } from './support/zone';
 
@@ -59,10 +60,12 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   const scroll = createMemoryScroll(scrollY);
   const clock = { now: utc(now) };
   const dialogs = createScriptedDialogs();
+  const errors: { error: unknown; cause: string | null | undefined }[] = [];
+  const handleError = (error: unknown, cause?: string | null) => errors.push({ error, cause });
   const make = () =>
-    new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session, navigator, scroll, dialogs, now: () => clock.now });
+    new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session, navigator, scroll, dialogs, handleError, now: () => clock.now });
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session, clock, dialogs, make, storedSettings };
+  return { storage, model, view, navigator, scroll, session, clock, dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -520,6 +523,41 @@ describe('tapping a row', () => {
     make().open();
     vi.runAllTimers();
     expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('a storage that refuses the settings', () => {
+  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', () => {
+    const { make, storage, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    const storedBefore = storage.get(SETTINGS_KEY);
+    storage.failWrites = true;
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(scroll.y).toBe(10);
+    ctrl.allWeeks(true);
+    expect(ctrl.selectedTab).toBe('allWeeks');
+    scroll.setY(700);
+    ctrl.itemClick(2);
+    expect(navigator.visited).toEqual(['/detail/2']);
+    expect(scroll.y).toBe(0);
+    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'pageScrollSetting'],
+    ]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    expect(storage.get(SETTINGS_KEY)).toBe(storedBefore);
+
+    // Back on the list: it opens where the tap left it, and says it once more.
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    expect(dialogs.shown).toHaveLength(2);
   });
 });
 

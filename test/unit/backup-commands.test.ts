@@ -90,6 +90,7 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     security: { authCheck: async () => true, logon: async () => true },
     http: createFakeHttp(),
     network: createFakeNetwork(),
+    handleError: () => {},
   });
   ctrl.open();
   return { ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners.made[0].spinning };
@@ -198,7 +199,7 @@ describe('Restore from file', () => {
     const navigator = fakeNavigator();
     const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
     const scroll = createMemoryScroll();
-    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs() });
+    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs(), handleError: () => {} });
     accounts.open();
     accounts.allAccounts(false);
 

@@ -62,6 +62,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
     authCheck: vi.fn<(uri: string) => Promise<boolean>>(async () => true),
     logon: vi.fn<(tgtUrl: string, username: string, password: string) => Promise<boolean>>(async () => true),
   };
+  const errors: { error: unknown; cause: string | null | undefined }[] = [];
   const ctrl = new OptionsCtrl({
     model,
     dom,
@@ -77,11 +78,12 @@ export function optionsHarness(options: HarnessOptions = {}) {
     now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
     fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
     digest: createWebCryptoDigest(),
+    handleError: (error, cause) => errors.push({ error, cause }),
   });
   screen.ctrl = ctrl;
   ctrl.open();
   const busy = () => view.overlay && spinner.spinning;
-  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy };
+  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
