@@ -9,7 +9,9 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
+import { ServerApi } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
+import { Settings } from '../services/settings';
 import { createBackKeyHandler } from './back-key';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
@@ -32,16 +34,20 @@ export interface ContainerDeps {
   navigator: Navigator;
   /** The shell's reactive state, drawn by the main page. */
   view: ShellView;
+  /** The present instant; the device clock unless a test sets it. */
+  now?: () => Date;
 }
 
 /**
  * The composition root: creates each service on first use and hands every part
  * only the services and constants it names.
  */
-export function createContainer({ platform, navigator, view }: ContainerDeps) {
+export function createContainer({ platform, navigator, view, now = () => new Date() }: ContainerDeps) {
   const session: Session = {};
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const settings = once(() => new Settings(model()));
+  const serverApi = once(() => new ServerApi({ http: platform.http, HOST }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
@@ -57,6 +63,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     view,
     session,
     model,
+    settings,
+    serverApi,
     dom,
     fileService,
     logService,
@@ -67,30 +75,33 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         FIRST_WEEK,
         WEEKS_IN_CYCLE,
         session,
         navigator,
         scroll: platform.scroll,
+        now,
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
-        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now: () => new Date() },
+        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now },
         id,
       ),
     optionsCtrl: () =>
       new OptionsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         dialogs: platform.dialogs,
-        HOST,
         DELIMITER,
         security: securityService(),
-        http: platform.http,
+        server: serverApi(),
         network: platform.network,
         fileService: fileService(),
         digest: platform.digest,
+        now,
       }),
   };
 }

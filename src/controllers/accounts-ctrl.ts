@@ -1,17 +1,15 @@
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
 import type { DomService } from '../services/dom-service';
-import {
-  DISPLAY_MODE_SETTING,
-  LOAD_ALL_ACCOUNTS_SETTING,
-  PAGE_SCROLL_SETTING,
-  settingEntry,
-  type Model,
-} from '../services/model';
+import type { Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import type { DisplayMode, Settings } from '../services/settings';
+
+export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
 
 export interface AccountsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   FIRST_WEEK: Date;
   WEEKS_IN_CYCLE: number;
@@ -21,11 +19,6 @@ export interface AccountsCtrlDeps {
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
-
-/** The three lists the screen can show, named as the tabs' element ids. */
-export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
-
-export const DISPLAY_MODES: readonly DisplayMode[] = ['currentWeek', 'allWeeks', 'allAccounts'];
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
@@ -154,9 +147,6 @@ function isSortKey(value: unknown): value is SortKey {
   return SORT_KEYS.includes(value as SortKey);
 }
 
-function isDisplayMode(value: unknown): value is DisplayMode {
-  return DISPLAY_MODES.includes(value as DisplayMode);
-}
 
 /**
  * The accounts screen: the accounts of the current route week, of all route
@@ -175,7 +165,7 @@ export class AccountsCtrl {
   /** Toggle state of "Sort by Date". */
   forwardDate: boolean | null = null;
   /** The value of `loadAllAccountsSetting` as read when the screen opened. */
-  loadAllAccounts: unknown = undefined;
+  loadAllAccounts = false;
   /** The display mode restored at opening. */
   displayMode: DisplayMode = 'currentWeek';
   /** The tab shown selected. */
@@ -193,33 +183,28 @@ export class AccountsCtrl {
 
   /** Runs each time the screen opens. */
   open(): void {
-    const { dom, model, session, scroll } = this.deps;
+    const { dom, settings, session, scroll } = this.deps;
     dom.setHeader('Accounts');
 
     this.predicate = isSortKey(session.accountsPredicate) ? session.accountsPredicate : 'title';
     session.accountsPredicate = this.predicate;
 
-    this.loadAllAccounts = model.getSetting(LOAD_ALL_ACCOUNTS_SETTING);
-    const stored = model.getSetting(DISPLAY_MODE_SETTING);
-    // An unknown stored mode counts as absent.
-    this.displayMode = isDisplayMode(stored) ? stored : 'currentWeek';
+    this.loadAllAccounts = settings.get('loadAllAccounts');
+    this.displayMode = settings.get('displayMode');
 
-    this.show(this.displayMode, false);
+    this.showList(this.displayMode, false);
 
     this.forwardTitle = null;
     this.forwardDate = null;
     this.query = '';
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
-    setTimeout(() => {
-      const offset = model.getSetting(PAGE_SCROLL_SETTING);
-      scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
-    }, 0);
+    setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
   }
 
   /** Whether the tab "Все точки" can be tapped. */
   get allAccountsEnabled(): boolean {
-    return this.loadAllAccounts === true;
+    return this.loadAllAccounts;
   }
 
   /** The route week of the present instant. */
@@ -228,15 +213,15 @@ export class AccountsCtrl {
   }
 
   currentWeek(scrollToTop: boolean): void {
-    this.show('currentWeek', scrollToTop);
+    this.showList('currentWeek', scrollToTop);
   }
 
   allWeeks(scrollToTop: boolean): void {
-    this.show('allWeeks', scrollToTop);
+    this.showList('allWeeks', scrollToTop);
   }
 
   allAccounts(scrollToTop: boolean): void {
-    this.show('allAccounts', scrollToTop);
+    this.showList('allAccounts', scrollToTop);
   }
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
@@ -258,10 +243,8 @@ export class AccountsCtrl {
 
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
-    const { model, scroll, navigator } = this.deps;
-    const offset = scroll.getY();
-    model.removeSetting(PAGE_SCROLL_SETTING);
-    model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    const { settings, scroll, navigator } = this.deps;
+    settings.set('pageScroll', scroll.getY());
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -276,8 +259,9 @@ export class AccountsCtrl {
     this.deps.session.accountsPredicate = key;
   }
 
-  private show(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, scroll } = this.deps;
+  /** Shows the list of `mode` and remembers it as the screen's display mode. */
+  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+    const { model, settings, scroll } = this.deps;
     const list =
       mode === 'currentWeek'
         ? model.getAccountsForWeek(this.routeWeek())
@@ -288,8 +272,7 @@ export class AccountsCtrl {
     this.rows = buildRows(list);
     this.accounts = list;
     this.selectedTab = mode;
-    model.removeSetting(DISPLAY_MODE_SETTING);
-    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    settings.set('displayMode', mode);
     if (scrollToTop) scroll.setY(0);
   }
 }

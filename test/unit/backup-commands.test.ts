@@ -15,20 +15,13 @@ import {
 } from '../../src/controllers/options/backup-commands';
 import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
 import { compressToBase64 } from '../../src/platform/compression';
-import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
-import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { createFakeHttp } from '../../src/platform/http/memory';
-import { createFakeNetwork } from '../../src/platform/network/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { FileService } from '../../src/services/file-service';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
+import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -45,39 +38,24 @@ interface Box {
 
 /** The options screen over a real store, real screen helpers and the given file system. */
 function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = []) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const { container, platform, view } = testContainer({ files });
+  const { storage, spinners } = platform;
+  const model = container.model();
   if (accounts.length > 0) model.fill(accounts);
   model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
-  const view: ShellView = { header: '', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
   /** Overlay and spinner both up, as a box sees them. */
-  const busy = () => view.overlay && spinners.made[0].spinning;
+  const busy = () => view.overlay && spinners[0].spinning;
   const boxes: Box[] = [];
-  const dialogs: Dialogs = {
-    alert: async (message) => {
-      boxes.push({ kind: 'alert', message, status: ctrl.status, busy: busy() });
-    },
-    confirm: async (message) => {
-      boxes.push({ kind: 'confirm', message, status: ctrl.status, busy: busy() });
-      return answers.shift() ?? true;
-    },
+  platform.dialogs.alert = async (message) => {
+    boxes.push({ kind: 'alert', message, status: ctrl.status, busy: busy() });
   };
-  const ctrl = new OptionsCtrl({
-    model,
-    dom,
-    dialogs,
-    HOST: 'https://server.example/datacollection',
-    DELIMITER,
-    fileService: new FileService({ files, DIRECTORY }),
-    digest,
-    security: { authCheck: async () => true, logon: async () => true },
-    http: createFakeHttp(),
-    network: createFakeNetwork(),
-  });
+  platform.dialogs.confirm = async (message) => {
+    boxes.push({ kind: 'confirm', message, status: ctrl.status, busy: busy() });
+    return answers.shift() ?? true;
+  };
+  const ctrl = container.optionsCtrl();
   ctrl.open();
-  return { ctrl, model, storage, boxes, isBusy: () => view.overlay || spinners.made[0].spinning };
+  return { ctrl, model, storage, boxes, isBusy: () => view.overlay || spinners[0].spinning };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {

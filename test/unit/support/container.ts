@@ -1,0 +1,22 @@
+import { createContainer } from '../../../src/app/container';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory';
+import type { ShellView } from '../../../src/services/dom-service';
+import { fakeNavigator } from './navigator';
+
+export interface TestContainerOptions extends MemoryPlatformOptions {
+  /** The route the app stands on at start. */
+  at?: string;
+  now?: () => Date;
+}
+
+/** The app's composition root on the in-memory platform, with the parts a test drives. */
+export function testContainer(options: TestContainerOptions = {}) {
+  const platform = createMemoryPlatform(options);
+  const navigator = fakeNavigator(options.at);
+  const view: ShellView = { header: '', overlay: false };
+  const container = createContainer({ platform, navigator, view, now: options.now });
+  // The busy indicator's spinner is made with the screen helpers.
+  container.dom();
+  const busy = () => view.overlay && platform.spinners.every((spinner) => spinner.spinning);
+  return { container, platform, navigator, view, busy };
+}
