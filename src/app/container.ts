@@ -86,7 +86,17 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
-        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now },
+        {
+          model: model(),
+          dom: dom(),
+          session,
+          navigator,
+          dialogs: platform.dialogs,
+          scroll: platform.scroll,
+          handleError: errorHandler(),
+          now,
+          ids: platform.ids,
+        },
         id,
       ),
     optionsCtrl: () =>
@@ -100,6 +110,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         server: serverApi(),
         network: platform.network,
         fileService: fileService(),
+        fileTransfer: platform.fileTransfer,
         digest: platform.digest,
         now,
       }),

@@ -173,6 +173,9 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The store's list number that `rows` were built from. */
+  private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -183,7 +186,7 @@ export class AccountsCtrl {
 
   /** Runs each time the screen opens. */
   open(): void {
-    const { dom, settings, session, scroll } = this.deps;
+    const { dom, model, settings, session, scroll } = this.deps;
     dom.setHeader('Accounts');
 
     this.predicate = isSortKey(session.accountsPredicate) ? session.accountsPredicate : 'title';
@@ -193,6 +196,10 @@ export class AccountsCtrl {
     this.displayMode = settings.get('displayMode');
 
     this.showList(this.displayMode, false);
+    // A sync or a restore that ends while the screen is shown renumbers the ids:
+    // the rows follow at once, so that none opens another account.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => this.refresh());
 
     this.forwardTitle = null;
     this.forwardDate = null;
@@ -200,6 +207,12 @@ export class AccountsCtrl {
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
     setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
+  }
+
+  /** Runs when the screen is left. */
+  close(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   /** Whether the tab "Все точки" can be tapped. */
@@ -243,7 +256,12 @@ export class AccountsCtrl {
 
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
-    const { settings, scroll, navigator } = this.deps;
+    const { model, settings, scroll, navigator } = this.deps;
+    if (this.listVersion !== model.listVersion) {
+      // The row belongs to a list that is gone, and its id now names another account.
+      this.refresh();
+      return;
+    }
     settings.set('pageScroll', scroll.getY());
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
@@ -259,9 +277,9 @@ export class AccountsCtrl {
     this.deps.session.accountsPredicate = key;
   }
 
-  /** Shows the list of `mode` and remembers it as the screen's display mode. */
-  private showList(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, settings, scroll } = this.deps;
+  /** Builds the list and the rows of `mode` from the store's list as it is now. */
+  private load(mode: DisplayMode): void {
+    const { model } = this.deps;
     const list =
       mode === 'currentWeek'
         ? model.getAccountsForWeek(this.routeWeek())
@@ -271,6 +289,18 @@ export class AccountsCtrl {
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
     this.accounts = list;
+    this.listVersion = model.listVersion;
+  }
+
+  /** The tab in force, built again from the store's new list; search, sort and scroll stay. */
+  private refresh(): void {
+    this.load(this.selectedTab);
+  }
+
+  /** Shows the list of `mode` and remembers it as the screen's display mode. */
+  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+    const { settings, scroll } = this.deps;
+    this.load(mode);
     this.selectedTab = mode;
     settings.set('displayMode', mode);
     if (scrollToTop) scroll.setY(0);

@@ -28,7 +28,8 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
-import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
+import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
+import type { FileTransfer } from '../platform/file-transfer/port';
 
 export { validatePassword } from './options/password';
 
@@ -44,6 +45,7 @@ export interface OptionsCtrlDeps {
   /** The clock, for the request's `dt`. */
   now?: () => Date;
   fileService: FileService;
+  fileTransfer: FileTransfer;
   digest: Digest;
 }
 
@@ -466,6 +468,11 @@ export class OptionsCtrl {
   /** "Restore from file". Settles once the outcome has been shown. */
   fromFile(): Promise<void> {
     return restoreFromFile(this.deps, this);
+  }
+
+  /** "Restore from chosen file": a file the user picks. Settles once the outcome has been shown. */
+  fromPickedFile(): Promise<void> {
+    return restoreFromPickedFile(this.deps, this);
   }
 
   /** "Restore from file (previous version)". Settles once the outcome has been shown. */

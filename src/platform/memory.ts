@@ -5,11 +5,13 @@ import { createFakeDevice, type FakeDevice } from './device/memory';
 import { createScriptedDialogs, type ScriptedDialogs } from './dialog/memory';
 import { createWebCryptoDigest } from './digest/webcrypto';
 import type { UncaughtErrors } from './errors/port';
+import { createMemoryFileTransfer, type MemoryFileTransfer } from './file-transfer/memory';
 import { createMemoryFiles } from './files/memory';
 import type { FileSystem } from './files/port';
 import { createFakeHttp, type FakeHttp, type FakeRoute } from './http/memory';
 import type { Platform } from './index';
 import { createFakeNetwork, type FakeNetwork } from './network/memory';
+import { createCountingIds } from './random-id/memory';
 import { createMemoryScroll, type MemoryScroll } from './scroll/memory';
 import { createFakeSpinnerFactory, type FakeSpinner } from './spinner/memory';
 import { createMemoryStore, type MemoryStore } from './storage/memory';
@@ -24,6 +26,8 @@ export interface MemoryPlatform extends Platform {
   http: FakeHttp;
   network: FakeNetwork;
   browserWindows: ScriptedWindows;
+  fileTransfer: MemoryFileTransfer;
+  ids: ReturnType<typeof createCountingIds>;
   uncaughtErrors: UncaughtErrors & { raise(exception: unknown, cause?: string): void };
   /** The spinners made so far, in order. */
   spinners: FakeSpinner[];
@@ -40,6 +44,8 @@ export interface MemoryPlatformOptions {
   files?: FileSystem;
   /** The page's scroll position at start. */
   scrollY?: number;
+  /** How files are carried out and in; a download, in memory, unless given. */
+  fileTransfer?: MemoryFileTransfer;
 }
 
 /** The platform of the tests, beside `createPlatform`: every port in memory. */
@@ -62,7 +68,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     network: createFakeNetwork(true),
     browserWindows: createScriptedWindows(),
     files: options.files ?? createMemoryFiles(),
+    fileTransfer: options.fileTransfer ?? createMemoryFileTransfer('download'),
     digest: createWebCryptoDigest(),
+    ids: createCountingIds(),
     asyncCodec: createMainThreadCodec(),
   };
 }

@@ -95,6 +95,12 @@ export interface Account extends OpenRecord {
   lastVisitDate: Instant;
   saved: boolean;
   saveDate?: Instant | null;
+  /**
+   * The identity of the visit being recorded: a random UUID given at its first
+   * save and kept by every later one, until a synchronisation's fresh list
+   * replaces the record. Sent with the visit, so a resent visit is known again.
+   */
+  visitId?: string | null;
   products?: Product[] | null;
   equipments?: Equipment[] | null;
   questions?: Question[] | null;
@@ -104,6 +110,11 @@ export interface Account extends OpenRecord {
   surveyAnswerOption?: SurveyAnswerOption[] | null;
 }
 
+/** True when the record carries a visit identity (any value but none or the empty text). */
+export function hasVisitId(account: Account): boolean {
+  return account.visitId !== undefined && account.visitId !== null && account.visitId !== '';
+}
+
 /** 1970 milliseconds after the epoch: the date every account carries until it is visited. */
 export const NOT_VISITED_MS = 1970;
 
@@ -111,19 +122,55 @@ export function notVisitedDate(): Date {
   return new Date(NOT_VISITED_MS);
 }
 
-/** The local year of an instant, or NaN when the value is no valid instant. */
-export function localYear(value: unknown): number {
-  return value instanceof Date ? value.getFullYear() : Number.NaN;
+const DAY_MS = 86_400_000;
+
+/**
+ * True when an instant is a day as the device writes one: 00:00:00.000 UTC (the
+ * visit day and the agreement dates are held so).
+ */
+export function isWrittenDay(date: Date): boolean {
+  const ms = date.getTime();
+  return Number.isFinite(ms) && ms % DAY_MS === 0;
 }
 
-/** True when the value is an instant whose local year is 2014 or later: a visit to show. */
+/** A calendar day; `month` counts from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * The calendar day an instant stands for: a day the device wrote (00:00 UTC) is
+ * that UTC day in every time zone, so that a day picked west of UTC is shown and
+ * saved again as the same day; any other instant is its day in local time.
+ */
+export function calendarDay(date: Date): CalendarDay {
+  return isWrittenDay(date) ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() } : localDay(date);
+}
+
+/** The local day of an instant: that of the device's clock, whatever its time of day. */
+export function localDay(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** The year of an instant's calendar day, or NaN when the value is no valid instant. */
+export function dayYear(value: unknown): number {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? calendarDay(value).year : Number.NaN;
+}
+
+/** True when the value is an instant whose year is 2014 or later: a visit to show. */
 export function isShownVisitDate(value: unknown): value is Date {
-  return localYear(value) >= 2014;
+  return dayYear(value) >= 2014;
 }
 
-/** dd.MM.yyyy in local time. */
+/** The instant's calendar day as dd.MM.yyyy (or with another separator). */
 export function formatDay(date: Date, separator = '.'): string {
-  const dd = String(date.getDate()).padStart(2, '0');
-  const mm = String(date.getMonth() + 1).padStart(2, '0');
-  return `${dd}${separator}${mm}${separator}${String(date.getFullYear()).padStart(4, '0')}`;
+  return formatCalendarDay(calendarDay(date), separator);
+}
+
+export function formatCalendarDay({ year, month, day }: CalendarDay, separator = '.'): string {
+  const dd = String(day).padStart(2, '0');
+  const mm = String(month).padStart(2, '0');
+  return `${dd}${separator}${mm}${separator}${String(year).padStart(4, '0')}`;
 }

@@ -93,6 +93,12 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /**
+   * Counts the times the whole accounts list has been replaced (a fill, a clear).
+   * Ids are numbered per list, so an id taken from one list names nothing in the next.
+   */
+  private replacements = 0;
+  private readonly replacedListeners = new Set<() => void>();
 
   constructor(deps: ModelDeps) {
     this.storage = deps.storage;
@@ -208,7 +214,30 @@ export class Model {
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
   }
 
+  /** Tells every screen that follows the list that a new one has taken its place. */
+  private listReplaced(): void {
+    this.replacements++;
+    for (const listener of [...this.replacedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.console.error(`A screen failed to follow the new accounts list: ${describe(error)}`);
+      }
+    }
+  }
+
   // ---- accounts ----
+
+  /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
+  get listVersion(): number {
+    return this.replacements;
+  }
+
+  /** Calls `listener` whenever a new list has replaced the whole list; returns the call that stops it. */
+  onListReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
 
   /** Takes `values` itself as the accounts list, revives its dates and writes it. */
   fill(values: Account[]): void {
@@ -216,6 +245,7 @@ export class Model {
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
     this.writeAccounts();
+    this.listReplaced();
   }
 
   /** The store's own list; changing its records changes the store. */
@@ -288,6 +318,7 @@ export class Model {
     }
     // A delayed write still in flight must not bring the old list back.
     this.storedWrite = ++this.lastWrite;
+    this.listReplaced();
   }
 
   // ---- settings ----

@@ -8,6 +8,7 @@ import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
 
@@ -237,6 +238,20 @@ describe('rows', () => {
     expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
   });
 
+  describe('west of UTC', () => {
+    useZone('America/Los_Angeles');
+
+    test.each([
+      ['a day the device saved', '21.03.2025', new Date('2025-03-21T00:00:00.000Z')],
+      ['the first day of 2014 as the device saves it', '01.01.2014', new Date('2014-01-01T00:00:00.000Z')],
+      ["the server's visit late in the evening", '20.03.2025', new Date('2025-03-21T05:00:00.000Z')],
+      ["the server's visit in the morning", '21.03.2025', new Date('2025-03-21T16:00:00.000Z')],
+      ['the not-visited date', '', new Date(1970)],
+    ])('%s shows "%s"', (_, date, lastVisitDate) => {
+      expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+    });
+  });
+
   test('missing texts show as empty', () => {
     const [row] = buildRows([makeAccount(1, { routeNames: null, geography: null as unknown as string })]);
     expect([row.routeNames, row.place]).toEqual(['', ' - Street 1']);
@@ -396,6 +411,43 @@ describe('tapping a row', () => {
     make().open();
     vi.runAllTimers();
     expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('a new list replacing the store while the screen is shown', () => {
+  // The server's order renumbers the ids: id 1 is now another account.
+  const renumbered = () => [makeAccount(1, { title: 'Новая 1', routeNames: '3' }), makeAccount(2, { title: 'Новая 2', routeNames: '3' })];
+
+  test.each(['fill', 'clear'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', (replace) => {
+    const { make, model, navigator } = setup({ accounts: routed, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = reactive(make());
+    ctrl.open();
+    ctrl.orderbyTitle();
+    ctrl.query = 'a';
+    if (replace === 'fill') model.fill(renumbered());
+    else model.clear();
+    const titles = replace === 'fill' ? ['Новая 2', 'Новая 1'] : [];
+    ctrl.query = '';
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(titles);
+    expect([ctrl.selectedTab, ctrl.predicate]).toEqual(['allWeeks', '-title']);
+    if (replace === 'fill') {
+      ctrl.itemClick(ctrl.shownRows()[0].id);
+      expect(navigator.visited).toEqual(['/detail/2']);
+    }
+  });
+
+  test('a row of a list that is gone opens nothing, and the rows are built again', () => {
+    const { make, model, navigator } = setup({ accounts: routed });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.close();
+    // Left, so no longer told; its rows are those of the old list.
+    model.fill(renumbered());
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual([]);
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(['Новая 1', 'Новая 2']);
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual(['/detail/1']);
   });
 });
 

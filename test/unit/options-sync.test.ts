@@ -26,6 +26,7 @@ import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } fr
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
+const VISIT_ID = '5f0c7a52-3d8e-4b8a-9c61-0e2f4a7b9d13';
 
 /** The store before a synchronisation: two saved visits around one account not visited. */
 function storeAccounts(): Account[] {
@@ -40,6 +41,7 @@ function storeAccounts(): Account[] {
       surveys: [{ id: 7, name: 'Survey', lastVisitDate: new Date('2015-05-11T00:00:00.000Z'), questions: [{ text: 'How many?', type: 'Numeric', answer: 12 }] }],
       products: [{ name: 'Brand A', value: 4, oos: null }],
       serverExtra: { kept: ['as', 'sent'] },
+      visitId: VISIT_ID,
     }),
     makeAccount(2),
     makeAccount(3, { saved: true, date: VISIT_DAY, lastVisitDate: VISIT_DAY, saveDate: SAVED_AT }),
@@ -123,6 +125,7 @@ describe('the exchange request', () => {
     expect(first.presenter).toEqual({ dateStart: '2015-06-01T00:00:00.000Z', dateFinish: '2016-05-31T00:00:00.000Z', number: 'P-1', cost: 1500.5 });
     expect((first.surveys as { lastVisitDate: unknown }[])[0].lastVisitDate).toBe('2015-05-11T00:00:00.000Z');
     expect(first.serverExtra).toEqual({ kept: ['as', 'sent'] });
+    expect(first.visitId).toBe(VISIT_ID);
     expect(first.products).toEqual([{ name: 'Brand A', value: 4, oos: null }]);
   });
 
@@ -147,16 +150,18 @@ describe('the exchange request', () => {
 });
 
 describe('response preparation', () => {
-  test('ids from 1 in answer order, not visited, products cleared, other fields as sent', () => {
+  test('ids from 1 in answer order, not visited, products cleared, no visit identity, other fields as sent', () => {
     const [a, b, c] = prepareAccounts([
       serverAccount({ id: 40, lastVisitDate: '2015-06-10T00:00:00.000Z', extra: 'kept' }),
       serverAccount({ id: 40, lastVisitDate: '' }),
-      serverAccount({ id: 1, lastVisitDate: null, saved: true }),
+      serverAccount({ id: 1, lastVisitDate: null, saved: true, visitId: VISIT_ID }),
     ]);
     expect([a.id, b.id, c.id]).toEqual([1, 2, 3]);
     for (const account of [a, b, c]) {
       expect(account.date).toEqual(new Date(1970));
       expect(account.saved).toBe(false);
+      // A visit identity echoed back would mark the next visit as a resent one.
+      expect(account).not.toHaveProperty('visitId');
       expect(account.products).toEqual([{ name: 'Brand A', savedValue: 4, savedOos: null, value: null }]);
       expect(account.equipments).toEqual([{ name: 'Fridge', savedValue: 1, value: 1 }]);
     }

@@ -74,7 +74,7 @@ function isPresent(entry: unknown): entry is Record<string, unknown> {
 /**
  * Turns the server's accounts, in place and in answer order, into fresh, not yet
  * visited accounts: ids from 1, the not-visited date, product counts cleared,
- * `saved` false, the server's dates read into instants and numeric previous
+ * `saved` false, no visit identity, the server's dates read into instants and numeric previous
  * answers into numbers (the store's date revival would take a four-digit text
  * such as "2015" for a year).
  */
@@ -86,6 +86,10 @@ export function prepareAccounts(list: Record<string, unknown>[]): Account[] {
     account.id = counter;
     counter += 1;
     account.saved = false;
+    // A fresh account awaits a new visit, which takes an identity of its own at
+    // its first save: one echoed back from a sent visit would make the server
+    // take the new visit for a resent one.
+    delete account.visitId;
     for (const product of listOf(account.products)) {
       if (isPresent(product)) product.value = null;
     }
