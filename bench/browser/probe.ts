@@ -6,6 +6,7 @@ import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
@@ -60,6 +61,7 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
     session: {},
     navigator: { go: () => {}, current: () => '/accounts' },
     scroll: createMemoryScroll(),
+    dialogs: createScriptedDialogs(),
   });
   timed(times, 'open', () => ctrl.open());
   const rows = timed(times, 'sorted', () => ctrl.shownRows());

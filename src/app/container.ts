@@ -82,6 +82,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         session,
         navigator,
         scroll: platform.scroll,
+        dialogs: platform.dialogs,
         now,
       }),
     detailCtrl: (id: string) =>

@@ -1,3 +1,4 @@
+import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
 import type { DomService } from '../services/dom-service';
@@ -16,9 +17,28 @@ export interface AccountsCtrlDeps {
   session: Session;
   navigator: Navigator;
   scroll: PageScroll;
+  dialogs: Dialogs;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
+
+/** Shown instead of the list while the store holds no account at all. */
+export const EMPTY_STORE_TEXT =
+  'Список точек пуст. Чтобы загрузить свои точки, откройте экран Options и нажмите "Sync with server".';
+export const OPEN_OPTIONS_TEXT = 'Открыть Options';
+/** Shown when the list of the mode in force is empty while the store holds accounts. */
+export const EMPTY_MODE_TEXT = 'В этом списке нет точек.';
+export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
+/** The offers to repeat a search that found nothing in a wider list. */
+export const SEARCH_WIDER_TEXT: Readonly<Record<'allAccounts' | 'allWeeks', string>> = {
+  allAccounts: 'Искать во всех точках',
+  allWeeks: 'Искать по всем маршрутам',
+};
+/** Why the tab "Все точки" cannot be chosen, and where that changes. */
+export const ALL_ACCOUNTS_OFF_TEXT =
+  'Вкладка "Все точки" показывает и точки вне маршрута. Она включается после синхронизации с отмеченным ' +
+  '"Загружать полный список точек" на экране Options.';
+export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
@@ -39,7 +59,7 @@ export interface AccountRow {
   readonly date: string;
   /** The last visit as milliseconds since the epoch; -Infinity when it is no instant. */
   readonly visitMs: number;
-  /** The account's own text and number values, lower-cased, for the search. */
+  /** The account's own text and number values, folded as `foldForSearch` does, for the search. */
   readonly haystack: string;
 }
 
@@ -61,6 +81,14 @@ export function routeWeek(now: Date, firstWeek: Date, weeksInCycle: number): num
 /** Separates the values of a haystack; no typed query holds it. */
 const FIELD_SEPARATOR = '\u0001';
 
+/**
+ * A text as the search compares it: lower-cased, with "ё" read as "е", as
+ * people type either for the other.
+ */
+export function foldForSearch(value: string): string {
+  return value.toLowerCase().replace(/ё/g, 'е');
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -78,7 +106,7 @@ function haystackOf(account: Account): string {
     if (typeof value === 'string') parts.push(value);
     else if (typeof value === 'number' && Number.isFinite(value)) parts.push(String(value));
   }
-  return parts.join(FIELD_SEPARATOR).toLowerCase();
+  return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
 /** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
@@ -136,11 +164,26 @@ function orderedRows(rows: readonly AccountRow[], key: SortKey): readonly Accoun
   return sorted;
 }
 
-/** The rows that hold `query` in one of their values, whatever its letter case. */
+/** The words of a query as the search looks for them; none for a query of blanks. */
+export function searchWords(query: string): string[] {
+  return foldForSearch(query)
+    .split(/\s+/)
+    .filter((word) => word !== '');
+}
+
+/**
+ * The rows in which every word of `query` occurs within one of their values,
+ * whatever the letter case and whether "ё" or "е" was typed. Blanks around
+ * and between the words do not count; a query of blanks keeps every row.
+ */
 export function filterRows(rows: readonly AccountRow[], query: string): readonly AccountRow[] {
-  if (query === '') return rows;
-  const needle = query.toLowerCase();
-  return rows.filter((row) => row.haystack.includes(needle));
+  const words = searchWords(query);
+  if (words.length === 0) return rows;
+  if (words.length === 1) {
+    const [word] = words;
+    return rows.filter((row) => row.haystack.includes(word));
+  }
+  return rows.filter((row) => words.every((word) => row.haystack.includes(word)));
 }
 
 function isSortKey(value: unknown): value is SortKey {
@@ -170,6 +213,8 @@ export class AccountsCtrl {
   displayMode: DisplayMode = 'currentWeek';
   /** The tab shown selected. */
   selectedTab: DisplayMode = 'currentWeek';
+  /** Whether the store held no account when the list was last built. */
+  storeEmpty = false;
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
@@ -218,6 +263,42 @@ export class AccountsCtrl {
   /** Whether the tab "Все точки" can be tapped. */
   get allAccountsEnabled(): boolean {
     return this.loadAllAccounts;
+  }
+
+  /**
+   * Where a search that found nothing can be repeated over more accounts: every
+   * account when the tab "Все точки" can be chosen, else every route week from the
+   * current week; null on "Все точки" itself, or where no wider list is open.
+   */
+  get widerSearch(): 'allAccounts' | 'allWeeks' | null {
+    if (this.selectedTab === 'allAccounts') return null;
+    if (this.allAccountsEnabled) return 'allAccounts';
+    return this.selectedTab === 'currentWeek' ? 'allWeeks' : null;
+  }
+
+  /** The search text has words, and none of the list's accounts holds them all. */
+  nothingFound(): boolean {
+    return searchWords(this.query).length > 0 && this.rows.length > 0 && this.shownRows().length === 0;
+  }
+
+  /** Repeats the search, as typed, over the wider list. */
+  searchWider(): void {
+    const mode = this.widerSearch;
+    if (mode !== null) this.showList(mode, true);
+  }
+
+  /** A tap on a tab: the tab "Все точки" while it cannot be chosen says why instead. */
+  async tapTab(mode: DisplayMode): Promise<void> {
+    if (mode === 'allAccounts' && !this.allAccountsEnabled) {
+      if (await this.deps.dialogs.confirm(ALL_ACCOUNTS_OFF_CONFIRM_TEXT)) this.openOptions();
+      return;
+    }
+    this.showList(mode, true);
+  }
+
+  /** The options screen, where the list is loaded. */
+  openOptions(): void {
+    this.deps.navigator.go('/options');
   }
 
   /** The route week of the present instant. */
@@ -289,6 +370,7 @@ export class AccountsCtrl {
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
     this.accounts = list;
+    this.storeEmpty = model.all().length === 0;
     this.listVersion = model.listVersion;
   }
 

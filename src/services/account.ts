@@ -174,3 +174,6 @@ export function formatCalendarDay({ year, month, day }: CalendarDay, separator =
   const mm = String(month).padStart(2, '0');
   return `${dd}${separator}${mm}${separator}${String(year).padStart(4, '0')}`;
 }
+
+/** What the saved mark of an account says: the visit is on the device and waits for the next synchronisation. */
+export const SAVED_NOT_SENT_TEXT = 'Сохранено, не отправлено';

@@ -239,12 +239,25 @@ export class Model {
     return () => this.replacedListeners.delete(listener);
   }
 
-  /** Takes `values` itself as the accounts list, revives its dates and writes it. */
+  /**
+   * Takes `values` itself as the accounts list, revives its dates and writes it.
+   * When storage refuses the list, the store keeps the list it held, so memory
+   * and storage still agree (saved visits stay marked in both), and the error
+   * goes on to the caller.
+   */
   fill(values: Account[]): void {
+    const previous = this.accounts;
+    const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
-    this.writeAccounts();
+    try {
+      this.writeAccounts();
+    } catch (error) {
+      this.accounts = previous;
+      this.keepUnreadableAccounts = keepUnreadable;
+      throw error;
+    }
     this.listReplaced();
   }
 

@@ -53,7 +53,7 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   Object.assign(container.session, session);
   const make = () => container.accountsCtrl();
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session: container.session, clock, make, storedSettings };
+  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -373,6 +373,22 @@ describe('search', () => {
     ['ул. ленина, 1', [1]],
     // The local id is the device's own bookkeeping, not a value of the account.
     ['55', []],
+    // Blanks around and between words do not count.
+    ['  ромаш  ', [1]],
+    ['   ', [2, 3, 55, 1, 4]],
+    // "ё" and "е" find each other, in both directions.
+    ['ларек', [55]],
+    ['ЛАРЁК', [55]],
+    ['чай зеленый', []],
+    ['зелёный', []],
+    // Every word must occur, each within one of the values.
+    ['москва ленина', [1]],
+    ['ленина  москва', [1]],
+    ['москва мира', []],
+    ['клин розница 457', [3]],
+    // Two words are not found across the border of two values.
+    ['«ромашка» ул.', [1]],
+    ['ромашка»ул', []],
   ])('"%s" finds %j', (query, found) => {
     const { make } = setup({ accounts, settings: { displayModeSetting: 'allWeeks' } });
     const ctrl = make();
@@ -391,6 +407,90 @@ describe('search', () => {
     expect(ids(ctrl)).toEqual([3, 1]);
     ctrl.allWeeks(true);
     expect(ids(ctrl)).toEqual([2, 3, 55, 1, 4]);
+  });
+});
+
+describe('when nothing is found', () => {
+  const accounts = [
+    makeAccount(1, { title: 'Киоск', routeNames: '3' }),
+    makeAccount(2, { title: 'Аптека', routeNames: '1' }),
+    makeAccount(3, { title: 'Ларёк у вокзала', routeNames: null }),
+  ];
+
+  test.each([
+    ['currentWeek', true, 'allAccounts'],
+    ['currentWeek', false, 'allWeeks'],
+    ['allWeeks', true, 'allAccounts'],
+    ['allWeeks', false, null],
+    ['allAccounts', true, null],
+  ] as const)('on %s with the full list %s the wider search goes to %s', (mode, loadAll, wider) => {
+    const { make } = setup({ accounts, settings: { displayModeSetting: mode, loadAllAccountsSetting: loadAll } });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = 'ларек';
+    expect(ctrl.nothingFound()).toBe(mode !== 'allAccounts');
+    expect(ctrl.widerSearch).toBe(wider);
+  });
+
+  test('the wider search keeps the query, selects its tab and finds the account', () => {
+    const { make, scroll, model } = setup({ accounts, settings: { loadAllAccountsSetting: true } });
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    scroll.setY(300);
+    ctrl.query = ' ларек ';
+    ctrl.searchWider();
+    expect(ctrl.selectedTab).toBe('allAccounts');
+    expect(ctrl.query).toBe(' ларек ');
+    expect(ids(ctrl)).toEqual([3]);
+    expect(ctrl.nothingFound()).toBe(false);
+    expect(scroll.y).toBe(0);
+    expect(model.getSetting('displayModeSetting')).toBe('allAccounts');
+  });
+
+  test('an empty query or an empty list is not "nothing found"', () => {
+    const { make } = setup({ accounts: [makeAccount(1, { routeNames: '2' })] });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = 'киоск';
+    expect(ctrl.storeEmpty).toBe(false);
+    expect(ctrl.nothingFound()).toBe(false);
+  });
+});
+
+describe('the empty store and the tab "Все точки"', () => {
+  test('an empty store is told apart from an empty week', () => {
+    const empty = setup();
+    const ctrl = empty.make();
+    ctrl.open();
+    expect(ctrl.storeEmpty).toBe(true);
+    const week = setup({ accounts: [makeAccount(1, { routeNames: '1' })] }).make();
+    week.open();
+    expect(week.storeEmpty).toBe(false);
+    expect(week.shownRows()).toEqual([]);
+  });
+
+  test('a tap on the tab while it is off says why and, on OK, opens the options screen', async () => {
+    const { make, dialogs, navigator, model } = setup({ accounts: routed });
+    const ctrl = make();
+    ctrl.open();
+    dialogs.answers.push(false);
+    await ctrl.tapTab('allAccounts');
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: expect.stringContaining('"Загружать полный список точек" на экране Options') }]);
+    expect(ctrl.selectedTab).toBe('currentWeek');
+    expect(navigator.visited).toEqual([]);
+    await ctrl.tapTab('allAccounts');
+    expect(navigator.visited).toEqual(['/options']);
+    expect(model.getSetting('displayModeSetting')).toBe('currentWeek');
+  });
+
+  test('a tap on the tab while it is on shows every account without a question', async () => {
+    const { make, dialogs } = setup({ accounts: routed, settings: { loadAllAccountsSetting: true } });
+    const ctrl = make();
+    ctrl.open();
+    await ctrl.tapTab('allAccounts');
+    expect(ctrl.selectedTab).toBe('allAccounts');
+    expect(dialogs.shown).toEqual([]);
   });
 });
 

@@ -19,7 +19,7 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
 import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
@@ -440,6 +440,27 @@ describe('synchronisation outcomes', () => {
     expect(h.boxes).toEqual([{ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true }]);
     expect(h.busy()).toBe(false);
     expect(h.storage.entries).toEqual(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+  });
+
+  test('a fresh list the storage refuses after the server took the visits: memory and storage keep the visits marked, and the next synchronisation sends them again as they were', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    const storedBefore = h.storage.get(ACCOUNTS_KEY);
+    h.storage.refuses = (key) => key === ACCOUNTS_KEY;
+    await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
+    expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
+    expect(h.busy()).toBe(false);
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+
+    h.storage.refuses = undefined;
+    await h.ctrl.toServer();
+    const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
+    expect(values).toHaveLength(2);
+    expect(values[1]).toBe(values[0]);
+    expect((JSON.parse(values[1]) as Account[]).map((a) => [a.id, a.visitId])).toEqual([[1, VISIT_ID], [3, undefined]]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {
