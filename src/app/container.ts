@@ -1,4 +1,4 @@
-import { DELIMITER, DIRECTORY, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
@@ -9,7 +9,7 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
-import { ServerApi } from '../services/server-api';
+import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { createBackKeyHandler } from './back-key';
@@ -36,23 +36,31 @@ export interface ContainerDeps {
   view: ShellView;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
+  /** The server's address and the requests' time limits; those of the configuration unless a test sets them. */
+  server?: Partial<ServerApiSettings>;
 }
 
 /**
  * The composition root: creates each service on first use and hands every part
  * only the services and constants it names.
  */
-export function createContainer({ platform, navigator, view, now = () => new Date() }: ContainerDeps) {
+export function createContainer({ platform, navigator, view, now = () => new Date(), server = {} }: ContainerDeps) {
   const session: Session = {};
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
   const settings = once(() => new Settings(model()));
-  const serverApi = once(() => new ServerApi({ http: platform.http, HOST }));
+  const serverSettings: ServerApiSettings = { HOST, EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, ...server };
+  const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
   const securityService = once(
-    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
+    () => new SecurityService({
+        GROUP,
+        http: platform.http,
+        windows: platform.browserWindows,
+        REQUEST_TIME_LIMIT_MS: serverSettings.REQUEST_TIME_LIMIT_MS,
+      }),
   );
   const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>

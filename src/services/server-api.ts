@@ -3,7 +3,7 @@
  * request bodies with their key order, and the reading of the answers. Every
  * call settles with a typed result; none rejects.
  */
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/port';
+import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
 import { imfFixdate } from './dates';
 
 /** The server's sign-in state, the answer of GET and POST on "/api/tmelogin". */
@@ -87,10 +87,16 @@ function parseJson(text: string, otherwise: unknown = null): unknown {
   }
 }
 
-export interface ServerApiDeps {
-  http: HttpClient;
+export interface ServerApiSettings {
   /** The server's base address; every request goes to a path below it. */
   HOST: string;
+  /** The time limits of the exchange and of every other request (milliseconds). */
+  EXCHANGE_TIME_LIMIT_MS: number;
+  REQUEST_TIME_LIMIT_MS: number;
+}
+
+export interface ServerApiDeps extends ServerApiSettings {
+  http: HttpClient;
 }
 
 /** The four requests the app sends the application server. */
@@ -102,15 +108,23 @@ export class ServerApi {
     return `${this.deps.HOST}/api/tmelogin`;
   }
 
+  /** The limit of a request other than the exchange. */
+  private get requestLimit(): RequestLimits {
+    return { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS };
+  }
+
   /** GET "/api/tmelogin": whether the server has signed the user in, and the login it offers. */
   signInState(): Promise<ServerResult<SignInState>> {
-    return this.send(() => this.deps.http.get(this.loginAddress), (answer) => readSignInState(answer.body));
+    return this.send(
+      () => this.deps.http.get(this.loginAddress, {}, this.requestLimit),
+      (answer) => readSignInState(answer.body),
+    );
   }
 
   /** POST "/api/tmelogin": signs in with a login and password. */
   signIn(name: string, password: string): Promise<ServerResult<SignInState>> {
     return this.send(
-      () => this.deps.http.post(this.loginAddress, signInBody(name, password)),
+      () => this.deps.http.post(this.loginAddress, signInBody(name, password), {}, this.requestLimit),
       (answer) => readSignInState(answer.body),
     );
   }
@@ -118,7 +132,13 @@ export class ServerApi {
   /** POST "/api/tmelogin/changepwd": true when the server confirms the change. */
   changePassword(name: string, oldPassword: string, newPassword: string): Promise<ServerResult<boolean>> {
     return this.send(
-      () => this.deps.http.post(`${this.deps.HOST}/api/tmelogin/changepwd`, changePasswordBody(name, oldPassword, newPassword)),
+      () =>
+        this.deps.http.post(
+          `${this.deps.HOST}/api/tmelogin/changepwd`,
+          changePasswordBody(name, oldPassword, newPassword),
+          {},
+          this.requestLimit,
+        ),
       (answer) => isChangeConfirmed(answer.body),
     );
   }
@@ -134,9 +154,12 @@ export class ServerApi {
   ): Promise<ServerResult<Record<string, unknown>[] | null>> {
     return this.send(
       () =>
-        this.deps.http.post(`${this.deps.HOST}/api/accounts`, exchangeBody(saved, now, loadAllAccounts), {
-          'Accept-Encoding': 'gzip, deflate',
-        }),
+        this.deps.http.post(
+          `${this.deps.HOST}/api/accounts`,
+          exchangeBody(saved, now, loadAllAccounts),
+          { 'Accept-Encoding': 'gzip, deflate' },
+          { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS },
+        ),
       readAccountsAnswer,
     );
   }

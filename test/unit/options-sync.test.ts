@@ -22,7 +22,7 @@ import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
-import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
+import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
@@ -147,6 +147,26 @@ describe('the exchange request', () => {
     expect(outer.loadAllAccounts).toBe(false);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(false);
   });
+});
+
+test('the exchange may take 120 s, every request of the sign-in 60 s', async () => {
+  let signedIn = false;
+  const h = optionsHarness({
+    accounts: storeAccounts(),
+    route: (request) => {
+      if (request.url === ACCOUNTS_ADDRESS) return jsonAnswer([]);
+      if (request.method === 'POST') signedIn = true;
+      return jsonAnswer({ Authentificated: signedIn, Name: 'ivanov' });
+    },
+  });
+  const sync = h.ctrl.toServer();
+  await logOn(h.ctrl, 'ivanov', 'secret1');
+  await sync;
+  expect(h.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
+    ['GET', LOGIN_ADDRESS, 60_000],
+    ['POST', LOGIN_ADDRESS, 60_000],
+    ['POST', ACCOUNTS_ADDRESS, 120_000],
+  ]);
 });
 
 describe('response preparation', () => {

@@ -1,4 +1,5 @@
-import { createContainer } from '../../../src/app/container';
+import { createContainer, type ContainerDeps } from '../../../src/app/container';
+import type { HttpClient } from '../../../src/platform/http/port';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory';
 import type { ShellView } from '../../../src/services/dom-service';
 import { fakeNavigator } from './navigator';
@@ -7,6 +8,9 @@ export interface TestContainerOptions extends MemoryPlatformOptions {
   /** The route the app stands on at start. */
   at?: string;
   now?: () => Date;
+  /** Another HTTP client in place of the fake one (which the platform still holds). */
+  http?: HttpClient;
+  server?: ContainerDeps['server'];
 }
 
 /** The app's composition root on the in-memory platform, with the parts a test drives. */
@@ -14,7 +18,13 @@ export function testContainer(options: TestContainerOptions = {}) {
   const platform = createMemoryPlatform(options);
   const navigator = fakeNavigator(options.at);
   const view: ShellView = { header: '', overlay: false };
-  const container = createContainer({ platform, navigator, view, now: options.now });
+  const container = createContainer({
+    platform: options.http === undefined ? platform : { ...platform, http: options.http },
+    navigator,
+    view,
+    now: options.now,
+    server: options.server,
+  });
   // The busy indicator's spinner is made with the screen helpers.
   container.dom();
   const busy = () => view.overlay && platform.spinners.every((spinner) => spinner.spinning);

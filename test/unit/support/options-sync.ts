@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { HOST } from '../../../src/configuration';
 import type { OptionsCtrl } from '../../../src/controllers/options-ctrl';
 import type { FakeRoute } from '../../../src/platform/http/memory';
+import type { HttpClient } from '../../../src/platform/http/port';
 import type { Account } from '../../../src/services/account';
 import { testContainer } from './container';
 
@@ -20,6 +21,12 @@ export interface HarnessOptions {
   accounts?: Account[];
   route?: FakeRoute;
   now?: Date;
+  /** Another HTTP client in place of the fake one, with the server address it reaches. */
+  http?: HttpClient;
+  host?: string;
+  /** The time limits; the app's own when not given. */
+  exchangeTimeLimitMs?: number;
+  requestTimeLimitMs?: number;
 }
 
 /**
@@ -29,7 +36,16 @@ export interface HarnessOptions {
  */
 export function optionsHarness(options: HarnessOptions = {}) {
   const now = options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9));
-  const { container, platform, view, busy } = testContainer({ route: options.route, now: () => now });
+  const { container, platform, view, busy } = testContainer({
+    route: options.route,
+    now: () => now,
+    http: options.http,
+    server: {
+      ...(options.host === undefined ? {} : { HOST: options.host }),
+      ...(options.exchangeTimeLimitMs === undefined ? {} : { EXCHANGE_TIME_LIMIT_MS: options.exchangeTimeLimitMs }),
+      ...(options.requestTimeLimitMs === undefined ? {} : { REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs }),
+    },
+  });
   const { storage, http, network } = platform;
   const model = container.model();
   if (options.accounts) model.fill(options.accounts);
