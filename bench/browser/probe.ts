@@ -62,6 +62,9 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
     navigator: { go: () => {}, current: () => '/accounts' },
     scroll: createMemoryScroll(),
     dialogs: createScriptedDialogs(),
+    handleError: (error) => {
+      throw error;
+    },
   });
   timed(times, 'open', () => ctrl.open());
   const rows = timed(times, 'sorted', () => ctrl.shownRows());

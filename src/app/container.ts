@@ -38,13 +38,15 @@ export interface ContainerDeps {
   now?: () => Date;
   /** The server's address and the requests' time limits; those of the configuration unless a test sets them. */
   server?: Partial<ServerApiSettings>;
+  /** The error handler; the one writing to the console and the log file unless a test gives its own. */
+  handleError?: ErrorHandler;
 }
 
 /**
  * The composition root: creates each service on first use and hands every part
  * only the services and constants it names.
  */
-export function createContainer({ platform, navigator, view, now = () => new Date(), server = {} }: ContainerDeps) {
+export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
@@ -62,7 +64,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         REQUEST_TIME_LIMIT_MS: serverSettings.REQUEST_TIME_LIMIT_MS,
       }),
   );
-  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
+  const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
     createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
   );
@@ -91,6 +93,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         navigator,
         scroll: platform.scroll,
         dialogs: platform.dialogs,
+        handleError: errorHandler(),
         now,
       }),
     detailCtrl: (id: string) =>
@@ -121,6 +124,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         fileService: fileService(),
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        handleError: errorHandler(),
         now,
       }),
   };

@@ -1,10 +1,12 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
 import type { DomService } from '../services/dom-service';
-import type { Model } from '../services/model';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
+import { StorageWrites } from '../services/storage-writes';
 
 export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
 
@@ -17,7 +19,10 @@ export interface AccountsCtrlDeps {
   session: Session;
   navigator: Navigator;
   scroll: PageScroll;
+  /** Asks and tells the user: the greyed tab "Все точки", storage that refuses the screen's settings. */
   dialogs: Dialogs;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
@@ -218,6 +223,8 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
@@ -227,6 +234,7 @@ export class AccountsCtrl {
     // themselves and the store's lists are read without proxies.
     this.deps = Object.freeze({ ...deps });
     this.now = deps.now ?? (() => new Date());
+    this.writes = new StorageWrites(deps);
   }
 
   /** Runs each time the screen opens. */
@@ -343,7 +351,8 @@ export class AccountsCtrl {
       this.refresh();
       return;
     }
-    settings.set('pageScroll', scroll.getY());
+    const offset = scroll.getY();
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -384,7 +393,7 @@ export class AccountsCtrl {
     const { settings, scroll } = this.deps;
     this.load(mode);
     this.selectedTab = mode;
-    settings.set('displayMode', mode);
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
   }
 }

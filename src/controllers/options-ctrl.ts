@@ -1,12 +1,14 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
-import type { Model } from '../services/model';
+import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
+import { StorageWrites } from '../services/storage-writes';
 import { prepareAccounts, renderForRequest } from './options/exchange';
 import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
 import {
@@ -45,6 +47,8 @@ export interface OptionsCtrlDeps {
   /** The clock, for the request's `dt`. */
   now?: () => Date;
   fileService: FileService;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
 }
@@ -124,7 +128,12 @@ export class OptionsCtrl {
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
-  constructor(private readonly deps: OptionsCtrlDeps) {}
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
+
+  constructor(private readonly deps: OptionsCtrlDeps) {
+    this.writes = new StorageWrites(deps);
+  }
 
   /** Runs when the screen opens. */
   open(): void {
@@ -345,15 +354,19 @@ export class OptionsCtrl {
     if (answer.value === null) return stop(NO_ANSWER_TEXT);
 
     const accounts = prepareAccounts(answer.value);
+    this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      settings.set('loadAllAccounts', loadAllAccounts);
-      this.status = LOADING_ACCOUNTS_TEXT;
       model.fill(accounts);
     } catch (error) {
-      // Storage refused the write: the user is told, and the error goes on to the error handler.
+      // Storage refused the list, and the store keeps the one it held, its
+      // visits still marked: the user is told, and the error goes on to the error handler.
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    // Remembered once the list it describes is stored; a refused write of it
+    // leaves the synchronisation done.
+    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
+    await this.writes.whenTold();
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();

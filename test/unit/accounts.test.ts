@@ -6,6 +6,7 @@ import { decompressFromBase64 } from '../../src/platform/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { useZone } from './support/zone';
@@ -44,7 +45,7 @@ interface Setup {
 
 function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T00:00:00.000', scrollY = 0 }: Setup = {}) {
   const clock = { now: utc(now) };
-  const { container, platform, navigator, view } = testContainer({ scrollY, now: () => clock.now });
+  const { container, platform, navigator, view, errors } = testContainer({ scrollY, now: () => clock.now });
   const { storage, scroll } = platform;
   view.header = 'Header';
   const model = container.model();
@@ -53,7 +54,7 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   Object.assign(container.session, session);
   const make = () => container.accountsCtrl();
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings };
+  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -511,6 +512,41 @@ describe('tapping a row', () => {
     make().open();
     vi.runAllTimers();
     expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('a storage that refuses the settings', () => {
+  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', () => {
+    const { make, storage, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    const storedBefore = storage.get(SETTINGS_KEY);
+    storage.failWrites = true;
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(scroll.y).toBe(10);
+    ctrl.allWeeks(true);
+    expect(ctrl.selectedTab).toBe('allWeeks');
+    scroll.setY(700);
+    ctrl.itemClick(2);
+    expect(navigator.visited).toEqual(['/detail/2']);
+    expect(scroll.y).toBe(0);
+    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'pageScrollSetting'],
+    ]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    expect(storage.get(SETTINGS_KEY)).toBe(storedBefore);
+
+    // Back on the list: it opens where the tap left it, and says it once more.
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    expect(dialogs.shown).toHaveLength(2);
   });
 });
 

@@ -17,12 +17,13 @@ import {
 } from '../../src/controllers/options/backup-commands';
 import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
 import { compressToBase64 } from '../../src/platform/compression';
+import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
@@ -163,6 +164,14 @@ describe('Restore from file', () => {
     accounts.close();
   });
 
+  test('list members that are null or absent are accepted', async () => {
+    const { ctrl, model, putBackup } = await onDisk(listB());
+    await putBackup(compressToBase64(JSON.stringify([{ id: 1, title: 'Без списков', products: null, presenter: {} }])));
+    await ctrl.fromFile();
+    expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
+    expect(model.all().map((a) => a.title)).toEqual(['Без списков']);
+  });
+
   test('with no backup file shows "Error: 1"; status line and store stay', async () => {
     const { ctrl, model, boxes, isBusy } = await onDisk(listB());
     ctrl.status = 'Файл с визитами backup.txt был сформирован';
@@ -179,6 +188,20 @@ describe('Restore from file', () => {
     ['a damaged file', compressToBase64(JSON.stringify(plain(listA()))).slice(0, 40)],
     ['compressed text that is not JSON', compressToBase64('not json [')],
     ['compressed JSON that is no list', compressToBase64('{"id":1}')],
+    // Damaged files that still decode: only a list of accounts may replace the store.
+    ...(
+      [
+        ['a null entry', [plain(listA()[0]), null]],
+        ['a number entry', [7]],
+        ['a list entry', [[plain(listA()[0])]]],
+        ['an entry without an id', [{ title: 'x' }]],
+        ['an id of 0', [{ id: 0 }]],
+        ['an id that is not whole', [{ id: 1.5 }]],
+        ['an id written as text', [{ id: '1' }]],
+        ['products that are no list', [{ id: 1, products: { a: 1 } }]],
+        ['surveys that are text', [{ id: 1, surveys: 'x' }]],
+      ] as const
+    ).map(([name, list]) => [`a list with ${name}`, compressToBase64(JSON.stringify(list))]),
   ])('%s yields no list: the user is told, nothing changes, the error goes on to the error handler', async (_case, text) => {
     const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(listB());
     await putBackup(text);
@@ -191,14 +214,19 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
   });
 
-  test('a list the storage refuses is not reported as restored', async () => {
-    const { ctrl, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+  test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
+    const unsent = [makeAccount(7, { title: 'Other', saved: true })];
+    const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(unsent);
+    const before = plain(model.all());
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
     storage.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
-    expect(boxes.map((b) => b.message)).toEqual([RESTORE_NOT_STORED_TEXT]);
+    expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
+    expect(plain(model.all())).toEqual(before);
+    storage.failWrites = false;
+    expect(plain(new Model({ storage, console: createMemoryConsole() }).all())).toEqual(before);
   });
 
   test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {

@@ -18,7 +18,10 @@ export function testContainer(options: TestContainerOptions = {}) {
   const platform = createMemoryPlatform(options);
   const navigator = fakeNavigator(options.at);
   const view: ShellView = { header: '', overlay: false };
+  /** Every error that reached the error handler, in order. */
+  const errors: { error: unknown; cause: string | null | undefined }[] = [];
   const container = createContainer({
+    handleError: (error, cause) => void errors.push({ error, cause }),
     platform: options.http === undefined ? platform : { ...platform, http: options.http },
     navigator,
     view,
@@ -28,5 +31,5 @@ export function testContainer(options: TestContainerOptions = {}) {
   // The busy indicator's spinner is made with the screen helpers.
   container.dom();
   const busy = () => view.overlay && platform.spinners.every((spinner) => spinner.spinning);
-  return { container, platform, navigator, view, busy };
+  return { container, platform, navigator, view, busy, errors };
 }

@@ -36,7 +36,7 @@ export interface HarnessOptions {
  */
 export function optionsHarness(options: HarnessOptions = {}) {
   const now = options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9));
-  const { container, platform, view, busy } = testContainer({
+  const { container, platform, view, busy, errors } = testContainer({
     route: options.route,
     now: () => now,
     http: options.http,
@@ -65,7 +65,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
   const ctrl = container.optionsCtrl();
   screen.ctrl = ctrl;
   ctrl.open();
-  return { container, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy };
+  return { container, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
