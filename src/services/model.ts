@@ -3,7 +3,7 @@ import { createMainThreadCodec } from '../platform/compression-worker/main-threa
 import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
-import type { Account } from './account';
+import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 
@@ -47,6 +47,12 @@ export interface ModelDeps {
 }
 
 type Id = number | string;
+
+/** A stored accounts text that could not be read, and the error that reading it gave. */
+export interface UnreadableAccounts {
+  text: string;
+  error: Error;
+}
 
 /** An account id given as a number or as its decimal text, read as a number. */
 function idValue(id: Id): number {
@@ -93,6 +99,8 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /** That text as storage holds it, and why it could not be read. */
+  private unreadable: UnreadableAccounts | null = null;
   /**
    * Counts the times the whole accounts list has been replaced (a fill, a clear).
    * Ids are numbered per list, so an id taken from one list names nothing in the next.
@@ -116,18 +124,22 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)) as Account[];
+        this.accounts = this.accountsOf(this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)));
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
         this.keepUnreadableAccounts = true;
+        this.unreadable = {
+          text: storage.get(ACCOUNTS_KEY) ?? '',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
         this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
     } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
       try {
-        this.accounts = this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? '') as Account[];
+        this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
@@ -146,6 +158,18 @@ export class Model {
       convertDateStringsToDates(this.accounts);
     }
     this.loadSettings();
+  }
+
+  /**
+   * The records of a stored list. An entry that is not an object (a null, say)
+   * is no account: it is left out, so the screens, the sync and the backup work
+   * on the others, and the next write drops it.
+   */
+  private accountsOf(list: unknown[]): Account[] {
+    const accounts = list.filter(isRecord) as Account[];
+    const left = list.length - accounts.length;
+    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    return accounts;
   }
 
   private loadSettings(): void {
@@ -240,6 +264,20 @@ export class Model {
 
   // ---- accounts ----
 
+  /**
+   * The stored accounts text that could not be read at start, while storage still
+   * holds it and nothing has replaced it; null otherwise.
+   */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.keepUnreadableAccounts ? this.unreadable : null;
+  }
+
+  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  releaseUnreadable(): void {
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+  }
+
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
   get listVersion(): number {
     return this.replacements;
@@ -269,11 +307,16 @@ export class Model {
 
   /**
    * Takes `values` itself as the accounts list, revives its dates and writes it.
+   * A list with an entry that is not an object is refused before anything changes.
    * When storage refuses the list, the store keeps the list it held, so memory
    * and storage still agree (saved visits stay marked in both), and the error
    * goes on to the caller.
    */
   fill(values: Account[]): void {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
     const previous = this.accounts;
     const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;

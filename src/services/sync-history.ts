@@ -1,4 +1,4 @@
-import { settingEntry, type Model } from './model';
+import type { Settings } from './settings';
 
 /** Setting keys: the last successful synchronisation, and the last attempts. */
 export const LAST_SYNC_SETTING = 'lastSyncSetting';
@@ -52,7 +52,7 @@ export interface LastSync {
 /** One attempt under way: records the stage it reaches and the last HTTP status, then its outcome once. */
 export interface AttemptRecorder {
   reach(stage: AttemptStage): void;
-  /** The status of an answer, or of an `HttpError`-like rejection; nothing for anything else. */
+  /** The HTTP status of an answer (or of a rejection that carries one); nothing for 0, none or anything else. */
   answered(response: unknown): void;
   /** Ends the attempt and stores it; later calls do nothing. */
   end(outcome: AttemptOutcome, counts?: { sent: number; received: number }): void;
@@ -63,8 +63,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isAttempt(value: unknown): value is Attempt {
+export function isAttempt(value: unknown): value is Attempt {
   return isRecord(value) && typeof value.at === 'string' && typeof value.kind === 'string' && typeof value.stage === 'string' && typeof value.outcome === 'string';
+}
+
+const isCount = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+export function isLastSync(value: unknown): value is LastSync {
+  return isRecord(value) && typeof value.at === 'string' && isCount(value.sent) && isCount(value.received);
 }
 
 function statusOf(value: unknown): number | undefined {
@@ -74,7 +80,7 @@ function statusOf(value: unknown): number | undefined {
 }
 
 export interface SyncHistoryDeps {
-  model: Model;
+  settings: Pick<Settings, 'get' | 'set'>;
   now?: () => Date;
   /** Where a settings write that storage refused is reported; the attempt itself goes on. */
   onWriteFailed?: (error: unknown) => void;
@@ -95,15 +101,11 @@ export class SyncHistory {
 
   /** The attempts, newest first. */
   attempts(): Attempt[] {
-    const stored = this.deps.model.getSetting(SYNC_HISTORY_SETTING);
-    return Array.isArray(stored) ? stored.filter(isAttempt) : [];
+    return this.deps.settings.get('syncHistory');
   }
 
   lastSync(): LastSync | null {
-    const stored = this.deps.model.getSetting(LAST_SYNC_SETTING);
-    if (!isRecord(stored) || typeof stored.at !== 'string') return null;
-    const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-    return { at: stored.at, sent: count(stored.sent), received: count(stored.received) };
+    return this.deps.settings.get('lastSync');
   }
 
   /** Starts recording an attempt; it begins at the network check. */
@@ -135,22 +137,19 @@ export class SyncHistory {
   }
 
   private store(attempt: Attempt): void {
-    const entries = [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH);
-    this.write(SYNC_HISTORY_SETTING, entries);
+    const { settings } = this.deps;
+    this.write(() => settings.set('syncHistory', [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH)));
     if (attempt.kind === 'sync' && attempt.outcome === 'done') {
-      const last: LastSync = { at: attempt.at, sent: attempt.sent ?? 0, received: attempt.received ?? 0 };
-      this.write(LAST_SYNC_SETTING, last);
+      this.write(() => settings.set('lastSync', { at: attempt.at, sent: attempt.sent ?? 0, received: attempt.received ?? 0 }));
     }
   }
 
-  private write(key: string, value: unknown): void {
-    const { model, onWriteFailed } = this.deps;
+  private write(write: () => void): void {
     try {
-      model.removeSetting(key);
-      model.addSetting(settingEntry(key, value));
+      write();
     } catch (error) {
       // The record is a help, not the work: a full storage must not break a synchronisation.
-      onWriteFailed?.(error);
+      this.deps.onWriteFailed?.(error);
     }
   }
 }

@@ -19,11 +19,11 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '../../src/services/model';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import { SETTINGS_KEY } from '../../src/services/model';
 import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
 
 /** The settings list as storage holds it. */
@@ -31,7 +31,7 @@ function storedSettings(storage: { get(key: string): string | null | undefined }
   const packed = storage.get(SETTINGS_KEY);
   return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
 }
-import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
+import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
@@ -156,6 +156,26 @@ describe('the exchange request', () => {
     expect(outer.loadAllAccounts).toBe(false);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(false);
   });
+});
+
+test('the exchange may take 120 s, every request of the sign-in 60 s', async () => {
+  let signedIn = false;
+  const h = optionsHarness({
+    accounts: storeAccounts(),
+    route: (request) => {
+      if (request.url === ACCOUNTS_ADDRESS) return jsonAnswer([]);
+      if (request.method === 'POST') signedIn = true;
+      return jsonAnswer({ Authentificated: signedIn, Name: 'ivanov' });
+    },
+  });
+  const sync = h.ctrl.toServer();
+  await logOn(h.ctrl, 'ivanov', 'secret1');
+  await sync;
+  expect(h.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
+    ['GET', LOGIN_ADDRESS, 60_000],
+    ['POST', LOGIN_ADDRESS, 60_000],
+    ['POST', ACCOUNTS_ADDRESS, 120_000],
+  ]);
 });
 
 describe('response preparation', () => {
@@ -331,7 +351,7 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'wrong'),
       status: WRONG_LOGIN_TEXT,
       boxes: [WRONG_LOGIN_TEXT],
-      recorded: { stage: 'server', outcome: 'refused' },
+      recorded: { stage: 'server', outcome: 'refused', status: 200 },
     },
     {
       name: 'logon dialog cancelled at the server',
@@ -484,6 +504,8 @@ describe('synchronisation outcomes', () => {
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
     expect(h.model.all()).toEqual(storeAccounts());
     expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+    // The full-list setting describes the stored list, which has not changed.
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
     h.storage.refuses = undefined;
     await h.ctrl.toServer();
@@ -492,6 +514,24 @@ describe('synchronisation outcomes', () => {
     expect(values[1]).toBe(values[0]);
     expect((JSON.parse(values[1]) as Account[]).map((a) => [a.id, a.visitId])).toEqual([[1, VISIT_ID], [3, undefined]]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+  });
+
+  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    // The history of the attempt and the last synchronisation are refused the same way, and go the same way.
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
+    ]);
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

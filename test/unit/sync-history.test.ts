@@ -5,6 +5,7 @@ import { jsonAnswer, type FakeRoute } from '../../src/platform/http/memory';
 import { HttpError } from '../../src/platform/http/port';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import { ACCOUNTS_KEY, Model, SETTINGS_KEY } from '../../src/services/model';
+import { Settings } from '../../src/services/settings';
 import { LAST_SYNC_SETTING, SYNC_HISTORY_LENGTH, SyncHistory } from '../../src/services/sync-history';
 import { makeAccount } from './support/accounts';
 import { ACCOUNTS_ADDRESS, logOn, optionsHarness } from './support/options-sync';
@@ -38,7 +39,7 @@ describe('the last synchronisation and the history', () => {
 
     // A new process reads them back from the settings list.
     const model = new Model({ storage: h.storage, console: createMemoryConsole() });
-    const history = new SyncHistory({ model });
+    const history = new SyncHistory({ settings: new Settings(model) });
     expect(history.lastSync()).toEqual({ at: NOW, sent: 3, received: 55 });
     expect(history.attempts()).toEqual(h.ctrl.attempts);
   });
@@ -75,7 +76,7 @@ describe('the last synchronisation and the history', () => {
   test(`keeps the last ${SYNC_HISTORY_LENGTH} attempts, newest first`, () => {
     const model = new Model({ storage: createMemoryStore(), console: createMemoryConsole() });
     let minute = 0;
-    const history = new SyncHistory({ model, now: () => new Date(Date.UTC(2020, 0, 1, 0, minute++)) });
+    const history = new SyncHistory({ settings: new Settings(model), now: () => new Date(Date.UTC(2020, 0, 1, 0, minute++)) });
     for (let i = 0; i < SYNC_HISTORY_LENGTH + 5; i++) history.begin(i % 2 === 0 ? 'sync' : 'password').end('failed');
     const attempts = history.attempts();
     expect(attempts).toHaveLength(SYNC_HISTORY_LENGTH);
@@ -87,7 +88,7 @@ describe('the last synchronisation and the history', () => {
 
   test('an attempt ends once; a status is taken only from an answer or an HTTP error', () => {
     const model = new Model({ storage: createMemoryStore(), console: createMemoryConsole() });
-    const history = new SyncHistory({ model, now: () => new Date(NOW) });
+    const history = new SyncHistory({ settings: new Settings(model), now: () => new Date(NOW) });
     const attempt = history.begin('sync');
     attempt.reach('server');
     attempt.answered(new Error('no status'));
@@ -116,7 +117,7 @@ describe('password changes in the history', () => {
     const h = optionsHarness({ route: server(0) });
     const change = async () => {
       await h.ctrl.showChange();
-      Object.assign(h.ctrl, { changeUsername: 'ivanov', oldPwd: 'Old-secret1', changePwd: 'New-secret2', confirmPwd: 'New-secret2' });
+      Object.assign(h.ctrl.change, { changeUsername: 'ivanov', oldPwd: 'Old-secret1', changePwd: 'New-secret2', confirmPwd: 'New-secret2' });
       await h.ctrl.saveChange();
     };
     await change();
