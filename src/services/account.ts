@@ -110,6 +110,33 @@ export interface Account extends OpenRecord {
   surveyAnswerOption?: SurveyAnswerOption[] | null;
 }
 
+/** The members of a record that hold lists; each is a list, null or absent. */
+export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const;
+
+/** True for a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Why `value` cannot be taken as an accounts list, or null when it can: a list
+ * of objects, each with a whole-number \`id\` of 1 or more and its list members
+ * lists (or null, or absent). A damaged file that still decodes is refused so.
+ */
+export function accountListFault(value: unknown): string | null {
+  if (!Array.isArray(value)) return `not a list but ${value === null ? 'null' : typeof value}`;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
+    if (!isRecord(entry)) return `entry ${i} is ${entry === null ? 'null' : Array.isArray(entry) ? 'a list' : typeof entry}, not an account`;
+    if (!Number.isSafeInteger(entry.id) || (entry.id as number) < 1) return `entry ${i} has no whole-number id of 1 or more`;
+    for (const member of ACCOUNT_LIST_MEMBERS) {
+      const list = entry[member];
+      if (list !== undefined && list !== null && !Array.isArray(list)) return `entry ${i} holds ${member} that is not a list`;
+    }
+  }
+  return null;
+}
+
 /** True when the record carries a visit identity (any value but none or the empty text). */
 export function hasVisitId(account: Account): boolean {
   return account.visitId !== undefined && account.visitId !== null && account.visitId !== '';

@@ -3,7 +3,7 @@ import { createMainThreadCodec } from '../platform/compression-worker/main-threa
 import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
-import type { Account } from './account';
+import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 
@@ -114,7 +114,7 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)) as Account[];
+        this.accounts = this.accountsOf(this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)));
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
@@ -125,7 +125,7 @@ export class Model {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
     } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
       try {
-        this.accounts = this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? '') as Account[];
+        this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
@@ -144,6 +144,18 @@ export class Model {
       convertDateStringsToDates(this.accounts);
     }
     this.loadSettings();
+  }
+
+  /**
+   * The records of a stored list. An entry that is not an object (a null, say)
+   * is no account: it is left out, so the screens, the sync and the backup work
+   * on the others, and the next write drops it.
+   */
+  private accountsOf(list: unknown[]): Account[] {
+    const accounts = list.filter(isRecord) as Account[];
+    const left = list.length - accounts.length;
+    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    return accounts;
   }
 
   private loadSettings(): void {
@@ -241,11 +253,16 @@ export class Model {
 
   /**
    * Takes `values` itself as the accounts list, revives its dates and writes it.
+   * A list with an entry that is not an object is refused before anything changes.
    * When storage refuses the list, the store keeps the list it held, so memory
    * and storage still agree (saved visits stay marked in both), and the error
    * goes on to the caller.
    */
   fill(values: Account[]): void {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
     const previous = this.accounts;
     const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
+import { AccountsScreen, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
 import { OptionsScreen } from './support/options-screen';
 import { E2E_USERS } from './support/users';
 
@@ -45,4 +45,13 @@ test('a sync that ends after the back key has left for the list: the rows are th
     await accounts.expectShown();
   }
   await expect(accounts.rows().filter({ hasText: 'Старая точка' })).toHaveCount(0);
+});
+
+test('a stored list holding entries that are not accounts still lists the others, and they open', async ({ page }) => {
+  const list = [null, storedAccount(1, { title: 'Первая' }), 7, storedAccount(2, { title: 'Вторая' })] as unknown as StoredAccount[];
+  await seedAccounts(page, list);
+  const accounts = await AccountsScreen.open(page);
+  expect(await accounts.titles()).toEqual(['Вторая', 'Первая']);
+  const form = await accounts.openAccount('Первая');
+  await expect(form.title()).toHaveText('Первая');
 });

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DELIMITER, DIRECTORY, FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
-import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
+import { DELIMITER, DIRECTORY } from '../../src/configuration';
 import {
   BACKUP_DONE_TEXT,
   BACKUP_EMPTY_TEXT,
@@ -20,22 +19,13 @@ import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl'
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
-import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { createFakeHttp } from '../../src/platform/http/memory';
-import { createFakeNetwork } from '../../src/platform/network/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { FileService } from '../../src/services/file-service';
 import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
-import { fakeNavigator } from './support/navigator';
+import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -53,15 +43,13 @@ interface Box {
 
 /** The options screen over a real store, real screen helpers and the given file system. */
 function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = [], transfer = createMemoryFileTransfer('download')) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const { container, platform, view, navigator } = testContainer({ files, fileTransfer: transfer });
+  const { storage, spinners } = platform;
+  const model = container.model();
   if (accounts.length > 0) model.fill(accounts);
   model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
-  const view: ShellView = { header: '', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
   /** Overlay and spinner both up, as a box sees them. */
-  const busy = () => view.overlay && spinners.made[0].spinning;
+  const busy = () => view.overlay && spinners[0].spinning;
   const boxes: Box[] = [];
   const details: string[] = [];
   const shown = (kind: Box['kind'], text: string) => {
@@ -69,30 +57,14 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     boxes.push({ kind, message, status: ctrl.status, busy: busy() });
     details.push(rest.join('\n'));
   };
-  const dialogs: Dialogs = {
-    alert: async (message) => shown('alert', message),
-    confirm: async (message) => {
-      shown('confirm', message);
-      return answers.shift() ?? true;
-    },
+  platform.dialogs.alert = async (message) => shown('alert', message);
+  platform.dialogs.confirm = async (message) => {
+    shown('confirm', message);
+    return answers.shift() ?? true;
   };
-  const ctrl = new OptionsCtrl({
-    model,
-    dom,
-    dialogs,
-    HOST: 'https://server.example/datacollection',
-    DELIMITER,
-    EXCHANGE_TIME_LIMIT_MS: 120_000,
-    REQUEST_TIME_LIMIT_MS: 60_000,
-    fileService: new FileService({ files, DIRECTORY }),
-    fileTransfer: transfer,
-    digest,
-    security: { authCheck: async () => true, logon: async () => true },
-    http: createFakeHttp(),
-    network: createFakeNetwork(),
-  });
+  const ctrl = container.optionsCtrl();
   ctrl.open();
-  return { ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners.made[0].spinning };
+  return { container, navigator, ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners[0].spinning };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
@@ -179,12 +151,9 @@ describe('Restore from file', () => {
   });
 
   test('an accounts screen open meanwhile shows the restored list at once, and its rows open their own accounts', async () => {
-    const { ctrl, model, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
+    const { ctrl, container, navigator, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
     await putBackup(compressToBase64(JSON.stringify([makeAccount(1, { title: 'Из файла' })])));
-    const navigator = fakeNavigator();
-    const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
-    const scroll = createMemoryScroll();
-    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs() });
+    const accounts = container.accountsCtrl();
     accounts.open();
     accounts.allAccounts(false);
 
@@ -193,6 +162,14 @@ describe('Restore from file', () => {
     accounts.itemClick(1);
     expect(navigator.visited).toEqual(['/detail/1']);
     accounts.close();
+  });
+
+  test('list members that are null or absent are accepted', async () => {
+    const { ctrl, model, putBackup } = await onDisk(listB());
+    await putBackup(compressToBase64(JSON.stringify([{ id: 1, title: 'Без списков', products: null, presenter: {} }])));
+    await ctrl.fromFile();
+    expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
+    expect(model.all().map((a) => a.title)).toEqual(['Без списков']);
   });
 
   test('with no backup file shows "Error: 1"; status line and store stay', async () => {
@@ -211,6 +188,20 @@ describe('Restore from file', () => {
     ['a damaged file', compressToBase64(JSON.stringify(plain(listA()))).slice(0, 40)],
     ['compressed text that is not JSON', compressToBase64('not json [')],
     ['compressed JSON that is no list', compressToBase64('{"id":1}')],
+    // Damaged files that still decode: only a list of accounts may replace the store.
+    ...(
+      [
+        ['a null entry', [plain(listA()[0]), null]],
+        ['a number entry', [7]],
+        ['a list entry', [[plain(listA()[0])]]],
+        ['an entry without an id', [{ title: 'x' }]],
+        ['an id of 0', [{ id: 0 }]],
+        ['an id that is not whole', [{ id: 1.5 }]],
+        ['an id written as text', [{ id: '1' }]],
+        ['products that are no list', [{ id: 1, products: { a: 1 } }]],
+        ['surveys that are text', [{ id: 1, surveys: 'x' }]],
+      ] as const
+    ).map(([name, list]) => [`a list with ${name}`, compressToBase64(JSON.stringify(list))]),
   ])('%s yields no list: the user is told, nothing changes, the error goes on to the error handler', async (_case, text) => {
     const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(listB());
     await putBackup(text);
@@ -223,14 +214,19 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
   });
 
-  test('a list the storage refuses is not reported as restored', async () => {
-    const { ctrl, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+  test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
+    const unsent = [makeAccount(7, { title: 'Other', saved: true })];
+    const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(unsent);
+    const before = plain(model.all());
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
     storage.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
-    expect(boxes.map((b) => b.message)).toEqual([RESTORE_NOT_STORED_TEXT]);
+    expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
+    expect(plain(model.all())).toEqual(before);
+    storage.failWrites = false;
+    expect(plain(new Model({ storage, console: createMemoryConsole() }).all())).toEqual(before);
   });
 
   test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {

@@ -19,7 +19,8 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '../../src/services/model';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
@@ -473,6 +474,8 @@ describe('synchronisation outcomes', () => {
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
     expect(h.model.all()).toEqual(storeAccounts());
     expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+    // The full-list setting describes the stored list, which has not changed.
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
     h.storage.refuses = undefined;
     await h.ctrl.toServer();
@@ -481,6 +484,19 @@ describe('synchronisation outcomes', () => {
     expect(values[1]).toBe(values[0]);
     expect((JSON.parse(values[1]) as Account[]).map((a) => [a.id, a.visitId])).toEqual([[1, VISIT_ID], [3, undefined]]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+  });
+
+  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING]]);
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

@@ -12,7 +12,7 @@
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
-import type { Account } from '../../services/account';
+import { accountListFault, type Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, type BackupFileInfo, type FileService } from '../../services/file-service';
 import { formatDate } from '../../services/log-service';
@@ -109,7 +109,8 @@ async function readBackup(deps: BackupCommandDeps): Promise<string | null> {
 async function listFrom(deps: BackupCommandDeps, read: () => unknown, noList = NO_LIST_TEXT): Promise<Account[]> {
   try {
     const value = read();
-    if (!Array.isArray(value)) throw new Error(`The backup file holds no accounts list but ${value === null ? 'null' : typeof value}`);
+    const fault = accountListFault(value);
+    if (fault !== null) throw new Error(`The backup file holds no accounts list: ${fault}`);
     return value as Account[];
   } catch (error) {
     await deps.dialogs.alert(noList);
