@@ -3,18 +3,16 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
 import type { DomService } from '../services/dom-service';
-import {
-  DISPLAY_MODE_SETTING,
-  LOAD_ALL_ACCOUNTS_SETTING,
-  PAGE_SCROLL_SETTING,
-  settingEntry,
-  type Model,
-} from '../services/model';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+
+export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
 
 export interface AccountsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   FIRST_WEEK: Date;
   WEEKS_IN_CYCLE: number;
@@ -28,11 +26,6 @@ export interface AccountsCtrlDeps {
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
-
-/** The three lists the screen can show, named as the tabs' element ids. */
-export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
-
-export const DISPLAY_MODES: readonly DisplayMode[] = ['currentWeek', 'allWeeks', 'allAccounts'];
 
 /** Shown instead of the list while the store holds no account at all. */
 export const EMPTY_STORE_TEXT =
@@ -202,9 +195,6 @@ function isSortKey(value: unknown): value is SortKey {
   return SORT_KEYS.includes(value as SortKey);
 }
 
-function isDisplayMode(value: unknown): value is DisplayMode {
-  return DISPLAY_MODES.includes(value as DisplayMode);
-}
 
 /**
  * The accounts screen: the accounts of the current route week, of all route
@@ -223,7 +213,7 @@ export class AccountsCtrl {
   /** Toggle state of "Sort by Date". */
   forwardDate: boolean | null = null;
   /** The value of `loadAllAccountsSetting` as read when the screen opened. */
-  loadAllAccounts: unknown = undefined;
+  loadAllAccounts = false;
   /** The display mode restored at opening. */
   displayMode: DisplayMode = 'currentWeek';
   /** The tab shown selected. */
@@ -249,18 +239,16 @@ export class AccountsCtrl {
 
   /** Runs each time the screen opens. */
   open(): void {
-    const { dom, model, session, scroll } = this.deps;
+    const { dom, model, settings, session, scroll } = this.deps;
     dom.setHeader('Accounts');
 
     this.predicate = isSortKey(session.accountsPredicate) ? session.accountsPredicate : 'title';
     session.accountsPredicate = this.predicate;
 
-    this.loadAllAccounts = model.getSetting(LOAD_ALL_ACCOUNTS_SETTING);
-    const stored = model.getSetting(DISPLAY_MODE_SETTING);
-    // An unknown stored mode counts as absent.
-    this.displayMode = isDisplayMode(stored) ? stored : 'currentWeek';
+    this.loadAllAccounts = settings.get('loadAllAccounts');
+    this.displayMode = settings.get('displayMode');
 
-    this.show(this.displayMode, false);
+    this.showList(this.displayMode, false);
     // A sync or a restore that ends while the screen is shown renumbers the ids:
     // the rows follow at once, so that none opens another account.
     this.stopFollowing?.();
@@ -271,10 +259,7 @@ export class AccountsCtrl {
     this.query = '';
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
-    setTimeout(() => {
-      const offset = model.getSetting(PAGE_SCROLL_SETTING);
-      scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
-    }, 0);
+    setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
   }
 
   /** Runs when the screen is left. */
@@ -285,7 +270,7 @@ export class AccountsCtrl {
 
   /** Whether the tab "Все точки" can be tapped. */
   get allAccountsEnabled(): boolean {
-    return this.loadAllAccounts === true;
+    return this.loadAllAccounts;
   }
 
   /**
@@ -307,7 +292,7 @@ export class AccountsCtrl {
   /** Repeats the search, as typed, over the wider list. */
   searchWider(): void {
     const mode = this.widerSearch;
-    if (mode !== null) this.show(mode, true);
+    if (mode !== null) this.showList(mode, true);
   }
 
   /** A tap on a tab: the tab "Все точки" while it cannot be chosen says why instead. */
@@ -316,7 +301,7 @@ export class AccountsCtrl {
       if (await this.deps.dialogs.confirm(ALL_ACCOUNTS_OFF_CONFIRM_TEXT)) this.openOptions();
       return;
     }
-    this.show(mode, true);
+    this.showList(mode, true);
   }
 
   /** The options screen, where the list is loaded. */
@@ -330,15 +315,15 @@ export class AccountsCtrl {
   }
 
   currentWeek(scrollToTop: boolean): void {
-    this.show('currentWeek', scrollToTop);
+    this.showList('currentWeek', scrollToTop);
   }
 
   allWeeks(scrollToTop: boolean): void {
-    this.show('allWeeks', scrollToTop);
+    this.showList('allWeeks', scrollToTop);
   }
 
   allAccounts(scrollToTop: boolean): void {
-    this.show('allAccounts', scrollToTop);
+    this.showList('allAccounts', scrollToTop);
   }
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
@@ -360,17 +345,14 @@ export class AccountsCtrl {
 
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
-    const { model, scroll, navigator } = this.deps;
+    const { model, settings, scroll, navigator } = this.deps;
     if (this.listVersion !== model.listVersion) {
       // The row belongs to a list that is gone, and its id now names another account.
       this.refresh();
       return;
     }
     const offset = scroll.getY();
-    this.writes.attempt(PAGE_SCROLL_SETTING, () => {
-      model.removeSetting(PAGE_SCROLL_SETTING);
-      model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
-    });
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -406,14 +388,12 @@ export class AccountsCtrl {
     this.load(this.selectedTab);
   }
 
-  private show(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, scroll } = this.deps;
+  /** Shows the list of `mode` and remembers it as the screen's display mode. */
+  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+    const { settings, scroll } = this.deps;
     this.load(mode);
     this.selectedTab = mode;
-    this.writes.attempt(DISPLAY_MODE_SETTING, () => {
-      model.removeSetting(DISPLAY_MODE_SETTING);
-      model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
-    });
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
   }
 }

@@ -48,6 +48,12 @@ export interface ModelDeps {
 
 type Id = number | string;
 
+/** A stored accounts text that could not be read, and the error that reading it gave. */
+export interface UnreadableAccounts {
+  text: string;
+  error: Error;
+}
+
 /** An account id given as a number or as its decimal text, read as a number. */
 function idValue(id: Id): number {
   if (typeof id === 'number') return id;
@@ -93,6 +99,8 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /** That text as storage holds it, and why it could not be read. */
+  private unreadable: UnreadableAccounts | null = null;
   /**
    * Counts the times the whole accounts list has been replaced (a fill, a clear).
    * Ids are numbered per list, so an id taken from one list names nothing in the next.
@@ -119,6 +127,10 @@ export class Model {
       } catch (error) {
         this.accounts = [];
         this.keepUnreadableAccounts = true;
+        this.unreadable = {
+          text: storage.get(ACCOUNTS_KEY) ?? '',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
         this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
@@ -239,6 +251,20 @@ export class Model {
   }
 
   // ---- accounts ----
+
+  /**
+   * The stored accounts text that could not be read at start, while storage still
+   * holds it and nothing has replaced it; null otherwise.
+   */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.keepUnreadableAccounts ? this.unreadable : null;
+  }
+
+  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  releaseUnreadable(): void {
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+  }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
   get listVersion(): number {
