@@ -1,11 +1,13 @@
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
+import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import {
   DISPLAY_MODE_SETTING,
   LOAD_ALL_ACCOUNTS_SETTING,
   PAGE_SCROLL_SETTING,
   settingEntry,
+  type AccountView,
   type Model,
 } from '../services/model';
 import type { Navigator, Session } from '../services/session';
@@ -77,7 +79,7 @@ function text(value: unknown): string {
  * local id: that is the device's numbering, shown nowhere, and would let a typed
  * number find hundreds of unrelated accounts.
  */
-function haystackOf(account: Account): string {
+function haystackOf(account: AccountView): string {
   const parts: string[] = [];
   for (const key of Object.keys(account)) {
     if (key === 'id') continue;
@@ -89,7 +91,7 @@ function haystackOf(account: Account): string {
 }
 
 /** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
-export function buildRows(accounts: readonly Account[]): readonly AccountRow[] {
+export function buildRows(accounts: readonly AccountView[]): readonly AccountRow[] {
   const rows: AccountRow[] = new Array(accounts.length);
   for (let i = 0; i < accounts.length; i++) {
     const account = accounts[i];
@@ -164,8 +166,6 @@ function isDisplayMode(value: unknown): value is DisplayMode {
  * last visit. It reads the store and never changes a record.
  */
 export class AccountsCtrl {
-  /** The list of the display mode in force, before search and sort. */
-  accounts: Account[] = [];
   /** The rows of `accounts`, built with it. */
   rows: readonly AccountRow[] = Object.freeze([]);
   query = '';
@@ -183,6 +183,11 @@ export class AccountsCtrl {
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The store's own records of the display mode in force, as the rows were built from them. */
+  private shown: readonly AccountView[] = [];
+  private shownMode: DisplayMode = 'currentWeek';
+  /** Deep copies of `shown`, made when first asked for. */
+  private copies: Account[] | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -215,6 +220,18 @@ export class AccountsCtrl {
       const offset = model.getSetting(PAGE_SCROLL_SETTING);
       scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
     }, 0);
+  }
+
+  /**
+   * The list of the display mode in force, before search and sort: deep copies
+   * of the route week's accounts or of every routed account, or the store's own
+   * list of every account. The rows need none of the copies, so they are made
+   * only when this is asked for.
+   */
+  get accounts(): Account[] {
+    if (this.shownMode === 'allAccounts') return this.shown as Account[];
+    this.copies ??= this.shown.map((account) => deepCopy(account as Account));
+    return this.copies;
   }
 
   /** Whether the tab "Все точки" can be tapped. */
@@ -278,15 +295,18 @@ export class AccountsCtrl {
 
   private show(mode: DisplayMode, scrollToTop: boolean): void {
     const { model, scroll } = this.deps;
+    // The store's own records: the screen only reads them.
     const list =
       mode === 'currentWeek'
-        ? model.getAccountsForWeek(this.routeWeek())
+        ? model.viewAccountsForWeek(this.routeWeek())
         : mode === 'allWeeks'
-          ? model.getAccountsForAllWeeks()
-          : model.all();
+          ? model.viewAccountsForAllWeeks()
+          : model.view();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
-    this.accounts = list;
+    this.shown = list;
+    this.shownMode = mode;
+    this.copies = null;
     this.selectedTab = mode;
     model.removeSetting(DISPLAY_MODE_SETTING);
     model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
