@@ -1,9 +1,16 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
+import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
 import {
+  calendarDay,
+  dayYear,
+  formatCalendarDay,
   formatDay,
+  hasVisitId,
   isShownVisitDate,
-  localYear,
+  localDay,
+  type CalendarDay,
   type Account,
   type Incentive,
   type Product,
@@ -31,6 +38,10 @@ export interface DetailCtrlDeps {
   scroll: PageScroll;
   /** The device clock: save stamps and the default visit day. */
   now: () => Date;
+  /** Where a visit save that storage refused is reported, beside the message to the user. */
+  handleError: ErrorHandler;
+  /** The identity a visit takes at its first save. */
+  ids: RandomIds;
 }
 
 export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
@@ -39,6 +50,8 @@ export const LAST_VISIT_CONFIRM_TEXT =
 export const CLEAR_SURVEY_CONFIRM_TEXT = 'Вы действительно хотите очистить поля анкеты? ';
 export const INVALID_FORM_TEXT = 'Please correct highlited fields!';
 export const ACCOUNT_NOT_FOUND_TEXT = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
+export const LIST_REPLACED_TEXT =
+  'Список точек обновился, пока была открыта форма визита. Визит не сохранён, чтобы не записать его на другую точку: откройте точку из списка ещё раз.';
 export const SAVE_FAILED_TEXT =
   'Не удалось сохранить визит в памяти устройства: память заполнена или недоступна. ' +
   'Визит остаётся в приложении, пока оно открыто. Освободите место на устройстве и нажмите "Save" ещё раз.';
@@ -102,6 +115,8 @@ export class DetailCtrl {
 
   private readonly deps: Readonly<DetailCtrlDeps>;
   private listTarget: ListTarget | null = null;
+  /** The store's list number when the form opened; the id means this account only in that list. */
+  private listVersion = -1;
   /** Set once the view has left the form. */
   private closed = false;
 
@@ -120,6 +135,7 @@ export class DetailCtrl {
     const { dom, model, now } = this.deps;
     dom.setHeader('Account Data');
     this.show = false;
+    this.listVersion = model.listVersion;
     const opened = model.get(this.id);
     if (opened === null) {
       void this.leaveUnknownAccount();
@@ -131,7 +147,7 @@ export class DetailCtrl {
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
     this.agreementStart = asInstant(this.account.presenter?.dateStart);
     this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
-    this.visitDateText = formatDay(isShownVisitDate(opened.date) ? opened.date : now());
+    this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
   }
 
   /** The view has left the form. */
@@ -279,9 +295,9 @@ export class DetailCtrl {
   }
 
   /** The day the open date picker's wheels start at: its date, or today. */
-  datePickerDay(): Date {
+  datePickerDay(): CalendarDay {
     const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
-    return current ?? this.deps.now();
+    return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
@@ -361,7 +377,7 @@ export class DetailCtrl {
     if (!account) return;
     const { dialogs } = this.deps;
     // A missing or unreadable date counts as no previous visit, like the not-visited date.
-    if (!(localYear(asInstant(account.lastVisitDate)) >= 2000)) {
+    if (!(dayYear(asInstant(account.lastVisitDate)) >= 2000)) {
       await dialogs.alert(FIRST_VISIT_TEXT);
       return;
     }
@@ -398,7 +414,15 @@ export class DetailCtrl {
   async save(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    const { dialogs, dom, model, navigator, session, now } = this.deps;
+    const { dialogs, dom, model, navigator, session, now, ids } = this.deps;
+    if (model.listVersion !== this.listVersion) {
+      // A sync or a restore replaced the list while the form was open: the id now
+      // names another account, and the visit must not land on it.
+      session.detailChange = false;
+      await dialogs.alert(LIST_REPLACED_TEXT);
+      if (!this.closed) navigator.go('/accounts');
+      return;
+    }
     const day = parseDayText(this.visitDateText);
     if (!this.validate() || day === null) {
       this.showrequired = true;
@@ -416,12 +440,18 @@ export class DetailCtrl {
     account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
     account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
     account.saved = true;
+    // The visit's identity, kept by every later save, so that a server that
+    // receives the same visit twice (an answer lost on the way) can tell.
+    if (!hasVisitId(account)) account.visitId = ids.uuid();
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.
     const written = await model.asyncUpdate(deepCopy(account)).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        this.deps.handleError(error, 'visit save');
+        return false;
+      },
     );
     if (written) {
       navigator.go('/accounts');

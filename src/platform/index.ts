@@ -25,8 +25,13 @@ import { createCapacitorNetwork } from './network/capacitor';
 import type { NetworkState } from './network/port';
 import { createCapacitorFiles } from './files/capacitor';
 import type { FileSystem } from './files/port';
+import { createBrowserFileTransfer } from './file-transfer/browser';
+import { createCapacitorFileTransfer } from './file-transfer/capacitor';
+import type { FileTransfer } from './file-transfer/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
+import type { RandomIds } from './random-id/port';
+import { createWebCryptoIds } from './random-id/webcrypto';
 import type { SpinnerFactory } from './spinner/port';
 import { spinJsFactory } from './spinner/spinjs';
 import { createLocalStorageStore } from './storage/browser';
@@ -47,6 +52,10 @@ export interface Platform {
   /** Device storage on a device, the browser's IndexedDB elsewhere. */
   files: FileSystem;
   digest: Digest;
+  /** Random identifiers: the identity of each saved visit. */
+  ids: RandomIds;
+  /** Carries the backup file out (share sheet, download) and a picked file in. */
+  fileTransfer: FileTransfer;
   /** Compresses the store's delayed write off the UI thread where a worker can run. */
   asyncCodec: AsyncTextCodec;
 }
@@ -72,8 +81,10 @@ export function createPlatform(): Platform {
       : createFetchHttp(serverOrigin),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
     browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
-    files: createCapacitorFiles(),
+    files: createCapacitorFiles(undefined, undefined, native ? 'Documents' : 'хранилище браузера'),
+    fileTransfer: native ? createCapacitorFileTransfer() : createBrowserFileTransfer(),
     digest: createWebCryptoDigest(),
+    ids: createWebCryptoIds(),
     asyncCodec: createBrowserCompression(console),
   };
 }

@@ -25,6 +25,8 @@ export interface SecurityServiceDeps {
   http: HttpClient;
   windows: BrowserWindows;
   timer?: Timer;
+  /** The time limit of the gateway check's request (milliseconds). */
+  REQUEST_TIME_LIMIT_MS: number;
 }
 
 /**
@@ -61,7 +63,7 @@ export class SecurityService {
    * failed request.
    */
   async authCheck(uri: string): Promise<boolean> {
-    const response = await this.deps.http.get(uri);
+    const response = await this.deps.http.get(uri, {}, { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS });
     return response.contentType?.includes('application/json') ?? false;
   }
 

@@ -5,6 +5,12 @@ export const BACKUP_FILE = 'backup.txt';
 /** A new backup is written here first and takes the backup file's place once it is whole. */
 export const BACKUP_TEMP_FILE = 'backup.txt.tmp';
 
+/** Where the backup file lies, as the user can find it, and when it was last written (null: not known or no file). */
+export interface BackupFileInfo {
+  place: string;
+  modified: Date | null;
+}
+
 export interface FileServiceDeps {
   files: FileSystem;
   /** The app's folder under the persistent root. */
@@ -23,6 +29,11 @@ export function fileErrorText(error: unknown, fallback: FileErrorCodeValue): str
  */
 export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
+
+  /** The app's folder, in which the backup file lies. */
+  get folder(): string {
+    return this.deps.DIRECTORY;
+  }
 
   /**
    * Stores `text` as the whole content of the backup file. The text is written
@@ -47,6 +58,18 @@ export class FileService {
     const folder = await this.step(async () => (await this.deps.files.root()).getDirectory(this.deps.DIRECTORY, { create: true }));
     const file = await this.step(() => folder.getFile(BACKUP_FILE, { create: false }));
     return this.step(() => file.read(), FileErrorCode.NOT_READABLE);
+  }
+
+  /** Where the backup file lies and when it was written; never rejects. */
+  async backupInfo(): Promise<BackupFileInfo> {
+    const place = `${this.deps.files.rootName}/${this.deps.DIRECTORY}/${BACKUP_FILE}`;
+    try {
+      const folder = await (await this.deps.files.root()).getDirectory(this.deps.DIRECTORY, { create: false });
+      const file = await folder.getFile(BACKUP_FILE, { create: false });
+      return { place, modified: await file.lastModified() };
+    } catch {
+      return { place, modified: null };
+    }
   }
 
   private async step<T>(run: () => Promise<T>, fallback: FileErrorCodeValue = FileErrorCode.INVALID_STATE): Promise<T> {

@@ -3,7 +3,7 @@ import { createMainThreadCodec } from '../platform/compression-worker/main-threa
 import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
-import type { Account } from './account';
+import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 
@@ -98,6 +98,12 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
+  /**
+   * Counts the times the whole accounts list has been replaced (a fill, a clear).
+   * Ids are numbered per list, so an id taken from one list names nothing in the next.
+   */
+  private replacements = 0;
+  private readonly replacedListeners = new Set<() => void>();
 
   constructor(deps: ModelDeps) {
     this.storage = deps.storage;
@@ -113,7 +119,7 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)) as Account[];
+        this.accounts = this.accountsOf(this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)));
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
@@ -124,7 +130,7 @@ export class Model {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
     } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
       try {
-        this.accounts = this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? '') as Account[];
+        this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
@@ -143,6 +149,18 @@ export class Model {
       convertDateStringsToDates(this.accounts);
     }
     this.loadSettings();
+  }
+
+  /**
+   * The records of a stored list. An entry that is not an object (a null, say)
+   * is no account: it is left out, so the screens, the sync and the backup work
+   * on the others, and the next write drops it.
+   */
+  private accountsOf(list: unknown[]): Account[] {
+    const accounts = list.filter(isRecord) as Account[];
+    const left = list.length - accounts.length;
+    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    return accounts;
   }
 
   private loadSettings(): void {
@@ -219,14 +237,56 @@ export class Model {
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
   }
 
+  /** Tells every screen that follows the list that a new one has taken its place. */
+  private listReplaced(): void {
+    this.replacements++;
+    for (const listener of [...this.replacedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.console.error(`A screen failed to follow the new accounts list: ${describe(error)}`);
+      }
+    }
+  }
+
   // ---- accounts ----
 
-  /** Takes `values` itself as the accounts list, revives its dates and writes it. */
+  /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
+  get listVersion(): number {
+    return this.replacements;
+  }
+
+  /** Calls `listener` whenever a new list has replaced the whole list; returns the call that stops it. */
+  onListReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /**
+   * Takes `values` itself as the accounts list, revives its dates and writes it.
+   * A list with an entry that is not an object is refused before anything changes.
+   * When storage refuses the list, the store keeps the list it held, so memory
+   * and storage still agree (saved visits stay marked in both), and the error
+   * goes on to the caller.
+   */
   fill(values: Account[]): void {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
+    const previous = this.accounts;
+    const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
-    this.writeAccounts();
+    try {
+      this.writeAccounts();
+    } catch (error) {
+      this.accounts = previous;
+      this.keepUnreadableAccounts = keepUnreadable;
+      throw error;
+    }
+    this.listReplaced();
   }
 
   /** The store's own list; changing its records changes the store. */
@@ -318,6 +378,7 @@ export class Model {
     }
     // A delayed write still in flight must not bring the old list back.
     this.storedWrite = ++this.lastWrite;
+    this.listReplaced();
   }
 
   // ---- settings ----

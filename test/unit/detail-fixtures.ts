@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
 import { fakeNavigator } from './support/navigator';
 import { DetailCtrl } from '../../src/controllers/detail-ctrl';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
+import { createCountingIds } from '../../src/platform/random-id/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
@@ -96,26 +97,12 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const scroll = createMemoryScroll();
   const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()) }, id);
+  const errors: { exception: unknown; cause?: string | null }[] = [];
+  const handleError = (exception: unknown, cause?: string | null) => void errors.push({ exception, cause });
+  const ids = createCountingIds();
+  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, handleError, now: () => new Date(now.getTime()), ids }, id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now };
+  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
 
-// The unit tests are type-checked without Node's types; the time zone is all they need of it.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-
-/** Puts the process in the time zone `zone`; dates read local fields in it from then on. */
-export function setZone(zone: string | undefined): void {
-  if (zone === undefined) delete env.TZ;
-  else env.TZ = zone;
-}
-
-/** Runs the tests of the enclosing block with the process in the time zone `zone`. */
-export function useZone(zone: string): void {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    setZone(zone);
-  });
-  afterEach(() => setZone(saved));
-}
+export { setZone, useZone } from './support/zone';

@@ -69,7 +69,7 @@ const idleTimer: Timer = { set: () => 0, clear: () => {} };
 function setup() {
   const browser = fakeInAppBrowser();
   const windows = createInAppBrowserWindows(ORIGIN, () => browser.opener);
-  const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer });
+  const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer, REQUEST_TIME_LIMIT_MS: 60_000 });
   return { browser, service };
 }
 
@@ -162,7 +162,7 @@ describe('the gateway sign-in through the in-app browser', () => {
 
   test('without the plugin (a browser build) the sign-in fails at once instead of waiting', async () => {
     const windows = createInAppBrowserWindows(ORIGIN);
-    const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer });
+    const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer, REQUEST_TIME_LIMIT_MS: 60_000 });
     const outcome = track(service.logon(TARGET, 'user', 'pw'));
     await flush();
     expect(outcome.error).toBeInstanceOf(HttpError);

@@ -104,6 +104,7 @@ describe('log entries on a file system that reads and writes back on each append
 
   test('a file system that throws outright is swallowed as well', async () => {
     const broken: FileSystem = {
+      rootName: 'broken',
       root: () => {
         throw new Error('no file system');
       },

@@ -19,13 +19,15 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '../../src/services/model';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
-import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
+import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
+const VISIT_ID = '5f0c7a52-3d8e-4b8a-9c61-0e2f4a7b9d13';
 
 /** The store before a synchronisation: two saved visits around one account not visited. */
 function storeAccounts(): Account[] {
@@ -40,6 +42,7 @@ function storeAccounts(): Account[] {
       surveys: [{ id: 7, name: 'Survey', lastVisitDate: new Date('2015-05-11T00:00:00.000Z'), questions: [{ text: 'How many?', type: 'Numeric', answer: 12 }] }],
       products: [{ name: 'Brand A', value: 4, oos: null }],
       serverExtra: { kept: ['as', 'sent'] },
+      visitId: VISIT_ID,
     }),
     makeAccount(2),
     makeAccount(3, { saved: true, date: VISIT_DAY, lastVisitDate: VISIT_DAY, saveDate: SAVED_AT }),
@@ -123,6 +126,7 @@ describe('the exchange request', () => {
     expect(first.presenter).toEqual({ dateStart: '2015-06-01T00:00:00.000Z', dateFinish: '2016-05-31T00:00:00.000Z', number: 'P-1', cost: 1500.5 });
     expect((first.surveys as { lastVisitDate: unknown }[])[0].lastVisitDate).toBe('2015-05-11T00:00:00.000Z');
     expect(first.serverExtra).toEqual({ kept: ['as', 'sent'] });
+    expect(first.visitId).toBe(VISIT_ID);
     expect(first.products).toEqual([{ name: 'Brand A', value: 4, oos: null }]);
   });
 
@@ -146,17 +150,39 @@ describe('the exchange request', () => {
   });
 });
 
+test('the exchange may take 120 s, every request of the sign-in 60 s', async () => {
+  let signedIn = false;
+  const h = optionsHarness({
+    accounts: storeAccounts(),
+    route: (request) => {
+      if (request.url === ACCOUNTS_ADDRESS) return jsonAnswer([]);
+      if (request.method === 'POST') signedIn = true;
+      return jsonAnswer({ Authentificated: signedIn, Name: 'ivanov' });
+    },
+  });
+  const sync = h.ctrl.toServer();
+  await logOn(h.ctrl, 'ivanov', 'secret1');
+  await sync;
+  expect(h.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
+    ['GET', LOGIN_ADDRESS, 60_000],
+    ['POST', LOGIN_ADDRESS, 60_000],
+    ['POST', ACCOUNTS_ADDRESS, 120_000],
+  ]);
+});
+
 describe('response preparation', () => {
-  test('ids from 1 in answer order, not visited, products cleared, other fields as sent', () => {
+  test('ids from 1 in answer order, not visited, products cleared, no visit identity, other fields as sent', () => {
     const [a, b, c] = prepareAccounts([
       serverAccount({ id: 40, lastVisitDate: '2015-06-10T00:00:00.000Z', extra: 'kept' }),
       serverAccount({ id: 40, lastVisitDate: '' }),
-      serverAccount({ id: 1, lastVisitDate: null, saved: true }),
+      serverAccount({ id: 1, lastVisitDate: null, saved: true, visitId: VISIT_ID }),
     ]);
     expect([a.id, b.id, c.id]).toEqual([1, 2, 3]);
     for (const account of [a, b, c]) {
       expect(account.date).toEqual(new Date(1970));
       expect(account.saved).toBe(false);
+      // A visit identity echoed back would mark the next visit as a resent one.
+      expect(account).not.toHaveProperty('visitId');
       expect(account.products).toEqual([{ name: 'Brand A', savedValue: 4, savedOos: null, value: null }]);
       expect(account.equipments).toEqual([{ name: 'Fridge', savedValue: 1, value: 1 }]);
     }
@@ -435,6 +461,42 @@ describe('synchronisation outcomes', () => {
     expect(h.boxes).toEqual([{ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true }]);
     expect(h.busy()).toBe(false);
     expect(h.storage.entries).toEqual(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+  });
+
+  test('a fresh list the storage refuses after the server took the visits: memory and storage keep the visits marked, and the next synchronisation sends them again as they were', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    const storedBefore = h.storage.get(ACCOUNTS_KEY);
+    h.storage.refuses = (key) => key === ACCOUNTS_KEY;
+    await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
+    expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
+    expect(h.busy()).toBe(false);
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+    // The full-list setting describes the stored list, which has not changed.
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
+
+    h.storage.refuses = undefined;
+    await h.ctrl.toServer();
+    const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
+    expect(values).toHaveLength(2);
+    expect(values[1]).toBe(values[0]);
+    expect((JSON.parse(values[1]) as Account[]).map((a) => [a.id, a.visitId])).toEqual([[1, VISIT_ID], [3, undefined]]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+  });
+
+  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING]]);
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

@@ -40,7 +40,7 @@ function setup(answer?: HttpResponse | HttpError) {
   const http = createFakeHttp(() => answer ?? new HttpError(0, ''));
   const windows = createScriptedWindows();
   const timer = manualTimer();
-  const service = new SecurityService({ GROUP, http, windows, timer });
+  const service = new SecurityService({ GROUP, http, windows, timer, REQUEST_TIME_LIMIT_MS: 60_000 });
   return { http, windows, timer, service };
 }
 
@@ -55,7 +55,7 @@ describe('authCheck', () => {
   ])('%s', async (_, answer, expected) => {
     const { service, http } = setup(answer);
     await expect(service.authCheck(TARGET)).resolves.toBe(expected);
-    expect(http.requests).toEqual([{ method: 'GET', url: TARGET, headers: {} }]);
+    expect(http.requests).toEqual([{ method: 'GET', url: TARGET, headers: {}, timeoutMs: 60_000 }]);
   });
 
   test.each([

@@ -87,7 +87,11 @@ const join = (folder: string, name: string) => (folder === '' ? name : `${folder
  * can reach; in a browser its IndexedDB store. Texts are always written and
  * read with `Encoding.UTF8` (without it a device reads Base64).
  */
-export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, directory: Directory = Directory.Documents): FileSystem {
+export function createCapacitorFiles(
+  plugin: FilesystemPlugin = Filesystem,
+  directory: Directory = Directory.Documents,
+  rootName = 'Documents',
+): FileSystem {
   /** The kind of the entry at `path`, or null when there is none. */
   async function kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
@@ -166,10 +170,15 @@ export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, dire
       async remove() {
         await call(() => plugin.deleteFile({ path, directory }), FileErrorCode.INVALID_MODIFICATION);
       },
+      async lastModified() {
+        const { mtime } = await call(() => plugin.stat({ path, directory }), FileErrorCode.NOT_READABLE);
+        return typeof mtime === 'number' && mtime > 0 ? new Date(mtime) : null;
+      },
     };
   }
 
   return {
+    rootName,
     root: async () => folder(''),
   };
 }

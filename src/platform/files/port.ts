@@ -66,11 +66,15 @@ export interface FileEntry {
   moveTo(name: string): Promise<FileEntry>;
   /** Deletes the file. */
   remove(): Promise<void>;
+  /** When the file was last written, where the file system tells. */
+  lastModified(): Promise<Date | null>;
 }
 
 export interface FileSystem {
   /** The persistent root of the device's storage. */
   root(): Promise<DirectoryEntry>;
+  /** The root as the user knows it, for telling where a file lies ("Documents" on a device). */
+  readonly rootName: string;
 }
 
 /** Refuses names that are not a single path segment, before they reach a path. */

@@ -115,6 +115,11 @@ export class DetailScreen {
     return screen;
   }
 
+  /** The account's title at the top of the form. */
+  title(): Locator {
+    return this.subheader.locator('.detail-title');
+  }
+
   /** The header bar's title. */
   header(): Locator {
     return this.shell.header();
@@ -160,6 +165,21 @@ export class DetailScreen {
     const frame = await this.picker().locator('.van-picker__columns').boundingBox();
     if (box && frame && box.y >= frame.y && box.y + box.height <= frame.y + frame.height) await row.click();
     else await row.dispatchEvent('click');
+  }
+
+  /** Fills the compulsory fields of `visitAccount` with counts above the out-of-stock limit. */
+  async fillCompulsory(): Promise<void> {
+    await this.type(this.count('Прима Оптима'), '3');
+    await this.type(this.count('Ява Золотая'), '12');
+    await this.type(this.count('Стойка у кассы'), '1');
+    await this.choose(this.answer('Сбор данных'), 'Разрешён');
+    await this.choose(this.answer('Есть ли дисплей?'), 'Нет');
+  }
+
+  /** The rows the wheels of the open picker stand at, first column first. */
+  async wheelRows(): Promise<string[]> {
+    await expect(this.picker()).toBeVisible();
+    return this.picker().locator('.van-picker-column__item--selected').allTextContents();
   }
 
   /** Opens a pair's list and turns its wheel to `text`; the list closes by itself. */

@@ -15,10 +15,13 @@ export const E2E_USERS: TestUser[] = Array.from({ length: 12 }, (_, i) => ({
   password: E2E_PASSWORD,
 }));
 
+/** The user of the lost-answer test, whose visits the test reads from the server's database. */
+export const RESEND_USER: TestUser = { login: 'resend', password: E2E_PASSWORD };
+
 /** The demo user, as `npm start` creates it. */
 export const DEMO_USER: TestUser = { login: 'demo', password: 'demo123' };
 
 /** The group the gateway's login form must name. */
 export const E2E_GROUP = 'TrevionAuth';
 
-export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, DEMO_USER];
+export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, DEMO_USER];
