@@ -51,6 +51,12 @@ type Id = number | string;
 /** An account of the store's own list, handed out for reading only: never changed, never copied. */
 export type AccountView = Readonly<Account>;
 
+/** A stored accounts text that could not be read, and the error that reading it gave. */
+export interface UnreadableAccounts {
+  text: string;
+  error: Error;
+}
+
 /** An account id given as a number or as its decimal text, read as a number. */
 function idValue(id: Id): number {
   if (typeof id === 'number') return id;
@@ -98,6 +104,8 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
+  /** That text as storage holds it, and why it could not be read. */
+  private unreadable: UnreadableAccounts | null = null;
   /**
    * Counts the times the whole accounts list has been replaced (a fill, a clear).
    * Ids are numbered per list, so an id taken from one list names nothing in the next.
@@ -124,6 +132,10 @@ export class Model {
       } catch (error) {
         this.accounts = [];
         this.keepUnreadableAccounts = true;
+        this.unreadable = {
+          text: storage.get(ACCOUNTS_KEY) ?? '',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
         this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
@@ -250,6 +262,20 @@ export class Model {
   }
 
   // ---- accounts ----
+
+  /**
+   * The stored accounts text that could not be read at start, while storage still
+   * holds it and nothing has replaced it; null otherwise.
+   */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.keepUnreadableAccounts ? this.unreadable : null;
+  }
+
+  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  releaseUnreadable(): void {
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+  }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
   get listVersion(): number {
