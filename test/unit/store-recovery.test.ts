@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { DIRECTORY, HOST } from '../../src/configuration';
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryFiles } from '../../src/platform/files/memory';
-import { FileErrorCode } from '../../src/platform/files/port';
+import { FileErrorCode, type StoragePermission } from '../../src/platform/files/port';
 import { jsonAnswer } from '../../src/platform/http/memory';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { RECOVERY_KEPT_TEXT, recoveryFailedQuestion, recoverySavedText } from '../../src/services/store-recovery';
@@ -15,7 +15,7 @@ const NOW = new Date(2026, 11, 24, 3, 15, 9);
 const FILE = `${DIRECTORY}/recovery_accounts_2026-12-24_031509.txt`;
 const BACKUP = compressToBase64(JSON.stringify([makeAccount(5, { title: 'Из файла' })]));
 
-function appOver({ permission = 'granted' as const, answers = [] as boolean[] } = {}) {
+function appOver({ permission = 'granted' as StoragePermission, answers = [] as boolean[] } = {}) {
   const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: BACKUP });
   files.storagePermission = permission;
   const app = testContainer({
