@@ -32,6 +32,7 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
+import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../services/store-recovery';
 import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
 import type { FileTransfer } from '../platform/file-transfer/port';
 
@@ -55,6 +56,8 @@ export interface OptionsCtrlDeps {
   digest: Digest;
   /** Where the synchronisations and password changes are recorded. */
   history: SyncHistory;
+  /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
+  recovery: Pick<StoreRecovery, 'beforeReplace'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -439,6 +442,10 @@ export class OptionsCtrl {
     }
 
     const accounts = prepareAccounts(answer.value);
+    if (!(await this.deps.recovery.beforeReplace())) {
+      this.finish(attempt, 'not-stored');
+      return stop(RECOVERY_KEPT_TEXT);
+    }
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
       model.fill(accounts);

@@ -48,6 +48,9 @@ export interface ModelDeps {
 
 type Id = number | string;
 
+/** An account of the store's own list, handed out for reading only: never changed, never copied. */
+export type AccountView = Readonly<Account>;
+
 /** A stored accounts text that could not be read, and the error that reading it gave. */
 export interface UnreadableAccounts {
   text: string;
@@ -99,6 +102,8 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /** The JSON text of the settings list that storage holds, when known. */
+  private storedSettingsText: string | null = null;
   /** That text as storage holds it, and why it could not be read. */
   private unreadable: UnreadableAccounts | null = null;
   /**
@@ -175,8 +180,10 @@ export class Model {
   private loadSettings(): void {
     if (!this.storage.has(SETTINGS_KEY)) return;
     try {
-      const list = this.readList(this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY));
+      const text = this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY);
+      const list = this.readList(text);
       this.settings = list.filter((entry): entry is string => typeof entry === 'string');
+      this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
       this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
@@ -231,8 +238,12 @@ export class Model {
     return stored;
   }
 
+  /** Stores the settings list, unless storage already holds exactly this list. */
   private writeSettings(): void {
-    this.storage.set(SETTINGS_KEY, this.codec.compress(JSON.stringify(this.settings)));
+    const text = JSON.stringify(this.settings);
+    if (text === this.storedSettingsText) return;
+    this.storage.set(SETTINGS_KEY, this.codec.compress(text));
+    this.storedSettingsText = text;
   }
 
   private replace(updVal: Account): void {
@@ -272,10 +283,16 @@ export class Model {
     return this.keepUnreadableAccounts ? this.unreadable : null;
   }
 
-  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  /**
+   * The unreadable text is kept elsewhere now (or the user gave it up): it leaves
+   * storage, which then agrees with the empty list in memory, and the next write
+   * may store a list again.
+   */
   releaseUnreadable(): void {
+    if (!this.keepUnreadableAccounts) return;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
+    if (this.storage.has(ACCOUNTS_KEY)) this.storage.remove(ACCOUNTS_KEY);
   }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
@@ -348,13 +365,32 @@ export class Model {
 
   /** Deep copies of the accounts whose route numbers contain the week's number. */
   getAccountsForWeek(weekNum: number): Account[] {
-    const week = String(weekNum);
-    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week)).map(deepCopy);
+    return this.viewAccountsForWeek(weekNum).map(deepCopy);
   }
 
   /** Deep copies of every account that lies on a route. */
   getAccountsForAllWeeks(): Account[] {
-    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined).map(deepCopy);
+    return this.viewAccountsForAllWeeks().map(deepCopy);
+  }
+
+  /**
+   * The store's own list, for a caller that only reads it (a list screen, a
+   * backup): the same list `all` returns, without the care that `all` takes
+   * of changes made through it.
+   */
+  view(): readonly AccountView[] {
+    return this.accounts;
+  }
+
+  /** The store's own accounts that `getAccountsForWeek` copies, for reading only. */
+  viewAccountsForWeek(weekNum: number): readonly AccountView[] {
+    const week = String(weekNum);
+    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+  }
+
+  /** The store's own accounts that `getAccountsForAllWeeks` copies, for reading only. */
+  viewAccountsForAllWeeks(): readonly AccountView[] {
+    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
   }
 
   add(value: Account): void {
@@ -433,6 +469,7 @@ export class Model {
   clearSettings(): void {
     this.settings = [];
     if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
+    this.storedSettingsText = null;
     this.writeSettings();
   }
 }
