@@ -13,6 +13,7 @@ import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -65,9 +66,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
   const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
-  );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -81,7 +81,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
