@@ -56,7 +56,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
-  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
     () => new SecurityService({
         GROUP,

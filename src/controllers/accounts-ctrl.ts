@@ -2,8 +2,9 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
+import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
-import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type Model } from '../services/model';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
@@ -103,7 +104,7 @@ function text(value: unknown): string {
  * local id: that is the device's numbering, shown nowhere, and would let a typed
  * number find hundreds of unrelated accounts.
  */
-function haystackOf(account: Account): string {
+function haystackOf(account: AccountView): string {
   const parts: string[] = [];
   for (const key of Object.keys(account)) {
     if (key === 'id') continue;
@@ -115,7 +116,7 @@ function haystackOf(account: Account): string {
 }
 
 /** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
-export function buildRows(accounts: readonly Account[]): readonly AccountRow[] {
+export function buildRows(accounts: readonly AccountView[]): readonly AccountRow[] {
   const rows: AccountRow[] = new Array(accounts.length);
   for (let i = 0; i < accounts.length; i++) {
     const account = accounts[i];
@@ -202,8 +203,6 @@ function isSortKey(value: unknown): value is SortKey {
  * last visit. It reads the store and never changes a record.
  */
 export class AccountsCtrl {
-  /** The list of the display mode in force, before search and sort. */
-  accounts: Account[] = [];
   /** The rows of `accounts`, built with it. */
   rows: readonly AccountRow[] = Object.freeze([]);
   query = '';
@@ -228,6 +227,11 @@ export class AccountsCtrl {
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
+  /** The store's own records of the list shown, as the rows were built from them. */
+  private shown: readonly AccountView[] = [];
+  private shownMode: DisplayMode = 'currentWeek';
+  /** Deep copies of `shown`, made when first asked for. */
+  private copies: Account[] | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -266,6 +270,18 @@ export class AccountsCtrl {
   close(): void {
     this.stopFollowing?.();
     this.stopFollowing = null;
+  }
+
+  /**
+   * The list of the display mode in force, before search and sort: deep copies
+   * of the route week's accounts or of every routed account, or the store's own
+   * list of every account. The rows need none of the copies, so they are made
+   * only when this is asked for.
+   */
+  get accounts(): Account[] {
+    if (this.shownMode === 'allAccounts') return this.shown as Account[];
+    this.copies ??= this.shown.map((account) => deepCopy(account as Account));
+    return this.copies;
   }
 
   /** Whether the tab "Все точки" can be tapped. */
@@ -370,16 +386,19 @@ export class AccountsCtrl {
   /** Builds the list and the rows of `mode` from the store's list as it is now. */
   private load(mode: DisplayMode): void {
     const { model } = this.deps;
+    // The store's own records: the screen only reads them.
     const list =
       mode === 'currentWeek'
-        ? model.getAccountsForWeek(this.routeWeek())
+        ? model.viewAccountsForWeek(this.routeWeek())
         : mode === 'allWeeks'
-          ? model.getAccountsForAllWeeks()
-          : model.all();
+          ? model.viewAccountsForAllWeeks()
+          : model.view();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
-    this.accounts = list;
-    this.storeEmpty = model.all().length === 0;
+    this.shown = list;
+    this.shownMode = mode;
+    this.copies = null;
+    this.storeEmpty = model.view().length === 0;
     this.listVersion = model.listVersion;
   }
 

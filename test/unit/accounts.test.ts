@@ -191,6 +191,44 @@ describe('display modes', () => {
     expect(scroll.y).toBe(500);
   });
 
+  test('opening copies no record and writes the settings only when they change', () => {
+    const deepReads = { count: 0 };
+    const accounts = routed.map((account) => ({ ...account, products: [{ name: 'x' }] })) as unknown as Account[];
+    for (const account of accounts) {
+      // A member below the record's own ones: only a deep copy reads it.
+      Object.defineProperty((account.products as unknown[])[0], 'name', {
+        enumerable: true,
+        get: () => {
+          deepReads.count++;
+          return 'x';
+        },
+      });
+    }
+    const { make, storage, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    const set = vi.spyOn(storage, 'set');
+    // Filling the store read them (the revival, the write).
+    deepReads.count = 0;
+    const ctrl = make();
+    ctrl.open();
+    ctrl.open();
+    expect(deepReads.count).toBe(0);
+    expect(set).not.toHaveBeenCalled();
+    expect(ids(ctrl)).toEqual([1, 5]);
+
+    // The copies are there for whoever asks for the list, made once.
+    expect(ctrl.accounts.map((account) => account.id)).toEqual([1, 5]);
+    expect(ctrl.accounts[0] === model.all()[0]).toBe(false);
+    expect(ctrl.accounts === ctrl.accounts).toBe(true);
+    expect(deepReads.count).toBe(2);
+
+    // A changed list is still written, in the order of its entries.
+    model.addSetting(settingEntry('pageScrollSetting', 120));
+    set.mockClear();
+    ctrl.open();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
+  });
+
   test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {
     const { make, model } = setup({ accounts: routed });
     const before = JSON.stringify(model.all());

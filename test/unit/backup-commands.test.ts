@@ -23,7 +23,7 @@ import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memor
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, lzBase64Codec, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
@@ -128,6 +128,20 @@ describe('Backup to file', () => {
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
     expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('earlier backup');
+  });
+});
+
+describe('a backup that cannot replace the backup file', () => {
+  test('says which files hold the new and the previous copy, and deletes neither', async () => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'earlier backup' });
+    files.fail('moveTo', FileErrorCode.NO_MODIFICATION_ALLOWED);
+    const { ctrl, boxes, details } = screenOver(files, listA());
+    await ctrl.toFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 6']);
+    expect(details[0]).toContain('новая копия — в файле backup.txt.tmp, прежняя копия — в файле backup.txt');
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('earlier backup');
+    expect(files.files.get(`${DIRECTORY}/backup.txt.tmp`)).toBe(lzBase64Codec.compress(JSON.stringify(listA())));
   });
 });
 
