@@ -12,6 +12,7 @@ import { Model } from '../services/model';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
+import { StoreRecovery } from '../services/store-recovery';
 import { createBackKeyHandler } from './back-key';
 import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
@@ -56,6 +57,10 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
+  const storeRecovery = once(
+    () =>
+      new StoreRecovery({ model: model(), fileService: fileService(), files: platform.files, dialogs: platform.dialogs, handleError: errorHandler(), now }),
+  );
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
     () => new SecurityService({
@@ -77,6 +82,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     serverApi,
     dom,
     fileService,
+    storeRecovery,
     logService,
     errorHandler,
     securityService,
@@ -127,6 +133,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         digest: platform.digest,
         handleError: errorHandler(),
         now,
+        recovery: storeRecovery(),
       }),
   };
 }

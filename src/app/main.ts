@@ -37,4 +37,8 @@ app.provide(CONTAINER, container);
 app.use(router);
 
 container.boot().initialize();
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  // A stored list that could not be read is copied to its recovery file, and the user told.
+  void container.storeRecovery().atStart();
+});
