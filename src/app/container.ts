@@ -15,6 +15,7 @@ import { Settings } from '../services/settings';
 import { StoreRecovery } from '../services/store-recovery';
 import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -82,9 +83,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   const syncHistory = once(
     () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
   );
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
-  );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -99,7 +99,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
