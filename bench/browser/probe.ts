@@ -14,6 +14,7 @@ import type { Account } from '../../src/services/account';
 import { convertDateStringsToDates, parseDateLike } from '../../src/services/dates';
 import { DomService } from '../../src/services/dom-service';
 import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+import { Settings } from '../../src/services/settings';
 
 export type StepTimes = Record<string, number>;
 
@@ -53,6 +54,7 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
   for (const entry of settings) model.addSetting(entry);
   const ctrl = new AccountsCtrl({
     model,
+    settings: new Settings(model),
     dom: new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory),
     FIRST_WEEK,
     WEEKS_IN_CYCLE,

@@ -10,15 +10,18 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** Headers every answer carries. */
+/** Headers every answer carries; nothing of this server may be framed by another site. */
 export const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
 };
 
 /** Reads the request body, refusing one longer than `limit` bytes. */
@@ -76,9 +79,9 @@ export function parseCookies(req: IncomingMessage): Map<string, string> {
   return cookies;
 }
 
-/** A Set-Cookie value for a session cookie below `path`; no value clears the cookie. */
-export function sessionCookie(name: string, value: string | null, path: string): string {
-  const base = `${name}=${value ?? ''}; Path=${path}; HttpOnly; SameSite=Lax`;
+/** A Set-Cookie value for a session cookie below `path`; no value clears the cookie. `secure`: the client came over HTTPS. */
+export function sessionCookie(name: string, value: string | null, path: string, secure: boolean): string {
+  const base = `${name}=${value ?? ''}; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
   return value === null ? `${base}; Max-Age=0` : base;
 }
 

@@ -9,7 +9,9 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { Model } from '../services/model';
+import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
+import { Settings } from '../services/settings';
 import { createBackKeyHandler } from './back-key';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
@@ -32,23 +34,37 @@ export interface ContainerDeps {
   navigator: Navigator;
   /** The shell's reactive state, drawn by the main page. */
   view: ShellView;
+  /** The present instant; the device clock unless a test sets it. */
+  now?: () => Date;
+  /** The server's address and the requests' time limits; those of the configuration unless a test sets them. */
+  server?: Partial<ServerApiSettings>;
+  /** The error handler; the one writing to the console and the log file unless a test gives its own. */
+  handleError?: ErrorHandler;
 }
 
 /**
  * The composition root: creates each service on first use and hands every part
  * only the services and constants it names.
  */
-export function createContainer({ platform, navigator, view }: ContainerDeps) {
+export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
   const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const settings = once(() => new Settings(model()));
+  const serverSettings: ServerApiSettings = { HOST, EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, ...server };
+  const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
-  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
-    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows, REQUEST_TIME_LIMIT_MS }),
+    () => new SecurityService({
+        GROUP,
+        http: platform.http,
+        windows: platform.browserWindows,
+        REQUEST_TIME_LIMIT_MS: serverSettings.REQUEST_TIME_LIMIT_MS,
+      }),
   );
-  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
+  const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
   const onBackKeyDown = once(() =>
     createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
   );
@@ -57,6 +73,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     view,
     session,
     model,
+    settings,
+    serverApi,
     dom,
     fileService,
     logService,
@@ -67,6 +85,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         FIRST_WEEK,
         WEEKS_IN_CYCLE,
@@ -75,6 +94,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         scroll: platform.scroll,
         dialogs: platform.dialogs,
         handleError: errorHandler(),
+        now,
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
@@ -86,7 +106,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
           dialogs: platform.dialogs,
           scroll: platform.scroll,
           handleError: errorHandler(),
-          now: () => new Date(),
+          now,
           ids: platform.ids,
         },
         id,
@@ -94,19 +114,18 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     optionsCtrl: () =>
       new OptionsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         dialogs: platform.dialogs,
-        HOST,
         DELIMITER,
         security: securityService(),
-        http: platform.http,
+        server: serverApi(),
         network: platform.network,
         fileService: fileService(),
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
         handleError: errorHandler(),
-        EXCHANGE_TIME_LIMIT_MS,
-        REQUEST_TIME_LIMIT_MS,
+        now,
       }),
   };
 }

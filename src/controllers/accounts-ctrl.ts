@@ -2,19 +2,18 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
+import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
-import {
-  DISPLAY_MODE_SETTING,
-  LOAD_ALL_ACCOUNTS_SETTING,
-  PAGE_SCROLL_SETTING,
-  settingEntry,
-  type Model,
-} from '../services/model';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+
+export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
 
 export interface AccountsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   FIRST_WEEK: Date;
   WEEKS_IN_CYCLE: number;
@@ -28,11 +27,6 @@ export interface AccountsCtrlDeps {
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
-
-/** The three lists the screen can show, named as the tabs' element ids. */
-export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
-
-export const DISPLAY_MODES: readonly DisplayMode[] = ['currentWeek', 'allWeeks', 'allAccounts'];
 
 /** Shown instead of the list while the store holds no account at all. */
 export const EMPTY_STORE_TEXT =
@@ -110,7 +104,7 @@ function text(value: unknown): string {
  * local id: that is the device's numbering, shown nowhere, and would let a typed
  * number find hundreds of unrelated accounts.
  */
-function haystackOf(account: Account): string {
+function haystackOf(account: AccountView): string {
   const parts: string[] = [];
   for (const key of Object.keys(account)) {
     if (key === 'id') continue;
@@ -122,7 +116,7 @@ function haystackOf(account: Account): string {
 }
 
 /** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
-export function buildRows(accounts: readonly Account[]): readonly AccountRow[] {
+export function buildRows(accounts: readonly AccountView[]): readonly AccountRow[] {
   const rows: AccountRow[] = new Array(accounts.length);
   for (let i = 0; i < accounts.length; i++) {
     const account = accounts[i];
@@ -202,9 +196,6 @@ function isSortKey(value: unknown): value is SortKey {
   return SORT_KEYS.includes(value as SortKey);
 }
 
-function isDisplayMode(value: unknown): value is DisplayMode {
-  return DISPLAY_MODES.includes(value as DisplayMode);
-}
 
 /**
  * The accounts screen: the accounts of the current route week, of all route
@@ -212,8 +203,6 @@ function isDisplayMode(value: unknown): value is DisplayMode {
  * last visit. It reads the store and never changes a record.
  */
 export class AccountsCtrl {
-  /** The list of the display mode in force, before search and sort. */
-  accounts: Account[] = [];
   /** The rows of `accounts`, built with it. */
   rows: readonly AccountRow[] = Object.freeze([]);
   query = '';
@@ -223,7 +212,7 @@ export class AccountsCtrl {
   /** Toggle state of "Sort by Date". */
   forwardDate: boolean | null = null;
   /** The value of `loadAllAccountsSetting` as read when the screen opened. */
-  loadAllAccounts: unknown = undefined;
+  loadAllAccounts = false;
   /** The display mode restored at opening. */
   displayMode: DisplayMode = 'currentWeek';
   /** The tab shown selected. */
@@ -238,6 +227,11 @@ export class AccountsCtrl {
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
+  /** The store's own records of the list shown, as the rows were built from them. */
+  private shown: readonly AccountView[] = [];
+  private shownMode: DisplayMode = 'currentWeek';
+  /** Deep copies of `shown`, made when first asked for. */
+  private copies: Account[] | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -249,18 +243,16 @@ export class AccountsCtrl {
 
   /** Runs each time the screen opens. */
   open(): void {
-    const { dom, model, session, scroll } = this.deps;
+    const { dom, model, settings, session, scroll } = this.deps;
     dom.setHeader('Accounts');
 
     this.predicate = isSortKey(session.accountsPredicate) ? session.accountsPredicate : 'title';
     session.accountsPredicate = this.predicate;
 
-    this.loadAllAccounts = model.getSetting(LOAD_ALL_ACCOUNTS_SETTING);
-    const stored = model.getSetting(DISPLAY_MODE_SETTING);
-    // An unknown stored mode counts as absent.
-    this.displayMode = isDisplayMode(stored) ? stored : 'currentWeek';
+    this.loadAllAccounts = settings.get('loadAllAccounts');
+    this.displayMode = settings.get('displayMode');
 
-    this.show(this.displayMode, false);
+    this.showList(this.displayMode, false);
     // A sync or a restore that ends while the screen is shown renumbers the ids:
     // the rows follow at once, so that none opens another account.
     this.stopFollowing?.();
@@ -271,10 +263,7 @@ export class AccountsCtrl {
     this.query = '';
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
-    setTimeout(() => {
-      const offset = model.getSetting(PAGE_SCROLL_SETTING);
-      scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
-    }, 0);
+    setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
   }
 
   /** Runs when the screen is left. */
@@ -283,9 +272,21 @@ export class AccountsCtrl {
     this.stopFollowing = null;
   }
 
+  /**
+   * The list of the display mode in force, before search and sort: deep copies
+   * of the route week's accounts or of every routed account, or the store's own
+   * list of every account. The rows need none of the copies, so they are made
+   * only when this is asked for.
+   */
+  get accounts(): Account[] {
+    if (this.shownMode === 'allAccounts') return this.shown as Account[];
+    this.copies ??= this.shown.map((account) => deepCopy(account as Account));
+    return this.copies;
+  }
+
   /** Whether the tab "Все точки" can be tapped. */
   get allAccountsEnabled(): boolean {
-    return this.loadAllAccounts === true;
+    return this.loadAllAccounts;
   }
 
   /**
@@ -307,7 +308,7 @@ export class AccountsCtrl {
   /** Repeats the search, as typed, over the wider list. */
   searchWider(): void {
     const mode = this.widerSearch;
-    if (mode !== null) this.show(mode, true);
+    if (mode !== null) this.showList(mode, true);
   }
 
   /** A tap on a tab: the tab "Все точки" while it cannot be chosen says why instead. */
@@ -316,7 +317,7 @@ export class AccountsCtrl {
       if (await this.deps.dialogs.confirm(ALL_ACCOUNTS_OFF_CONFIRM_TEXT)) this.openOptions();
       return;
     }
-    this.show(mode, true);
+    this.showList(mode, true);
   }
 
   /** The options screen, where the list is loaded. */
@@ -330,15 +331,15 @@ export class AccountsCtrl {
   }
 
   currentWeek(scrollToTop: boolean): void {
-    this.show('currentWeek', scrollToTop);
+    this.showList('currentWeek', scrollToTop);
   }
 
   allWeeks(scrollToTop: boolean): void {
-    this.show('allWeeks', scrollToTop);
+    this.showList('allWeeks', scrollToTop);
   }
 
   allAccounts(scrollToTop: boolean): void {
-    this.show('allAccounts', scrollToTop);
+    this.showList('allAccounts', scrollToTop);
   }
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
@@ -360,17 +361,14 @@ export class AccountsCtrl {
 
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
-    const { model, scroll, navigator } = this.deps;
+    const { model, settings, scroll, navigator } = this.deps;
     if (this.listVersion !== model.listVersion) {
       // The row belongs to a list that is gone, and its id now names another account.
       this.refresh();
       return;
     }
     const offset = scroll.getY();
-    this.writes.attempt(PAGE_SCROLL_SETTING, () => {
-      model.removeSetting(PAGE_SCROLL_SETTING);
-      model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
-    });
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -388,16 +386,19 @@ export class AccountsCtrl {
   /** Builds the list and the rows of `mode` from the store's list as it is now. */
   private load(mode: DisplayMode): void {
     const { model } = this.deps;
+    // The store's own records: the screen only reads them.
     const list =
       mode === 'currentWeek'
-        ? model.getAccountsForWeek(this.routeWeek())
+        ? model.viewAccountsForWeek(this.routeWeek())
         : mode === 'allWeeks'
-          ? model.getAccountsForAllWeeks()
-          : model.all();
+          ? model.viewAccountsForAllWeeks()
+          : model.view();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
-    this.accounts = list;
-    this.storeEmpty = model.all().length === 0;
+    this.shown = list;
+    this.shownMode = mode;
+    this.copies = null;
+    this.storeEmpty = model.view().length === 0;
     this.listVersion = model.listVersion;
   }
 
@@ -406,14 +407,12 @@ export class AccountsCtrl {
     this.load(this.selectedTab);
   }
 
-  private show(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, scroll } = this.deps;
+  /** Shows the list of `mode` and remembers it as the screen's display mode. */
+  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+    const { settings, scroll } = this.deps;
     this.load(mode);
     this.selectedTab = mode;
-    this.writes.attempt(DISPLAY_MODE_SETTING, () => {
-      model.removeSetting(DISPLAY_MODE_SETTING);
-      model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
-    });
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
   }
 }

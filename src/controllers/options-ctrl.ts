@@ -1,16 +1,16 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
-import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
+import type { ServerApi } from '../services/server-api';
+import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
-import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
-import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
-import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
-import { readSignInState, signInBody } from './options/sign-in';
+import { prepareAccounts, renderForRequest } from './options/exchange';
+import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
 import {
   CHANGE_OFFLINE_TEXT,
   CHECKING_LOGIN_TEXT,
@@ -37,12 +37,12 @@ export { validatePassword } from './options/password';
 
 export interface OptionsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   dialogs: Dialogs;
-  HOST: string;
   DELIMITER: string;
   security: Pick<SecurityService, 'authCheck' | 'logon'>;
-  http: HttpClient;
+  server: ServerApi;
   network: NetworkState;
   /** The clock, for the request's `dt`. */
   now?: () => Date;
@@ -51,15 +51,49 @@ export interface OptionsCtrlDeps {
   handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
-  /** The time limits of the exchange and of every other request (milliseconds). */
-  EXCHANGE_TIME_LIMIT_MS: number;
-  REQUEST_TIME_LIMIT_MS: number;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
 
-/** A sign-in stage's outcome: signed in, refused, or the logon dialog cancelled. */
-export type SignInOutcome = boolean | 'cancel';
+/** A login and password, as typed into the logon dialog or held by the screen. */
+export interface Credentials {
+  login: string;
+  password: string;
+}
+
+/**
+ * How a sign-in ended: signed in, the login or password refused, the logon
+ * dialog cancelled, or the gateway or the server not reached. A refusal and a
+ * failure carry the text to tell the user and the stage that ended there.
+ */
+export type SignInResult =
+  | { outcome: 'signed-in' }
+  | { outcome: 'cancelled' }
+  | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string };
+
+const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
+const CANCELLED: SignInResult = { outcome: 'cancelled' };
+
+/** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
+export interface LogonDialog {
+  shown: boolean;
+  username: string;
+  password: string;
+  error: string;
+}
+
+/**
+ * The change dialog `changePopup`: shown, its four fields, its error line
+ * `changeErr` (hidden while empty) and its stacking value. The layout binds
+ * `zIndex` as the dialog's z-index, so it is the value the dialog's computed
+ * style has; it starts at the dialog layer's 1002 and drops to 0 while a change
+ * is sent.
+ */
+export interface ChangeDialog extends ChangeFields {
+  shown: boolean;
+  error: string;
+  zIndex: number;
+}
 
 /** The options screen: synchronisation, password change, backup and restore. */
 export class OptionsCtrl {
@@ -73,34 +107,22 @@ export class OptionsCtrl {
   /** The held credentials, in memory for the life of the screen only. */
   username = '';
   password = '';
-  /** The backdrop `fade` behind the dialogs. */
+  /** The backdrop `fade` behind the dialogs, shared by both. */
   fadeShown = false;
-  /** The logon dialog `logonPopup`. */
-  logonShown = false;
-  /** The logon dialog's error line `pwdErr`. */
-  pwdErr = '';
-  pwdErrShown = false;
-  /** The logon dialog's "Log On" and "Cancel"; installed anew by every `showLogon`. */
-  login: () => void = () => {};
-  loginCancel: () => void = () => {};
+  readonly logon: LogonDialog = { shown: false, username: '', password: '', error: '' };
+  /** The change dialog's fields live as long as the screen. */
+  readonly change: ChangeDialog = {
+    shown: false,
+    changeUsername: '',
+    oldPwd: '',
+    changePwd: '',
+    confirmPwd: '',
+    error: '',
+    zIndex: Z_INDEX.dialog,
+  };
 
-  /** The change dialog's fields, in memory for the life of the screen only. */
-  changeUsername = '';
-  oldPwd = '';
-  changePwd = '';
-  confirmPwd = '';
-  /** The change dialog `changePopup`. */
-  changeShown = false;
-  /** The change dialog's error line `changeErr`. */
-  changeErr = '';
-  changeErrShown = false;
-  /**
-   * The change dialog's stacking value. The layout binds it as the dialog's
-   * z-index, so it is the value the dialog's computed style has; it starts at the
-   * dialog layer's 1002 and drops to 0 while a change is sent.
-   */
-  changeZIndex: number = Z_INDEX.dialog;
-
+  /** Settles the open logon dialog's `askLogon`; null while none is open. */
+  private answerLogon: ((entered: Credentials | null) => void) | null = null;
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
   /** Set while a synchronisation runs. */
@@ -125,25 +147,21 @@ export class OptionsCtrl {
    */
   close(): void {
     this.closed = true;
-    if (this.logonShown) this.loginCancel();
+    this.loginCancel();
   }
 
+  /** "Advanced options": opens or closes the advanced-options panel. */
   showAdvanced(): void {
     this.show = !this.show;
   }
 
-  /** The limit of a request other than the exchange. */
-  private get requestLimit(): RequestLimits {
-    return { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS };
-  }
-
-  private get loginAddress(): string {
-    return `${this.deps.HOST}/api/tmelogin`;
+  private hold(credentials: Credentials): void {
+    this.username = credentials.login;
+    this.password = credentials.password;
   }
 
   private clearCredentials(): void {
-    this.username = '';
-    this.password = '';
+    this.hold({ login: '', password: '' });
   }
 
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
@@ -152,132 +170,133 @@ export class OptionsCtrl {
     await this.deps.dialogs.alert(text);
   }
 
+  // ---- the logon dialog ----
+
+  /**
+   * Opens the logon dialog on the held credentials. Fulfils with what was
+   * entered once "Log On" is pressed with both fields filled, with null on
+   * "Cancel" (or when the screen is left).
+   */
+  askLogon(): Promise<Credentials | null> {
+    if (this.closed) return Promise.resolve(null);
+    this.loginCancel();
+    Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
+    this.fadeShown = true;
+    return new Promise((resolve) => (this.answerLogon = resolve));
+  }
+
+  /** The logon dialog's "Log On". */
+  login(): void {
+    if (this.answerLogon === null) return;
+    const { username, password } = this.logon;
+    this.logon.error = username === '' || password === '' ? FILL_ALL_FIELDS_TEXT : '';
+    if (this.logon.error === '') this.closeLogon({ login: username, password });
+  }
+
+  /** The logon dialog's "Cancel". */
+  loginCancel(): void {
+    if (this.answerLogon !== null) this.closeLogon(null);
+  }
+
+  private closeLogon(entered: Credentials | null): void {
+    const answer = this.answerLogon;
+    this.answerLogon = null;
+    Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
+    this.fadeShown = false;
+    answer?.(entered);
+  }
+
   // ---- sign-in ----
 
   /**
-   * Shows the logon dialog. Fulfils with true when "Log On" is pressed with both
-   * fields filled, with "cancel" when "Cancel" is pressed.
+   * The sign-in before an exchange or a password change: the gateway stage, then
+   * the server stage. With `old`, the password change's login and old password,
+   * the gateway signs in with them without asking.
    */
-  showLogon(): Promise<true | 'cancel'> {
-    if (this.closed) return Promise.resolve('cancel');
-    return new Promise((resolve) => {
-      this.fadeShown = true;
-      this.logonShown = true;
-      this.login = () => {
-        this.pwdErrShown = false;
-        this.pwdErr = '';
-        if (this.username === '' || this.password === '') {
-          this.pwdErr = FILL_ALL_FIELDS_TEXT;
-          this.pwdErrShown = true;
-          return;
-        }
-        this.logonShown = false;
-        this.fadeShown = false;
-        resolve(true);
-      };
-      this.loginCancel = () => {
-        this.logonShown = false;
-        this.fadeShown = false;
-        this.pwdErrShown = false;
-        this.pwdErr = '';
-        this.clearCredentials();
-        resolve('cancel');
-      };
-    });
+  async signIn(old?: Credentials): Promise<SignInResult> {
+    const gateway = await this.asyncUagLogon(old);
+    return gateway.outcome === 'signed-in' ? this.asyncServerLogon() : gateway;
   }
 
   /**
-   * The gateway stage. Without arguments (synchronisation) it may ask through the
+   * The gateway stage. Without `old` (synchronisation) it may ask through the
    * logon dialog; with the old login and password (password change) it signs in
-   * with them and never asks. Rejects with the failed request's error.
+   * with them and never asks.
    */
-  async asyncUagLogon(oldName?: string, oldPwd?: string): Promise<SignInOutcome> {
-    const { security, dom } = this.deps;
-    const address = this.loginAddress;
+  async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
+    const { security, dom, server } = this.deps;
+    const address = server.loginAddress;
+    const unreachable: SignInResult = { outcome: 'unreachable', stage: 'gateway', text: CONNECTION_FAILED_TEXT };
     let open: boolean;
     try {
       open = await security.authCheck(address);
-    } catch (error) {
+    } catch {
       this.clearCredentials();
-      throw error;
+      return unreachable;
     }
     this.status = CHECKING_LOGIN_TEXT;
-    if (open) return true;
+    if (open) return SIGNED_IN;
 
-    if (oldName === undefined && oldPwd === undefined) {
+    let credentials = old;
+    if (credentials === undefined) {
       dom.hideProgress();
-      if ((await this.showLogon()) === 'cancel') {
+      credentials = (await this.askLogon()) ?? undefined;
+      if (credentials === undefined) {
         this.clearCredentials();
-        return 'cancel';
+        return CANCELLED;
       }
-      const pending = security.logon(address, this.username, this.password);
-      dom.showProgress();
-      const signedIn = await pending;
-      if (!signedIn) this.clearCredentials();
-      return signedIn;
+      this.hold(credentials);
     }
-
-    const name = oldName ?? '';
-    const pwd = oldPwd ?? '';
-    const signedIn = await security.logon(address, name, pwd);
-    if (signedIn) {
-      this.username = name;
-      this.password = pwd;
-    } else {
+    const pending = security.logon(address, credentials.login, credentials.password);
+    if (old === undefined) dom.showProgress();
+    let signedIn: boolean;
+    try {
+      signedIn = await pending;
+    } catch {
+      return unreachable;
+    }
+    if (!signedIn) {
       this.clearCredentials();
+      // The two wrong-login texts differ in one word: the password change names the gateway's.
+      return { outcome: 'refused', stage: 'gateway', text: old === undefined ? WRONG_LOGIN_TEXT : GATEWAY_WRONG_LOGIN_TEXT };
     }
-    return signedIn;
+    this.hold(credentials);
+    return SIGNED_IN;
   }
 
-  /**
-   * The server stage: signs in at the server with the held credentials, asking
-   * for them when none are held. A rejection has already told the user and taken
-   * the busy indicator down.
-   */
-  async asyncServerLogon(): Promise<SignInOutcome> {
-    const { http, dom } = this.deps;
-    const address = this.loginAddress;
-
-    const failed = async (text: string, error: unknown): Promise<never> => {
-      await this.report(text);
+  /** The server stage: signs in at the server with the held credentials, asking for them when none are held. */
+  async asyncServerLogon(): Promise<SignInResult> {
+    const { server } = this.deps;
+    const refused: SignInResult = { outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT };
+    const unreachable = (text: string): SignInResult => {
       this.clearCredentials();
-      dom.hideProgress();
-      throw error;
+      return { outcome: 'unreachable', stage: 'server', text };
     };
 
-    let state;
-    try {
-      state = readSignInState((await http.get(address, {}, this.requestLimit)).body);
-    } catch (error) {
-      return failed(SERVER_REQUEST_FAILED_TEXT, error);
-    }
-    if (state.authenticated) return true;
+    const state = await server.signInState();
+    if (!state.answered) return unreachable(SERVER_REQUEST_FAILED_TEXT);
+    if (state.value.authenticated) return SIGNED_IN;
 
     if (this.username !== '' && this.password !== '') {
-      let answer: HttpResponse;
-      try {
-        answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
-      } catch (error) {
-        return failed(CONNECTION_FAILED_TEXT, error);
-      }
-      return readSignInState(answer.body).authenticated;
+      // Held credentials stay held even when refused: the next attempt posts them again.
+      const answer = await server.signIn(this.username, this.password);
+      if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT);
+      return answer.value.authenticated ? SIGNED_IN : refused;
     }
 
-    if ((await this.showLogon()) === 'cancel') {
-      this.username = state.name;
-      this.password = '';
-      return 'cancel';
+    const entered = await this.askLogon();
+    if (entered === null) {
+      // The next logon dialog on this screen offers the server's login.
+      this.hold({ login: state.value.name, password: '' });
+      return CANCELLED;
     }
-    let answer: HttpResponse;
-    try {
-      answer = await http.post(address, signInBody(this.username, this.password), {}, this.requestLimit);
-    } catch (error) {
-      return failed(CONNECTION_FAILED_TEXT, error);
-    }
+    this.hold(entered);
+    const answer = await server.signIn(entered.login, entered.password);
+    if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT);
     this.status = SIGNED_IN_TEXT;
-    if (readSignInState(answer.body).authenticated) return true;
+    if (answer.value.authenticated) return SIGNED_IN;
     this.clearCredentials();
-    return false;
+    return refused;
   }
 
   // ---- synchronisation ----
@@ -311,60 +330,30 @@ export class OptionsCtrl {
   }
 
   private async synchronise(): Promise<void> {
-    const { network, dialogs, dom, http, model } = this.deps;
+    const { network, dialogs, dom, server, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
       await dialogs.alert(OFFLINE_TEXT);
       return;
     }
     dom.showProgress();
+    /** Tells the user `text` (none for a cancelled dialog) and takes the busy indicator down. */
+    const stop = async (text?: string) => {
+      if (text !== undefined) await this.report(text);
+      dom.hideProgress();
+    };
 
-    let gateway: SignInOutcome;
-    try {
-      gateway = await this.asyncUagLogon();
-    } catch {
-      await this.report(CONNECTION_FAILED_TEXT);
-      dom.hideProgress();
-      return;
-    }
-    if (gateway !== true) {
-      if (gateway === false) await this.report(WRONG_LOGIN_TEXT);
-      dom.hideProgress();
-      return;
-    }
-
-    let server: SignInOutcome;
-    try {
-      server = await this.asyncServerLogon();
-    } catch {
-      return;
-    }
-    if (server !== true) {
-      if (server === false) await this.report(WRONG_LOGIN_TEXT);
-      dom.hideProgress();
-      return;
-    }
+    const signIn = await this.signIn();
+    if (signIn.outcome !== 'signed-in') return stop(signIn.outcome === 'cancelled' ? undefined : signIn.text);
 
     const loadAllAccounts = this.loadAllAccounts === true;
-    const body = exchangeBody(this.getSavedAccounts(), (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    const saved = this.getSavedAccounts();
     this.status = EXCHANGING_TEXT;
-
-    let response: HttpResponse;
-    try {
-      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' }, { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS });
-    } catch {
-      await this.report(SEND_FAILED_TEXT);
-      dom.hideProgress();
-      return;
-    }
-
+    const answer = await server.exchange(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    if (!answer.answered) return stop(SEND_FAILED_TEXT);
     this.status = VISITS_SENT_TEXT;
-    const list = readAccountsAnswer(response);
-    if (list === null) {
-      await this.report(NO_ANSWER_TEXT);
-      dom.hideProgress();
-      return;
-    }
-    const accounts = prepareAccounts(list);
+    if (answer.value === null) return stop(NO_ANSWER_TEXT);
+
+    const accounts = prepareAccounts(answer.value);
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
       model.fill(accounts);
@@ -376,10 +365,7 @@ export class OptionsCtrl {
     }
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.
-    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => {
-      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
-      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
-    });
+    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
     await this.writes.whenTold();
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
@@ -390,7 +376,7 @@ export class OptionsCtrl {
 
   /** Whether the change dialog lies beneath the busy overlay, out of use. */
   get changeLowered(): boolean {
-    return this.changeZIndex === 0;
+    return this.change.zIndex === 0;
   }
 
   /** The password rule for a new password. */
@@ -407,15 +393,15 @@ export class OptionsCtrl {
       return;
     }
     this.fadeShown = true;
-    this.changeShown = true;
+    this.change.shown = true;
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
     this.clearChangeFields();
-    this.changeShown = false;
+    this.change.shown = false;
     this.fadeShown = false;
-    this.hideChangeErr();
+    this.change.error = '';
   }
 
   /**
@@ -425,107 +411,66 @@ export class OptionsCtrl {
    * error line; every one restores the dialog and hides the busy indicator.
    */
   async saveChange(): Promise<void> {
-    this.hideChangeErr();
-    const failed = firstFailedCheck(this);
+    const { change } = this;
+    change.error = '';
+    const failed = firstFailedCheck(change);
     if (failed !== null) {
       this.clearChangePasswords();
-      this.showChangeErr(failed);
+      change.error = failed;
       return;
     }
 
-    const remembered = Number.isInteger(this.changeZIndex) ? this.changeZIndex : Z_INDEX.dialog;
-    const restore = () => {
-      this.deps.dom.hideProgress();
-      this.changeZIndex = remembered;
-    };
-    this.changeZIndex = 0;
+    const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
+    change.zIndex = 0;
     this.deps.dom.showProgress();
-    await this.changePassword(restore);
+    const outcome = await this.changePassword();
+    this.deps.dom.hideProgress();
+    change.zIndex = remembered;
+    if (outcome === 'changed') {
+      this.status = PASSWORD_CHANGED_TEXT;
+      await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+    } else if (outcome !== 'told') {
+      change.error = outcome.error;
+    }
   }
 
-  private async changePassword(restore: () => void): Promise<void> {
-    let gateway: SignInOutcome;
-    try {
-      gateway = await this.asyncUagLogon(this.changeUsername, this.oldPwd);
-    } catch {
-      restore();
-      this.showChangeErr(CONNECTION_FAILED_TEXT);
-      return;
+  /**
+   * Signs in with the old credentials and sends the change: "changed" once the
+   * dialog has closed on a change, "told" when the user has been told already or
+   * needs no telling (the error line stays as it is), or the error line's text.
+   */
+  private async changePassword(): Promise<'changed' | 'told' | { error: string }> {
+    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this.change;
+    const signIn = await this.signIn({ login: name, password: oldPassword });
+    if (signIn.outcome === 'cancelled') return 'told';
+    if (signIn.outcome === 'unreachable' && signIn.stage === 'server') {
+      // Told in a message box, as on synchronisation; the error line stays as it is.
+      await this.report(signIn.text);
+      return 'told';
     }
-    if (gateway !== true) {
-      restore();
-      if (gateway === false) this.showChangeErr(GATEWAY_WRONG_LOGIN_TEXT);
-      return;
-    }
+    if (signIn.outcome !== 'signed-in') return { error: signIn.text };
 
-    let server: SignInOutcome;
-    try {
-      server = await this.asyncServerLogon();
-    } catch {
-      // The server stage has told the user already.
-      restore();
-      return;
-    }
-    if (server !== true) {
-      restore();
-      if (server === false) this.showChangeErr(WRONG_LOGIN_TEXT);
-      return;
-    }
-
-    let answer: HttpResponse;
-    try {
-      answer = await this.deps.http.post(
-        `${this.deps.HOST}/api/tmelogin/changepwd`,
-        changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
-        {},
-        this.requestLimit,
-      );
-    } catch (error) {
-      restore();
-      // The server's own text, as it sent it; without one (no answer at all) the connection failure.
-      const body = error instanceof HttpError ? error.body : '';
-      this.showChangeErr(body.trim() !== '' ? body : CONNECTION_FAILED_TEXT);
-      return;
-    }
-
-    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this;
+    const answer = await this.deps.server.changePassword(name, oldPassword, newPassword);
+    // The server's own text, as it sent it; without one (no answer at all) the connection failure.
+    if (!answer.answered) return { error: answer.body.trim() !== '' ? answer.body : CONNECTION_FAILED_TEXT };
     this.clearChangePasswords();
-    if (!isChangeConfirmed(answer.body)) {
-      restore();
-      this.showChangeErr(WRONG_LOGIN_TEXT);
-      return;
-    }
+    if (!answer.value) return { error: WRONG_LOGIN_TEXT };
     // Credentials the screen holds for this login must not keep the password the
     // server no longer accepts, or the next synchronisation here would be refused.
     if (this.username === name && this.password === oldPassword) this.password = newPassword;
-    this.changeUsername = '';
-    this.changeShown = false;
+    this.change.changeUsername = '';
+    this.change.shown = false;
     this.fadeShown = false;
-    this.hideChangeErr();
-    restore();
-    this.status = PASSWORD_CHANGED_TEXT;
-    await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+    return 'changed';
   }
 
   private clearChangePasswords(): void {
-    this.oldPwd = '';
-    this.changePwd = '';
-    this.confirmPwd = '';
+    Object.assign(this.change, { oldPwd: '', changePwd: '', confirmPwd: '' });
   }
 
   private clearChangeFields(): void {
-    this.changeUsername = '';
+    this.change.changeUsername = '';
     this.clearChangePasswords();
-  }
-
-  private showChangeErr(text: string): void {
-    this.changeErr = text;
-    this.changeErrShown = true;
-  }
-
-  private hideChangeErr(): void {
-    this.changeErrShown = false;
-    this.changeErr = '';
   }
 
   /** "Backup to file". Settles once the outcome has been shown. */

@@ -48,6 +48,15 @@ export interface ModelDeps {
 
 type Id = number | string;
 
+/** An account of the store's own list, handed out for reading only: never changed, never copied. */
+export type AccountView = Readonly<Account>;
+
+/** A stored accounts text that could not be read, and the error that reading it gave. */
+export interface UnreadableAccounts {
+  text: string;
+  error: Error;
+}
+
 /** An account id given as a number or as its decimal text, read as a number. */
 function idValue(id: Id): number {
   if (typeof id === 'number') return id;
@@ -93,6 +102,10 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /** The JSON text of the settings list that storage holds, when known. */
+  private storedSettingsText: string | null = null;
+  /** That text as storage holds it, and why it could not be read. */
+  private unreadable: UnreadableAccounts | null = null;
   /**
    * Counts the times the whole accounts list has been replaced (a fill, a clear).
    * Ids are numbered per list, so an id taken from one list names nothing in the next.
@@ -119,6 +132,10 @@ export class Model {
       } catch (error) {
         this.accounts = [];
         this.keepUnreadableAccounts = true;
+        this.unreadable = {
+          text: storage.get(ACCOUNTS_KEY) ?? '',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
         this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
@@ -161,8 +178,10 @@ export class Model {
   private loadSettings(): void {
     if (!this.storage.has(SETTINGS_KEY)) return;
     try {
-      const list = this.readList(this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY));
+      const text = this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY);
+      const list = this.readList(text);
       this.settings = list.filter((entry): entry is string => typeof entry === 'string');
+      this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
       this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
@@ -217,8 +236,12 @@ export class Model {
     return stored;
   }
 
+  /** Stores the settings list, unless storage already holds exactly this list. */
   private writeSettings(): void {
-    this.storage.set(SETTINGS_KEY, this.codec.compress(JSON.stringify(this.settings)));
+    const text = JSON.stringify(this.settings);
+    if (text === this.storedSettingsText) return;
+    this.storage.set(SETTINGS_KEY, this.codec.compress(text));
+    this.storedSettingsText = text;
   }
 
   private replace(updVal: Account): void {
@@ -239,6 +262,20 @@ export class Model {
   }
 
   // ---- accounts ----
+
+  /**
+   * The stored accounts text that could not be read at start, while storage still
+   * holds it and nothing has replaced it; null otherwise.
+   */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.keepUnreadableAccounts ? this.unreadable : null;
+  }
+
+  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  releaseUnreadable(): void {
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+  }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
   get listVersion(): number {
@@ -294,13 +331,32 @@ export class Model {
 
   /** Deep copies of the accounts whose route numbers contain the week's number. */
   getAccountsForWeek(weekNum: number): Account[] {
-    const week = String(weekNum);
-    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week)).map(deepCopy);
+    return this.viewAccountsForWeek(weekNum).map(deepCopy);
   }
 
   /** Deep copies of every account that lies on a route. */
   getAccountsForAllWeeks(): Account[] {
-    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined).map(deepCopy);
+    return this.viewAccountsForAllWeeks().map(deepCopy);
+  }
+
+  /**
+   * The store's own list, for a caller that only reads it (a list screen, a
+   * backup): the same list `all` returns, without the care that `all` takes
+   * of changes made through it.
+   */
+  view(): readonly AccountView[] {
+    return this.accounts;
+  }
+
+  /** The store's own accounts that `getAccountsForWeek` copies, for reading only. */
+  viewAccountsForWeek(weekNum: number): readonly AccountView[] {
+    const week = String(weekNum);
+    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+  }
+
+  /** The store's own accounts that `getAccountsForAllWeeks` copies, for reading only. */
+  viewAccountsForAllWeeks(): readonly AccountView[] {
+    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
   }
 
   add(value: Account): void {
@@ -377,6 +433,7 @@ export class Model {
   clearSettings(): void {
     this.settings = [];
     if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
+    this.storedSettingsText = null;
     this.writeSettings();
   }
 }

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DetailScreen } from './support/detail-screen';
+import { expectNotKept } from './support/secrets';
 import { OptionsScreen, type StoredRecord } from './support/options-screen';
 import { heldVisits } from './support/server-data';
 import { E2E_USERS, RESEND_USER } from './support/users';
@@ -93,8 +94,7 @@ test.describe('synchronisation', () => {
     expect(accounts.map((a) => a.id)).toEqual(accounts.map((_, i) => i + 1));
     expect(accounts.every((a) => a.saved === false && a.date === NOT_VISITED && a.routeNames !== null)).toBe(true);
     expect(await screen.storedSettings()).toContain('{"loadAllAccountsSetting":false}');
-    const storage = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
-    expect(storage).not.toContain(firstUser.password);
+    await expectNotKept(page, [firstUser.password], { lists: true });
 
     await screen.shell.tapHome();
     await screen.shell.expectRoute('/accounts');

@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeNavigator } from './support/navigator';
 import { isProxy, reactive } from 'vue';
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import { createMemoryConsole } from '../../src/platform/console/memory';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { makeAccount } from './support/accounts';
+import { testContainer } from './support/container';
 import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
@@ -50,22 +44,17 @@ interface Setup {
 }
 
 function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T00:00:00.000', scrollY = 0 }: Setup = {}) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const clock = { now: utc(now) };
+  const { container, platform, navigator, view, errors } = testContainer({ scrollY, now: () => clock.now });
+  const { storage, scroll } = platform;
+  view.header = 'Header';
+  const model = container.model();
   model.fill(accounts);
   for (const [key, value] of Object.entries(settings)) model.addSetting(settingEntry(key, value));
-  const view: ShellView = { header: 'Header', overlay: false };
-  const dom = new DomService(view, createFakeSpinnerFactory().factory);
-  const navigator = fakeNavigator();
-  const scroll = createMemoryScroll(scrollY);
-  const clock = { now: utc(now) };
-  const dialogs = createScriptedDialogs();
-  const errors: { error: unknown; cause: string | null | undefined }[] = [];
-  const handleError = (error: unknown, cause?: string | null) => errors.push({ error, cause });
-  const make = () =>
-    new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session, navigator, scroll, dialogs, handleError, now: () => clock.now });
+  Object.assign(container.session, session);
+  const make = () => container.accountsCtrl();
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session, clock, dialogs, make, storedSettings, errors };
+  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -200,6 +189,44 @@ describe('display modes', () => {
     const ctrl = make();
     ctrl.allWeeks(false);
     expect(scroll.y).toBe(500);
+  });
+
+  test('opening copies no record and writes the settings only when they change', () => {
+    const deepReads = { count: 0 };
+    const accounts = routed.map((account) => ({ ...account, products: [{ name: 'x' }] })) as unknown as Account[];
+    for (const account of accounts) {
+      // A member below the record's own ones: only a deep copy reads it.
+      Object.defineProperty((account.products as unknown[])[0], 'name', {
+        enumerable: true,
+        get: () => {
+          deepReads.count++;
+          return 'x';
+        },
+      });
+    }
+    const { make, storage, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    const set = vi.spyOn(storage, 'set');
+    // Filling the store read them (the revival, the write).
+    deepReads.count = 0;
+    const ctrl = make();
+    ctrl.open();
+    ctrl.open();
+    expect(deepReads.count).toBe(0);
+    expect(set).not.toHaveBeenCalled();
+    expect(ids(ctrl)).toEqual([1, 5]);
+
+    // The copies are there for whoever asks for the list, made once.
+    expect(ctrl.accounts.map((account) => account.id)).toEqual([1, 5]);
+    expect(ctrl.accounts[0] === model.all()[0]).toBe(false);
+    expect(ctrl.accounts === ctrl.accounts).toBe(true);
+    expect(deepReads.count).toBe(2);
+
+    // A changed list is still written, in the order of its entries.
+    model.addSetting(settingEntry('pageScrollSetting', 120));
+    set.mockClear();
+    ctrl.open();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
   });
 
   test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DELIMITER, DIRECTORY, FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
-import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
+import { DELIMITER, DIRECTORY } from '../../src/configuration';
 import {
   BACKUP_DONE_TEXT,
   BACKUP_EMPTY_TEXT,
@@ -20,22 +19,13 @@ import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl'
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
-import type { Dialogs } from '../../src/platform/dialog/port';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { createFakeHttp } from '../../src/platform/http/memory';
-import { createFakeNetwork } from '../../src/platform/network/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { FileService } from '../../src/services/file-service';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, lzBase64Codec, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
-import { fakeNavigator } from './support/navigator';
+import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -53,15 +43,13 @@ interface Box {
 
 /** The options screen over a real store, real screen helpers and the given file system. */
 function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = [], transfer = createMemoryFileTransfer('download')) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const { container, platform, view, navigator } = testContainer({ files, fileTransfer: transfer });
+  const { storage, spinners } = platform;
+  const model = container.model();
   if (accounts.length > 0) model.fill(accounts);
   model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
-  const view: ShellView = { header: '', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
   /** Overlay and spinner both up, as a box sees them. */
-  const busy = () => view.overlay && spinners.made[0].spinning;
+  const busy = () => view.overlay && spinners[0].spinning;
   const boxes: Box[] = [];
   const details: string[] = [];
   const shown = (kind: Box['kind'], text: string) => {
@@ -69,31 +57,14 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     boxes.push({ kind, message, status: ctrl.status, busy: busy() });
     details.push(rest.join('\n'));
   };
-  const dialogs: Dialogs = {
-    alert: async (message) => shown('alert', message),
-    confirm: async (message) => {
-      shown('confirm', message);
-      return answers.shift() ?? true;
-    },
+  platform.dialogs.alert = async (message) => shown('alert', message);
+  platform.dialogs.confirm = async (message) => {
+    shown('confirm', message);
+    return answers.shift() ?? true;
   };
-  const ctrl = new OptionsCtrl({
-    model,
-    dom,
-    dialogs,
-    HOST: 'https://server.example/datacollection',
-    DELIMITER,
-    EXCHANGE_TIME_LIMIT_MS: 120_000,
-    REQUEST_TIME_LIMIT_MS: 60_000,
-    fileService: new FileService({ files, DIRECTORY }),
-    fileTransfer: transfer,
-    digest,
-    security: { authCheck: async () => true, logon: async () => true },
-    http: createFakeHttp(),
-    network: createFakeNetwork(),
-    handleError: () => {},
-  });
+  const ctrl = container.optionsCtrl();
   ctrl.open();
-  return { ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners.made[0].spinning };
+  return { container, navigator, ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners[0].spinning };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
@@ -160,6 +131,20 @@ describe('Backup to file', () => {
   });
 });
 
+describe('a backup that cannot replace the backup file', () => {
+  test('says which files hold the new and the previous copy, and deletes neither', async () => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'earlier backup' });
+    files.fail('moveTo', FileErrorCode.NO_MODIFICATION_ALLOWED);
+    const { ctrl, boxes, details } = screenOver(files, listA());
+    await ctrl.toFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 6']);
+    expect(details[0]).toContain('новая копия — в файле backup.txt.tmp, прежняя копия — в файле backup.txt');
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('earlier backup');
+    expect(files.files.get(`${DIRECTORY}/backup.txt.tmp`)).toBe(lzBase64Codec.compress(JSON.stringify(listA())));
+  });
+});
+
 describe('Restore from file', () => {
   test('after a backup and a change, gives back the same list with its dates as instants; settings untouched', async () => {
     const { ctrl, model, storage, boxes, isBusy } = await onDisk(listA());
@@ -180,12 +165,9 @@ describe('Restore from file', () => {
   });
 
   test('an accounts screen open meanwhile shows the restored list at once, and its rows open their own accounts', async () => {
-    const { ctrl, model, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
+    const { ctrl, container, navigator, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
     await putBackup(compressToBase64(JSON.stringify([makeAccount(1, { title: 'Из файла' })])));
-    const navigator = fakeNavigator();
-    const dom = new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory);
-    const scroll = createMemoryScroll();
-    const accounts = new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session: {}, navigator, scroll, dialogs: createScriptedDialogs(), handleError: () => {} });
+    const accounts = container.accountsCtrl();
     accounts.open();
     accounts.allAccounts(false);
 

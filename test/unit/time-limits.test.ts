@@ -118,10 +118,10 @@ describe('requests that get no answer in time', () => {
     behaviour['/datacollection/api/tmelogin/changepwd'] = 'no answer';
     const h = screen();
     await h.ctrl.showChange();
-    Object.assign(h.ctrl, { changeUsername: 'ivanov', oldPwd: 'old123', changePwd: 'new456', confirmPwd: 'new456' });
+    Object.assign(h.ctrl.change, { changeUsername: 'ivanov', oldPwd: 'old123', changePwd: 'new456', confirmPwd: 'new456' });
     await h.ctrl.saveChange();
-    expect([h.ctrl.changeErrShown, h.ctrl.changeErr]).toEqual([true, CONNECTION_FAILED_TEXT]);
-    expect([h.ctrl.changeShown, h.ctrl.changeLowered, h.busy()]).toEqual([true, false, false]);
+    expect(h.ctrl.change.error).toBe(CONNECTION_FAILED_TEXT);
+    expect([h.ctrl.change.shown, h.ctrl.changeLowered, h.busy()]).toEqual([true, false, false]);
     await expect.poll(() => dropped).toContain('/datacollection/api/tmelogin/changepwd');
   });
 });

@@ -14,7 +14,7 @@ import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
 import { accountListFault, type Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
-import { BACKUP_FILE, type BackupFileInfo, type FileService } from '../../services/file-service';
+import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, type Model } from '../../services/model';
 
@@ -68,7 +68,14 @@ async function fileFailureText(deps: BackupCommandDeps, rejection: unknown): Pro
   const text = String(rejection);
   const { place } = await deps.fileService.backupInfo();
   const words = FILE_ERROR_WORDS[text]?.(place) ?? `Не удалось обратиться к файлу ${place}.`;
-  return `${text}\n${words}`;
+  return rejection instanceof BackupNotReplaced ? `${text}\n${words}\n${keptText(rejection)}` : `${text}\n${words}`;
+}
+
+/** Which files still hold a complete copy after a backup that could not replace the file. */
+export function keptText({ kept }: BackupNotReplaced): string {
+  if (kept.length === 0) return 'Новую копию не удалось поставить на место файла backup.txt.';
+  const copies = kept.map(({ name, copy }) => `${copy === 'new' ? 'новая копия' : 'прежняя копия'} — в файле ${name}`);
+  return `Новую копию не удалось поставить на место файла backup.txt; ничего не удалено: ${copies.join(', ')}.`;
 }
 
 /** The screen whose status line the commands set. */

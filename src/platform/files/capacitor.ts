@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
+  asideName,
   checkEntryName,
   FileError,
   FileErrorCode,
@@ -7,6 +8,7 @@ import {
   type FileEntry,
   type FileErrorCodeValue,
   type FileSystem,
+  type StoragePermission,
 } from './port';
 
 /** The plugin's own error codes on a device ("OS-PLUG-FILE-00nn"), by number. */
@@ -115,7 +117,8 @@ export function createCapacitorFiles(
         if (kind === null) {
           if (!create) throw new FileError(FileErrorCode.NOT_FOUND, `${target} does not exist`);
           try {
-            await plugin.mkdir({ path: target, directory, recursive: false });
+            // With its parents: some devices have no Documents folder until an app makes one.
+            await plugin.mkdir({ path: target, directory, recursive: true });
           } catch (error) {
             // The plugin refuses to make a folder that exists, which another call may just have made.
             const code = capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION);
@@ -138,6 +141,29 @@ export function createCapacitorFiles(
     };
   }
 
+  /**
+   * Where the platform will not rename over an existing file: the old file steps
+   * aside, the new one takes its name, and only then is the old one deleted. When
+   * the new one cannot take the name, the old one goes back; should even that fail,
+   * it stays under its aside name. No step deletes a file that is the only copy.
+   */
+  async function replaceByRenames(from: string, to: string, aside: string, failure: FileError): Promise<void> {
+    // An aside file left by an earlier failure is older than the file at `to`.
+    if ((await kindOf(aside)) === 'file') await call(() => plugin.deleteFile({ path: aside, directory }), FileErrorCode.INVALID_MODIFICATION);
+    try {
+      await plugin.rename({ from: to, to: aside, directory });
+    } catch {
+      throw failure;
+    }
+    try {
+      await plugin.rename({ from, to, directory });
+    } catch (error) {
+      await plugin.rename({ from: aside, to, directory }).catch(() => undefined);
+      throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+    }
+    await plugin.deleteFile({ path: aside, directory }).catch(() => undefined);
+  }
+
   function file(folderPath: string, name: string): FileEntry {
     const path = join(folderPath, name);
     return {
@@ -158,12 +184,9 @@ export function createCapacitorFiles(
         try {
           await plugin.rename({ from: path, to, directory });
         } catch (error) {
-          // Where the platform will not rename over an existing file, the old one goes first.
-          if ((await kindOf(to)) !== 'file' || (await kindOf(path)) !== 'file') {
-            throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
-          }
-          await call(() => plugin.deleteFile({ path: to, directory }), FileErrorCode.INVALID_MODIFICATION);
-          await call(() => plugin.rename({ from: path, to, directory }), FileErrorCode.INVALID_MODIFICATION);
+          const failure = new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+          if ((await kindOf(to)) !== 'file' || (await kindOf(path)) !== 'file') throw failure;
+          await replaceByRenames(path, to, join(folderPath, asideName(newName)), failure);
         }
         return file(folderPath, newName);
       },
@@ -180,5 +203,14 @@ export function createCapacitorFiles(
   return {
     rootName,
     root: async () => folder(''),
+    async permission(): Promise<StoragePermission> {
+      try {
+        const { publicStorage } = await plugin.checkPermissions();
+        return publicStorage === 'granted' ? 'granted' : publicStorage === 'denied' ? 'denied' : 'prompt';
+      } catch {
+        // Not known: counted as not asked yet, so that nothing asks on its own.
+        return 'prompt';
+      }
+    },
   };
 }

@@ -6,6 +6,7 @@ import {
   type FileEntry,
   type FileErrorCodeValue,
   type FileSystem,
+  type StoragePermission,
 } from './port';
 
 export type MemoryFileStep = 'root' | 'getDirectory' | 'getFile' | 'write' | 'append' | 'read' | 'moveTo' | 'remove';
@@ -25,6 +26,8 @@ export interface MemoryFiles extends FileSystem {
   readonly folders: Set<string>;
   /** When each file was last written. */
   readonly modified: Map<string, Date>;
+  /** What `permission` answers; granted unless a test sets it. */
+  storagePermission: StoragePermission;
   /** Makes the next matching step fail with `code`; each planned failure strikes once. */
   fail(step: MemoryFileStep, code: FileErrorCodeValue, options?: { path?: string; partial?: boolean }): void;
 }
@@ -147,6 +150,10 @@ export function createMemoryFiles(initial: Record<string, string> = {}): MemoryF
 
   return {
     rootName: 'memory',
+    storagePermission: 'granted',
+    async permission() {
+      return this.storagePermission;
+    },
     files,
     folders,
     modified,

@@ -24,6 +24,8 @@ const running = await startServer({
   dbFile: serverDatabaseFile(dataDir),
   users: ALL_TEST_USERS,
   group: E2E_GROUP,
+  // Every test's browser comes from 127.0.0.1: one address for many users, as behind a company's NAT.
+  throttle: { addressFreeFailures: 1000 },
 });
 console.log(`browser-test server at ${running.url}`);
 

@@ -24,4 +24,15 @@ export const DEMO_USER: TestUser = { login: 'demo', password: 'demo123' };
 /** The group the gateway's login form must name. */
 export const E2E_GROUP = 'TrevionAuth';
 
-export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, DEMO_USER];
+/**
+ * A user whose login and password hold what could break a script or a page the
+ * credentials pass through: quotes, a backslash, a script end tag, a template
+ * placeholder, the line separator U+2028 and Cyrillic letters. No line break:
+ * the login and password fields of the app and of the gateway drop them.
+ */
+export const HOSTILE_USER: TestUser = {
+  login: `o'Брайен "x"\\`,
+  password: `П'а"р\\о</script>\${x}\u2028ль\``,
+};
+
+export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, DEMO_USER, HOSTILE_USER];

@@ -98,5 +98,5 @@ export function createNodeFiles(rootDir: string): FileSystem {
     };
   }
 
-  return { rootName: rootDir, root: async () => folder(rootDir) };
+  return { rootName: rootDir, root: async () => folder(rootDir), permission: async () => 'granted' };
 }
