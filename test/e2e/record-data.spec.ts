@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AccountsScreen } from './support/accounts-screen';
-import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+import { seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
 
 /** The widest the page's content reaches beyond the viewport, in pixels: 0 when nothing sticks out. */
 async function overflow(page: Page): Promise<number> {
