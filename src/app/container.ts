@@ -12,7 +12,9 @@ import { Model } from '../services/model';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
+import { StoreRecovery } from '../services/store-recovery';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -55,6 +57,10 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
+  const storeRecovery = once(
+    () =>
+      new StoreRecovery({ model: model(), fileService: fileService(), files: platform.files, dialogs: platform.dialogs, handleError: errorHandler(), now }),
+  );
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
     () => new SecurityService({
@@ -65,9 +71,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
   const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
-  );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -77,11 +82,13 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     serverApi,
     dom,
     fileService,
+    storeRecovery,
     logService,
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
@@ -126,6 +133,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         digest: platform.digest,
         handleError: errorHandler(),
         now,
+        recovery: storeRecovery(),
       }),
   };
 }

@@ -30,6 +30,7 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
+import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../services/store-recovery';
 import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
 import type { FileTransfer } from '../platform/file-transfer/port';
 
@@ -51,6 +52,8 @@ export interface OptionsCtrlDeps {
   handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
+  /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
+  recovery: Pick<StoreRecovery, 'beforeReplace'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -354,6 +357,7 @@ export class OptionsCtrl {
     if (answer.value === null) return stop(NO_ANSWER_TEXT);
 
     const accounts = prepareAccounts(answer.value);
+    if (!(await this.deps.recovery.beforeReplace())) return stop(RECOVERY_KEPT_TEXT);
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
       model.fill(accounts);

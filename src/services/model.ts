@@ -271,10 +271,16 @@ export class Model {
     return this.keepUnreadableAccounts ? this.unreadable : null;
   }
 
-  /** The unreadable text has been copied elsewhere: the next write may replace it. */
+  /**
+   * The unreadable text is kept elsewhere now (or the user gave it up): it leaves
+   * storage, which then agrees with the empty list in memory, and the next write
+   * may store a list again.
+   */
   releaseUnreadable(): void {
+    if (!this.keepUnreadableAccounts) return;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
+    if (this.storage.has(ACCOUNTS_KEY)) this.storage.remove(ACCOUNTS_KEY);
   }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
