@@ -14,6 +14,7 @@ import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { StoreRecovery } from '../services/store-recovery';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -70,9 +71,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
   const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
-  );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -87,7 +87,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),

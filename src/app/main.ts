@@ -7,7 +7,7 @@ import { createPlatform } from '../platform';
 import type { ShellView } from '../services/dom-service';
 import { createContainer } from './container';
 import MainPage from './MainPage.vue';
-import { createAppRouter } from './router';
+import { createAppRouter, guardLeaving } from './router';
 import { CONTAINER } from './use-container';
 
 Locale.use('ru-RU', ruRU);
@@ -19,10 +19,14 @@ const container = createContainer({
   platform,
   view,
   navigator: {
-    go: (path) => void router.push(path),
+    go: async (path) => {
+      await router.push(path);
+    },
     current: () => router.currentRoute.value.fullPath,
   },
 });
+
+guardLeaving(router, container.leaveGuard());
 
 const handleError = container.errorHandler();
 platform.uncaughtErrors.listen(handleError);

@@ -54,6 +54,11 @@ export class Shell {
     await this.page.locator('#options-button').click();
   }
 
+  /** The browser's own way back: one step back in the session history. */
+  async historyBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+  }
+
   /** The device's back key, as a hybrid shell delivers it. */
   async pressBack(): Promise<void> {
     await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
