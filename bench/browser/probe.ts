@@ -59,7 +59,7 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
     FIRST_WEEK,
     WEEKS_IN_CYCLE,
     session: {},
-    navigator: { go: () => {}, current: () => '/accounts' },
+    navigator: { go: async () => {}, current: () => '/accounts' },
     scroll: createMemoryScroll(),
     dialogs: createScriptedDialogs(),
     handleError: (error) => {

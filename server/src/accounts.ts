@@ -13,7 +13,7 @@ import { isoOfDateText } from './dates';
  */
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
 
 interface AccountRow {
   id: number;
@@ -48,7 +48,9 @@ interface VisitFacts {
 }
 
 export interface ExchangeInput {
-  visits: JsonObject[];
+  /** The visits, each parsed only when it is recorded. */
+  visits: Iterable<JsonObject>;
+  visitCount: number;
   clientTime: string;
   loadAll: boolean;
 }
@@ -330,7 +332,7 @@ export class AccountStore {
   recordExchange(userId: number, input: ExchangeInput): number {
     const receivedAt = new Date().toISOString();
     return this.db.transaction(() => {
-      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visits.length);
+      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount);
       const exchangeId = Number(lastInsertRowid);
       const catalogue = this.catalogue();
       for (const visit of input.visits) this.recordVisit(userId, exchangeId, visit, receivedAt, catalogue);

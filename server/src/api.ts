@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
+import { parseVisits, readExchangeBody } from './exchange-body';
 import { BASE_PATH, type GatewaySignIn } from './gateway';
 import { COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
 import { BusyError } from './limiter';
@@ -138,25 +139,14 @@ async function exchange(r: Request): Promise<void> {
 }
 
 async function recordExchange(r: Request): Promise<void> {
-  const body = objectBody(await readJson(r.req, EXCHANGE_BODY_LIMIT));
-  const valueText = textMember(body, 'value');
-  const clientTime = textMember(body, 'dt');
-  const loadAll = body.loadAllAccounts ?? false;
+  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT);
+  if (visits === null) throw new HttpError(400, '"value" must be a text.');
+  const clientTime = members.get('dt');
+  if (typeof clientTime !== 'string') throw new HttpError(400, '"dt" must be a text.');
+  const loadAll = members.get('loadAllAccounts') ?? false;
   if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
-  let visits: unknown;
-  try {
-    visits = JSON.parse(valueText);
-  } catch {
-    throw new HttpError(400, '"value" must be the JSON text of an array of account records; it is not valid JSON.');
-  }
-  if (!Array.isArray(visits)) throw new HttpError(400, '"value" must be the JSON text of an array of account records.');
-  visits.forEach((visit, index) => {
-    if (typeof visit !== 'object' || visit === null || Array.isArray(visit)) {
-      throw new HttpError(400, `Entry ${index} of "value" is not an account record (a JSON object).`);
-    }
-  });
   const { ctx, gateway } = r;
-  ctx.accounts.recordExchange(gateway.userId, { visits, clientTime, loadAll });
+  ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount: visits.length, clientTime, loadAll });
   await sendJson(r.req, r.res, 200, ctx.accounts.list(gateway.userId, loadAll));
 }
 

@@ -24,17 +24,21 @@ export const COMMON_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'self'",
 };
 
+/** Refuses, before anything is read, a body declared longer than `limit` bytes or compressed. */
+export function checkBodyHeaders(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, `The request body is larger than ${limit} bytes.`);
+  const encoding = req.headers['content-encoding'];
+  if (encoding && encoding !== 'identity') throw new HttpError(415, 'Compressed request bodies are not accepted.');
+}
+
 /** Reads the request body, refusing one longer than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  try {
+    checkBodyHeaders(req, limit);
+  } catch (error) {
     req.resume();
-    return Promise.reject(new HttpError(413, `The request body is larger than ${limit} bytes.`));
-  }
-  const encoding = req.headers['content-encoding'];
-  if (encoding && encoding !== 'identity') {
-    req.resume();
-    return Promise.reject(new HttpError(415, 'Compressed request bodies are not accepted.'));
+    return Promise.reject(error as Error);
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

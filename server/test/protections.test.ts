@@ -198,3 +198,37 @@ describe('framing', () => {
     expect(String(answer.headers['content-security-policy'])).toMatch(/(^|;\s*)frame-ancestors 'self'(;|$)/);
   });
 });
+
+describe('exchanges at once', () => {
+  it('beyond the cap are refused with 503 and Retry-After, and a client that goes away gives back its place', async () => {
+    const capped = await startTestServer({ users: [USER], server: { maxExchanges: 1 } });
+    try {
+      const browser = new Browser(capped.url);
+      await browser.signIn(USER);
+      const body = Buffer.from(JSON.stringify(exchangeBody([{ title: 'Точка', saved: true }])));
+      const cookie = [...browser.cookies].map(([name, c]) => `${name}=${c.value}`).join('; ');
+      const before = visitCount(capped.dbFile);
+      // An upload that stops half-way and holds its place.
+      const stalled = request(new URL(ACCOUNTS, capped.url), {
+        method: 'POST',
+        headers: { Cookie: cookie, 'Content-Type': 'application/json', 'Content-Length': body.length },
+      });
+      stalled.on('error', () => undefined);
+      stalled.write(body.subarray(0, 20));
+      let refused = await browser.post(ACCOUNTS, exchangeBody([]));
+      for (let tries = 0; refused.status === 200 && tries < 100; tries++) refused = await browser.post(ACCOUNTS, exchangeBody([]));
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.text).toMatch(/try again/);
+      expect(visitCount(capped.dbFile)).toBe(before);
+
+      stalled.destroy();
+      let taken = await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]));
+      for (let tries = 0; taken.status === 503 && tries < 100; tries++) taken = await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]));
+      expect(taken.status).toBe(200);
+      expect(visitCount(capped.dbFile)).toBe(before + 1);
+    } finally {
+      await capped.stop();
+    }
+  });
+});

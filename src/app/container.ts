@@ -12,7 +12,10 @@ import { Model } from '../services/model';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
+import { StoreRecovery } from '../services/store-recovery';
+import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -49,12 +52,24 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
-  const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const model = once(() => {
+    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    // The header bar's badge follows the visits waiting to be sent.
+    view.unsent = made.savedCount();
+    made.onAccountsChanged(() => {
+      view.unsent = made.savedCount();
+    });
+    return made;
+  });
   const settings = once(() => new Settings(model()));
   const serverSettings: ServerApiSettings = { HOST, EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, ...server };
   const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
+  const storeRecovery = once(
+    () =>
+      new StoreRecovery({ model: model(), fileService: fileService(), files: platform.files, dialogs: platform.dialogs, handleError: errorHandler(), now }),
+  );
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
   const securityService = once(
     () => new SecurityService({
@@ -65,9 +80,11 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
   const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
+  const syncHistory = once(
+    () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
   );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -77,11 +94,13 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     serverApi,
     dom,
     fileService,
+    storeRecovery,
     logService,
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
@@ -125,7 +144,9 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
         handleError: errorHandler(),
+        history: syncHistory(),
         now,
+        recovery: storeRecovery(),
       }),
   };
 }

@@ -7,22 +7,26 @@ import { createPlatform } from '../platform';
 import type { ShellView } from '../services/dom-service';
 import { createContainer } from './container';
 import MainPage from './MainPage.vue';
-import { createAppRouter } from './router';
+import { createAppRouter, guardLeaving } from './router';
 import { CONTAINER } from './use-container';
 
 Locale.use('ru-RU', ruRU);
 
 const platform = createPlatform();
 const router = createAppRouter();
-const view = reactive<ShellView>({ header: 'Header', overlay: false });
+const view = reactive<ShellView>({ header: 'Header', overlay: false, unsent: 0 });
 const container = createContainer({
   platform,
   view,
   navigator: {
-    go: (path) => void router.push(path),
+    go: async (path) => {
+      await router.push(path);
+    },
     current: () => router.currentRoute.value.fullPath,
   },
 });
+
+guardLeaving(router, container.leaveGuard());
 
 const handleError = container.errorHandler();
 platform.uncaughtErrors.listen(handleError);
@@ -33,4 +37,8 @@ app.provide(CONTAINER, container);
 app.use(router);
 
 container.boot().initialize();
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  // A stored list that could not be read is copied to its recovery file, and the user told.
+  void container.storeRecovery().atStart();
+});

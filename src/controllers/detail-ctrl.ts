@@ -22,7 +22,7 @@ import {
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import type { Model } from '../services/model';
-import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../services/session';
+import type { Navigator, Session } from '../services/session';
 import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } from './detail/choices';
 import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
@@ -393,12 +393,9 @@ export class DetailCtrl {
     clearAllSurveyAnswers(this.account);
   }
 
-  /** "Cancel": leaves for the list, asking first while there are unsaved edits. */
-  async cancel(): Promise<void> {
-    const { session, dialogs, navigator } = this.deps;
-    if (session.detailChange === true && !(await dialogs.confirm(UNSAVED_EDITS_TEXT))) return;
-    session.detailChange = false;
-    navigator.go('/accounts');
+  /** "Cancel": leaves for the list; with unsaved edits the leave guard asks first. */
+  cancel(): Promise<void> {
+    return this.deps.navigator.go('/accounts');
   }
 
   /** Checks the form and sets the marking flags; true when it may be saved. */
@@ -454,8 +451,9 @@ export class DetailCtrl {
       },
     );
     if (written) {
-      navigator.go('/accounts');
+      // The edits are stored: leaving asks nothing.
       session.detailChange = false;
+      void navigator.go('/accounts');
       dom.hideProgress();
       return;
     }

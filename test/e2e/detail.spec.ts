@@ -159,6 +159,38 @@ for (const [way, leave] of WAYS_OUT) {
   });
 }
 
+test('going back in the browser from a form with unsaved edits asks: Cancel keeps the form and its edits, OK leaves and takes the flag along', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await seedAccounts(page, [visitAccount(1), visitAccount(2, { title: 'Киоск у остановки' })]);
+  const list = await AccountsScreen.open(page);
+  const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
+  await screen.type(screen.count('Ява Золотая'), '7');
+
+  const stay = screen.nextDialog(false);
+  await screen.shell.historyBack();
+  expect(await stay).toBe(UNSAVED);
+  await screen.shell.expectRoute('/detail/1');
+  await expect(screen.count('Ява Золотая')).toHaveValue('7');
+
+  // The edits are still unsaved, so going back again asks again.
+  const go = screen.nextDialog(true);
+  await screen.shell.historyBack();
+  expect(await go).toBe(UNSAVED);
+  await list.expectShown();
+  expect((await storedAccounts(page))[0]).toEqual(visitAccount(1));
+
+  let asked = false;
+  page.on('dialog', (dialog) => {
+    asked = true;
+    void dialog.dismiss();
+  });
+  await list.openAccount('Киоск у остановки');
+  await expect(screen.subheader).toContainText('Киоск у остановки');
+  await screen.shell.historyBack();
+  await list.expectShown();
+  expect(asked).toBe(false);
+});
+
 test('copying the previous visit sets no unsaved edits, so Cancel leaves at once', async ({ page }) => {
   const screen = await openFresh(page);
   const question = screen.nextDialog(true);

@@ -282,6 +282,26 @@ describe('saving', () => {
     });
   });
 
+  test('a visit saved through the composition root shows as saved in a fresh accounts screen of it', async () => {
+    const { ctrl, container, navigator } = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.edited();
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(navigator.current()).toBe('/accounts');
+    ctrl.close();
+
+    const accounts = container.accountsCtrl();
+    accounts.open();
+    accounts.allWeeks(false);
+    expect(accounts.shownRows().map((row) => [row.id, row.saved, row.date])).toEqual([
+      [1, true, '10.06.2015'],
+      [2, false, '12.05.2015'],
+    ]);
+    accounts.close();
+  });
+
   test('a second tap during the write saves again and both return to the list', async () => {
     const { ctrl, storage, navigator } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
@@ -327,7 +347,7 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await saving;
     expect(errors).toHaveLength(1);
-    expect(errors[0].exception).toBeInstanceOf(Error);
+    expect(errors[0].error).toBeInstanceOf(Error);
     expect(errors[0].cause).toBe('visit save');
   });
 

@@ -1,17 +1,8 @@
 import { vi } from 'vitest';
-import { fakeNavigator } from './support/navigator';
-import { DetailCtrl } from '../../src/controllers/detail-ctrl';
-import { createMemoryConsole } from '../../src/platform/console/memory';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
-import { createCountingIds } from '../../src/platform/random-id/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { Model } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
+import { testContainer } from './support/container';
 
 /** An account on its first visit, with a line of every kind and nothing entered yet. */
 export function formAccount(id = 1, overrides: Partial<Account> = {}): Account {
@@ -82,27 +73,24 @@ export interface FormOptions {
   session?: Session;
 }
 
-/** A visit form over a real store in memory, with scripted boxes and a fixed clock. */
+/** A visit form of the composition root over a real store in memory, with scripted boxes and a fixed clock. */
 export function openForm(accounts: Account[], options: FormOptions = {}) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
-  model.fill(accounts);
-  const view: ShellView = { header: 'Header', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
-  const session: Session = options.session ?? {};
   const id = options.id ?? String(accounts[0]?.id ?? 1);
-  const navigator = fakeNavigator(`/detail/${id}`);
-  const dialogs = createScriptedDialogs(options.answers ?? []);
-  const scroll = createMemoryScroll();
-  const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const errors: { exception: unknown; cause?: string | null }[] = [];
-  const handleError = (exception: unknown, cause?: string | null) => void errors.push({ exception, cause });
-  const ids = createCountingIds();
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, handleError, now: () => new Date(now.getTime()), ids }, id);
+  const { container, platform, navigator, view, errors } = testContainer({
+    at: `/detail/${id}`,
+    answers: options.answers,
+    now: () => new Date(now.getTime()),
+  });
+  const { storage, dialogs, scroll, ids } = platform;
+  view.header = 'Header';
+  const model = container.model();
+  model.fill(accounts);
+  const session = Object.assign(container.session, options.session);
+  const setY = vi.spyOn(scroll, 'setY');
+  const ctrl = container.detailCtrl(id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
+  return { container, ctrl, model, storage, view, spinner: platform.spinners[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
 
 export { setZone, useZone } from './support/zone';

@@ -17,6 +17,7 @@ import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, type Model } from '../../services/model';
+import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
 
 export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
 export const BACKUP_DONE_TEXT = 'Файл с визитами backup.txt был сформирован';
@@ -53,6 +54,8 @@ export interface BackupCommandDeps {
   fileTransfer: FileTransfer;
   digest: Digest;
   DELIMITER: string;
+  /** Keeps a stored list the store could not read before a restore replaces it. */
+  recovery: Pick<StoreRecovery, 'beforeReplace'>;
 }
 
 /** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
@@ -136,6 +139,10 @@ function currentFormList(text: string): unknown {
 async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string): Promise<void> {
   const unsent = deps.model.view().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
+  if (!(await deps.recovery.beforeReplace())) {
+    await report(deps, screen, RECOVERY_KEPT_TEXT);
+    return;
+  }
   try {
     deps.model.fill(list);
   } catch (error) {

@@ -50,8 +50,18 @@ export class Shell {
     await this.page.locator('#home-button').click();
   }
 
+  /** The number on the options button: the visits saved and not sent yet. */
+  optionsBadge() {
+    return this.page.locator('#options-button .van-badge');
+  }
+
   async tapOptions(): Promise<void> {
     await this.page.locator('#options-button').click();
+  }
+
+  /** The browser's own way back: one step back in the session history. */
+  async historyBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
   }
 
   /** The device's back key, as a hybrid shell delivers it. */

@@ -16,7 +16,7 @@ export interface TestContainerOptions extends MemoryPlatformOptions {
 /** The app's composition root on the in-memory platform, with the parts a test drives. */
 export function testContainer(options: TestContainerOptions = {}) {
   const platform = createMemoryPlatform(options);
-  const navigator = fakeNavigator(options.at);
+  const navigator = fakeNavigator(options.at, (from, to) => container.leaveGuard().mayLeave(from, to));
   const view: ShellView = { header: '', overlay: false };
   /** Every error that reached the error handler, in order. */
   const errors: { error: unknown; cause: string | null | undefined }[] = [];
