@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
+import { messageOf } from '../platform/errors/message';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -136,7 +137,7 @@ export class Model {
           text: storage.get(ACCOUNTS_KEY) ?? '',
           error: error instanceof Error ? error : new Error(String(error)),
         };
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
@@ -146,7 +147,7 @@ export class Model {
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
         this.loadSettings();
         return;
       }
@@ -156,7 +157,7 @@ export class Model {
         this.writeAccounts();
         storage.remove(OBSOLETE_PLAIN_KEY);
       } catch (error) {
-        this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
+        this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
       }
       convertDateStringsToDates(this.accounts);
     }
@@ -184,7 +185,7 @@ export class Model {
       this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
-      this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
+      this.console.error(`The stored settings cannot be read; the defaults apply: ${messageOf(error)}`);
     }
   }
 
@@ -221,7 +222,7 @@ export class Model {
       write = ++this.lastWrite;
       const text = JSON.stringify(this.accounts);
       compressed = this.asyncCodec.compress(text).catch((error: unknown) => {
-        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
+        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${messageOf(error)}`);
         return this.codec.compress(text);
       });
     }
@@ -256,7 +257,7 @@ export class Model {
       try {
         listener();
       } catch (error) {
-        this.console.error(`A screen failed to follow the new accounts list: ${describe(error)}`);
+        this.console.error(`A screen failed to follow the new accounts list: ${messageOf(error)}`);
       }
     }
   }
@@ -444,6 +445,3 @@ export class Model {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
