@@ -13,6 +13,7 @@ import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { StoreRecovery } from '../services/store-recovery';
+import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
 import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
@@ -51,7 +52,15 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
-  const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const model = once(() => {
+    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    // The header bar's badge follows the visits waiting to be sent.
+    view.unsent = made.savedCount();
+    made.onAccountsChanged(() => {
+      view.unsent = made.savedCount();
+    });
+    return made;
+  });
   const settings = once(() => new Settings(model()));
   const serverSettings: ServerApiSettings = { HOST, EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, ...server };
   const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
@@ -71,6 +80,9 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
   const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
+  const syncHistory = once(
+    () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
+  );
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
   const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
@@ -132,6 +144,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         fileTransfer: platform.fileTransfer,
         digest: platform.digest,
         handleError: errorHandler(),
+        history: syncHistory(),
         now,
         recovery: storeRecovery(),
       }),

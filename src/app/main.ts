@@ -14,7 +14,7 @@ Locale.use('ru-RU', ruRU);
 
 const platform = createPlatform();
 const router = createAppRouter();
-const view = reactive<ShellView>({ header: 'Header', overlay: false });
+const view = reactive<ShellView>({ header: 'Header', overlay: false, unsent: 0 });
 const container = createContainer({
   platform,
   view,

@@ -9,6 +9,8 @@ import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
+import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 import { prepareAccounts, renderForRequest } from './options/exchange';
 import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
 import {
@@ -52,6 +54,8 @@ export interface OptionsCtrlDeps {
   handleError: ErrorHandler;
   fileTransfer: FileTransfer;
   digest: Digest;
+  /** Where the synchronisations and password changes are recorded. */
+  history: SyncHistory;
   /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
 }
@@ -67,12 +71,26 @@ export interface Credentials {
 /**
  * How a sign-in ended: signed in, the login or password refused, the logon
  * dialog cancelled, or the gateway or the server not reached. A refusal and a
- * failure carry the text to tell the user and the stage that ended there.
+ * failure carry the text to tell the user and the stage that ended there, and
+ * the HTTP status of the answer that ended it, where one came.
  */
 export type SignInResult =
   | { outcome: 'signed-in' }
   | { outcome: 'cancelled' }
-  | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string };
+  | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string; status?: number };
+
+/** The HTTP status an answer or an `HttpError`-like rejection carries; none for 0 (no answer) or anything else. */
+function statusOf(value: unknown): number | undefined {
+  const status = (value as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status > 0 ? status : undefined;
+}
+
+/** What a sign-in that did not get through leaves in the history. */
+const SIGN_IN_OUTCOMES: Record<Exclude<SignInResult['outcome'], 'signed-in'>, AttemptOutcome> = {
+  cancelled: 'cancelled',
+  refused: 'refused',
+  unreachable: 'failed',
+};
 
 const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
 const CANCELLED: SignInResult = { outcome: 'cancelled' };
@@ -126,8 +144,16 @@ export class OptionsCtrl {
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
+  /** Visits saved on the device and not sent yet; follows the store. */
+  unsentVisits = 0;
+  /** The last successful synchronisation, as recorded. */
+  lastSync: LastSync | null = null;
+  /** The recorded attempts, newest first. */
+  attempts: Attempt[] = [];
+
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
+  private stopFollowing: (() => void) | null = null;
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
@@ -140,8 +166,14 @@ export class OptionsCtrl {
 
   /** Runs when the screen opens. */
   open(): void {
-    this.deps.dom.setHeader('Options');
+    const { dom, model } = this.deps;
+    dom.setHeader('Options');
     this.status = INITIAL_STATUS;
+    this.unsentVisits = model.savedCount();
+    this.stopFollowing = model.onAccountsChanged(() => {
+      this.unsentVisits = model.savedCount();
+    });
+    this.readRecords();
   }
 
   /**
@@ -150,6 +182,8 @@ export class OptionsCtrl {
    */
   close(): void {
     this.closed = true;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.loginCancel();
   }
 
@@ -165,6 +199,39 @@ export class OptionsCtrl {
 
   private clearCredentials(): void {
     this.hold({ login: '', password: '' });
+  }
+
+  /** "Неотправленных визитов: N". */
+  get unsentText(): string {
+    return unsentVisitsText(this.unsentVisits);
+  }
+
+  /** When the last successful synchronisation ran, and what it did; its absence in words. */
+  get lastSyncLines(): string[] {
+    const last = this.lastSync;
+    return last ? [lastSyncText(last), syncCountsText(last)] : [NO_SYNC_YET_TEXT];
+  }
+
+  /** The history as the screen lists it, newest first. */
+  get historyLines(): { at: string; text: string; done: boolean }[] {
+    return this.attempts.map((attempt) => ({ at: formatDayTime(attempt.at, true), text: attemptText(attempt), done: attempt.outcome === 'done' }));
+  }
+
+  private readRecords(): void {
+    this.lastSync = this.deps.history.lastSync();
+    this.attempts = this.deps.history.attempts();
+  }
+
+  /** Ends a recorded attempt and shows the records as they now stand. */
+  private finish(attempt: AttemptRecorder, outcome: AttemptOutcome, counts?: { sent: number; received: number }): void {
+    attempt.end(outcome, counts);
+    this.readRecords();
+  }
+
+  /** Ends the attempt of a sign-in that did not get through. */
+  private finishSignIn(attempt: AttemptRecorder, result: Exclude<SignInResult, { outcome: 'signed-in' }>): void {
+    attempt.answered(result);
+    this.finish(attempt, SIGN_IN_OUTCOMES[result.outcome]);
   }
 
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
@@ -216,9 +283,12 @@ export class OptionsCtrl {
    * the server stage. With `old`, the password change's login and old password,
    * the gateway signs in with them without asking.
    */
-  async signIn(old?: Credentials): Promise<SignInResult> {
+  async signIn(old?: Credentials, attempt?: AttemptRecorder): Promise<SignInResult> {
+    attempt?.reach('gateway');
     const gateway = await this.asyncUagLogon(old);
-    return gateway.outcome === 'signed-in' ? this.asyncServerLogon() : gateway;
+    if (gateway.outcome !== 'signed-in') return gateway;
+    attempt?.reach('server');
+    return this.asyncServerLogon();
   }
 
   /**
@@ -229,13 +299,13 @@ export class OptionsCtrl {
   async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
     const { security, dom, server } = this.deps;
     const address = server.loginAddress;
-    const unreachable: SignInResult = { outcome: 'unreachable', stage: 'gateway', text: CONNECTION_FAILED_TEXT };
+    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: CONNECTION_FAILED_TEXT, status: statusOf(error) });
     let open: boolean;
     try {
       open = await security.authCheck(address);
-    } catch {
+    } catch (error) {
       this.clearCredentials();
-      return unreachable;
+      return unreachable(error);
     }
     this.status = CHECKING_LOGIN_TEXT;
     if (open) return SIGNED_IN;
@@ -255,8 +325,8 @@ export class OptionsCtrl {
     let signedIn: boolean;
     try {
       signedIn = await pending;
-    } catch {
-      return unreachable;
+    } catch (error) {
+      return unreachable(error);
     }
     if (!signedIn) {
       this.clearCredentials();
@@ -270,21 +340,21 @@ export class OptionsCtrl {
   /** The server stage: signs in at the server with the held credentials, asking for them when none are held. */
   async asyncServerLogon(): Promise<SignInResult> {
     const { server } = this.deps;
-    const refused: SignInResult = { outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT };
-    const unreachable = (text: string): SignInResult => {
+    const refused = (answer: unknown): SignInResult => ({ outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT, status: statusOf(answer) });
+    const unreachable = (text: string, answer: unknown): SignInResult => {
       this.clearCredentials();
-      return { outcome: 'unreachable', stage: 'server', text };
+      return { outcome: 'unreachable', stage: 'server', text, status: statusOf(answer) };
     };
 
     const state = await server.signInState();
-    if (!state.answered) return unreachable(SERVER_REQUEST_FAILED_TEXT);
+    if (!state.answered) return unreachable(SERVER_REQUEST_FAILED_TEXT, state);
     if (state.value.authenticated) return SIGNED_IN;
 
     if (this.username !== '' && this.password !== '') {
       // Held credentials stay held even when refused: the next attempt posts them again.
       const answer = await server.signIn(this.username, this.password);
-      if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT);
-      return answer.value.authenticated ? SIGNED_IN : refused;
+      if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
+      return answer.value.authenticated ? SIGNED_IN : refused(answer);
     }
 
     const entered = await this.askLogon();
@@ -295,11 +365,11 @@ export class OptionsCtrl {
     }
     this.hold(entered);
     const answer = await server.signIn(entered.login, entered.password);
-    if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT);
+    if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
     this.status = SIGNED_IN_TEXT;
     if (answer.value.authenticated) return SIGNED_IN;
     this.clearCredentials();
-    return refused;
+    return refused(answer);
   }
 
   // ---- synchronisation ----
@@ -322,19 +392,23 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
+    const attempt = this.deps.history.begin('sync');
     try {
-      await this.synchronise();
+      await this.synchronise(attempt);
     } catch (error) {
       this.deps.dom.hideProgress();
       throw error;
     } finally {
       this.synchronising = false;
+      // An error nobody expected still leaves its line in the history.
+      if (!attempt.ended) this.finish(attempt, 'failed');
     }
   }
 
-  private async synchronise(): Promise<void> {
+  private async synchronise(attempt: AttemptRecorder): Promise<void> {
     const { network, dialogs, dom, server, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
+      this.finish(attempt, 'offline');
       await dialogs.alert(OFFLINE_TEXT);
       return;
     }
@@ -345,28 +419,44 @@ export class OptionsCtrl {
       dom.hideProgress();
     };
 
-    const signIn = await this.signIn();
-    if (signIn.outcome !== 'signed-in') return stop(signIn.outcome === 'cancelled' ? undefined : signIn.text);
+    const signIn = await this.signIn(undefined, attempt);
+    if (signIn.outcome !== 'signed-in') {
+      this.finishSignIn(attempt, signIn);
+      return stop(signIn.outcome === 'cancelled' ? undefined : signIn.text);
+    }
 
+    attempt.reach('exchange');
     const loadAllAccounts = this.loadAllAccounts === true;
     const saved = this.getSavedAccounts();
     this.status = EXCHANGING_TEXT;
     const answer = await server.exchange(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
-    if (!answer.answered) return stop(SEND_FAILED_TEXT);
+    attempt.answered(answer);
+    if (!answer.answered) {
+      this.finish(attempt, 'failed');
+      return stop(SEND_FAILED_TEXT);
+    }
     this.status = VISITS_SENT_TEXT;
-    if (answer.value === null) return stop(NO_ANSWER_TEXT);
+    if (answer.value === null) {
+      this.finish(attempt, 'bad-answer');
+      return stop(NO_ANSWER_TEXT);
+    }
 
     const accounts = prepareAccounts(answer.value);
-    if (!(await this.deps.recovery.beforeReplace())) return stop(RECOVERY_KEPT_TEXT);
+    if (!(await this.deps.recovery.beforeReplace())) {
+      this.finish(attempt, 'not-stored');
+      return stop(RECOVERY_KEPT_TEXT);
+    }
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
       model.fill(accounts);
     } catch (error) {
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.
+      this.finish(attempt, 'not-stored');
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    this.finish(attempt, 'done', { sent: saved.length, received: accounts.length });
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.
     this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
@@ -393,6 +483,7 @@ export class OptionsCtrl {
     const online = await this.deps.network.isOnline();
     if (this.closed) return;
     if (online === false) {
+      this.finish(this.deps.history.begin('password'), 'offline');
       await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
       return;
     }
@@ -427,7 +518,13 @@ export class OptionsCtrl {
     const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
     change.zIndex = 0;
     this.deps.dom.showProgress();
-    const outcome = await this.changePassword();
+    const attempt = this.deps.history.begin('password');
+    let outcome: Awaited<ReturnType<OptionsCtrl['changePassword']>>;
+    try {
+      outcome = await this.changePassword(attempt);
+    } finally {
+      if (!attempt.ended) this.finish(attempt, 'failed');
+    }
     this.deps.dom.hideProgress();
     change.zIndex = remembered;
     if (outcome === 'changed') {
@@ -443,9 +540,10 @@ export class OptionsCtrl {
    * dialog has closed on a change, "told" when the user has been told already or
    * needs no telling (the error line stays as it is), or the error line's text.
    */
-  private async changePassword(): Promise<'changed' | 'told' | { error: string }> {
+  private async changePassword(attempt: AttemptRecorder): Promise<'changed' | 'told' | { error: string }> {
     const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this.change;
-    const signIn = await this.signIn({ login: name, password: oldPassword });
+    const signIn = await this.signIn({ login: name, password: oldPassword }, attempt);
+    if (signIn.outcome !== 'signed-in') this.finishSignIn(attempt, signIn);
     if (signIn.outcome === 'cancelled') return 'told';
     if (signIn.outcome === 'unreachable' && signIn.stage === 'server') {
       // Told in a message box, as on synchronisation; the error line stays as it is.
@@ -454,7 +552,10 @@ export class OptionsCtrl {
     }
     if (signIn.outcome !== 'signed-in') return { error: signIn.text };
 
+    attempt.reach('exchange');
     const answer = await this.deps.server.changePassword(name, oldPassword, newPassword);
+    attempt.answered(answer);
+    this.finish(attempt, !answer.answered ? 'failed' : answer.value ? 'done' : 'refused');
     // The server's own text, as it sent it; without one (no answer at all) the connection failure.
     if (!answer.answered) return { error: answer.body.trim() !== '' ? answer.body : CONNECTION_FAILED_TEXT };
     this.clearChangePasswords();

@@ -113,6 +113,8 @@ export class Model {
    */
   private replacements = 0;
   private readonly replacedListeners = new Set<() => void>();
+  /** Told of every change of the list in memory: a new list, or a record put in, added or taken out. */
+  private readonly changedListeners = new Set<() => void>();
 
   constructor(deps: ModelDeps) {
     this.storage = deps.storage;
@@ -248,16 +250,26 @@ export class Model {
   private replace(updVal: Account): void {
     const id = idValue(updVal.id);
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
+    this.accountsChanged();
   }
 
   /** Tells every screen that follows the list that a new one has taken its place. */
   private listReplaced(): void {
     this.replacements++;
-    for (const listener of [...this.replacedListeners]) {
+    this.tell(this.replacedListeners, 'A screen failed to follow the new accounts list');
+    this.accountsChanged();
+  }
+
+  private accountsChanged(): void {
+    this.tell(this.changedListeners, 'A view failed to follow a change of the accounts list');
+  }
+
+  private tell(listeners: Set<() => void>, failure: string): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (error) {
-        this.console.error(`A screen failed to follow the new accounts list: ${messageOf(error)}`);
+        this.console.error(`${failure}: ${messageOf(error)}`);
       }
     }
   }
@@ -293,6 +305,22 @@ export class Model {
   onListReplaced(listener: () => void): () => void {
     this.replacedListeners.add(listener);
     return () => this.replacedListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` after every change of the list in memory (a new list, a record
+   * put in its place, added or deleted); returns the call that stops it.
+   */
+  onAccountsChanged(listener: () => void): () => void {
+    this.changedListeners.add(listener);
+    return () => this.changedListeners.delete(listener);
+  }
+
+  /** The number of visits saved on the device and not sent yet: accounts whose `saved` is true. */
+  savedCount(): number {
+    let count = 0;
+    for (const account of this.accounts) if (account.saved === true) count++;
+    return count;
   }
 
   /**
@@ -368,11 +396,13 @@ export class Model {
 
   add(value: Account): void {
     this.accounts.push(value);
+    this.accountsChanged();
     this.writeAccounts();
   }
 
   delete(id: number): void {
     this.accounts = this.accounts.filter((a) => a.id !== id);
+    this.accountsChanged();
     this.writeAccounts();
   }
 

@@ -17,9 +17,10 @@ export interface SignInState {
 /**
  * The result of one request: `answered` with the read answer, or `failed` when
  * the request got an error status or no answer at all; `body` is then the
- * answer's text, empty when none came.
+ * answer's text, empty when none came. `status` is the answer's HTTP status, 0
+ * when no answer came.
  */
-export type ServerResult<T> = { answered: true; value: T } | { answered: false; body: string };
+export type ServerResult<T> = { answered: true; value: T; status: number } | { answered: false; body: string; status: number };
 
 /** True when a content type names JSON (a plain substring test; none is not JSON). */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
@@ -169,8 +170,8 @@ export class ServerApi {
     try {
       answer = await request();
     } catch (error) {
-      return { answered: false, body: error instanceof HttpError ? error.body : '' };
+      return error instanceof HttpError ? { answered: false, body: error.body, status: error.status } : { answered: false, body: '', status: 0 };
     }
-    return { answered: true, value: read(answer) };
+    return { answered: true, value: read(answer), status: answer.status };
   }
 }

@@ -1,4 +1,5 @@
 import { DISPLAY_MODE_SETTING, LOAD_ALL_ACCOUNTS_SETTING, PAGE_SCROLL_SETTING, settingEntry, type Model } from './model';
+import { isAttempt, isLastSync, LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type LastSync } from './sync-history';
 
 /** The three lists the accounts screen can show, named as the tabs' element ids. */
 export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
@@ -17,6 +18,10 @@ export interface SettingValues {
   pageScroll: number;
   /** Whether the last synchronisation asked for the full list of accounts. */
   loadAllAccounts: boolean;
+  /** When the last successful synchronisation ran and what it did; null before the first. */
+  lastSync: LastSync | null;
+  /** The last synchronisation and password-change attempts, newest first. */
+  syncHistory: Attempt[];
 }
 
 export type SettingName = keyof SettingValues;
@@ -37,6 +42,12 @@ const RULES: { [N in SettingName]: SettingRule<SettingValues[N]> } = {
     accepts: (value): value is number => typeof value === 'number' && Number.isFinite(value),
   },
   loadAllAccounts: { key: LOAD_ALL_ACCOUNTS_SETTING, fallback: false, accepts: (value): value is boolean => value === true },
+  lastSync: { key: LAST_SYNC_SETTING, fallback: null, accepts: isLastSync },
+  syncHistory: {
+    key: SYNC_HISTORY_SETTING,
+    fallback: [],
+    accepts: (value): value is Attempt[] => Array.isArray(value) && value.every(isAttempt),
+  },
 };
 
 /**

@@ -16,8 +16,9 @@ import { cancelLogon, dialogOpens, LOGIN_ADDRESS, logOn, optionsHarness } from '
 const BEFORE = 'status before the stage';
 const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
 const CANCELLED: SignInResult = { outcome: 'cancelled' };
-const refusedBy = (stage: 'gateway' | 'server', text = WRONG_LOGIN_TEXT): SignInResult => ({ outcome: 'refused', stage, text });
-const unreachable = (stage: 'gateway' | 'server', text = CONNECTION_FAILED_TEXT): SignInResult => ({ outcome: 'unreachable', stage, text });
+/** A refusal or a failure, with the HTTP status of the answer that ended it where one came. */
+const refusedBy = (stage: 'gateway' | 'server', text = WRONG_LOGIN_TEXT, status?: number): SignInResult => ({ outcome: 'refused', stage, text, status });
+const unreachable = (stage: 'gateway' | 'server', text = CONNECTION_FAILED_TEXT, status?: number): SignInResult => ({ outcome: 'unreachable', stage, text, status });
 
 describe('the server stage, row by row (the caller tells the user and takes the busy indicator down)', () => {
   const signedIn = (value: boolean, Name = 'offered.login') => jsonAnswer({ Authentificated: value, Name });
@@ -34,15 +35,15 @@ describe('the server stage, row by row (the caller tells the user and takes the 
     outcome: SignInResult;
   };
   const rows: Row[] = [
-    { situation: 'GET fails', held: true, get: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', SERVER_REQUEST_FAILED_TEXT) },
+    { situation: 'GET fails', held: true, get: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', SERVER_REQUEST_FAILED_TEXT, 500) },
     { situation: 'GET answers Authentificated true', held: false, get: signedIn(true), status: BEFORE, credentials: ['', ''], outcome: SIGNED_IN },
     { situation: 'held credentials, POST answers true', held: true, get: signedIn(false), post: signedIn(true), status: BEFORE, credentials: ['held', 'pwd'], outcome: SIGNED_IN },
-    { situation: 'held credentials, POST answers false', held: true, get: signedIn(false), post: signedIn(false), status: BEFORE, credentials: ['held', 'pwd'], outcome: refusedBy('server') },
-    { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server') },
+    { situation: 'held credentials, POST answers false', held: true, get: signedIn(false), post: signedIn(false), status: BEFORE, credentials: ['held', 'pwd'], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
+    { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
     { situation: 'dialog, "Cancel"', held: false, get: signedIn(false), dialog: 'cancel', status: BEFORE, credentials: ['offered.login', ''], outcome: CANCELLED },
     { situation: 'dialog, POST answers true', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(true), status: SIGNED_IN_TEXT, credentials: ['typed', 'word'], outcome: SIGNED_IN },
-    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, credentials: ['', ''], outcome: refusedBy('server') },
-    { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server') },
+    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, credentials: ['', ''], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
+    { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
   ];
 
   test.each(rows)('$situation', async (row) => {

@@ -23,6 +23,14 @@ import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '..
 import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
+
+/** The settings list as storage holds it. */
+function storedSettings(storage: { get(key: string): string | null | undefined } | Map<string, string>): string[] {
+  const packed = storage.get(SETTINGS_KEY);
+  return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
+}
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
@@ -289,6 +297,8 @@ describe('synchronisation outcomes', () => {
     act?: (h: Harness) => Promise<void>;
     status: string;
     boxes: string[];
+    /** The line the history gains: the stage reached, the outcome and the HTTP status where one came. */
+    recorded: Pick<Attempt, 'stage' | 'outcome' | 'status'>;
   };
   const failures: Failure[] = [
     {
@@ -300,6 +310,7 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'wrong'),
       status: WRONG_LOGIN_TEXT,
       boxes: [WRONG_LOGIN_TEXT],
+      recorded: { stage: 'gateway', outcome: 'refused' },
     },
     {
       name: 'logon dialog cancelled at the gateway',
@@ -307,12 +318,14 @@ describe('synchronisation outcomes', () => {
       act: (h) => cancelLogon(h.ctrl),
       status: CHECKING_LOGIN_TEXT,
       boxes: [],
+      recorded: { stage: 'gateway', outcome: 'cancelled' },
     },
     {
       name: 'gateway not reachable',
       arrange: (h) => h.security.authCheck.mockRejectedValue(new HttpError(0, '')),
       status: CONNECTION_FAILED_TEXT,
       boxes: [CONNECTION_FAILED_TEXT],
+      recorded: { stage: 'gateway', outcome: 'failed' },
     },
     {
       name: 'gateway window fails',
@@ -323,12 +336,14 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'secret'),
       status: CONNECTION_FAILED_TEXT,
       boxes: [CONNECTION_FAILED_TEXT],
+      recorded: { stage: 'gateway', outcome: 'failed' },
     },
     {
       name: 'server stage rejected',
       arrange: (h) => (h.http.route = () => new HttpError(502, 'Bad Gateway')),
       status: SERVER_REQUEST_FAILED_TEXT,
       boxes: [SERVER_REQUEST_FAILED_TEXT],
+      recorded: { stage: 'server', outcome: 'failed', status: 502 },
     },
     {
       name: 'server refuses the login',
@@ -336,6 +351,7 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'wrong'),
       status: WRONG_LOGIN_TEXT,
       boxes: [WRONG_LOGIN_TEXT],
+      recorded: { stage: 'server', outcome: 'refused', status: 200 },
     },
     {
       name: 'logon dialog cancelled at the server',
@@ -343,52 +359,60 @@ describe('synchronisation outcomes', () => {
       act: (h) => cancelLogon(h.ctrl),
       status: CHECKING_LOGIN_TEXT,
       boxes: [],
+      recorded: { stage: 'server', outcome: 'cancelled' },
     },
     {
       name: 'exchange request fails',
       arrange: (h) => (h.http.route = serverRoute(new HttpError(500, 'Internal Server Error'))),
       status: SEND_FAILED_TEXT,
       boxes: [SEND_FAILED_TEXT],
+      recorded: { stage: 'exchange', outcome: 'failed', status: 500 },
     },
     {
       name: 'exchange request gets no answer',
       arrange: (h) => (h.http.route = serverRoute(new HttpError(0, ''))),
       status: SEND_FAILED_TEXT,
       boxes: [SEND_FAILED_TEXT],
+      recorded: { stage: 'exchange', outcome: 'failed' },
     },
     {
       name: 'answer is a web page',
       arrange: (h) => (h.http.route = serverRoute(pageAnswer())),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer has no content type',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: null, body: JSON.stringify(ANSWER) })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer is a JSON object, not a list',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer({ accounts: ANSWER }))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer is a list with an entry that is no account',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer([ANSWER[0], null]))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer claims JSON but does not parse',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: 'application/json', body: '[{"id":' })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
   ];
 
-  test.each(failures)('$name: store, saved visits and settings stay as they were', async ({ arrange, act, status, boxes }) => {
+  test.each(failures)('$name: store, saved visits and settings stay as they were', async ({ arrange, act, status, boxes, recorded }) => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.model.addSetting(JSON.stringify({ [LOAD_ALL_ACCOUNTS_SETTING]: true }));
     arrange(h);
@@ -403,10 +427,16 @@ describe('synchronisation outcomes', () => {
     // each box shows with the status line already set and the busy indicator still up
     expect(h.boxes).toEqual(boxes.map((message) => ({ message, status: message, busy: true })));
     expect(h.busy()).toBe(false);
-    expect(h.storage.entries).toEqual(storedBefore);
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore.get(ACCOUNTS_KEY));
     expect(h.model.all()).toEqual(recordsBefore);
     expect(h.model.all().filter((a) => a.saved).map((a) => a.id)).toEqual([1, 3]);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    // The settings gain the attempt and nothing else; no successful synchronisation is claimed.
+    const attempt = { at: '2015-06-08T07:05:09.000Z', kind: 'sync', ...recorded };
+    expect(storedSettings(h.storage)).toEqual([...storedSettings(storedBefore), JSON.stringify({ [SYNC_HISTORY_SETTING]: [attempt] })]);
+    expect(h.ctrl.attempts).toEqual([attempt]);
+    expect(h.ctrl.lastSync).toBeNull();
+    expect(h.ctrl.unsentText).toBe('Неотправленных визитов: 2');
   });
 
   test('offline: only the no-connection box; no busy indicator, no request, status unchanged', async () => {
@@ -494,7 +524,12 @@ describe('synchronisation outcomes', () => {
     expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
     expect(h.busy()).toBe(false);
-    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING]]);
+    // The history of the attempt and the last synchronisation are refused the same way, and go the same way.
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
+    ]);
     expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });

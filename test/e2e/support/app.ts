@@ -50,6 +50,11 @@ export class Shell {
     await this.page.locator('#home-button').click();
   }
 
+  /** The number on the options button: the visits saved and not sent yet. */
+  optionsBadge() {
+    return this.page.locator('#options-button .van-badge');
+  }
+
   async tapOptions(): Promise<void> {
     await this.page.locator('#options-button').click();
   }

@@ -18,6 +18,9 @@ export const E2E_USERS: TestUser[] = Array.from({ length: 12 }, (_, i) => ({
 /** The user of the lost-answer test, whose visits the test reads from the server's database. */
 export const RESEND_USER: TestUser = { login: 'resend', password: E2E_PASSWORD };
 
+/** The user of the tests of the unsent count, the last synchronisation and the history. */
+export const STATUS_USER: TestUser = { login: 'status01', password: E2E_PASSWORD };
+
 /** The demo user, as `npm start` creates it. */
 export const DEMO_USER: TestUser = { login: 'demo', password: 'demo123' };
 
@@ -35,4 +38,4 @@ export const HOSTILE_USER: TestUser = {
   password: `П'а"р\\о</script>\${x}\u2028ль\``,
 };
 
-export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, DEMO_USER, HOSTILE_USER];
+export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, STATUS_USER, DEMO_USER, HOSTILE_USER];
