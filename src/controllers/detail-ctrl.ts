@@ -9,6 +9,7 @@ import {
   formatDay,
   hasVisitId,
   isShownVisitDate,
+  records,
   localDay,
   type CalendarDay,
   type Account,
@@ -427,7 +428,7 @@ export class DetailCtrl {
       return;
     }
 
-    for (const product of account.products ?? []) {
+    for (const product of records(account.products)) {
       if (!isNone(product.value) && product.value > this.oosLimit) product.oos = null;
     }
     account.date = day;
