@@ -386,7 +386,7 @@ export class OptionsCtrl {
   /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
   getSavedAccounts(): Record<string, unknown>[] {
     return this.deps.model
-      .all()
+      .view()
       .filter((account) => account.saved === true)
       .map(renderForRequest);
   }

@@ -1,11 +1,12 @@
 import { compressToBase64, decompressFromBase64 } from '../platform/compression';
 import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
-import type { AsyncTextCodec } from '../platform/compression-worker/port';
+import type { AsyncTextCodec, ListCompression } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
+import { StoredListTexts } from './stored-list-texts';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -87,6 +88,9 @@ export class Model {
   private readonly console: ConsolePort;
   private readonly codec: TextCodec;
   private readonly asyncCodec: AsyncTextCodec;
+  /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
+  private readonly lists: ListCompression | null;
+  private readonly listTexts = new StoredListTexts();
   /**
    * Every write of the accounts list takes the next number when it serialises the
    * list; `storedWrite` is the number of the text storage holds (a clear counts as
@@ -120,6 +124,7 @@ export class Model {
     this.console = deps.console;
     this.codec = deps.codec ?? lzBase64Codec;
     this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
+    this.lists = this.asyncCodec.lists ?? null;
     this.load();
   }
 
@@ -129,7 +134,11 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.accountsOf(this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)));
+        const stored = storage.get(ACCOUNTS_KEY) ?? '';
+        const list = this.readList(this.decompress(stored, ACCOUNTS_KEY));
+        // Read before the revival and before anything is left out: the text holds these entries.
+        if (this.lists) this.listTexts.storedAs(list, stored, false);
+        this.accounts = this.accountsOf(list);
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
@@ -155,7 +164,8 @@ export class Model {
       // Written before the revival, so the stored text is the one the old key held;
       // the old key goes only once the new one holds the list.
       try {
-        this.writeAccounts();
+        const stored = this.writeAccounts();
+        if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, false);
         storage.remove(OBSOLETE_PLAIN_KEY);
       } catch (error) {
         this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
@@ -202,30 +212,31 @@ export class Model {
     return value;
   }
 
-  /** Serialises, compresses and stores the whole accounts list. Throws when storage refuses it. */
-  private writeAccounts(): void {
-    if (this.keepUnreadableAccounts) return;
+  /**
+   * Serialises, compresses and stores the whole accounts list; returns the text
+   * stored, or null when nothing may be written. Throws when storage refuses it.
+   */
+  private writeAccounts(): string | null {
+    if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
-    this.storage.set(ACCOUNTS_KEY, this.codec.compress(JSON.stringify(this.accounts)));
+    const stored = this.codec.compress(JSON.stringify(this.accounts));
+    this.storage.set(ACCOUNTS_KEY, stored);
     this.storedWrite = write;
+    return stored;
   }
 
   /**
-   * The delayed write: serialises the list now, compresses it off the UI thread
-   * (on it when that fails) and stores it once every earlier delayed write has
-   * been stored, unless a newer text is in storage by then. Settles when storage
-   * holds this text or a newer one; rejects when storage refuses it.
+   * The delayed write: takes the list as it is now, has it compressed off the UI
+   * thread (on it when that fails) and stores it once every earlier delayed
+   * write has been stored, unless a newer text is in storage by then. Settles
+   * when storage holds this text or a newer one; rejects when storage refuses it.
    */
   private writeAccountsLater(): Promise<void> {
     let write = 0;
     let compressed: Promise<string> | null = null;
     if (!this.keepUnreadableAccounts) {
       write = ++this.lastWrite;
-      const text = JSON.stringify(this.accounts);
-      compressed = this.asyncCodec.compress(text).catch((error: unknown) => {
-        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
-        return this.codec.compress(text);
-      });
+      compressed = this.compressLater(this.accounts.slice());
     }
     const stored = this.delayedWrites.then(async () => {
       if (compressed === null) return;
@@ -238,6 +249,40 @@ export class Model {
     return stored;
   }
 
+  /**
+   * The Base64 text of `list` as it is now, compressed off the UI thread. Where
+   * the compressor holds the entries' texts, the list is named by its entries
+   * and only the records changed since are serialised here; otherwise, or when
+   * the compressor turns that down, the whole list is.
+   */
+  private compressLater(list: Account[]): Promise<string> {
+    if (this.lists && this.listTexts.ready) {
+      this.sendSeed();
+      return this.lists.compress(this.listTexts.patch(list)).catch((error: unknown) => {
+        this.console.error(`The compressor does not hold the accounts list's texts; writing the whole list: ${describe(error)}`);
+        this.listTexts.lost();
+        return this.compressWhole(list);
+      });
+    }
+    return this.compressWhole(list);
+  }
+
+  /** `list` serialised here and compressed off the UI thread (on it when that fails). */
+  private compressWhole(list: Account[]): Promise<string> {
+    const text = JSON.stringify(list);
+    const compressed = this.lists ? this.lists.compressAndHold(text, this.listTexts.writtenWhole(list)) : this.asyncCodec.compress(text);
+    return compressed.catch((error: unknown) => {
+      this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
+      return this.codec.compress(text);
+    });
+  }
+
+  /** Hands the compressor, once, the stored text to take the entries' texts from. */
+  private sendSeed(): void {
+    const seed = this.lists ? this.listTexts.takeSeed() : null;
+    if (seed !== null) this.lists?.seed(seed);
+  }
+
   /** Stores the settings list, unless storage already holds exactly this list. */
   private writeSettings(): void {
     const text = JSON.stringify(this.settings);
@@ -247,6 +292,7 @@ export class Model {
   }
 
   private replace(updVal: Account): void {
+    this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
     this.accountsChanged();
@@ -339,24 +385,32 @@ export class Model {
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
+    let stored: string | null;
     try {
-      this.writeAccounts();
+      stored = this.writeAccounts();
     } catch (error) {
       this.accounts = previous;
       this.keepUnreadableAccounts = keepUnreadable;
       throw error;
     }
+    if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, true);
     this.listReplaced();
   }
 
-  /** The store's own list; changing its records changes the store. */
+  /**
+   * The store's own list; changing its records changes the store. Since the
+   * store cannot see such changes, the next write serialises every record.
+   */
   all(): Account[] {
+    this.listTexts.exposed();
     return this.accounts;
   }
 
   /** A deep copy of the last account whose id matches, or null. */
   get(id: Id): Account | null {
     const wanted = idValue(id);
+    // A visit form opens on this copy: the compressor can get ready for its save.
+    this.sendSeed();
     for (let i = this.accounts.length - 1; i >= 0; i--) {
       if (this.accounts[i].id === wanted) return deepCopy(this.accounts[i]);
     }
@@ -394,6 +448,7 @@ export class Model {
   }
 
   add(value: Account): void {
+    this.listTexts.adopted(value);
     this.accounts.push(value);
     this.accountsChanged();
     this.writeAccounts();
@@ -412,13 +467,15 @@ export class Model {
 
   /**
    * Puts the record in place at once and writes the list 1000 ms later, in its
-   * state at that moment; the compression of that text runs off the UI thread.
+   * state at that moment; the UI thread serialises only the records changed
+   * since the last write, and the compression runs off it.
    * Settles once storage holds the new text (or a newer one, written since);
    * rejects with the storage error when the write fails, the record staying in
    * memory. Delayed writes settle in the order they were asked.
    */
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
+    this.sendSeed();
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));

@@ -137,7 +137,7 @@ function currentFormList(text: string): unknown {
 
 /** Replaces the store with `list`, after asking when that drops visits never sent; `file` tells where it came from. */
 async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string): Promise<void> {
-  const unsent = deps.model.all().some((account) => account.saved === true);
+  const unsent = deps.model.view().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
   if (!(await deps.recovery.beforeReplace())) {
     await report(deps, screen, RECOVERY_KEPT_TEXT);
@@ -156,7 +156,7 @@ async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Ac
 /** "Backup to file": the whole accounts list, in the current form. */
 export function backupToFile(deps: BackupCommandDeps, screen: StatusLine): Promise<void> {
   return busy(deps, async () => {
-    const accounts = deps.model.all();
+    const accounts = deps.model.view();
     if (accounts.length === 0) {
       await report(deps, screen, BACKUP_EMPTY_TEXT);
       return;
