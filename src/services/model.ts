@@ -108,6 +108,8 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
+  /** How many entries of the stored list were left out at load for not being accounts. */
+  leftOutEntries = 0;
   /** That text as storage holds it, and why it could not be read. */
   private unreadable: UnreadableAccounts | null = null;
   /**
@@ -182,8 +184,10 @@ export class Model {
    */
   private accountsOf(list: unknown[]): Account[] {
     const accounts = list.filter(isRecord) as Account[];
-    const left = list.length - accounts.length;
-    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    this.leftOutEntries = list.length - accounts.length;
+    if (this.leftOutEntries > 0) {
+      this.console.error(`The stored accounts list holds ${this.leftOutEntries} entries that are not accounts; they are left out`);
+    }
     return accounts;
   }
 
