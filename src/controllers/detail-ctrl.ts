@@ -9,6 +9,7 @@ import {
   formatDay,
   hasVisitId,
   isShownVisitDate,
+  records,
   localDay,
   type CalendarDay,
   type Account,
@@ -307,7 +308,7 @@ export class DetailCtrl {
 
   /** A framed field inside the survey's block. */
   surveyMarked(survey: Survey): boolean {
-    return (survey.questions ?? []).some((question) => (question.type === 'Choice List' || question.type === 'Numeric') && this.frameSurveyAnswer(survey, question));
+    return records(survey.questions).some((question) => (question.type === 'Choice List' || question.type === 'Numeric') && this.frameSurveyAnswer(survey, question));
   }
 
   // ---- choice lists ----
@@ -548,7 +549,7 @@ export class DetailCtrl {
       return;
     }
 
-    for (const product of account.products ?? []) {
+    for (const product of records(account.products)) {
       if (!isNone(product.value) && product.value > this.oosLimit) product.oos = null;
     }
     account.date = day;

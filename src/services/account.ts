@@ -119,6 +119,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The entries of a sub-list that are records, in order. Entries that are null
+ * or no object (`questions: [null]`) are skipped by every reader and stay in the
+ * list as they are; a list that is absent, null or no list has none.
+ */
+export function records<T>(list: readonly (T | null | undefined)[] | null | undefined): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/**
  * Why `value` cannot be taken as an accounts list, or null when it can: a list
  * of objects, each with a whole-number \`id\` of 1 or more and its list members
  * lists (or null, or absent). A damaged file that still decodes is refused so.

@@ -1,11 +1,13 @@
 import { compressToBase64, decompressFromBase64 } from '../platform/compression';
 import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
-import type { AsyncTextCodec } from '../platform/compression-worker/port';
+import type { AsyncTextCodec, ListCompression } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
+import { messageOf } from '../platform/errors/message';
+import { StoredListTexts } from './stored-list-texts';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -87,6 +89,9 @@ export class Model {
   private readonly console: ConsolePort;
   private readonly codec: TextCodec;
   private readonly asyncCodec: AsyncTextCodec;
+  /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
+  private readonly lists: ListCompression | null;
+  private readonly listTexts = new StoredListTexts();
   /**
    * Every write of the accounts list takes the next number when it serialises the
    * list; `storedWrite` is the number of the text storage holds (a clear counts as
@@ -104,6 +109,8 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
+  /** How many entries of the stored list were left out at load for not being accounts. */
+  leftOutEntries = 0;
   /** That text as storage holds it, and why it could not be read. */
   private unreadable: UnreadableAccounts | null = null;
   /**
@@ -120,6 +127,7 @@ export class Model {
     this.console = deps.console;
     this.codec = deps.codec ?? lzBase64Codec;
     this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
+    this.lists = this.asyncCodec.lists ?? null;
     this.load();
   }
 
@@ -129,7 +137,11 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.accountsOf(this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)));
+        const stored = storage.get(ACCOUNTS_KEY) ?? '';
+        const list = this.readList(this.decompress(stored, ACCOUNTS_KEY));
+        // Read before the revival and before anything is left out: the text holds these entries.
+        if (this.lists) this.listTexts.storedAs(list, stored, false);
+        this.accounts = this.accountsOf(list);
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
@@ -138,7 +150,7 @@ export class Model {
           text: storage.get(ACCOUNTS_KEY) ?? '',
           error: error instanceof Error ? error : new Error(String(error)),
         };
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
@@ -148,17 +160,18 @@ export class Model {
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
         this.loadSettings();
         return;
       }
       // Written before the revival, so the stored text is the one the old key held;
       // the old key goes only once the new one holds the list.
       try {
-        this.writeAccounts();
+        const stored = this.writeAccounts();
+        if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, false);
         storage.remove(OBSOLETE_PLAIN_KEY);
       } catch (error) {
-        this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
+        this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
       }
       convertDateStringsToDates(this.accounts);
     }
@@ -172,8 +185,10 @@ export class Model {
    */
   private accountsOf(list: unknown[]): Account[] {
     const accounts = list.filter(isRecord) as Account[];
-    const left = list.length - accounts.length;
-    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    this.leftOutEntries = list.length - accounts.length;
+    if (this.leftOutEntries > 0) {
+      this.console.error(`The stored accounts list holds ${this.leftOutEntries} entries that are not accounts; they are left out`);
+    }
     return accounts;
   }
 
@@ -186,7 +201,7 @@ export class Model {
       this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
-      this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
+      this.console.error(`The stored settings cannot be read; the defaults apply: ${messageOf(error)}`);
     }
   }
 
@@ -202,30 +217,31 @@ export class Model {
     return value;
   }
 
-  /** Serialises, compresses and stores the whole accounts list. Throws when storage refuses it. */
-  private writeAccounts(): void {
-    if (this.keepUnreadableAccounts) return;
+  /**
+   * Serialises, compresses and stores the whole accounts list; returns the text
+   * stored, or null when nothing may be written. Throws when storage refuses it.
+   */
+  private writeAccounts(): string | null {
+    if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
-    this.storage.set(ACCOUNTS_KEY, this.codec.compress(JSON.stringify(this.accounts)));
+    const stored = this.codec.compress(JSON.stringify(this.accounts));
+    this.storage.set(ACCOUNTS_KEY, stored);
     this.storedWrite = write;
+    return stored;
   }
 
   /**
-   * The delayed write: serialises the list now, compresses it off the UI thread
-   * (on it when that fails) and stores it once every earlier delayed write has
-   * been stored, unless a newer text is in storage by then. Settles when storage
-   * holds this text or a newer one; rejects when storage refuses it.
+   * The delayed write: takes the list as it is now, has it compressed off the UI
+   * thread (on it when that fails) and stores it once every earlier delayed
+   * write has been stored, unless a newer text is in storage by then. Settles
+   * when storage holds this text or a newer one; rejects when storage refuses it.
    */
   private writeAccountsLater(): Promise<void> {
     let write = 0;
     let compressed: Promise<string> | null = null;
     if (!this.keepUnreadableAccounts) {
       write = ++this.lastWrite;
-      const text = JSON.stringify(this.accounts);
-      compressed = this.asyncCodec.compress(text).catch((error: unknown) => {
-        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
-        return this.codec.compress(text);
-      });
+      compressed = this.compressLater(this.accounts.slice());
     }
     const stored = this.delayedWrites.then(async () => {
       if (compressed === null) return;
@@ -238,6 +254,40 @@ export class Model {
     return stored;
   }
 
+  /**
+   * The Base64 text of `list` as it is now, compressed off the UI thread. Where
+   * the compressor holds the entries' texts, the list is named by its entries
+   * and only the records changed since are serialised here; otherwise, or when
+   * the compressor turns that down, the whole list is.
+   */
+  private compressLater(list: Account[]): Promise<string> {
+    if (this.lists && this.listTexts.ready) {
+      this.sendSeed();
+      return this.lists.compress(this.listTexts.patch(list)).catch((error: unknown) => {
+        this.console.error(`The compressor does not hold the accounts list's texts; writing the whole list: ${messageOf(error)}`);
+        this.listTexts.lost();
+        return this.compressWhole(list);
+      });
+    }
+    return this.compressWhole(list);
+  }
+
+  /** `list` serialised here and compressed off the UI thread (on it when that fails). */
+  private compressWhole(list: Account[]): Promise<string> {
+    const text = JSON.stringify(list);
+    const compressed = this.lists ? this.lists.compressAndHold(text, this.listTexts.writtenWhole(list)) : this.asyncCodec.compress(text);
+    return compressed.catch((error: unknown) => {
+      this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${messageOf(error)}`);
+      return this.codec.compress(text);
+    });
+  }
+
+  /** Hands the compressor, once, the stored text to take the entries' texts from. */
+  private sendSeed(): void {
+    const seed = this.lists ? this.listTexts.takeSeed() : null;
+    if (seed !== null) this.lists?.seed(seed);
+  }
+
   /** Stores the settings list, unless storage already holds exactly this list. */
   private writeSettings(): void {
     const text = JSON.stringify(this.settings);
@@ -247,6 +297,7 @@ export class Model {
   }
 
   private replace(updVal: Account): void {
+    this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
     this.accountsChanged();
@@ -268,7 +319,7 @@ export class Model {
       try {
         listener();
       } catch (error) {
-        this.console.error(`${failure}: ${describe(error)}`);
+        this.console.error(`${failure}: ${messageOf(error)}`);
       }
     }
   }
@@ -339,24 +390,32 @@ export class Model {
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
+    let stored: string | null;
     try {
-      this.writeAccounts();
+      stored = this.writeAccounts();
     } catch (error) {
       this.accounts = previous;
       this.keepUnreadableAccounts = keepUnreadable;
       throw error;
     }
+    if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, true);
     this.listReplaced();
   }
 
-  /** The store's own list; changing its records changes the store. */
+  /**
+   * The store's own list; changing its records changes the store. Since the
+   * store cannot see such changes, the next write serialises every record.
+   */
   all(): Account[] {
+    this.listTexts.exposed();
     return this.accounts;
   }
 
   /** A deep copy of the last account whose id matches, or null. */
   get(id: Id): Account | null {
     const wanted = idValue(id);
+    // A visit form opens on this copy: the compressor can get ready for its save.
+    this.sendSeed();
     for (let i = this.accounts.length - 1; i >= 0; i--) {
       if (this.accounts[i].id === wanted) return deepCopy(this.accounts[i]);
     }
@@ -394,6 +453,7 @@ export class Model {
   }
 
   add(value: Account): void {
+    this.listTexts.adopted(value);
     this.accounts.push(value);
     this.accountsChanged();
     this.writeAccounts();
@@ -412,13 +472,15 @@ export class Model {
 
   /**
    * Puts the record in place at once and writes the list 1000 ms later, in its
-   * state at that moment; the compression of that text runs off the UI thread.
+   * state at that moment; the UI thread serialises only the records changed
+   * since the last write, and the compression runs off it.
    * Settles once storage holds the new text (or a newer one, written since);
    * rejects with the storage error when the write fails, the record staying in
    * memory. Delayed writes settle in the order they were asked.
    */
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
+    this.sendSeed();
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
@@ -474,6 +536,3 @@ export class Model {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -428,6 +428,57 @@ describe('days west of UTC', () => {
   });
 });
 
+describe('sub-lists holding entries that are null or no object', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+  /** `formAccount` with junk entries mixed into every sub-list. */
+  function withJunk(): Account {
+    const junk = <T>(list: T[] | null | undefined, ...entries: unknown[]) => [...entries, ...(list ?? [])] as T[];
+    const account = formAccount(1);
+    account.products = junk(account.products, null, 5);
+    account.equipments = junk(account.equipments, 'x');
+    account.questions = junk(account.questions, null);
+    account.questions[1].options = junk(account.questions[1].options, null, 'Да');
+    account.incentives = junk(account.incentives, 7, { Month: null, Amount: 1, IncentiveProducts: [null, { Name: 'Ява', Volume: null }] });
+    account.surveys = junk(account.surveys, null, [1, 2]);
+    account.surveys[2].questions = junk(account.surveys[2].questions, null, true);
+    account.surveyAnswerOption = junk(account.surveyAnswerOption, null, 3);
+    return account;
+  }
+  const plainJson = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+  test('are skipped by the form, its commands and its checks, and kept as they are when the visit is saved', async () => {
+    const { ctrl, storage } = openForm([withJunk()]);
+    const account = ctrl.account!;
+    ctrl.openQuestionPicker(account.questions![1]);
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
+    ctrl.openSurveyPicker(account.surveys![2].questions![2]);
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    ctrl.closeListPicker();
+    await ctrl.getLastVisit();
+    await ctrl.clearSurveyAnswers();
+    fillCompulsory({ ...account, products: account.products!.slice(2), equipments: account.equipments!.slice(1), questions: account.questions!.slice(1) });
+    expect(ctrl.validate()).toBe(true);
+
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    const [stored] = storedList(storage);
+    expect(stored.saved).toBe(true);
+    const expected = withJunk();
+    for (const member of ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const) {
+      const list = stored[member] as unknown[];
+      expect(list.map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? 'record' : entry))).toEqual(
+        (plainJson(expected[member]) as unknown[]).map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? 'record' : entry)),
+      );
+    }
+    expect((stored.surveys as unknown[][])[1]).toEqual([1, 2]);
+    expect(((stored.surveys as { questions: unknown[] }[])[2].questions).slice(0, 2)).toEqual([null, true]);
+    expect(((stored.questions as { options: unknown[] }[])[1].options).slice(0, 2)).toEqual([null, 'Да']);
+  });
+});
+
 describe('copying the previous visit', () => {
   test('is refused on a first visit, changing nothing', async () => {
     const { ctrl, dialogs } = openForm([formAccount(1, { lastVisitDate: new Date(1970) })]);
