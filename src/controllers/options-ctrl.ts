@@ -237,8 +237,17 @@ export class OptionsCtrl {
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
   private async report(text: string): Promise<void> {
     this.status = text;
+    await this.tell(text);
+  }
+
+  /** A message box, after the storage-full one when that is up. */
+  private async tell(text: string): Promise<void> {
+    await this.writes.whenTold();
     await this.deps.dialogs.alert(text);
   }
+
+  /** A record of an attempt that storage refused: told like the screen's own settings. */
+  private readonly historyWriteFailed = (error: unknown) => this.writes.refused('synchronisation history', error);
 
   // ---- the logon dialog ----
 
@@ -392,7 +401,7 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
-    const attempt = this.deps.history.begin('sync');
+    const attempt = this.deps.history.begin('sync', this.historyWriteFailed);
     try {
       await this.synchronise(attempt);
     } catch (error) {
@@ -406,10 +415,10 @@ export class OptionsCtrl {
   }
 
   private async synchronise(attempt: AttemptRecorder): Promise<void> {
-    const { network, dialogs, dom, server, model, settings } = this.deps;
+    const { network, dom, server, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
       this.finish(attempt, 'offline');
-      await dialogs.alert(OFFLINE_TEXT);
+      await this.tell(OFFLINE_TEXT);
       return;
     }
     dom.showProgress();
@@ -460,8 +469,7 @@ export class OptionsCtrl {
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.
     this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
-    await this.writes.whenTold();
-    await dialogs.alert(SYNC_DONE_TEXT);
+    await this.tell(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();
   }
@@ -483,8 +491,8 @@ export class OptionsCtrl {
     const online = await this.deps.network.isOnline();
     if (this.closed) return;
     if (online === false) {
-      this.finish(this.deps.history.begin('password'), 'offline');
-      await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
+      this.finish(this.deps.history.begin('password', this.historyWriteFailed), 'offline');
+      await this.tell(CHANGE_OFFLINE_TEXT);
       return;
     }
     this.fadeShown = true;
@@ -518,7 +526,7 @@ export class OptionsCtrl {
     const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
     change.zIndex = 0;
     this.deps.dom.showProgress();
-    const attempt = this.deps.history.begin('password');
+    const attempt = this.deps.history.begin('password', this.historyWriteFailed);
     let outcome: Awaited<ReturnType<OptionsCtrl['changePassword']>>;
     try {
       outcome = await this.changePassword(attempt);
@@ -529,7 +537,7 @@ export class OptionsCtrl {
     change.zIndex = remembered;
     if (outcome === 'changed') {
       this.status = PASSWORD_CHANGED_TEXT;
-      await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+      await this.tell(PASSWORD_CHANGED_TEXT);
     } else if (outcome !== 'told') {
       change.error = outcome.error;
     }
