@@ -109,8 +109,7 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
-  /** How many entries of the stored list were left out at load for not being accounts. */
-  leftOutEntries = 0;
+  private leftOut = 0;
   /** That text as storage holds it, and why it could not be read. */
   private unreadable: UnreadableAccounts | null = null;
   /**
@@ -185,9 +184,9 @@ export class Model {
    */
   private accountsOf(list: unknown[]): Account[] {
     const accounts = list.filter(isRecord) as Account[];
-    this.leftOutEntries = list.length - accounts.length;
-    if (this.leftOutEntries > 0) {
-      this.console.error(`The stored accounts list holds ${this.leftOutEntries} entries that are not accounts; they are left out`);
+    this.leftOut = list.length - accounts.length;
+    if (this.leftOut > 0) {
+      this.console.error(`The stored accounts list holds ${this.leftOut} entries that are not accounts; they are left out`);
     }
     return accounts;
   }
@@ -325,6 +324,11 @@ export class Model {
   }
 
   // ---- accounts ----
+
+  /** How many entries of the stored list were left out at load for not being accounts. */
+  get leftOutEntries(): number {
+    return this.leftOut;
+  }
 
   /**
    * The stored accounts text that could not be read at start, while storage still
