@@ -118,6 +118,7 @@ export class DetailCtrl {
   private listTarget: ListTarget | null = null;
   /** The store's list number when the form opened; the id means this account only in that list. */
   private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
   /** Set once the view has left the form. */
   private closed = false;
 
@@ -137,6 +138,9 @@ export class DetailCtrl {
     dom.setHeader('Account Data');
     this.show = false;
     this.listVersion = model.listVersion;
+    // A new list renumbers the ids: the form leaves at once, before more is typed for nothing.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
     const opened = model.get(this.id);
     if (opened === null) {
       void this.leaveUnknownAccount();
@@ -156,6 +160,17 @@ export class DetailCtrl {
     this.closed = true;
     this.listPicker = null;
     this.datePicker = null;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** The list this form's record belongs to is gone: say so once and go back to the new one. */
+  private async leaveReplacedList(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.deps.session.detailChange = false;
+    await this.deps.dialogs.alert(LIST_REPLACED_TEXT);
+    if (!this.closed) this.deps.navigator.go('/accounts');
   }
 
   private async leaveUnknownAccount(): Promise<void> {
@@ -416,9 +431,7 @@ export class DetailCtrl {
     if (model.listVersion !== this.listVersion) {
       // A sync or a restore replaced the list while the form was open: the id now
       // names another account, and the visit must not land on it.
-      session.detailChange = false;
-      await dialogs.alert(LIST_REPLACED_TEXT);
-      if (!this.closed) navigator.go('/accounts');
+      await this.leaveReplacedList();
       return;
     }
     const day = parseDayText(this.visitDateText);
