@@ -13,6 +13,7 @@ import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { StoreRecovery } from '../services/store-recovery';
+import { Overlays } from '../services/overlays';
 import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
 import { createLeaveGuard } from './leave-guard';
@@ -84,11 +85,13 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
   );
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
-  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
+  const overlays = new Overlays();
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard(), overlays }));
 
   return {
     view,
     session,
+    overlays,
     model,
     settings,
     serverApi,
@@ -127,6 +130,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           handleError: errorHandler(),
           now,
           ids: platform.ids,
+          overlays,
         },
         id,
       ),
@@ -145,6 +149,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         digest: platform.digest,
         handleError: errorHandler(),
         history: syncHistory(),
+        overlays,
         now,
         recovery: storeRecovery(),
       }),

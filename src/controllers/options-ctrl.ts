@@ -9,6 +9,7 @@ import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+import type { Overlays } from '../services/overlays';
 import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 import { prepareAccounts, renderForRequest } from './options/exchange';
@@ -56,6 +57,8 @@ export interface OptionsCtrlDeps {
   digest: Digest;
   /** Where the synchronisations and password changes are recorded. */
   history: SyncHistory;
+  /** The open dialogs, which the back key closes first. */
+  overlays?: Pick<Overlays, 'opened'>;
   /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
 }
@@ -144,6 +147,9 @@ export class OptionsCtrl {
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
+  /** Take the open dialogs off the back key's list. */
+  private releaseLogon: (() => void) | null = null;
+  private releaseChange: (() => void) | null = null;
   /** Visits saved on the device and not sent yet; follows the store. */
   unsentVisits = 0;
   /** The last successful synchronisation, as recorded. */
@@ -185,6 +191,7 @@ export class OptionsCtrl {
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.loginCancel();
+    this.changeClosed();
   }
 
   /** "Advanced options": opens or closes the advanced-options panel. */
@@ -261,6 +268,7 @@ export class OptionsCtrl {
     this.loginCancel();
     Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
     this.fadeShown = true;
+    this.releaseLogon = this.deps.overlays?.opened(() => (this.loginCancel(), true)) ?? null;
     return new Promise((resolve) => (this.answerLogon = resolve));
   }
 
@@ -280,6 +288,8 @@ export class OptionsCtrl {
   private closeLogon(entered: Credentials | null): void {
     const answer = this.answerLogon;
     this.answerLogon = null;
+    this.releaseLogon?.();
+    this.releaseLogon = null;
     Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
     this.fadeShown = false;
     answer?.(entered);
@@ -497,10 +507,14 @@ export class OptionsCtrl {
     }
     this.fadeShown = true;
     this.change.shown = true;
+    this.releaseChange?.();
+    // While a change is being sent the dialog waits beneath the busy overlay and stays.
+    this.releaseChange = this.deps.overlays?.opened(() => !this.changeLowered && (this.cancelChange(), true)) ?? null;
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
+    this.changeClosed();
     this.clearChangeFields();
     this.change.shown = false;
     this.fadeShown = false;
@@ -573,8 +587,14 @@ export class OptionsCtrl {
     if (this.username === name && this.password === oldPassword) this.password = newPassword;
     this.change.changeUsername = '';
     this.change.shown = false;
+    this.changeClosed();
     this.fadeShown = false;
     return 'changed';
+  }
+
+  private changeClosed(): void {
+    this.releaseChange?.();
+    this.releaseChange = null;
   }
 
   private clearChangePasswords(): void {

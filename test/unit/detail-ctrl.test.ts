@@ -7,6 +7,8 @@ import {
   LAST_VISIT_CONFIRM_TEXT,
   LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
+  AGREEMENT_ORDER_TEXT,
+  wheelRows,
 } from '../../src/controllers/detail-ctrl';
 import { utcDay } from '../../src/controllers/detail/days';
 import { decompressFromBase64 } from '../../src/platform/compression';
@@ -600,13 +602,14 @@ describe('choice lists', () => {
     expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
 
     ctrl.openQuestionPicker(ctrl.account!.questions![1]);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: '', rows: 5 });
+    // Its title is the question's text.
+    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
     expect(ctrl.listPicker!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
 
     const prima = ctrl.account!.products![0];
     prima.oos = 'Нет';
     ctrl.openOosPicker(prima);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', rows: 5, selected: 2 });
+    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
     expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
   });
 
@@ -745,5 +748,58 @@ describe('form state', () => {
     const { ctrl, setY } = openForm([formAccount(1)]);
     ctrl.focusScroll(0);
     expect(setY).not.toHaveBeenCalled();
+  });
+});
+
+describe('the agreement dates in order', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['before the start', '2015-06-01', false],
+    ['on the start day', '2015-06-10', true],
+    ['after it', '2015-06-11', true],
+  ])('an end %s: saved %s', async (_, finish, saves) => {
+    const account = formAccount(1);
+    fillCompulsory(account);
+    const { ctrl, dialogs, model } = openForm([account]);
+    ctrl.setAgreementStart(new Date('2015-06-10T00:00:00.000Z'));
+    ctrl.setAgreementFinish(new Date(`${finish}T00:00:00.000Z`));
+    ctrl.account!.presenter.number = 'P-7';
+    ctrl.account!.presenter.cost = 0;
+    expect(ctrl.agreementOutOfOrder).toBe(!saves);
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(2000);
+    await saving;
+    expect(model.all()[0].saved).toBe(saves);
+    expect(dialogs.shown.map((box) => box.message)).toEqual(saves ? [] : [`${INVALID_FORM_TEXT}\n${AGREEMENT_ORDER_TEXT}`]);
+    expect(ctrl.showrequiredPresenter).toBe(!saves);
+    expect([ctrl.framePresenter('start'), ctrl.framePresenter('finish'), ctrl.framePresenter('number')]).toEqual([!saves, !saves, false]);
+    expect(ctrl.presenterMarked).toBe(!saves);
+    expect(ctrl.framedFieldsShown).toBe(saves ? 0 : 1);
+  });
+
+  test('a block that breaks only the all-or-nothing rule keeps the fixed message alone', async () => {
+    const account = formAccount(1);
+    fillCompulsory(account);
+    const { ctrl, dialogs } = openForm([account]);
+    ctrl.account!.presenter.number = 'P-7';
+    await ctrl.save();
+    expect(dialogs.shown.map((box) => box.message)).toEqual([INVALID_FORM_TEXT]);
+    expect(ctrl.presenterMarked).toBe(true);
+  });
+});
+
+describe('wheel rows', () => {
+  test.each([
+    [5, 3, 5],
+    [5, 4, 7],
+    [5, 6, 11],
+    [5, 20, 11],
+    [9, 2, 9],
+    [9, 6, 11],
+  ])('at least %i rows, for %i choices: %i', (rows, choices, shown) => {
+    expect(wheelRows(rows, Array.from({ length: choices }))).toBe(shown);
   });
 });
