@@ -143,6 +143,7 @@ export class DetailCtrl {
   private releasePicker: (() => void) | null = null;
   /** The store's list number when the form opened; the id means this account only in that list. */
   private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
   /** Set once the view has left the form. */
   private closed = false;
 
@@ -162,6 +163,9 @@ export class DetailCtrl {
     dom.setHeader('Account Data');
     this.show = false;
     this.listVersion = model.listVersion;
+    // A new list renumbers the ids: the form leaves at once, before more is typed for nothing.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
     const opened = model.get(this.id);
     if (opened === null) {
       void this.leaveUnknownAccount();
@@ -182,6 +186,17 @@ export class DetailCtrl {
     this.listPicker = null;
     this.datePicker = null;
     this.pickerClosed();
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** The list this form's record belongs to is gone: say so once and go back to the new one. */
+  private async leaveReplacedList(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.deps.session.detailChange = false;
+    await this.deps.dialogs.alert(LIST_REPLACED_TEXT);
+    if (!this.closed) this.deps.navigator.go('/accounts');
   }
 
   /** Tells the back key that a picker is open; it closes it as the picker's own "Cancel" does. */
@@ -535,9 +550,7 @@ export class DetailCtrl {
     if (model.listVersion !== this.listVersion) {
       // A sync or a restore replaced the list while the form was open: the id now
       // names another account, and the visit must not land on it.
-      session.detailChange = false;
-      await dialogs.alert(LIST_REPLACED_TEXT);
-      if (!this.closed) navigator.go('/accounts');
+      await this.leaveReplacedList();
       return;
     }
     const day = parseDayText(this.visitDateText);

@@ -353,19 +353,35 @@ describe('saving', () => {
     expect(errors[0].cause).toBe('visit save');
   });
 
-  test('a list that replaced the store while the form was open gets no visit: its record of the same id is another account', async () => {
-    const { ctrl, storage, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
-    fillCompulsory(ctrl.account!);
+  test('a list replacing the store while the form is open: the form says so at once and leaves, nothing saved', async () => {
+    const { ctrl, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
     session.detailChange = true;
     model.fill([formAccount(1, { title: 'Новая' })]);
-    const before = storage.get(ACCOUNTS_KEY);
-
-    const saving = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1000);
-    await saving;
+    await vi.advanceTimersByTimeAsync(0);
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: LIST_REPLACED_TEXT }]);
     expect(navigator.visited).toEqual(['/accounts']);
     expect(session.detailChange).toBe(false);
+    ctrl.close();
+    model.fill([formAccount(1, { title: 'Ещё новее' })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  test('a save on a form whose list was replaced stores nothing: its record of the same id is another account', async () => {
+    const { ctrl, storage, model, navigator, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
+    fillCompulsory(ctrl.account!);
+    model.fill([formAccount(1, { title: 'Новая' })]);
+    const before = storage.get(ACCOUNTS_KEY);
+
+    // "Save" tapped before the form has gone.
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', message: LIST_REPLACED_TEXT },
+      { kind: 'alert', message: LIST_REPLACED_TEXT },
+    ]);
+    expect(navigator.visited).toEqual(['/accounts', '/accounts']);
     expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
   });
