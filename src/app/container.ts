@@ -8,7 +8,9 @@ import { SecurityService } from '../security/security-service';
 import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
-import { Model } from '../services/model';
+import { JournalService } from '../services/journal-service';
+import { ACCOUNTS_KEY, Model } from '../services/model';
+import { OverflowStore } from '../services/overflow-store';
 import type { Navigator, Session } from '../services/session';
 import { createBackKeyHandler } from './back-key';
 import { Boot } from './boot';
@@ -41,10 +43,43 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view }: ContainerDeps) {
   const session: Session = {};
 
-  const model = once(() => new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  // The store sees the key-value storage through the overflow, which keeps a list too large for it in the journal.
+  const storage = new OverflowStore({ storage: platform.storage, journal: platform.journal, console: platform.console, listKey: ACCOUNTS_KEY });
+  const model = once(() => new Model({ storage, console: platform.console, asyncCodec: platform.asyncCodec }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
   const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const journal = once(
+    () =>
+      new JournalService({
+        journal: platform.journal,
+        console: platform.console,
+        dialogs: platform.dialogs,
+        files: fileService(),
+        DIRECTORY,
+        log: (message, type) => logService().log(message, type),
+        now: () => new Date(),
+        listStored: () => storage.settled(),
+      }),
+  );
+
+  /**
+   * Start-up work before the first screen: where the accounts list lives, the
+   * journal read, the store loaded and every journaled save that storage lacks
+   * put back. Visits that match no account go to a recovery file afterwards.
+   */
+  async function startUp(): Promise<void> {
+    try {
+      await storage.prepare();
+    } catch (error) {
+      errorHandler()(error);
+    }
+    await journal().load();
+    const unmatched = journal().restoreSaved(model());
+    void journal()
+      .keepUnmatched(unmatched)
+      .catch((error: unknown) => errorHandler()(error));
+  }
   const securityService = once(
     () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
   );
@@ -56,6 +91,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
   return {
     view,
     session,
+    startUp,
+    journal,
     model,
     dom,
     fileService,
@@ -76,7 +113,16 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
-        { model: model(), dom: dom(), session, navigator, dialogs: platform.dialogs, scroll: platform.scroll, now: () => new Date() },
+        {
+          model: model(),
+          dom: dom(),
+          session,
+          navigator,
+          dialogs: platform.dialogs,
+          scroll: platform.scroll,
+          now: () => new Date(),
+          journal: journal(),
+        },
         id,
       ),
     optionsCtrl: () =>
@@ -91,6 +137,7 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         network: platform.network,
         fileService: fileService(),
         digest: platform.digest,
+        journal: journal(),
       }),
   };
 }

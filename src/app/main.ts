@@ -33,4 +33,5 @@ app.provide(CONTAINER, container);
 app.use(router);
 
 container.boot().initialize();
-void router.isReady().then(() => app.mount('#app'));
+// The first screen shows the list once the journal's saved visits are back in it.
+void Promise.all([router.isReady(), container.startUp().catch(handleError)]).then(() => app.mount('#app'));

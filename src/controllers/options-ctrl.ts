@@ -5,6 +5,7 @@ import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import type { JournalService } from '../services/journal-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
 import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
 import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
@@ -45,6 +46,8 @@ export interface OptionsCtrlDeps {
   now?: () => Date;
   fileService: FileService;
   digest: Digest;
+  /** Emptied once a new list has replaced the old one. */
+  journal: Pick<JournalService, 'listReplaced'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -351,6 +354,8 @@ export class OptionsCtrl {
       model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
       this.status = LOADING_ACCOUNTS_TEXT;
       model.fill(accounts);
+      // The visits were sent: once the new list is stored, the journal's saved visits and drafts go.
+      await this.deps.journal.listReplaced();
     } catch (error) {
       // Storage refused the write: the user is told, and the error goes on to the error handler.
       await this.report(STORE_WRITE_FAILED_TEXT);

@@ -1,4 +1,4 @@
-import { fileErrorCode, FileErrorCode, type FileErrorCodeValue, type FileSystem } from '../platform/files/port';
+import { fileErrorCode, FileErrorCode, type DirectoryEntry, type FileErrorCodeValue, type FileSystem } from '../platform/files/port';
 
 /** The backup file in the app's folder. */
 export const BACKUP_FILE = 'backup.txt';
@@ -14,6 +14,18 @@ export interface FileServiceDeps {
 /** The rejection text of a failed file step: "Error: " and the file-system error code. */
 export function fileErrorText(error: unknown, fallback: FileErrorCodeValue): string {
   return `Error: ${fileErrorCode(error, fallback)}`;
+}
+
+/** Writes `text` into `tempName` and renames it to `name` once whole; a failed write removes the temporary file. */
+async function writeWhole(folder: DirectoryEntry, name: string, tempName: string, text: string): Promise<void> {
+  const temp = await folder.getFile(tempName, { create: true });
+  try {
+    await temp.write(text);
+    await temp.moveTo(name);
+  } catch (error) {
+    await temp.remove().catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -32,14 +44,21 @@ export class FileService {
   async backup(text: string): Promise<void> {
     const folder = await this.step(async () => (await this.deps.files.root()).getDirectory(this.deps.DIRECTORY, { create: true }));
     await this.step(() => folder.getFile(BACKUP_FILE, { create: true }));
-    const temp = await this.step(() => folder.getFile(BACKUP_TEMP_FILE, { create: true }));
     try {
-      await temp.write(text);
-      await temp.moveTo(BACKUP_FILE);
+      await writeWhole(folder, BACKUP_FILE, BACKUP_TEMP_FILE, text);
     } catch (error) {
-      await temp.remove().catch(() => undefined);
       throw fileErrorText(error, FileErrorCode.INVALID_MODIFICATION);
     }
+  }
+
+  /**
+   * Writes `text` as the file `name` in the app's folder, for data that the app
+   * cannot use but must not lose. Written beside and renamed once whole, so the
+   * file is either complete or absent.
+   */
+  async keepRecoveryFile(name: string, text: string): Promise<void> {
+    const folder = await (await this.deps.files.root()).getDirectory(this.deps.DIRECTORY, { create: true });
+    await writeWhole(folder, name, `${name}.tmp`, text);
   }
 
   /** The whole text of the backup file; "Error: 1" when there is none. The folder is created when missing. */

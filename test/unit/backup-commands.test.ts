@@ -31,6 +31,7 @@ import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/servi
 import { makeAccount } from './support/accounts';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
+import { journalHarness } from './support/journal';
 
 const digest = createWebCryptoDigest();
 const sha512 = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
@@ -47,6 +48,7 @@ interface Box {
 function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = []) {
   const storage = createMemoryStore();
   const model = new Model({ storage, console: createMemoryConsole() });
+  const { service: journal, journal: journalStore } = journalHarness();
   if (accounts.length > 0) model.fill(accounts);
   model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
   const view: ShellView = { header: '', overlay: false };
@@ -75,9 +77,10 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     security: { authCheck: async () => true, logon: async () => true },
     http: createFakeHttp(),
     network: createFakeNetwork(),
+    journal,
   });
   ctrl.open();
-  return { ctrl, model, storage, boxes, isBusy: () => view.overlay || spinners.made[0].spinning };
+  return { ctrl, model, storage, boxes, journalStore, isBusy: () => view.overlay || spinners.made[0].spinning };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
@@ -268,7 +271,9 @@ describe('a restore over visits that were never sent', () => {
   ])('%s asks first; Cancel changes nothing, OK restores', async (_name, run, text) => {
     const cancelled = await onDisk(unsent(), [false]);
     await cancelled.putBackup(text);
+    cancelled.journalStore.entryMap.set('saved:5', '{}');
     await run(cancelled.ctrl);
+    expect([...cancelled.journalStore.entryMap.keys()]).toEqual(['saved:5']);
     expect(cancelled.boxes).toEqual([{ kind: 'confirm', message: UNSENT_VISITS_QUESTION, status: INITIAL_STATUS, busy: true }]);
     expect(cancelled.model.all().map((a) => a.id)).toEqual([5, 6]);
     expect(cancelled.ctrl.status).toBe(INITIAL_STATUS);
@@ -276,9 +281,13 @@ describe('a restore over visits that were never sent', () => {
 
     const confirmed = await onDisk(unsent(), [true]);
     await confirmed.putBackup(text);
+    confirmed.journalStore.entryMap.set('saved:5', '{}');
+    confirmed.journalStore.entryMap.set('draft:6', '{}');
     await run(confirmed.ctrl);
     expect(confirmed.boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_DONE_TEXT]);
     expect(confirmed.model.all().map((a) => a.id)).toEqual([1, 2]);
+    // The dropped visits and drafts leave the journal with the list they belonged to.
+    expect(confirmed.journalStore.entryMap.size).toBe(0);
   });
 
   test('no question when no saved visit is waiting', async () => {

@@ -11,6 +11,8 @@ import { DomService, type ShellView } from '../../src/services/dom-service';
 import { Model } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
+import { journalHarness } from './support/journal';
+import type { JournalService } from '../../src/services/journal-service';
 
 /** An account on its first visit, with a line of every kind and nothing entered yet. */
 export function formAccount(id = 1, overrides: Partial<Account> = {}): Account {
@@ -79,6 +81,8 @@ export interface FormOptions {
   answers?: boolean[];
   now?: Date;
   session?: Session;
+  /** A journal service already loaded; a fresh empty one when absent. */
+  journal?: JournalService;
 }
 
 /** A visit form over a real store in memory, with scripted boxes and a fixed clock. */
@@ -96,9 +100,10 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const scroll = createMemoryScroll();
   const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()) }, id);
+  const journal = options.journal ?? journalHarness({ dialogs }).service;
+  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()), journal }, id);
   ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now };
+  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, journal };
 }
 
 // The unit tests are type-checked without Node's types; the time zone is all they need of it.

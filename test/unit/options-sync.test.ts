@@ -453,9 +453,13 @@ describe('synchronisation outcomes', () => {
       accounts: storeAccounts(),
       route: serverRoute(() => (fail ? new HttpError(503, 'busy') : jsonAnswer(ANSWER))),
     });
+    h.journalStore.entryMap.set('saved:1', '{}');
     await h.ctrl.toServer();
+    expect([...h.journalStore.entryMap.keys()]).toEqual(['saved:1']);
     fail = false;
     await h.ctrl.toServer();
+    // The visits reached the server and the new list is stored: their journal entries go.
+    expect(h.journalStore.entryMap.size).toBe(0);
     const bodies = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => JSON.parse(r.body as string) as { value: string });
     expect(bodies.map((body) => JSON.parse(body.value).map((a: Account) => a.id))).toEqual([[1, 3], [1, 3]]);
     expect(bodies[0].value).toBe(bodies[1].value);

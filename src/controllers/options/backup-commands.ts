@@ -14,6 +14,7 @@ import type { Dialogs } from '../../platform/dialog/port';
 import type { Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import type { FileService } from '../../services/file-service';
+import type { JournalService } from '../../services/journal-service';
 import { lzBase64Codec, type Model } from '../../services/model';
 
 export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
@@ -36,6 +37,7 @@ export interface BackupCommandDeps {
   fileService: FileService;
   digest: Digest;
   DELIMITER: string;
+  journal: Pick<JournalService, 'listReplaced'>;
 }
 
 /** The screen whose status line the commands set. */
@@ -90,6 +92,8 @@ async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Ac
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
   try {
     deps.model.fill(list);
+    // The user agreed to drop the unsent visits: the journal's saves and drafts go with them.
+    await deps.journal.listReplaced();
   } catch (error) {
     // Storage refused the list (full, for example): say so rather than report a restore.
     await deps.dialogs.alert(RESTORE_NOT_STORED_TEXT);

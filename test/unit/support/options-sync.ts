@@ -12,6 +12,7 @@ import type { Account } from '../../../src/services/account';
 import { DomService, type ShellView } from '../../../src/services/dom-service';
 import { FileService } from '../../../src/services/file-service';
 import { Model } from '../../../src/services/model';
+import { journalHarness } from './journal';
 
 export const HOST = 'https://server.example/datacollection';
 export const LOGIN_ADDRESS = `${HOST}/api/tmelogin`;
@@ -34,6 +35,7 @@ export interface HarnessOptions {
 export function optionsHarness(options: HarnessOptions = {}) {
   const storage = createMemoryStore();
   const model = new Model({ storage, console: createMemoryConsole() });
+  const { service: journal, journal: journalStore } = journalHarness();
   if (options.accounts) model.fill(options.accounts);
   const view: ShellView = { header: '', overlay: false };
   const spinners = createFakeSpinnerFactory();
@@ -65,11 +67,12 @@ export function optionsHarness(options: HarnessOptions = {}) {
     now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
     fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
     digest: createWebCryptoDigest(),
+    journal,
   });
   screen.ctrl = ctrl;
   ctrl.open();
   const busy = () => view.overlay && spinner.spinning;
-  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy };
+  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, journalStore };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
