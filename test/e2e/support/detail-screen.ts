@@ -200,6 +200,16 @@ export class DetailScreen {
     await this.page.locator('#last-visit-button').click();
   }
 
+  /** Fills every compulsory field of `visitAccount`: counts, the out-of-stock answer of the 0 count, basic answers. */
+  async fillCompulsory(): Promise<void> {
+    await this.type(this.count('Прима Оптима'), '0');
+    await this.choose(this.oos('Прима Оптима'), 'Нет');
+    await this.type(this.count('Ява Золотая'), '12');
+    await this.type(this.count('Стойка у кассы'), '1');
+    await this.choose(this.answer('Сбор данных'), 'Разрешён');
+    await this.choose(this.answer('Есть ли дисплей?'), 'Да');
+  }
+
   async save(): Promise<void> {
     await this.page.locator('#save-button').click();
   }
