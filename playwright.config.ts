@@ -1,9 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from './test/e2e/support/port';
 
-// The port is chosen once in the main process; the workers inherit it through the environment.
+// The port and the server's data folder are chosen once in the main process; the
+// server and the workers inherit them through the environment.
 process.env.E2E_PORT ??= String(await freePort());
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zdc-e2e-'));
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -30,7 +35,7 @@ export default defineConfig({
   webServer: {
     command: `npx tsx test/e2e/support/serve.ts`,
     url: `${baseURL}/main.html`,
-    env: { E2E_PORT: String(port) },
+    env: { E2E_PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',

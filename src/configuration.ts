@@ -26,3 +26,12 @@ export const WEEKS_IN_CYCLE = 4;
 
 /** The app's folder in the persistent root of device storage (backup and log files). */
 export const DIRECTORY = 'ZentoroDataCollection';
+
+/**
+ * How long a request of a synchronisation or of the password change may wait for
+ * its whole answer before it counts as a server that cannot be reached: the
+ * exchange of visits and accounts, which carries the whole list both ways, and
+ * every other request (the gateway check, the server sign-in, the change).
+ */
+export const EXCHANGE_TIME_LIMIT_MS = 120_000;
+export const REQUEST_TIME_LIMIT_MS = 60_000;

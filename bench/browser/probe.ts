@@ -6,6 +6,7 @@ import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
@@ -13,6 +14,7 @@ import type { Account } from '../../src/services/account';
 import { convertDateStringsToDates, parseDateLike } from '../../src/services/dates';
 import { DomService } from '../../src/services/dom-service';
 import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+import { Settings } from '../../src/services/settings';
 
 export type StepTimes = Record<string, number>;
 
@@ -52,12 +54,17 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
   for (const entry of settings) model.addSetting(entry);
   const ctrl = new AccountsCtrl({
     model,
+    settings: new Settings(model),
     dom: new DomService({ header: '', overlay: false }, createFakeSpinnerFactory().factory),
     FIRST_WEEK,
     WEEKS_IN_CYCLE,
     session: {},
-    navigator: { go: () => {}, current: () => '/accounts' },
+    navigator: { go: async () => {}, current: () => '/accounts' },
     scroll: createMemoryScroll(),
+    dialogs: createScriptedDialogs(),
+    handleError: (error) => {
+      throw error;
+    },
   });
   timed(times, 'open', () => ctrl.open());
   const rows = timed(times, 'sorted', () => ctrl.shownRows());

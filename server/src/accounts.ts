@@ -13,7 +13,7 @@ import { isoOfDateText } from './dates';
  */
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
 
 interface AccountRow {
   id: number;
@@ -48,7 +48,9 @@ interface VisitFacts {
 }
 
 export interface ExchangeInput {
-  visits: JsonObject[];
+  /** The visits, each parsed only when it is recorded. */
+  visits: Iterable<JsonObject>;
+  visitCount: number;
   clientTime: string;
   loadAll: boolean;
 }
@@ -95,6 +97,15 @@ function oosFlag(value: unknown): number | null {
   return null;
 }
 
+/** The longest visit identity kept as one; the app's are UUIDs of 36 characters. */
+const VISIT_ID_LIMIT = 200;
+
+/** The visit's identity (`visitId`), or null for a visit without one, as older apps send. */
+function visitIdOf(record: JsonObject): string | null {
+  const value = record.visitId;
+  return typeof value === 'string' && value !== '' && value.length <= VISIT_ID_LIMIT ? value : null;
+}
+
 /** A survey answer counts when it is a number or a text that is not blank. */
 function surveyAnswer(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return JSON.stringify(value);
@@ -108,7 +119,10 @@ function statements(db: Db) {
     accountOfUser: db.prepare<[number, number], { id: number; lastVisitAt: string | null }>(
       'SELECT id, last_visit_at AS lastVisitAt FROM accounts WHERE id = ? AND user_id = ?',
     ),
-    insertVisit: db.prepare('INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertVisit: db.prepare(
+      'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    dropVisit: db.prepare('DELETE FROM visits WHERE user_id = ? AND visit_uid = ?'),
     updateAccount: db.prepare(
       'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
     ),
@@ -318,7 +332,7 @@ export class AccountStore {
   recordExchange(userId: number, input: ExchangeInput): number {
     const receivedAt = new Date().toISOString();
     return this.db.transaction(() => {
-      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visits.length);
+      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount);
       const exchangeId = Number(lastInsertRowid);
       const catalogue = this.catalogue();
       for (const visit of input.visits) this.recordVisit(userId, exchangeId, visit, receivedAt, catalogue);
@@ -329,14 +343,18 @@ export class AccountStore {
   /**
    * Records a visit whole and, when it is the account's latest, makes its
    * values the account's previous-visit values. A visit that names no
-   * account of this user is kept too, matched to none.
+   * account of this user is kept too, matched to none. A visit with an
+   * identity (`visitId`) replaces the one of this user with the same identity:
+   * one visit sent again, or saved again on the device, is held once.
    */
   recordVisit(userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue = this.catalogue()): void {
     const sql = this.sql;
     const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
     const accountId = key(record.accountId);
     const account = accountId === null ? undefined : sql.accountOfUser.get(accountId, userId);
-    sql.insertVisit.run(exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record));
+    const visitId = visitIdOf(record);
+    if (visitId !== null) sql.dropVisit.run(userId, visitId);
+    sql.insertVisit.run(exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record), visitId);
     if (!account) return;
     const facts = readVisit(record, catalogue);
 

@@ -1,8 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
+import { parseVisits, readExchangeBody } from './exchange-body';
 import { BASE_PATH, type GatewaySignIn } from './gateway';
 import { COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
-import { hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
+import { BusyError } from './limiter';
+import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
+import { clientAddress, fromOwnOrigin, hasJsonBody, isSecure } from './request';
+import { waitSeconds } from './throttle';
 
 /**
  * The application server, reached only through the gateway:
@@ -18,6 +22,7 @@ export const SERVER_COOKIE = 'ZdcServerSession';
 const API_PATH = `${BASE_PATH}/api`;
 const SMALL_BODY_LIMIT = 64 * 1024;
 export const EXCHANGE_BODY_LIMIT = 64 * 1024 * 1024;
+const EXCHANGE_RETRY_SECONDS = 5;
 
 interface Request {
   ctx: Context;
@@ -59,6 +64,26 @@ function passwordHash(ctx: Context, userId: number): string {
 
 const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
 
+/**
+ * Checks the gateway user's password, counting failures against the
+ * sign-in throttle. Only the gateway's user can sign in here, so a wrong
+ * login counts as a wrong password for that user, and costs the same.
+ */
+async function checkPassword({ ctx, req, gateway }: Request, name: string, password: string): Promise<boolean> {
+  const address = clientAddress(req, ctx.trustProxy);
+  const wait = ctx.throttle.waitMs(gateway.login, address);
+  if (wait > 0) {
+    const seconds = waitSeconds(wait);
+    throw new HttpError(429, `Too many failed sign-ins: try again in ${seconds} s.`, { 'Retry-After': String(seconds) });
+  }
+  const loginMatches = sameLogin(name, gateway.login);
+  const matches = await verifyPassword(password, loginMatches ? passwordHash(ctx, gateway.userId) : await decoyHash());
+  const accepted = loginMatches && matches;
+  if (accepted) ctx.throttle.succeeded(gateway.login);
+  else ctx.throttle.failed(gateway.login, address);
+  return accepted;
+}
+
 async function signInState(r: Request): Promise<void> {
   await sendJson(r.req, r.res, 200, { Authentificated: hasServerSession(r), Name: r.gateway.login });
 }
@@ -67,14 +92,14 @@ async function signIn(r: Request): Promise<void> {
   const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
   const name = textMember(body, 'Name');
   const password = textMember(body, 'Password');
-  const accepted = sameLogin(name, r.gateway.login) && (await verifyPassword(password, passwordHash(r.ctx, r.gateway.userId)));
-  if (!accepted) {
+  if (!(await checkPassword(r, name, password))) {
     await sendJson(r.req, r.res, 200, { Authentificated: false, Name: r.gateway.login });
     return;
   }
   r.ctx.sessions.end(serverToken(r.req));
   const token = r.ctx.sessions.create('server', r.gateway.userId);
-  await sendJson(r.req, r.res, 200, { Authentificated: true, Name: r.gateway.login }, { 'Set-Cookie': sessionCookie(SERVER_COOKIE, token, BASE_PATH) });
+  const cookie = sessionCookie(SERVER_COOKIE, token, BASE_PATH, isSecure(r.req, r.ctx.trustProxy));
+  await sendJson(r.req, r.res, 200, { Authentificated: true, Name: r.gateway.login }, { 'Set-Cookie': cookie });
 }
 
 async function changePassword(r: Request): Promise<void> {
@@ -84,8 +109,7 @@ async function changePassword(r: Request): Promise<void> {
   const oldPassword = textMember(body, 'OldPassword');
   const newPassword = textMember(body, 'NewPassword');
   const { ctx, gateway } = r;
-  const accepted = sameLogin(name, gateway.login) && (await verifyPassword(oldPassword, passwordHash(ctx, gateway.userId)));
-  if (!accepted) {
+  if (!(await checkPassword(r, name, oldPassword))) {
     await sendJson(r.req, r.res, 200, false);
     return;
   }
@@ -101,25 +125,28 @@ async function changePassword(r: Request): Promise<void> {
 
 async function exchange(r: Request): Promise<void> {
   requireServerSession(r);
-  const body = objectBody(await readJson(r.req, EXCHANGE_BODY_LIMIT));
-  const valueText = textMember(body, 'value');
-  const clientTime = textMember(body, 'dt');
-  const loadAll = body.loadAllAccounts ?? false;
-  if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
-  let visits: unknown;
-  try {
-    visits = JSON.parse(valueText);
-  } catch {
-    throw new HttpError(400, '"value" must be the JSON text of an array of account records; it is not valid JSON.');
+  const release = r.ctx.exchangeSlots.take();
+  if (!release) {
+    throw new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
+      'Retry-After': String(EXCHANGE_RETRY_SECONDS),
+    });
   }
-  if (!Array.isArray(visits)) throw new HttpError(400, '"value" must be the JSON text of an array of account records.');
-  visits.forEach((visit, index) => {
-    if (typeof visit !== 'object' || visit === null || Array.isArray(visit)) {
-      throw new HttpError(400, `Entry ${index} of "value" is not an account record (a JSON object).`);
-    }
-  });
+  try {
+    await recordExchange(r);
+  } finally {
+    release();
+  }
+}
+
+async function recordExchange(r: Request): Promise<void> {
+  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT);
+  if (visits === null) throw new HttpError(400, '"value" must be a text.');
+  const clientTime = members.get('dt');
+  if (typeof clientTime !== 'string') throw new HttpError(400, '"dt" must be a text.');
+  const loadAll = members.get('loadAllAccounts') ?? false;
+  if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
   const { ctx, gateway } = r;
-  ctx.accounts.recordExchange(gateway.userId, { visits, clientTime, loadAll });
+  ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount: visits.length, clientTime, loadAll });
   await sendJson(r.req, r.res, 200, ctx.accounts.list(gateway.userId, loadAll));
 }
 
@@ -162,11 +189,24 @@ export async function handleApplication(ctx: Context, req: IncomingMessage, res:
     sendText(res, 405, 'Method not allowed.', { Allow: Object.keys(route).join(', ') });
     return;
   }
+  // The session cookies alone must not let a page of another site act for the user.
+  if (!fromOwnOrigin(req, ctx.trustProxy)) {
+    req.resume();
+    sendText(res, 403, 'Requests from pages of other sites are refused.');
+    return;
+  }
+  if (method === 'POST' && !hasJsonBody(req)) {
+    req.resume();
+    sendText(res, 415, 'The request body must be JSON, sent with the content type application/json.');
+    return;
+  }
   try {
     await handler(r);
   } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
+    const refusal =
+      error instanceof BusyError ? new HttpError(503, 'The server is busy; try again in a few seconds.', { 'Retry-After': '2' }) : error;
+    if (!(refusal instanceof HttpError)) throw refusal;
     req.resume();
-    if (!res.headersSent) sendText(res, error.status, error.message);
+    if (!res.headersSent) sendText(res, refusal.status, refusal.message, refusal.headers);
   }
 }

@@ -6,9 +6,12 @@ import type { Context } from './context';
 import { openDatabase } from './db';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
 import { sendText } from './http';
+import { Slots } from './limiter';
+import { verifyPassword } from './passwords';
 import { seedDemoData, type DemoUser } from './seed';
-import { Sessions } from './sessions';
+import { Sessions, type SessionLimits } from './sessions';
 import { serveStatic } from './static';
+import { SignInThrottle, type ThrottleOptions } from './throttle';
 
 export const DEFAULT_GROUP = 'TrevionAuth';
 
@@ -27,13 +30,25 @@ export interface ServerOptions {
   group?: string;
   /** Where diagnostic lines go; the console's error stream unless told otherwise. */
   log?: (line: string) => void;
+  /** A TLS proxy in front: take scheme, host and client address from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
+  sessions?: SessionLimits;
+  throttle?: ThrottleOptions;
+  /** Exchanges taken at once; more get 503 with Retry-After. */
+  maxExchanges?: number;
+  /** The time in milliseconds, for sessions and the sign-in throttle; Date.now unless told otherwise. */
+  clock?: () => number;
 }
+
+export const DEFAULT_MAX_EXCHANGES = 4;
 
 export interface RunningServer {
   /** The server's origin, for example http://127.0.0.1:8080 */
   url: string;
   /** The demo users this start created (absent from the database before). */
   seededUsers: DemoUser[];
+  /** True when the user exists and still has this password. */
+  hasPassword(login: string, password: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -74,12 +89,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw error;
   }
+  const clock = options.clock ?? Date.now;
   const ctx: Context = {
     db,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, options.sessions, clock),
     accounts: new AccountStore(db),
     group: options.group ?? DEFAULT_GROUP,
     serverCookie: SERVER_COOKIE,
+    trustProxy: options.trustProxy ?? false,
+    throttle: new SignInThrottle(options.throttle, clock),
+    exchangeSlots: new Slots(options.maxExchanges ?? DEFAULT_MAX_EXCHANGES),
     log,
   };
 
@@ -123,6 +142,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${port}`,
     seededUsers,
+    async hasPassword(login, password) {
+      const row = db.prepare<[string], { hash: string }>('SELECT password_hash AS hash FROM users WHERE login = ?').get(login);
+      return row !== undefined && (await verifyPassword(password, row.hash));
+    },
     close: () => (closing ??= close()),
   };
 }

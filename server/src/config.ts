@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
-import { DEFAULT_GROUP } from './app';
+import { DEFAULT_GROUP, DEFAULT_MAX_EXCHANGES } from './app';
 import type { DemoUser } from './seed';
+import { SESSION_DEFAULTS, type SessionLimits } from './sessions';
+import { THROTTLE_DEFAULTS, type ThrottleOptions } from './throttle';
 
 /** The server's settings, read from environment variables. */
 export interface Settings {
@@ -10,6 +12,10 @@ export interface Settings {
   distDir: string;
   group: string;
   users: DemoUser[];
+  trustProxy: boolean;
+  sessions: SessionLimits;
+  throttle: ThrottleOptions;
+  maxExchanges: number;
 }
 
 /** The demo user when ZDC_DEMO_USERS is not set. */
@@ -29,9 +35,20 @@ export function parseDemoUsers(text: string): DemoUser[] {
   return users;
 }
 
+/** A whole number of at least `min` from the variable `name`, or `fallback` when it is not set. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} "${text}" is not a whole number of ${min} or more.`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.ZDC_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZDC_PORT "${env.ZDC_PORT}" is not a port number.`);
+  const trust = env.ZDC_TRUST_PROXY ?? '';
+  if (!['', '0', '1'].includes(trust)) throw new Error(`ZDC_TRUST_PROXY "${trust}" must be 1 or 0.`);
   return {
     host: env.ZDC_HOST || '127.0.0.1',
     port,
@@ -39,5 +56,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: resolve(env.ZDC_DIST || 'dist'),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
+    trustProxy: trust === '1',
+    sessions: {
+      idleMs: wholeNumber(env, 'ZDC_SESSION_IDLE_MINUTES', SESSION_DEFAULTS.idleMs / 60_000) * 60_000,
+      maxMs: wholeNumber(env, 'ZDC_SESSION_HOURS', SESSION_DEFAULTS.maxMs / 3_600_000) * 3_600_000,
+    },
+    throttle: {
+      loginFreeFailures: wholeNumber(env, 'ZDC_LOGIN_FAILURES', THROTTLE_DEFAULTS.loginFreeFailures),
+      addressFreeFailures: wholeNumber(env, 'ZDC_ADDRESS_FAILURES', THROTTLE_DEFAULTS.addressFreeFailures),
+    },
+    maxExchanges: wholeNumber(env, 'ZDC_MAX_EXCHANGES', DEFAULT_MAX_EXCHANGES),
   };
 }

@@ -1,6 +1,8 @@
 import type { AccountStore } from './accounts';
 import type { Db } from './db';
+import type { Slots } from './limiter';
 import type { Sessions } from './sessions';
+import type { SignInThrottle } from './throttle';
 
 /** What the request handlers share. */
 export interface Context {
@@ -11,6 +13,11 @@ export interface Context {
   group: string;
   /** Name of the application server's session cookie. */
   serverCookie: string;
+  /** Behind a TLS proxy: its X-Forwarded-* headers tell the scheme, host and client address. */
+  trustProxy: boolean;
+  throttle: SignInThrottle;
+  /** Exchange bodies being read and recorded at once. */
+  exchangeSlots: Slots;
   /** Writes a diagnostic line; never given passwords, tokens or request bodies. */
   log: (line: string) => void;
 }

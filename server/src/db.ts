@@ -168,6 +168,12 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account_id, survey_question_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- The identity the app gives each visit at its first save: a visit sent
+  -- again (its answer lost on the way) or saved again replaces the one held.
+  ALTER TABLE visits ADD COLUMN visit_uid TEXT;
+  CREATE UNIQUE INDEX visits_by_visit_uid ON visits(user_id, visit_uid) WHERE visit_uid IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,8 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
 import { COMMON_HEADERS, escapeHtml, parseCookies, readBody, sessionCookie } from './http';
+import { BusyError } from './limiter';
 import { decoyHash, verifyPassword } from './passwords';
+import { clientAddress, isSecure } from './request';
 import type { SessionUser } from './sessions';
+import { waitSeconds } from './throttle';
 
 /**
  * The access gateway in front of the application server. Below BASE_PATH
@@ -132,16 +135,30 @@ export function demandSignIn(req: IncomingMessage, res: ServerResponse): void {
   redirect(res, withOrig(`${GATEWAY_PATH}/login`, safeOrigin(req.url)));
 }
 
-async function checkLogin(ctx: Context, form: URLSearchParams): Promise<number | null> {
+type LoginOutcome = { userId: number } | { refused: true } | { waitMs: number };
+
+/**
+ * Checks the login form against the sign-in throttle and the users. An
+ * unknown login is counted and answered exactly like a known one.
+ */
+async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchParams): Promise<LoginOutcome> {
   const login = form.get('user_name') ?? '';
   const password = form.get('password') ?? '';
   const repository = form.get('repository') ?? '';
+  const address = clientAddress(req, ctx.trustProxy);
+  const waitMs = ctx.throttle.waitMs(login, address);
+  if (waitMs > 0) return { waitMs };
   const user = login
     ? ctx.db.prepare<[string], { id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?').get(login.trim())
     : undefined;
   // A wrong group or an unknown login takes as long as a wrong password.
   const matches = await verifyPassword(password, user?.hash ?? (await decoyHash()));
-  return user && matches && repository === ctx.group ? user.id : null;
+  if (user && matches && repository === ctx.group) {
+    ctx.throttle.succeeded(login);
+    return { userId: user.id };
+  }
+  ctx.throttle.failed(login, address);
+  return { refused: true };
 }
 
 async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -149,16 +166,28 @@ async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerRespon
   try {
     const form = new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
     orig = safeOrigin(form.get('orig'));
-    const userId = await checkLogin(ctx, form);
-    if (userId === null) {
+    const outcome = await checkLogin(ctx, req, form);
+    if ('waitMs' in outcome) {
+      // Refused unchecked, on the credentials page, which tells how long to wait.
+      const seconds = waitSeconds(outcome.waitMs);
+      redirect(res, `${withOrig(`${GATEWAY_PATH}/Validate`, orig)}&wait=${seconds}`, { 'Retry-After': String(seconds) });
+      return;
+    }
+    if ('refused' in outcome) {
       redirect(res, withOrig(`${GATEWAY_PATH}/Validate`, orig));
       return;
     }
     const previous = parseCookies(req).get(GATEWAY_COOKIE);
     ctx.sessions.end(previous);
-    const token = ctx.sessions.create('gateway', userId);
-    redirect(res, withOrig(`${GATEWAY_PATH}/RedirectToOrigURL`, orig), { 'Set-Cookie': sessionCookie(GATEWAY_COOKIE, token, BASE_PATH) });
+    const token = ctx.sessions.create('gateway', outcome.userId);
+    redirect(res, withOrig(`${GATEWAY_PATH}/RedirectToOrigURL`, orig), {
+      'Set-Cookie': sessionCookie(GATEWAY_COOKIE, token, BASE_PATH, isSecure(req, ctx.trustProxy)),
+    });
   } catch (error) {
+    if (error instanceof BusyError) {
+      redirect(res, withOrig(`${GATEWAY_PATH}/InternalError`, orig), { 'Retry-After': '2' });
+      return;
+    }
     ctx.log(`gateway login failed: ${error instanceof Error ? error.message : String(error)}`);
     redirect(res, withOrig(`${GATEWAY_PATH}/InternalError`, orig));
   }
@@ -180,7 +209,12 @@ export async function handleGatewayPage(ctx: Context, req: IncomingMessage, res:
     return;
   }
   if (name === '/Validate' && isRead) {
-    sendPage(res, 200, loginPage(orig, ctx.group, 'Неверное имя пользователя, пароль или группа. Повторите ввод.'));
+    const wait = Number(url.searchParams.get('wait'));
+    const error =
+      Number.isSafeInteger(wait) && wait > 0
+        ? `Слишком много неудачных попыток входа. Повторите через ${wait} с.`
+        : 'Неверное имя пользователя, пароль или группа. Повторите ввод.';
+    sendPage(res, 200, loginPage(orig, ctx.group, error));
     return;
   }
   if (name === '/RedirectToOrigURL' && isRead) {
@@ -204,8 +238,9 @@ export async function handleGatewayPage(ctx: Context, req: IncomingMessage, res:
     const cookies = parseCookies(req);
     ctx.sessions.end(cookies.get(GATEWAY_COOKIE));
     ctx.sessions.end(cookies.get(ctx.serverCookie));
+    const secure = isSecure(req, ctx.trustProxy);
     sendPage(res, 200, page('Выход выполнен', `<p>Сеанс завершён.</p>\n<p><a href="${GATEWAY_PATH}/login">Вход</a></p>`), {
-      'Set-Cookie': [sessionCookie(GATEWAY_COOKIE, null, BASE_PATH), sessionCookie(ctx.serverCookie, null, BASE_PATH)],
+      'Set-Cookie': [sessionCookie(GATEWAY_COOKIE, null, BASE_PATH, secure), sessionCookie(ctx.serverCookie, null, BASE_PATH, secure)],
     });
     return;
   }

@@ -10,28 +10,35 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** Headers every answer carries. */
+/** Headers every answer carries; nothing of this server may be framed by another site. */
 export const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
 };
+
+/** Refuses, before anything is read, a body declared longer than `limit` bytes or compressed. */
+export function checkBodyHeaders(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, `The request body is larger than ${limit} bytes.`);
+  const encoding = req.headers['content-encoding'];
+  if (encoding && encoding !== 'identity') throw new HttpError(415, 'Compressed request bodies are not accepted.');
+}
 
 /** Reads the request body, refusing one longer than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  try {
+    checkBodyHeaders(req, limit);
+  } catch (error) {
     req.resume();
-    return Promise.reject(new HttpError(413, `The request body is larger than ${limit} bytes.`));
-  }
-  const encoding = req.headers['content-encoding'];
-  if (encoding && encoding !== 'identity') {
-    req.resume();
-    return Promise.reject(new HttpError(415, 'Compressed request bodies are not accepted.'));
+    return Promise.reject(error as Error);
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -76,9 +83,9 @@ export function parseCookies(req: IncomingMessage): Map<string, string> {
   return cookies;
 }
 
-/** A Set-Cookie value for a session cookie below `path`; no value clears the cookie. */
-export function sessionCookie(name: string, value: string | null, path: string): string {
-  const base = `${name}=${value ?? ''}; Path=${path}; HttpOnly; SameSite=Lax`;
+/** A Set-Cookie value for a session cookie below `path`; no value clears the cookie. `secure`: the client came over HTTPS. */
+export function sessionCookie(name: string, value: string | null, path: string, secure: boolean): string {
+  const base = `${name}=${value ?? ''}; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
   return value === null ? `${base}; Max-Age=0` : base;
 }
 

@@ -10,7 +10,12 @@ console.log(`Gateway and server: ${publicHost}/datacollection (group "${settings
 console.log(`Database: ${settings.dbFile}`);
 if (process.env.ZDC_DEMO_USERS === undefined) {
   const [demo] = settings.users;
-  console.log(`Demo sign-in: login "${demo.login}", password "${demo.password}" (a password changed in the app is kept)`);
+  // The built-in password is shown only while it still opens the account.
+  if (await running.hasPassword(demo.login, demo.password)) {
+    console.log(`Demo sign-in: login "${demo.login}", password "${demo.password}" (a password changed in the app is kept)`);
+  } else {
+    console.log(`Demo sign-in: login "${demo.login}" (its password has been changed; npm run server:reset restores the demo password)`);
+  }
 } else {
   console.log(`Demo users: ${settings.users.map((u) => u.login).join(', ')}`);
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Limiter } from './limiter';
 
 /**
  * Password hashes: scrypt with a random salt per password, stored as
@@ -9,7 +10,18 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+/**
+ * Each derivation takes some 16 MB and a thread of the pool that file access
+ * and compression share, so only a few run at once; a flood of sign-ins
+ * waits in a short queue and beyond it is refused (`BusyError`).
+ */
+export const hashing = new Limiter(2, 64);
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return hashing.run(() => deriveNow(password, salt, options));
+}
+
+function deriveNow(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => {
       if (error) reject(error);

@@ -1,6 +1,6 @@
 import { AccountStore } from './accounts';
 import type { Db } from './db';
-import { hashPassword } from './passwords';
+import { hashing, hashPassword } from './passwords';
 
 /**
  * Demo data: a catalogue, and for each demo user the same list of points of
@@ -242,7 +242,11 @@ export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()):
   seedCatalogue(db);
   const exists = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE login = ?');
   const missing = users.filter((u, i) => !exists.get(u.login) && users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
-  const hashes = await Promise.all(missing.map((u) => hashPassword(u.password)));
+  // As many at once as the hashing runs, so that a long list of users never meets its queue's limit.
+  const hashes: string[] = [];
+  for (let i = 0; i < missing.length; i += hashing.concurrency) {
+    hashes.push(...(await Promise.all(missing.slice(i, i + hashing.concurrency).map((u) => hashPassword(u.password)))));
+  }
   const createdAt = new Date(now).toISOString();
   db.transaction(() => {
     const insert = db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)');

@@ -279,6 +279,34 @@ describe('recording visits', () => {
     expect(stored[1].account_id).toBeNull();
   });
 
+  it('holds a visit with an identity once per user, however often it is sent or saved again; one without is kept each time', async () => {
+    const [account] = await exchange('nina', [], true);
+    const visitId = '0b7f4d1c-2f63-4a8e-9d52-6c1e8a3b7f90';
+    const first = saveVisit(account, today, (a) => {
+      a.products[0].value = 4;
+      a.visitId = visitId;
+    });
+    const resave = saveVisit(account, today, (a) => {
+      a.products[0].value = 6;
+      a.visitId = visitId;
+    });
+    const answers = [await exchange('nina', [first]), await exchange('nina', [first])];
+    expect(answers[1]).toEqual(answers[0]);
+    answers.push(await exchange('nina', [resave]));
+    // Another user's visit with the same identity is that user's own.
+    const [theirs] = await exchange('misha', [], true);
+    await exchange('misha', [saveVisit(theirs, today, (a) => (a.visitId = visitId))]);
+    const older = saveVisit(account, today - DAY, (a) => (a.products[0].value = 1));
+    await exchange('nina', [older]);
+    await exchange('nina', [older]);
+
+    const held = storedVisits().filter((v) => v.account_id === account.accountId).map((v) => JSON.parse(v.record) as Record);
+    expect(held.filter((v) => v.visitId === visitId)).toEqual([resave]);
+    expect(held.filter((v) => v.visitId === undefined)).toEqual([older, older]);
+    expect(storedVisits().filter((v) => v.account_id === theirs.accountId).map((v) => JSON.parse(v.record).visitId)).toEqual([visitId]);
+    expect(answers[2][0].products[0].savedValue).toBe(6);
+  });
+
   it('does not let a visit change another user’s account', async () => {
     const [theirs] = await exchange('polina', [], true);
     const visit = saveVisit(theirs, today, (a) => a.products.forEach((p: Record) => (p.value = 99)));

@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
-import { startServer, type RunningServer } from '../src/app';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import type { DemoUser } from '../src/seed';
 
 export const GROUP = 'TrevionAuth';
@@ -20,6 +20,20 @@ export interface TestServerOptions {
   users: DemoUser[];
   /** Reuse the database of an earlier start. */
   dbFile?: string;
+  /**
+   * Further server options. Unless a test sets `throttle`, failed sign-ins are
+   * never slowed down, so that the tests of refusals do not depend on one another.
+   */
+  server?: Partial<ServerOptions>;
+}
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  constructor(public now = Date.now()) {}
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
 }
 
 /** Starts the server on a free loopback port with a database in a temporary folder. */
@@ -35,6 +49,8 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     users: options.users,
     group: GROUP,
     log: (line) => log.push(line),
+    throttle: { loginFreeFailures: 1e9, addressFreeFailures: 1e9 },
+    ...options.server,
   });
   let closed: Promise<void> | undefined;
   return {
@@ -141,4 +157,48 @@ export class Browser {
 /** The exchange request the app sends. */
 export function exchangeBody(visits: unknown[], loadAllAccounts = false): object {
   return { value: JSON.stringify(visits), dt: new Date().toUTCString(), loadAllAccounts };
+}
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** What the server printed on its standard output so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the server as `npm start` does (its own Node process, settings from
+ * the environment) on a free loopback port; answers once it has printed its
+ * address.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const match = /Gateway and server: (http:\/\/[^/\s]+)\/datacollection/.exec(stdout);
+      // The banner is printed at once; wait for its last line.
+      if (match && /Demo (sign-in|users)/.test(stdout)) resolve(match[1]);
+    };
+    child.stdout.on('data', check);
+    void exited.then(() => reject(new Error(`the server ended before it started: ${stderr}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    output: () => stdout,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

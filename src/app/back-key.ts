@@ -1,38 +1,23 @@
 import type { Device } from '../platform/device/port';
-import type { Dialogs } from '../platform/dialog/port';
-import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../services/session';
+import type { Navigator } from '../services/session';
+import type { LeaveGuard } from './leave-guard';
 
 export interface BackKeyDeps {
-  session: Session;
-  dialogs: Dialogs;
   navigator: Navigator;
   device: Device;
+  guard: Pick<LeaveGuard, 'asking'>;
 }
 
 /**
- * The back key: from a visit form with unsaved edits it asks first; from any
- * screen but the accounts screen it goes there; on the accounts screen it ends
- * the app.
+ * The back key: from any screen but the accounts screen it goes there (a visit
+ * form with unsaved edits asks first, through the leave guard); on the accounts
+ * screen it ends the app.
  */
-export function createBackKeyHandler({ session, dialogs, navigator, device }: BackKeyDeps): () => Promise<void> {
-  let asking = false;
+export function createBackKeyHandler({ navigator, device, guard }: BackKeyDeps): () => Promise<void> {
   return async function onBackKeyDown() {
     // The confirmation box is modal: presses while it is open do nothing more.
-    if (asking) return;
-    const route = navigator.current();
-    if (route.includes('/detail') && session.detailChange === true) {
-      asking = true;
-      try {
-        if (!(await dialogs.confirm(UNSAVED_EDITS_TEXT))) return;
-      } finally {
-        asking = false;
-      }
-      session.detailChange = false;
-      navigator.go('/accounts');
-    } else if (route !== '/accounts') {
-      navigator.go('/accounts');
-    } else {
-      device.exitApp();
-    }
+    if (guard.asking) return;
+    if (navigator.current() !== '/accounts') await navigator.go('/accounts');
+    else device.exitApp();
   };
 }

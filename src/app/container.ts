@@ -1,4 +1,4 @@
-import { DELIMITER, DIRECTORY, FIRST_WEEK, GROUP, HOST, WEEKS_IN_CYCLE } from '../configuration';
+import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
 import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
@@ -11,8 +11,13 @@ import { LogService } from '../services/log-service';
 import { JournalService } from '../services/journal-service';
 import { ACCOUNTS_KEY, Model } from '../services/model';
 import { OverflowStore } from '../services/overflow-store';
+import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
+import { Settings } from '../services/settings';
+import { StoreRecovery } from '../services/store-recovery';
+import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
+import { createLeaveGuard } from './leave-guard';
 import { Boot } from './boot';
 import { MenuCtrl } from './menu-ctrl';
 
@@ -34,21 +39,54 @@ export interface ContainerDeps {
   navigator: Navigator;
   /** The shell's reactive state, drawn by the main page. */
   view: ShellView;
+  /** The present instant; the device clock unless a test sets it. */
+  now?: () => Date;
+  /** The server's address and the requests' time limits; those of the configuration unless a test sets them. */
+  server?: Partial<ServerApiSettings>;
+  /** The error handler; the one writing to the console and the log file unless a test gives its own. */
+  handleError?: ErrorHandler;
 }
 
 /**
  * The composition root: creates each service on first use and hands every part
  * only the services and constants it names.
  */
-export function createContainer({ platform, navigator, view }: ContainerDeps) {
+export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
   // The store sees the key-value storage through the overflow, which keeps a list too large for it in the journal.
   const storage = new OverflowStore({ storage: platform.storage, journal: platform.journal, console: platform.console, listKey: ACCOUNTS_KEY });
-  const model = once(() => new Model({ storage, console: platform.console, asyncCodec: platform.asyncCodec }));
+  const model = once(() => {
+    const made = new Model({ storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    // The header bar's badge follows the visits waiting to be sent.
+    view.unsent = made.savedCount();
+    made.onAccountsChanged(() => {
+      view.unsent = made.savedCount();
+    });
+    return made;
+  });
+  const settings = once(() => new Settings(model()));
+  const serverSettings: ServerApiSettings = { HOST, EXCHANGE_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, ...server };
+  const serverApi = once(() => new ServerApi({ http: platform.http, ...serverSettings }));
   const dom = once(() => new DomService(view, platform.spinnerFactory));
   const fileService = once(() => new FileService({ files: platform.files, DIRECTORY }));
-  const logService = once(() => new LogService({ files: platform.files, DIRECTORY }));
+  const storeRecovery = once(
+    () =>
+      new StoreRecovery({ model: model(), fileService: fileService(), files: platform.files, dialogs: platform.dialogs, handleError: errorHandler(), now }),
+  );
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
+  const securityService = once(
+    () => new SecurityService({
+        GROUP,
+        http: platform.http,
+        windows: platform.browserWindows,
+        REQUEST_TIME_LIMIT_MS: serverSettings.REQUEST_TIME_LIMIT_MS,
+      }),
+  );
+  const errorHandler = once<ErrorHandler>(() => handleError ?? createErrorHandler(platform.console, logService()));
+  const syncHistory = once(
+    () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
+  );
   const journal = once(
     () =>
       new JournalService({
@@ -56,9 +94,8 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
         console: platform.console,
         dialogs: platform.dialogs,
         files: fileService(),
-        DIRECTORY,
-        log: (message, type) => logService().log(message, type),
-        now: () => new Date(),
+        handleError: errorHandler(),
+        now,
         listStored: () => storage.settled(),
       }),
   );
@@ -72,21 +109,14 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     try {
       await storage.prepare();
     } catch (error) {
-      errorHandler()(error);
+      errorHandler()(error, 'accounts list in the journal');
     }
     await journal().load();
     const unmatched = journal().restoreSaved(model());
-    void journal()
-      .keepUnmatched(unmatched)
-      .catch((error: unknown) => errorHandler()(error));
+    void journal().keepUnmatched(unmatched);
   }
-  const securityService = once(
-    () => new SecurityService({ GROUP, http: platform.http, windows: platform.browserWindows }),
-  );
-  const errorHandler = once<ErrorHandler>(() => createErrorHandler(platform.console, logService()));
-  const onBackKeyDown = once(() =>
-    createBackKeyHandler({ session, dialogs: platform.dialogs, navigator, device: platform.device }),
-  );
+  const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
 
   return {
     view,
@@ -94,22 +124,30 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     startUp,
     journal,
     model,
+    settings,
+    serverApi,
     dom,
     fileService,
+    storeRecovery,
     logService,
     errorHandler,
     securityService,
     boot: once(() => new Boot(platform.device, platform.console, () => void onBackKeyDown()())),
-    menuCtrl: once(() => new MenuCtrl(session, platform.dialogs, navigator)),
+    leaveGuard,
+    menuCtrl: once(() => new MenuCtrl(navigator)),
     accountsCtrl: () =>
       new AccountsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         FIRST_WEEK,
         WEEKS_IN_CYCLE,
         session,
         navigator,
         scroll: platform.scroll,
+        dialogs: platform.dialogs,
+        handleError: errorHandler(),
+        now,
       }),
     detailCtrl: (id: string) =>
       new DetailCtrl(
@@ -120,7 +158,9 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
           navigator,
           dialogs: platform.dialogs,
           scroll: platform.scroll,
-          now: () => new Date(),
+          handleError: errorHandler(),
+          now,
+          ids: platform.ids,
           journal: journal(),
         },
         id,
@@ -128,15 +168,20 @@ export function createContainer({ platform, navigator, view }: ContainerDeps) {
     optionsCtrl: () =>
       new OptionsCtrl({
         model: model(),
+        settings: settings(),
         dom: dom(),
         dialogs: platform.dialogs,
-        HOST,
         DELIMITER,
         security: securityService(),
-        http: platform.http,
+        server: serverApi(),
         network: platform.network,
         fileService: fileService(),
+        fileTransfer: platform.fileTransfer,
         digest: platform.digest,
+        handleError: errorHandler(),
+        history: syncHistory(),
+        now,
+        recovery: storeRecovery(),
         journal: journal(),
       }),
   };

@@ -7,22 +7,26 @@ import { createPlatform } from '../platform';
 import type { ShellView } from '../services/dom-service';
 import { createContainer } from './container';
 import MainPage from './MainPage.vue';
-import { createAppRouter } from './router';
+import { createAppRouter, guardLeaving } from './router';
 import { CONTAINER } from './use-container';
 
 Locale.use('ru-RU', ruRU);
 
 const platform = createPlatform();
 const router = createAppRouter();
-const view = reactive<ShellView>({ header: 'Header', overlay: false });
+const view = reactive<ShellView>({ header: 'Header', overlay: false, unsent: 0 });
 const container = createContainer({
   platform,
   view,
   navigator: {
-    go: (path) => void router.push(path),
+    go: async (path) => {
+      await router.push(path);
+    },
     current: () => router.currentRoute.value.fullPath,
   },
 });
+
+guardLeaving(router, container.leaveGuard());
 
 const handleError = container.errorHandler();
 platform.uncaughtErrors.listen(handleError);
@@ -34,4 +38,8 @@ app.use(router);
 
 container.boot().initialize();
 // The first screen shows the list once the journal's saved visits are back in it.
-void Promise.all([router.isReady(), container.startUp().catch(handleError)]).then(() => app.mount('#app'));
+void Promise.all([router.isReady(), container.startUp().catch(handleError)]).then(() => {
+  app.mount('#app');
+  // A stored list that could not be read is copied to its recovery file, and the user told.
+  void container.storeRecovery().atStart();
+});

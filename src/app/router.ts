@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import type { LeaveGuard } from './leave-guard';
 import AccountsView from '../partials/AccountsView.vue';
 import DetailView from '../partials/DetailView.vue';
 import OptionsView from '../partials/OptionsView.vue';
@@ -14,4 +15,9 @@ export function createAppRouter(): Router {
       { path: '/:unknown(.*)*', redirect: '/accounts' },
     ],
   });
+}
+
+/** Every move between routes, the browser's history included, passes the leave guard first. */
+export function guardLeaving(router: Router, guard: LeaveGuard): void {
+  router.beforeEach((to, from) => guard.mayLeave(from.fullPath, to.fullPath));
 }

@@ -1,31 +1,50 @@
+import type { ErrorHandler } from '../exception/error-handler';
+import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { formatDay, isShownVisitDate, type Account } from '../services/account';
+import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
-import {
-  DISPLAY_MODE_SETTING,
-  LOAD_ALL_ACCOUNTS_SETTING,
-  PAGE_SCROLL_SETTING,
-  settingEntry,
-  type Model,
-} from '../services/model';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
+import type { DisplayMode, Settings } from '../services/settings';
+import { StorageWrites } from '../services/storage-writes';
+
+export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
 
 export interface AccountsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   FIRST_WEEK: Date;
   WEEKS_IN_CYCLE: number;
   session: Session;
   navigator: Navigator;
   scroll: PageScroll;
+  /** Asks and tells the user: the greyed tab "Все точки", storage that refuses the screen's settings. */
+  dialogs: Dialogs;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
 }
 
-/** The three lists the screen can show, named as the tabs' element ids. */
-export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
-
-export const DISPLAY_MODES: readonly DisplayMode[] = ['currentWeek', 'allWeeks', 'allAccounts'];
+/** Shown instead of the list while the store holds no account at all. */
+export const EMPTY_STORE_TEXT =
+  'Список точек пуст. Чтобы загрузить свои точки, откройте экран Options и нажмите "Sync with server".';
+export const OPEN_OPTIONS_TEXT = 'Открыть Options';
+/** Shown when the list of the mode in force is empty while the store holds accounts. */
+export const EMPTY_MODE_TEXT = 'В этом списке нет точек.';
+export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
+/** The offers to repeat a search that found nothing in a wider list. */
+export const SEARCH_WIDER_TEXT: Readonly<Record<'allAccounts' | 'allWeeks', string>> = {
+  allAccounts: 'Искать во всех точках',
+  allWeeks: 'Искать по всем маршрутам',
+};
+/** Why the tab "Все точки" cannot be chosen, and where that changes. */
+export const ALL_ACCOUNTS_OFF_TEXT =
+  'Вкладка "Все точки" показывает и точки вне маршрута. Она включается после синхронизации с отмеченным ' +
+  '"Загружать полный список точек" на экране Options.';
+export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
@@ -46,7 +65,7 @@ export interface AccountRow {
   readonly date: string;
   /** The last visit as milliseconds since the epoch; -Infinity when it is no instant. */
   readonly visitMs: number;
-  /** The account's own text and number values, lower-cased, for the search. */
+  /** The account's own text and number values, folded as `foldForSearch` does, for the search. */
   readonly haystack: string;
 }
 
@@ -68,6 +87,14 @@ export function routeWeek(now: Date, firstWeek: Date, weeksInCycle: number): num
 /** Separates the values of a haystack; no typed query holds it. */
 const FIELD_SEPARATOR = '\u0001';
 
+/**
+ * A text as the search compares it: lower-cased, with "ё" read as "е", as
+ * people type either for the other.
+ */
+export function foldForSearch(value: string): string {
+  return value.toLowerCase().replace(/ё/g, 'е');
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -77,7 +104,7 @@ function text(value: unknown): string {
  * local id: that is the device's numbering, shown nowhere, and would let a typed
  * number find hundreds of unrelated accounts.
  */
-function haystackOf(account: Account): string {
+function haystackOf(account: AccountView): string {
   const parts: string[] = [];
   for (const key of Object.keys(account)) {
     if (key === 'id') continue;
@@ -85,11 +112,11 @@ function haystackOf(account: Account): string {
     if (typeof value === 'string') parts.push(value);
     else if (typeof value === 'number' && Number.isFinite(value)) parts.push(String(value));
   }
-  return parts.join(FIELD_SEPARATOR).toLowerCase();
+  return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
 /** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
-export function buildRows(accounts: readonly Account[]): readonly AccountRow[] {
+export function buildRows(accounts: readonly AccountView[]): readonly AccountRow[] {
   const rows: AccountRow[] = new Array(accounts.length);
   for (let i = 0; i < accounts.length; i++) {
     const account = accounts[i];
@@ -143,20 +170,32 @@ function orderedRows(rows: readonly AccountRow[], key: SortKey): readonly Accoun
   return sorted;
 }
 
-/** The rows that hold `query` in one of their values, whatever its letter case. */
+/** The words of a query as the search looks for them; none for a query of blanks. */
+export function searchWords(query: string): string[] {
+  return foldForSearch(query)
+    .split(/\s+/)
+    .filter((word) => word !== '');
+}
+
+/**
+ * The rows in which every word of `query` occurs within one of their values,
+ * whatever the letter case and whether "ё" or "е" was typed. Blanks around
+ * and between the words do not count; a query of blanks keeps every row.
+ */
 export function filterRows(rows: readonly AccountRow[], query: string): readonly AccountRow[] {
-  if (query === '') return rows;
-  const needle = query.toLowerCase();
-  return rows.filter((row) => row.haystack.includes(needle));
+  const words = searchWords(query);
+  if (words.length === 0) return rows;
+  if (words.length === 1) {
+    const [word] = words;
+    return rows.filter((row) => row.haystack.includes(word));
+  }
+  return rows.filter((row) => words.every((word) => row.haystack.includes(word)));
 }
 
 function isSortKey(value: unknown): value is SortKey {
   return SORT_KEYS.includes(value as SortKey);
 }
 
-function isDisplayMode(value: unknown): value is DisplayMode {
-  return DISPLAY_MODES.includes(value as DisplayMode);
-}
 
 /**
  * The accounts screen: the accounts of the current route week, of all route
@@ -164,8 +203,6 @@ function isDisplayMode(value: unknown): value is DisplayMode {
  * last visit. It reads the store and never changes a record.
  */
 export class AccountsCtrl {
-  /** The list of the display mode in force, before search and sort. */
-  accounts: Account[] = [];
   /** The rows of `accounts`, built with it. */
   rows: readonly AccountRow[] = Object.freeze([]);
   query = '';
@@ -175,51 +212,117 @@ export class AccountsCtrl {
   /** Toggle state of "Sort by Date". */
   forwardDate: boolean | null = null;
   /** The value of `loadAllAccountsSetting` as read when the screen opened. */
-  loadAllAccounts: unknown = undefined;
+  loadAllAccounts = false;
   /** The display mode restored at opening. */
   displayMode: DisplayMode = 'currentWeek';
   /** The tab shown selected. */
   selectedTab: DisplayMode = 'currentWeek';
+  /** Whether the store held no account when the list was last built. */
+  storeEmpty = false;
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
+  /** The store's list number that `rows` were built from. */
+  private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
+  /** The store's own records of the list shown, as the rows were built from them. */
+  private shown: readonly AccountView[] = [];
+  private shownMode: DisplayMode = 'currentWeek';
+  /** Deep copies of `shown`, made when first asked for. */
+  private copies: Account[] | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
     // themselves and the store's lists are read without proxies.
     this.deps = Object.freeze({ ...deps });
     this.now = deps.now ?? (() => new Date());
+    this.writes = new StorageWrites(deps);
   }
 
   /** Runs each time the screen opens. */
   open(): void {
-    const { dom, model, session, scroll } = this.deps;
+    const { dom, model, settings, session, scroll } = this.deps;
     dom.setHeader('Accounts');
 
     this.predicate = isSortKey(session.accountsPredicate) ? session.accountsPredicate : 'title';
     session.accountsPredicate = this.predicate;
 
-    this.loadAllAccounts = model.getSetting(LOAD_ALL_ACCOUNTS_SETTING);
-    const stored = model.getSetting(DISPLAY_MODE_SETTING);
-    // An unknown stored mode counts as absent.
-    this.displayMode = isDisplayMode(stored) ? stored : 'currentWeek';
+    this.loadAllAccounts = settings.get('loadAllAccounts');
+    this.displayMode = settings.get('displayMode');
 
-    this.show(this.displayMode, false);
+    this.showList(this.displayMode, false);
+    // A sync or a restore that ends while the screen is shown renumbers the ids:
+    // the rows follow at once, so that none opens another account.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => this.refresh());
 
     this.forwardTitle = null;
     this.forwardDate = null;
     this.query = '';
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
-    setTimeout(() => {
-      const offset = model.getSetting(PAGE_SCROLL_SETTING);
-      scroll.setY(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
-    }, 0);
+    setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
+  }
+
+  /** Runs when the screen is left. */
+  close(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /**
+   * The list of the display mode in force, before search and sort: deep copies
+   * of the route week's accounts or of every routed account, or the store's own
+   * list of every account. The rows need none of the copies, so they are made
+   * only when this is asked for.
+   */
+  get accounts(): Account[] {
+    if (this.shownMode === 'allAccounts') return this.shown as Account[];
+    this.copies ??= this.shown.map((account) => deepCopy(account as Account));
+    return this.copies;
   }
 
   /** Whether the tab "Все точки" can be tapped. */
   get allAccountsEnabled(): boolean {
-    return this.loadAllAccounts === true;
+    return this.loadAllAccounts;
+  }
+
+  /**
+   * Where a search that found nothing can be repeated over more accounts: every
+   * account when the tab "Все точки" can be chosen, else every route week from the
+   * current week; null on "Все точки" itself, or where no wider list is open.
+   */
+  get widerSearch(): 'allAccounts' | 'allWeeks' | null {
+    if (this.selectedTab === 'allAccounts') return null;
+    if (this.allAccountsEnabled) return 'allAccounts';
+    return this.selectedTab === 'currentWeek' ? 'allWeeks' : null;
+  }
+
+  /** The search text has words, and none of the list's accounts holds them all. */
+  nothingFound(): boolean {
+    return searchWords(this.query).length > 0 && this.rows.length > 0 && this.shownRows().length === 0;
+  }
+
+  /** Repeats the search, as typed, over the wider list. */
+  searchWider(): void {
+    const mode = this.widerSearch;
+    if (mode !== null) this.showList(mode, true);
+  }
+
+  /** A tap on a tab: the tab "Все точки" while it cannot be chosen says why instead. */
+  async tapTab(mode: DisplayMode): Promise<void> {
+    if (mode === 'allAccounts' && !this.allAccountsEnabled) {
+      if (await this.deps.dialogs.confirm(ALL_ACCOUNTS_OFF_CONFIRM_TEXT)) this.openOptions();
+      return;
+    }
+    this.showList(mode, true);
+  }
+
+  /** The options screen, where the list is loaded. */
+  openOptions(): void {
+    this.deps.navigator.go('/options');
   }
 
   /** The route week of the present instant. */
@@ -228,15 +331,15 @@ export class AccountsCtrl {
   }
 
   currentWeek(scrollToTop: boolean): void {
-    this.show('currentWeek', scrollToTop);
+    this.showList('currentWeek', scrollToTop);
   }
 
   allWeeks(scrollToTop: boolean): void {
-    this.show('allWeeks', scrollToTop);
+    this.showList('allWeeks', scrollToTop);
   }
 
   allAccounts(scrollToTop: boolean): void {
-    this.show('allAccounts', scrollToTop);
+    this.showList('allAccounts', scrollToTop);
   }
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
@@ -258,10 +361,14 @@ export class AccountsCtrl {
 
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
-    const { model, scroll, navigator } = this.deps;
+    const { model, settings, scroll, navigator } = this.deps;
+    if (this.listVersion !== model.listVersion) {
+      // The row belongs to a list that is gone, and its id now names another account.
+      this.refresh();
+      return;
+    }
     const offset = scroll.getY();
-    model.removeSetting(PAGE_SCROLL_SETTING);
-    model.addSetting(settingEntry(PAGE_SCROLL_SETTING, offset));
+    this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
     scroll.setY(0);
     navigator.go(`/detail/${id}`);
   }
@@ -276,20 +383,36 @@ export class AccountsCtrl {
     this.deps.session.accountsPredicate = key;
   }
 
-  private show(mode: DisplayMode, scrollToTop: boolean): void {
-    const { model, scroll } = this.deps;
+  /** Builds the list and the rows of `mode` from the store's list as it is now. */
+  private load(mode: DisplayMode): void {
+    const { model } = this.deps;
+    // The store's own records: the screen only reads them.
     const list =
       mode === 'currentWeek'
-        ? model.getAccountsForWeek(this.routeWeek())
+        ? model.viewAccountsForWeek(this.routeWeek())
         : mode === 'allWeeks'
-          ? model.getAccountsForAllWeeks()
-          : model.all();
+          ? model.viewAccountsForAllWeeks()
+          : model.view();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list);
-    this.accounts = list;
+    this.shown = list;
+    this.shownMode = mode;
+    this.copies = null;
+    this.storeEmpty = model.view().length === 0;
+    this.listVersion = model.listVersion;
+  }
+
+  /** The tab in force, built again from the store's new list; search, sort and scroll stay. */
+  private refresh(): void {
+    this.load(this.selectedTab);
+  }
+
+  /** Shows the list of `mode` and remembers it as the screen's display mode. */
+  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+    const { settings, scroll } = this.deps;
+    this.load(mode);
     this.selectedTab = mode;
-    model.removeSetting(DISPLAY_MODE_SETTING);
-    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, mode));
+    this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
   }
 }

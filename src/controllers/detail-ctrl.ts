@@ -1,9 +1,17 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
+import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
 import {
+  calendarDay,
+  dayYear,
+  formatCalendarDay,
   formatDay,
+  hasVisitId,
   isShownVisitDate,
-  localYear,
+  records,
+  localDay,
+  type CalendarDay,
   type Account,
   type Incentive,
   type Product,
@@ -16,7 +24,7 @@ import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import type { JournalService } from '../services/journal-service';
 import type { Model } from '../services/model';
-import { UNSAVED_EDITS_TEXT, type Navigator, type Session } from '../services/session';
+import type { Navigator, Session } from '../services/session';
 import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } from './detail/choices';
 import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
@@ -32,6 +40,10 @@ export interface DetailCtrlDeps {
   scroll: PageScroll;
   /** The device clock: save stamps and the default visit day. */
   now: () => Date;
+  /** Where a visit save that storage refused is reported, beside the message to the user. */
+  handleError: ErrorHandler;
+  /** The identity a visit takes at its first save. */
+  ids: RandomIds;
   /** The durable journal: a save counts once its record is there; the form's unsaved edits go there as a draft. */
   journal: Pick<JournalService, 'recordSave' | 'recordDraft' | 'draftFor' | 'dropDraft'>;
 }
@@ -46,6 +58,8 @@ export const LAST_VISIT_CONFIRM_TEXT =
 export const CLEAR_SURVEY_CONFIRM_TEXT = 'Вы действительно хотите очистить поля анкеты? ';
 export const INVALID_FORM_TEXT = 'Please correct highlited fields!';
 export const ACCOUNT_NOT_FOUND_TEXT = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
+export const LIST_REPLACED_TEXT =
+  'Список точек обновился, пока была открыта форма визита. Визит не сохранён, чтобы не записать его на другую точку: откройте точку из списка ещё раз.';
 export const SAVE_FAILED_TEXT =
   'Не удалось сохранить визит в памяти устройства: память заполнена или недоступна. ' +
   'Визит остаётся в приложении, пока оно открыто. Освободите место на устройстве и нажмите "Save" ещё раз.';
@@ -109,6 +123,8 @@ export class DetailCtrl {
 
   private readonly deps: Readonly<DetailCtrlDeps>;
   private listTarget: ListTarget | null = null;
+  /** The store's list number when the form opened; the id means this account only in that list. */
+  private listVersion = -1;
   /** Set once the view has left the form. */
   private closed = false;
   /** The draft write waiting for the edits to pause. */
@@ -131,6 +147,7 @@ export class DetailCtrl {
     const { dom, model, now } = this.deps;
     dom.setHeader('Account Data');
     this.show = false;
+    this.listVersion = model.listVersion;
     const opened = model.get(this.id);
     if (opened === null) {
       void this.leaveUnknownAccount();
@@ -141,7 +158,7 @@ export class DetailCtrl {
     this.account.presenter ??= {};
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
     this.takeAgreementDates();
-    this.visitDateText = formatDay(isShownVisitDate(opened.date) ? opened.date : now());
+    this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
     const draft = this.deps.journal.draftFor(opened);
     if (draft) void this.offerDraft(opened, draft);
   }
@@ -168,9 +185,9 @@ export class DetailCtrl {
   }
 
   /**
-   * The view has left the form. Edits still unsaved (the form was left without
-   * the question, by the browser's history for example) are kept as a draft at
-   * once; otherwise the form's draft goes, as the edits were saved or disregarded.
+   * The view has left the form. Edits still unsaved when it goes are kept as a
+   * draft at once; otherwise the form's draft goes, as its edits were saved or
+   * disregarded.
    */
   close(): void {
     this.closed = true;
@@ -351,9 +368,9 @@ export class DetailCtrl {
   }
 
   /** The day the open date picker's wheels start at: its date, or today. */
-  datePickerDay(): Date {
+  datePickerDay(): CalendarDay {
     const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
-    return current ?? this.deps.now();
+    return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
@@ -433,7 +450,7 @@ export class DetailCtrl {
     if (!account) return;
     const { dialogs } = this.deps;
     // A missing or unreadable date counts as no previous visit, like the not-visited date.
-    if (!(localYear(asInstant(account.lastVisitDate)) >= 2000)) {
+    if (!(dayYear(asInstant(account.lastVisitDate)) >= 2000)) {
       await dialogs.alert(FIRST_VISIT_TEXT);
       return;
     }
@@ -451,14 +468,9 @@ export class DetailCtrl {
     this.bulkEdited();
   }
 
-  /** "Cancel": leaves for the list, asking first while there are unsaved edits. */
-  async cancel(): Promise<void> {
-    const { session, dialogs, navigator } = this.deps;
-    if (session.detailChange === true && !(await dialogs.confirm(UNSAVED_EDITS_TEXT))) return;
-    session.detailChange = false;
-    this.cancelDraft();
-    if (this.account) void this.deps.journal.dropDraft(this.account.id);
-    navigator.go('/accounts');
+  /** "Cancel": leaves for the list; with unsaved edits the leave guard asks first. */
+  cancel(): Promise<void> {
+    return this.deps.navigator.go('/accounts');
   }
 
   /** Checks the form and sets the marking flags; true when it may be saved. */
@@ -474,7 +486,15 @@ export class DetailCtrl {
   async save(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    const { dialogs, dom, model, navigator, session, now } = this.deps;
+    const { dialogs, dom, model, navigator, session, now, ids } = this.deps;
+    if (model.listVersion !== this.listVersion) {
+      // A sync or a restore replaced the list while the form was open: the id now
+      // names another account, and the visit must not land on it.
+      session.detailChange = false;
+      await dialogs.alert(LIST_REPLACED_TEXT);
+      if (!this.closed) navigator.go('/accounts');
+      return;
+    }
     const day = parseDayText(this.visitDateText);
     if (!this.validate() || day === null) {
       this.showrequired = true;
@@ -482,7 +502,7 @@ export class DetailCtrl {
       return;
     }
 
-    for (const product of account.products ?? []) {
+    for (const product of records(account.products)) {
       if (!isNone(product.value) && product.value > this.oosLimit) product.oos = null;
     }
     account.date = day;
@@ -492,6 +512,9 @@ export class DetailCtrl {
     account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
     account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
     account.saved = true;
+    // The visit's identity, kept by every later save, so that a server that
+    // receives the same visit twice (an answer lost on the way) can tell.
+    if (!hasVisitId(account)) account.visitId = ids.uuid();
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.
@@ -501,7 +524,10 @@ export class DetailCtrl {
     // The save counts once the journal holds the record: storage reaches the disk much later.
     const journaled = await this.deps.journal.recordSave(record).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        this.deps.handleError(error, 'visit save');
+        return false;
+      },
     );
     if (!journaled) {
       this.saving = false;
@@ -512,11 +538,15 @@ export class DetailCtrl {
     }
     const written = await model.asyncUpdate(record).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        this.deps.handleError(error, 'visit save');
+        return false;
+      },
     );
     if (written) {
-      navigator.go('/accounts');
+      // The edits are stored: leaving asks nothing.
       session.detailChange = false;
+      void navigator.go('/accounts');
       dom.hideProgress();
       return;
     }

@@ -1,15 +1,19 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/port';
 import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import type { JournalService } from '../services/journal-service';
-import { LOAD_ALL_ACCOUNTS_SETTING, settingEntry, type Model } from '../services/model';
-import { exchangeBody, prepareAccounts, readAccountsAnswer, renderForRequest } from './options/exchange';
-import { changePasswordBody, firstFailedCheck, isChangeConfirmed, validatePassword } from './options/password';
-import { readSignInState, signInBody } from './options/sign-in';
+import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
+import type { ServerApi } from '../services/server-api';
+import type { Settings } from '../services/settings';
+import { StorageWrites } from '../services/storage-writes';
+import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
+import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
+import { prepareAccounts, renderForRequest } from './options/exchange';
+import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
 import {
   CHANGE_OFFLINE_TEXT,
   CHECKING_LOGIN_TEXT,
@@ -29,31 +33,91 @@ import {
   VISITS_SENT_TEXT,
   WRONG_LOGIN_TEXT,
 } from './options/texts';
-import { backupToFile, restoreFromFile, restoreFromPreviousFile } from './options/backup-commands';
+import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../services/store-recovery';
+import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
+import type { FileTransfer } from '../platform/file-transfer/port';
 
 export { validatePassword } from './options/password';
 
 export interface OptionsCtrlDeps {
   model: Model;
+  settings: Settings;
   dom: DomService;
   dialogs: Dialogs;
-  HOST: string;
   DELIMITER: string;
   security: Pick<SecurityService, 'authCheck' | 'logon'>;
-  http: HttpClient;
+  server: ServerApi;
   network: NetworkState;
   /** The clock, for the request's `dt`. */
   now?: () => Date;
   fileService: FileService;
+  /** Receives the errors of settings writes that the storage refused. */
+  handleError: ErrorHandler;
+  fileTransfer: FileTransfer;
   digest: Digest;
+  /** Where the synchronisations and password changes are recorded. */
+  history: SyncHistory;
+  /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
+  recovery: Pick<StoreRecovery, 'beforeReplace'>;
   /** Emptied once a new list has replaced the old one. */
-  journal: Pick<JournalService, 'listReplaced'>;
+  journal: Pick<JournalService, 'replaceList'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
 
-/** A sign-in stage's outcome: signed in, refused, or the logon dialog cancelled. */
-export type SignInOutcome = boolean | 'cancel';
+/** A login and password, as typed into the logon dialog or held by the screen. */
+export interface Credentials {
+  login: string;
+  password: string;
+}
+
+/**
+ * How a sign-in ended: signed in, the login or password refused, the logon
+ * dialog cancelled, or the gateway or the server not reached. A refusal and a
+ * failure carry the text to tell the user and the stage that ended there, and
+ * the HTTP status of the answer that ended it, where one came.
+ */
+export type SignInResult =
+  | { outcome: 'signed-in' }
+  | { outcome: 'cancelled' }
+  | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string; status?: number };
+
+/** The HTTP status an answer or an `HttpError`-like rejection carries; none for 0 (no answer) or anything else. */
+function statusOf(value: unknown): number | undefined {
+  const status = (value as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status > 0 ? status : undefined;
+}
+
+/** What a sign-in that did not get through leaves in the history. */
+const SIGN_IN_OUTCOMES: Record<Exclude<SignInResult['outcome'], 'signed-in'>, AttemptOutcome> = {
+  cancelled: 'cancelled',
+  refused: 'refused',
+  unreachable: 'failed',
+};
+
+const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
+const CANCELLED: SignInResult = { outcome: 'cancelled' };
+
+/** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
+export interface LogonDialog {
+  shown: boolean;
+  username: string;
+  password: string;
+  error: string;
+}
+
+/**
+ * The change dialog `changePopup`: shown, its four fields, its error line
+ * `changeErr` (hidden while empty) and its stacking value. The layout binds
+ * `zIndex` as the dialog's z-index, so it is the value the dialog's computed
+ * style has; it starts at the dialog layer's 1002 and drops to 0 while a change
+ * is sent.
+ */
+export interface ChangeDialog extends ChangeFields {
+  shown: boolean;
+  error: string;
+  zIndex: number;
+}
 
 /** The options screen: synchronisation, password change, backup and restore. */
 export class OptionsCtrl {
@@ -67,45 +131,52 @@ export class OptionsCtrl {
   /** The held credentials, in memory for the life of the screen only. */
   username = '';
   password = '';
-  /** The backdrop `fade` behind the dialogs. */
+  /** The backdrop `fade` behind the dialogs, shared by both. */
   fadeShown = false;
-  /** The logon dialog `logonPopup`. */
-  logonShown = false;
-  /** The logon dialog's error line `pwdErr`. */
-  pwdErr = '';
-  pwdErrShown = false;
-  /** The logon dialog's "Log On" and "Cancel"; installed anew by every `showLogon`. */
-  login: () => void = () => {};
-  loginCancel: () => void = () => {};
+  readonly logon: LogonDialog = { shown: false, username: '', password: '', error: '' };
+  /** The change dialog's fields live as long as the screen. */
+  readonly change: ChangeDialog = {
+    shown: false,
+    changeUsername: '',
+    oldPwd: '',
+    changePwd: '',
+    confirmPwd: '',
+    error: '',
+    zIndex: Z_INDEX.dialog,
+  };
 
-  /** The change dialog's fields, in memory for the life of the screen only. */
-  changeUsername = '';
-  oldPwd = '';
-  changePwd = '';
-  confirmPwd = '';
-  /** The change dialog `changePopup`. */
-  changeShown = false;
-  /** The change dialog's error line `changeErr`. */
-  changeErr = '';
-  changeErrShown = false;
-  /**
-   * The change dialog's stacking value. The layout binds it as the dialog's
-   * z-index, so it is the value the dialog's computed style has; it starts at the
-   * dialog layer's 1002 and drops to 0 while a change is sent.
-   */
-  changeZIndex: number = Z_INDEX.dialog;
+  /** Settles the open logon dialog's `askLogon`; null while none is open. */
+  private answerLogon: ((entered: Credentials | null) => void) | null = null;
+  /** Visits saved on the device and not sent yet; follows the store. */
+  unsentVisits = 0;
+  /** The last successful synchronisation, as recorded. */
+  lastSync: LastSync | null = null;
+  /** The recorded attempts, newest first. */
+  attempts: Attempt[] = [];
 
   /** Set once the screen has been left: no dialog opens any more. */
   private closed = false;
+  private stopFollowing: (() => void) | null = null;
   /** Set while a synchronisation runs. */
   private synchronising = false;
 
-  constructor(private readonly deps: OptionsCtrlDeps) {}
+  /** The settings writes of this opening: a refused one never stops the screen. */
+  private readonly writes: StorageWrites;
+
+  constructor(private readonly deps: OptionsCtrlDeps) {
+    this.writes = new StorageWrites(deps);
+  }
 
   /** Runs when the screen opens. */
   open(): void {
-    this.deps.dom.setHeader('Options');
+    const { dom, model } = this.deps;
+    dom.setHeader('Options');
     this.status = INITIAL_STATUS;
+    this.unsentVisits = model.savedCount();
+    this.stopFollowing = model.onAccountsChanged(() => {
+      this.unsentVisits = model.savedCount();
+    });
+    this.readRecords();
   }
 
   /**
@@ -114,20 +185,56 @@ export class OptionsCtrl {
    */
   close(): void {
     this.closed = true;
-    if (this.logonShown) this.loginCancel();
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.loginCancel();
   }
 
+  /** "Advanced options": opens or closes the advanced-options panel. */
   showAdvanced(): void {
     this.show = !this.show;
   }
 
-  private get loginAddress(): string {
-    return `${this.deps.HOST}/api/tmelogin`;
+  private hold(credentials: Credentials): void {
+    this.username = credentials.login;
+    this.password = credentials.password;
   }
 
   private clearCredentials(): void {
-    this.username = '';
-    this.password = '';
+    this.hold({ login: '', password: '' });
+  }
+
+  /** "Неотправленных визитов: N". */
+  get unsentText(): string {
+    return unsentVisitsText(this.unsentVisits);
+  }
+
+  /** When the last successful synchronisation ran, and what it did; its absence in words. */
+  get lastSyncLines(): string[] {
+    const last = this.lastSync;
+    return last ? [lastSyncText(last), syncCountsText(last)] : [NO_SYNC_YET_TEXT];
+  }
+
+  /** The history as the screen lists it, newest first. */
+  get historyLines(): { at: string; text: string; done: boolean }[] {
+    return this.attempts.map((attempt) => ({ at: formatDayTime(attempt.at, true), text: attemptText(attempt), done: attempt.outcome === 'done' }));
+  }
+
+  private readRecords(): void {
+    this.lastSync = this.deps.history.lastSync();
+    this.attempts = this.deps.history.attempts();
+  }
+
+  /** Ends a recorded attempt and shows the records as they now stand. */
+  private finish(attempt: AttemptRecorder, outcome: AttemptOutcome, counts?: { sent: number; received: number }): void {
+    attempt.end(outcome, counts);
+    this.readRecords();
+  }
+
+  /** Ends the attempt of a sign-in that did not get through. */
+  private finishSignIn(attempt: AttemptRecorder, result: Exclude<SignInResult, { outcome: 'signed-in' }>): void {
+    attempt.answered(result);
+    this.finish(attempt, SIGN_IN_OUTCOMES[result.outcome]);
   }
 
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
@@ -136,132 +243,136 @@ export class OptionsCtrl {
     await this.deps.dialogs.alert(text);
   }
 
+  // ---- the logon dialog ----
+
+  /**
+   * Opens the logon dialog on the held credentials. Fulfils with what was
+   * entered once "Log On" is pressed with both fields filled, with null on
+   * "Cancel" (or when the screen is left).
+   */
+  askLogon(): Promise<Credentials | null> {
+    if (this.closed) return Promise.resolve(null);
+    this.loginCancel();
+    Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
+    this.fadeShown = true;
+    return new Promise((resolve) => (this.answerLogon = resolve));
+  }
+
+  /** The logon dialog's "Log On". */
+  login(): void {
+    if (this.answerLogon === null) return;
+    const { username, password } = this.logon;
+    this.logon.error = username === '' || password === '' ? FILL_ALL_FIELDS_TEXT : '';
+    if (this.logon.error === '') this.closeLogon({ login: username, password });
+  }
+
+  /** The logon dialog's "Cancel". */
+  loginCancel(): void {
+    if (this.answerLogon !== null) this.closeLogon(null);
+  }
+
+  private closeLogon(entered: Credentials | null): void {
+    const answer = this.answerLogon;
+    this.answerLogon = null;
+    Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
+    this.fadeShown = false;
+    answer?.(entered);
+  }
+
   // ---- sign-in ----
 
   /**
-   * Shows the logon dialog. Fulfils with true when "Log On" is pressed with both
-   * fields filled, with "cancel" when "Cancel" is pressed.
+   * The sign-in before an exchange or a password change: the gateway stage, then
+   * the server stage. With `old`, the password change's login and old password,
+   * the gateway signs in with them without asking.
    */
-  showLogon(): Promise<true | 'cancel'> {
-    if (this.closed) return Promise.resolve('cancel');
-    return new Promise((resolve) => {
-      this.fadeShown = true;
-      this.logonShown = true;
-      this.login = () => {
-        this.pwdErrShown = false;
-        this.pwdErr = '';
-        if (this.username === '' || this.password === '') {
-          this.pwdErr = FILL_ALL_FIELDS_TEXT;
-          this.pwdErrShown = true;
-          return;
-        }
-        this.logonShown = false;
-        this.fadeShown = false;
-        resolve(true);
-      };
-      this.loginCancel = () => {
-        this.logonShown = false;
-        this.fadeShown = false;
-        this.pwdErrShown = false;
-        this.pwdErr = '';
-        this.clearCredentials();
-        resolve('cancel');
-      };
-    });
+  async signIn(old?: Credentials, attempt?: AttemptRecorder): Promise<SignInResult> {
+    attempt?.reach('gateway');
+    const gateway = await this.asyncUagLogon(old);
+    if (gateway.outcome !== 'signed-in') return gateway;
+    attempt?.reach('server');
+    return this.asyncServerLogon();
   }
 
   /**
-   * The gateway stage. Without arguments (synchronisation) it may ask through the
+   * The gateway stage. Without `old` (synchronisation) it may ask through the
    * logon dialog; with the old login and password (password change) it signs in
-   * with them and never asks. Rejects with the failed request's error.
+   * with them and never asks.
    */
-  async asyncUagLogon(oldName?: string, oldPwd?: string): Promise<SignInOutcome> {
-    const { security, dom } = this.deps;
-    const address = this.loginAddress;
+  async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
+    const { security, dom, server } = this.deps;
+    const address = server.loginAddress;
+    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: CONNECTION_FAILED_TEXT, status: statusOf(error) });
     let open: boolean;
     try {
       open = await security.authCheck(address);
     } catch (error) {
       this.clearCredentials();
-      throw error;
+      return unreachable(error);
     }
     this.status = CHECKING_LOGIN_TEXT;
-    if (open) return true;
+    if (open) return SIGNED_IN;
 
-    if (oldName === undefined && oldPwd === undefined) {
+    let credentials = old;
+    if (credentials === undefined) {
       dom.hideProgress();
-      if ((await this.showLogon()) === 'cancel') {
+      credentials = (await this.askLogon()) ?? undefined;
+      if (credentials === undefined) {
         this.clearCredentials();
-        return 'cancel';
+        return CANCELLED;
       }
-      const pending = security.logon(address, this.username, this.password);
-      dom.showProgress();
-      const signedIn = await pending;
-      if (!signedIn) this.clearCredentials();
-      return signedIn;
+      this.hold(credentials);
     }
-
-    const name = oldName ?? '';
-    const pwd = oldPwd ?? '';
-    const signedIn = await security.logon(address, name, pwd);
-    if (signedIn) {
-      this.username = name;
-      this.password = pwd;
-    } else {
+    const pending = security.logon(address, credentials.login, credentials.password);
+    if (old === undefined) dom.showProgress();
+    let signedIn: boolean;
+    try {
+      signedIn = await pending;
+    } catch (error) {
+      return unreachable(error);
+    }
+    if (!signedIn) {
       this.clearCredentials();
+      // The two wrong-login texts differ in one word: the password change names the gateway's.
+      return { outcome: 'refused', stage: 'gateway', text: old === undefined ? WRONG_LOGIN_TEXT : GATEWAY_WRONG_LOGIN_TEXT };
     }
-    return signedIn;
+    this.hold(credentials);
+    return SIGNED_IN;
   }
 
-  /**
-   * The server stage: signs in at the server with the held credentials, asking
-   * for them when none are held. A rejection has already told the user and taken
-   * the busy indicator down.
-   */
-  async asyncServerLogon(): Promise<SignInOutcome> {
-    const { http, dom } = this.deps;
-    const address = this.loginAddress;
-
-    const failed = async (text: string, error: unknown): Promise<never> => {
-      await this.report(text);
+  /** The server stage: signs in at the server with the held credentials, asking for them when none are held. */
+  async asyncServerLogon(): Promise<SignInResult> {
+    const { server } = this.deps;
+    const refused = (answer: unknown): SignInResult => ({ outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT, status: statusOf(answer) });
+    const unreachable = (text: string, answer: unknown): SignInResult => {
       this.clearCredentials();
-      dom.hideProgress();
-      throw error;
+      return { outcome: 'unreachable', stage: 'server', text, status: statusOf(answer) };
     };
 
-    let state;
-    try {
-      state = readSignInState((await http.get(address)).body);
-    } catch (error) {
-      return failed(SERVER_REQUEST_FAILED_TEXT, error);
-    }
-    if (state.authenticated) return true;
+    const state = await server.signInState();
+    if (!state.answered) return unreachable(SERVER_REQUEST_FAILED_TEXT, state);
+    if (state.value.authenticated) return SIGNED_IN;
 
     if (this.username !== '' && this.password !== '') {
-      let answer: HttpResponse;
-      try {
-        answer = await http.post(address, signInBody(this.username, this.password));
-      } catch (error) {
-        return failed(CONNECTION_FAILED_TEXT, error);
-      }
-      return readSignInState(answer.body).authenticated;
+      // Held credentials stay held even when refused: the next attempt posts them again.
+      const answer = await server.signIn(this.username, this.password);
+      if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
+      return answer.value.authenticated ? SIGNED_IN : refused(answer);
     }
 
-    if ((await this.showLogon()) === 'cancel') {
-      this.username = state.name;
-      this.password = '';
-      return 'cancel';
+    const entered = await this.askLogon();
+    if (entered === null) {
+      // The next logon dialog on this screen offers the server's login.
+      this.hold({ login: state.value.name, password: '' });
+      return CANCELLED;
     }
-    let answer: HttpResponse;
-    try {
-      answer = await http.post(address, signInBody(this.username, this.password));
-    } catch (error) {
-      return failed(CONNECTION_FAILED_TEXT, error);
-    }
+    this.hold(entered);
+    const answer = await server.signIn(entered.login, entered.password);
+    if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
     this.status = SIGNED_IN_TEXT;
-    if (readSignInState(answer.body).authenticated) return true;
+    if (answer.value.authenticated) return SIGNED_IN;
     this.clearCredentials();
-    return false;
+    return refused(answer);
   }
 
   // ---- synchronisation ----
@@ -269,7 +380,7 @@ export class OptionsCtrl {
   /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
   getSavedAccounts(): Record<string, unknown>[] {
     return this.deps.model
-      .all()
+      .view()
       .filter((account) => account.saved === true)
       .map(renderForRequest);
   }
@@ -284,83 +395,76 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
+    const attempt = this.deps.history.begin('sync');
     try {
-      await this.synchronise();
+      await this.synchronise(attempt);
     } catch (error) {
       this.deps.dom.hideProgress();
       throw error;
     } finally {
       this.synchronising = false;
+      // An error nobody expected still leaves its line in the history.
+      if (!attempt.ended) this.finish(attempt, 'failed');
     }
   }
 
-  private async synchronise(): Promise<void> {
-    const { network, dialogs, dom, http, model } = this.deps;
+  private async synchronise(attempt: AttemptRecorder): Promise<void> {
+    const { network, dialogs, dom, server, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
+      this.finish(attempt, 'offline');
       await dialogs.alert(OFFLINE_TEXT);
       return;
     }
     dom.showProgress();
+    /** Tells the user `text` (none for a cancelled dialog) and takes the busy indicator down. */
+    const stop = async (text?: string) => {
+      if (text !== undefined) await this.report(text);
+      dom.hideProgress();
+    };
 
-    let gateway: SignInOutcome;
-    try {
-      gateway = await this.asyncUagLogon();
-    } catch {
-      await this.report(CONNECTION_FAILED_TEXT);
-      dom.hideProgress();
-      return;
-    }
-    if (gateway !== true) {
-      if (gateway === false) await this.report(WRONG_LOGIN_TEXT);
-      dom.hideProgress();
-      return;
+    const signIn = await this.signIn(undefined, attempt);
+    if (signIn.outcome !== 'signed-in') {
+      this.finishSignIn(attempt, signIn);
+      return stop(signIn.outcome === 'cancelled' ? undefined : signIn.text);
     }
 
-    let server: SignInOutcome;
-    try {
-      server = await this.asyncServerLogon();
-    } catch {
-      return;
-    }
-    if (server !== true) {
-      if (server === false) await this.report(WRONG_LOGIN_TEXT);
-      dom.hideProgress();
-      return;
-    }
-
+    attempt.reach('exchange');
     const loadAllAccounts = this.loadAllAccounts === true;
-    const body = exchangeBody(this.getSavedAccounts(), (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    const saved = this.getSavedAccounts();
     this.status = EXCHANGING_TEXT;
-
-    let response: HttpResponse;
-    try {
-      response = await http.post(`${this.deps.HOST}/api/accounts`, body, { 'Accept-Encoding': 'gzip, deflate' });
-    } catch {
-      await this.report(SEND_FAILED_TEXT);
-      dom.hideProgress();
-      return;
+    const answer = await server.exchange(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
+    attempt.answered(answer);
+    if (!answer.answered) {
+      this.finish(attempt, 'failed');
+      return stop(SEND_FAILED_TEXT);
     }
-
     this.status = VISITS_SENT_TEXT;
-    const list = readAccountsAnswer(response);
-    if (list === null) {
-      await this.report(NO_ANSWER_TEXT);
-      dom.hideProgress();
-      return;
+    if (answer.value === null) {
+      this.finish(attempt, 'bad-answer');
+      return stop(NO_ANSWER_TEXT);
     }
-    const accounts = prepareAccounts(list);
+
+    const accounts = prepareAccounts(answer.value);
+    if (!(await this.deps.recovery.beforeReplace())) {
+      this.finish(attempt, 'not-stored');
+      return stop(RECOVERY_KEPT_TEXT);
+    }
+    this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      model.removeSetting(LOAD_ALL_ACCOUNTS_SETTING);
-      model.addSetting(settingEntry(LOAD_ALL_ACCOUNTS_SETTING, loadAllAccounts));
-      this.status = LOADING_ACCOUNTS_TEXT;
-      model.fill(accounts);
       // The visits were sent: once the new list is stored, the journal's saved visits and drafts go.
-      await this.deps.journal.listReplaced();
+      await this.deps.journal.replaceList(model, accounts);
     } catch (error) {
-      // Storage refused the write: the user is told, and the error goes on to the error handler.
+      // Storage refused the list, and the store keeps the one it held, its
+      // visits still marked: the user is told, and the error goes on to the error handler.
+      this.finish(attempt, 'not-stored');
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
+    this.finish(attempt, 'done', { sent: saved.length, received: accounts.length });
+    // Remembered once the list it describes is stored; a refused write of it
+    // leaves the synchronisation done.
+    this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
+    await this.writes.whenTold();
     await dialogs.alert(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();
@@ -370,7 +474,7 @@ export class OptionsCtrl {
 
   /** Whether the change dialog lies beneath the busy overlay, out of use. */
   get changeLowered(): boolean {
-    return this.changeZIndex === 0;
+    return this.change.zIndex === 0;
   }
 
   /** The password rule for a new password. */
@@ -383,19 +487,20 @@ export class OptionsCtrl {
     const online = await this.deps.network.isOnline();
     if (this.closed) return;
     if (online === false) {
+      this.finish(this.deps.history.begin('password'), 'offline');
       await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
       return;
     }
     this.fadeShown = true;
-    this.changeShown = true;
+    this.change.shown = true;
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
     this.clearChangeFields();
-    this.changeShown = false;
+    this.change.shown = false;
     this.fadeShown = false;
-    this.hideChangeErr();
+    this.change.error = '';
   }
 
   /**
@@ -405,105 +510,76 @@ export class OptionsCtrl {
    * error line; every one restores the dialog and hides the busy indicator.
    */
   async saveChange(): Promise<void> {
-    this.hideChangeErr();
-    const failed = firstFailedCheck(this);
+    const { change } = this;
+    change.error = '';
+    const failed = firstFailedCheck(change);
     if (failed !== null) {
       this.clearChangePasswords();
-      this.showChangeErr(failed);
+      change.error = failed;
       return;
     }
 
-    const remembered = Number.isInteger(this.changeZIndex) ? this.changeZIndex : Z_INDEX.dialog;
-    const restore = () => {
-      this.deps.dom.hideProgress();
-      this.changeZIndex = remembered;
-    };
-    this.changeZIndex = 0;
+    const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
+    change.zIndex = 0;
     this.deps.dom.showProgress();
-    await this.changePassword(restore);
+    const attempt = this.deps.history.begin('password');
+    let outcome: Awaited<ReturnType<OptionsCtrl['changePassword']>>;
+    try {
+      outcome = await this.changePassword(attempt);
+    } finally {
+      if (!attempt.ended) this.finish(attempt, 'failed');
+    }
+    this.deps.dom.hideProgress();
+    change.zIndex = remembered;
+    if (outcome === 'changed') {
+      this.status = PASSWORD_CHANGED_TEXT;
+      await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+    } else if (outcome !== 'told') {
+      change.error = outcome.error;
+    }
   }
 
-  private async changePassword(restore: () => void): Promise<void> {
-    let gateway: SignInOutcome;
-    try {
-      gateway = await this.asyncUagLogon(this.changeUsername, this.oldPwd);
-    } catch {
-      restore();
-      this.showChangeErr(CONNECTION_FAILED_TEXT);
-      return;
+  /**
+   * Signs in with the old credentials and sends the change: "changed" once the
+   * dialog has closed on a change, "told" when the user has been told already or
+   * needs no telling (the error line stays as it is), or the error line's text.
+   */
+  private async changePassword(attempt: AttemptRecorder): Promise<'changed' | 'told' | { error: string }> {
+    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this.change;
+    const signIn = await this.signIn({ login: name, password: oldPassword }, attempt);
+    if (signIn.outcome !== 'signed-in') this.finishSignIn(attempt, signIn);
+    if (signIn.outcome === 'cancelled') return 'told';
+    if (signIn.outcome === 'unreachable' && signIn.stage === 'server') {
+      // Told in a message box, as on synchronisation; the error line stays as it is.
+      await this.report(signIn.text);
+      return 'told';
     }
-    if (gateway !== true) {
-      restore();
-      if (gateway === false) this.showChangeErr(GATEWAY_WRONG_LOGIN_TEXT);
-      return;
-    }
+    if (signIn.outcome !== 'signed-in') return { error: signIn.text };
 
-    let server: SignInOutcome;
-    try {
-      server = await this.asyncServerLogon();
-    } catch {
-      // The server stage has told the user already.
-      restore();
-      return;
-    }
-    if (server !== true) {
-      restore();
-      if (server === false) this.showChangeErr(WRONG_LOGIN_TEXT);
-      return;
-    }
-
-    let answer: HttpResponse;
-    try {
-      answer = await this.deps.http.post(
-        `${this.deps.HOST}/api/tmelogin/changepwd`,
-        changePasswordBody(this.changeUsername, this.oldPwd, this.changePwd),
-      );
-    } catch (error) {
-      restore();
-      // The server's own text, as it sent it; without one (no answer at all) the connection failure.
-      const body = error instanceof HttpError ? error.body : '';
-      this.showChangeErr(body.trim() !== '' ? body : CONNECTION_FAILED_TEXT);
-      return;
-    }
-
-    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this;
+    attempt.reach('exchange');
+    const answer = await this.deps.server.changePassword(name, oldPassword, newPassword);
+    attempt.answered(answer);
+    this.finish(attempt, !answer.answered ? 'failed' : answer.value ? 'done' : 'refused');
+    // The server's own text, as it sent it; without one (no answer at all) the connection failure.
+    if (!answer.answered) return { error: answer.body.trim() !== '' ? answer.body : CONNECTION_FAILED_TEXT };
     this.clearChangePasswords();
-    if (!isChangeConfirmed(answer.body)) {
-      restore();
-      this.showChangeErr(WRONG_LOGIN_TEXT);
-      return;
-    }
+    if (!answer.value) return { error: WRONG_LOGIN_TEXT };
     // Credentials the screen holds for this login must not keep the password the
     // server no longer accepts, or the next synchronisation here would be refused.
     if (this.username === name && this.password === oldPassword) this.password = newPassword;
-    this.changeUsername = '';
-    this.changeShown = false;
+    this.change.changeUsername = '';
+    this.change.shown = false;
     this.fadeShown = false;
-    this.hideChangeErr();
-    restore();
-    this.status = PASSWORD_CHANGED_TEXT;
-    await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+    return 'changed';
   }
 
   private clearChangePasswords(): void {
-    this.oldPwd = '';
-    this.changePwd = '';
-    this.confirmPwd = '';
+    Object.assign(this.change, { oldPwd: '', changePwd: '', confirmPwd: '' });
   }
 
   private clearChangeFields(): void {
-    this.changeUsername = '';
+    this.change.changeUsername = '';
     this.clearChangePasswords();
-  }
-
-  private showChangeErr(text: string): void {
-    this.changeErr = text;
-    this.changeErrShown = true;
-  }
-
-  private hideChangeErr(): void {
-    this.changeErrShown = false;
-    this.changeErr = '';
   }
 
   /** "Backup to file". Settles once the outcome has been shown. */
@@ -514,6 +590,11 @@ export class OptionsCtrl {
   /** "Restore from file". Settles once the outcome has been shown. */
   fromFile(): Promise<void> {
     return restoreFromFile(this.deps, this);
+  }
+
+  /** "Restore from chosen file": a file the user picks. Settles once the outcome has been shown. */
+  fromPickedFile(): Promise<void> {
+    return restoreFromPickedFile(this.deps, this);
   }
 
   /** "Restore from file (previous version)". Settles once the outcome has been shown. */

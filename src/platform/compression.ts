@@ -25,8 +25,8 @@
  * other children in an open-addressing hash table. Bits go through a 32-bit
  * accumulator into a typed array, least significant bit first, and each unit is
  * mirrored through a table as it is turned into Base64. Reading first checks the
- * codes and adds up the length of the text, then copies every entry from where
- * it was written before into one array of 16-bit units.
+ * codes and notes where each step's text was written before, then copies every
+ * step from there into one array of 16-bit units, turned into text once.
  */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -458,9 +458,11 @@ const MAX_TEXT_LENGTH = 0x1fffffe8;
 /**
  * The text the bitstream holds, or null when it is no valid bitstream.
  *
- * Two passes: the first reads the codes, checks them and adds up the length of
- * the text, so that the second can copy every entry into one array of the
- * right size from where that entry was written before.
+ * Two passes. The first reads the codes, checks them and works out, for every
+ * step, where its text was written before and how long it is, and the length
+ * of the whole text. The second then only copies: each step from its earlier
+ * place in one array of 16-bit units of the right size, reading the steps in
+ * order, so that the copies do not wait on one another's look-ups.
  */
 function decompress(units: Uint16Array, length: number): string | null {
   // Reading: `pending` holds `count` bits taken from units but not yet read, the next in bit 0.
@@ -487,15 +489,19 @@ function decompress(units: Uint16Array, length: number): string | null {
   const firstChar = read(kind === 0 ? 8 : 16);
   if (firstChar < 0) return null;
 
-  // Pass 1. Each step is the code of the entry written, or for a literal its
-  // character as -1 - character. Two slots an entry: where it starts in the
-  // text (filled in by pass 2) and its length.
-  let steps = new Int32Array(Math.max(256, length));
+  // Pass 1. Each step: where its text starts in the output (for a literal,
+  // -1 - its character) and its length. Each entry: the same two values, two
+  // slots an entry, in code order.
+  let sources = new Int32Array(Math.max(256, length));
+  let lengths = new Int32Array(Math.max(256, length));
   let entries = new Int32Array(Math.max(512, length * 4));
-  steps[0] = -1 - firstChar;
+  sources[0] = -1 - firstChar;
+  lengths[0] = 1;
+  entries[6] = 0;
   entries[7] = 1;
-  let stepCount = 1;
+  let steps = 1;
   let total = 1;
+  let wOffset = 0;
   let wLength = 1;
   let dictSize = 4;
   let numBits = 3;
@@ -505,74 +511,63 @@ function decompress(units: Uint16Array, length: number): string | null {
     if (c < 0) return null;
     if (c === 2) break;
     if (dictSize * 2 + 4 > entries.length) entries = grown(entries, dictSize * 2 + 4);
-    if (stepCount === steps.length) steps = grown(steps, stepCount + 1);
+    if (steps === sources.length) {
+      sources = grown(sources, steps + 1);
+      lengths = grown(lengths, steps + 1);
+    }
     let entryLength: number;
     if (c < 2) {
       const char = read(c === 0 ? 8 : 16);
       if (char < 0) return null;
+      entries[dictSize * 2] = total;
       entries[dictSize * 2 + 1] = 1;
       dictSize++;
       if (--enlargeIn === 0) enlargeIn = 1 << numBits++;
-      steps[stepCount++] = -1 - char;
+      sources[steps] = -1 - char;
       entryLength = 1;
     } else if (c < dictSize) {
-      steps[stepCount++] = c;
+      sources[steps] = entries[c * 2];
       entryLength = entries[c * 2 + 1];
     } else if (c === dictSize) {
-      steps[stepCount++] = c;
+      // The entry being defined: the last one followed by its own first character.
+      sources[steps] = wOffset;
       entryLength = wLength + 1;
     } else {
       return null;
     }
+    lengths[steps++] = entryLength;
     // The last entry followed by this one's first character becomes known.
+    entries[dictSize * 2] = wOffset;
     entries[dictSize * 2 + 1] = wLength + 1;
     dictSize++;
     if (--enlargeIn === 0) enlargeIn = 1 << numBits++;
+    wOffset = total;
     wLength = entryLength;
     total += entryLength;
     if (total > MAX_TEXT_LENGTH) return null;
   }
 
-  // Pass 2: every entry is copied from where it was written first.
+  // Pass 2: every step is copied from where its text was written first.
   let out: Uint16Array;
   try {
     out = new Uint16Array(total);
   } catch {
     return null;
   }
-  out[0] = firstChar;
-  entries[6] = 0;
-  let o = 1;
-  let wOffset = 0;
-  wLength = 1;
-  dictSize = 4;
-  for (let s = 1; s < stepCount; s++) {
-    const step = steps[s];
-    let entryLength: number;
-    if (step < 0) {
-      entries[dictSize * 2] = o;
-      dictSize++;
-      out[o] = -1 - step;
-      entryLength = 1;
-    } else if (step < dictSize) {
-      const from = entries[step * 2];
-      entryLength = entries[step * 2 + 1];
-      if (entryLength < 32) {
-        for (let k = 0; k < entryLength; k++) out[o + k] = out[from + k];
-      } else {
-        out.copyWithin(o, from, from + entryLength);
-      }
+  let o = 0;
+  for (let s = 0; s < steps; s++) {
+    const from = sources[s];
+    const n = lengths[s];
+    if (from < 0) {
+      out[o] = -1 - from;
+    } else if (n < 32 || from + n > o) {
+      // Short copies, and the entry being defined, which overlaps its own start:
+      // unit by unit, front to back.
+      for (let k = 0; k < n; k++) out[o + k] = out[from + k];
     } else {
-      // The entry being defined: the last one followed by its own first character.
-      entryLength = wLength + 1;
-      out.copyWithin(o, wOffset, wOffset + wLength);
-      out[o + wLength] = out[wOffset];
+      out.copyWithin(o, from, from + n);
     }
-    entries[dictSize * 2] = wOffset;
-    dictSize++;
-    wOffset = o;
-    wLength = entryLength;
-    o += entryLength;
+    o += n;
   }
   return unitsText(out, o);
 

@@ -29,8 +29,13 @@ import type { FileSystem } from './files/port';
 import { createFileJournal } from './journal/files';
 import { createIndexedDbJournal } from './journal/indexeddb';
 import type { Journal } from './journal/port';
+import { createBrowserFileTransfer } from './file-transfer/browser';
+import { createCapacitorFileTransfer } from './file-transfer/capacitor';
+import type { FileTransfer } from './file-transfer/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
+import type { RandomIds } from './random-id/port';
+import { createWebCryptoIds } from './random-id/webcrypto';
 import type { SpinnerFactory } from './spinner/port';
 import { spinJsFactory } from './spinner/spinjs';
 import { createLocalStorageStore } from './storage/browser';
@@ -51,6 +56,10 @@ export interface Platform {
   /** Device storage on a device, the browser's IndexedDB elsewhere. */
   files: FileSystem;
   digest: Digest;
+  /** Random identifiers: the identity of each saved visit. */
+  ids: RandomIds;
+  /** Carries the backup file out (share sheet, download) and a picked file in. */
+  fileTransfer: FileTransfer;
   /** Compresses the store's delayed write off the UI thread where a worker can run. */
   asyncCodec: AsyncTextCodec;
   /** Durable storage for saved visits and drafts: the app's private data folder on a device, IndexedDB elsewhere. */
@@ -81,9 +90,11 @@ export function createPlatform(): Platform {
       : createFetchHttp(serverOrigin),
     network: native ? createCapacitorNetwork() : createBrowserNetwork(),
     browserWindows: native ? createInAppBrowserWindows(serverOrigin) : createFrameWindows(),
-    files: createCapacitorFiles(),
+    files: createCapacitorFiles(undefined, undefined, native ? 'Documents' : 'хранилище браузера'),
+    fileTransfer: native ? createCapacitorFileTransfer() : createBrowserFileTransfer(),
     digest: createWebCryptoDigest(),
+    ids: createWebCryptoIds(),
     asyncCodec: createBrowserCompression(console),
-    journal: native ? createFileJournal(createCapacitorFiles(undefined, Directory.Data), JOURNAL_FOLDER) : createIndexedDbJournal(),
+    journal: native ? createFileJournal(createCapacitorFiles(undefined, Directory.Data, 'Data'), JOURNAL_FOLDER) : createIndexedDbJournal(),
   };
 }

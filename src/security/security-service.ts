@@ -25,21 +25,46 @@ export interface SecurityServiceDeps {
   http: HttpClient;
   windows: BrowserWindows;
   timer?: Timer;
+  /** The time limit of the gateway check's request (milliseconds). */
+  REQUEST_TIME_LIMIT_MS: number;
 }
 
 /**
- * The script that fills in the gateway's login form and submits it. Every value
- * goes in as a JSON string literal, so no character of a login or password can
- * end the literal or change what the script does.
+ * A text as a JavaScript string literal: JSON's escapes, and also the line and
+ * paragraph separators (line breaks to engines before ES2019) and "<", so that
+ * no "</script>" or "<!--" appears wherever the script is carried.
+ */
+function scriptLiteral(text: string): string {
+  return JSON.stringify(text).replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The script that fills in the gateway's login form and submits it. It runs
+ * after every page load that does not settle the sign-in, the gateway's pages
+ * without the form among them: there it does nothing. It checks the form and
+ * each field before it touches any, so it never throws, and it is one function
+ * called for its effect, so its value is undefined: an in-app browser logs a
+ * failing script whole, and the value a script evaluates to, and an assignment
+ * of the password would evaluate to the password.
+ *
+ * Every value goes in as a string literal, so no character of a login or
+ * password can end the literal or change what the script does.
  */
 export function fillScript(username: string, password: string, group: string): string {
   return [
-    '(function () {',
-    `  document.getElementById("user_name").value = ${JSON.stringify(username)};`,
-    `  document.getElementById("password").value = ${JSON.stringify(password)};`,
-    `  document.getElementById("repository").value = ${JSON.stringify(group)};`,
-    '  document.forms["form1"].submit();',
-    '})();',
+    '(function (values) {',
+    '  var form = document.forms ? document.forms["form1"] : null;',
+    '  if (!form || typeof form.submit !== "function") return;',
+    '  var ids = ["user_name", "password", "repository"];',
+    '  var fields = [];',
+    '  for (var i = 0; i < ids.length; i++) {',
+    '    var field = document.getElementById(ids[i]);',
+    '    if (!field || typeof field.value !== "string") return;',
+    '    fields.push(field);',
+    '  }',
+    '  for (var j = 0; j < fields.length; j++) fields[j].value = values[j];',
+    '  form.submit();',
+    `})([${scriptLiteral(username)}, ${scriptLiteral(password)}, ${scriptLiteral(group)}]);`,
   ].join('\n');
 }
 
@@ -61,7 +86,7 @@ export class SecurityService {
    * failed request.
    */
   async authCheck(uri: string): Promise<boolean> {
-    const response = await this.deps.http.get(uri);
+    const response = await this.deps.http.get(uri, {}, { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS });
     return response.contentType?.includes('application/json') ?? false;
   }
 

@@ -95,6 +95,12 @@ export interface Account extends OpenRecord {
   lastVisitDate: Instant;
   saved: boolean;
   saveDate?: Instant | null;
+  /**
+   * The identity of the visit being recorded: a random UUID given at its first
+   * save and kept by every later one, until a synchronisation's fresh list
+   * replaces the record. Sent with the visit, so a resent visit is known again.
+   */
+  visitId?: string | null;
   products?: Product[] | null;
   equipments?: Equipment[] | null;
   questions?: Question[] | null;
@@ -104,6 +110,47 @@ export interface Account extends OpenRecord {
   surveyAnswerOption?: SurveyAnswerOption[] | null;
 }
 
+/** The members of a record that hold lists; each is a list, null or absent. */
+export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const;
+
+/** True for a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The entries of a sub-list that are records, in order. Entries that are null
+ * or no object (`questions: [null]`) are skipped by every reader and stay in the
+ * list as they are; a list that is absent, null or no list has none.
+ */
+export function records<T>(list: readonly (T | null | undefined)[] | null | undefined): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/**
+ * Why `value` cannot be taken as an accounts list, or null when it can: a list
+ * of objects, each with a whole-number \`id\` of 1 or more and its list members
+ * lists (or null, or absent). A damaged file that still decodes is refused so.
+ */
+export function accountListFault(value: unknown): string | null {
+  if (!Array.isArray(value)) return `not a list but ${value === null ? 'null' : typeof value}`;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
+    if (!isRecord(entry)) return `entry ${i} is ${entry === null ? 'null' : Array.isArray(entry) ? 'a list' : typeof entry}, not an account`;
+    if (!Number.isSafeInteger(entry.id) || (entry.id as number) < 1) return `entry ${i} has no whole-number id of 1 or more`;
+    for (const member of ACCOUNT_LIST_MEMBERS) {
+      const list = entry[member];
+      if (list !== undefined && list !== null && !Array.isArray(list)) return `entry ${i} holds ${member} that is not a list`;
+    }
+  }
+  return null;
+}
+
+/** True when the record carries a visit identity (any value but none or the empty text). */
+export function hasVisitId(account: Account): boolean {
+  return account.visitId !== undefined && account.visitId !== null && account.visitId !== '';
+}
+
 /** 1970 milliseconds after the epoch: the date every account carries until it is visited. */
 export const NOT_VISITED_MS = 1970;
 
@@ -111,19 +158,58 @@ export function notVisitedDate(): Date {
   return new Date(NOT_VISITED_MS);
 }
 
-/** The local year of an instant, or NaN when the value is no valid instant. */
-export function localYear(value: unknown): number {
-  return value instanceof Date ? value.getFullYear() : Number.NaN;
+const DAY_MS = 86_400_000;
+
+/**
+ * True when an instant is a day as the device writes one: 00:00:00.000 UTC (the
+ * visit day and the agreement dates are held so).
+ */
+export function isWrittenDay(date: Date): boolean {
+  const ms = date.getTime();
+  return Number.isFinite(ms) && ms % DAY_MS === 0;
 }
 
-/** True when the value is an instant whose local year is 2014 or later: a visit to show. */
+/** A calendar day; `month` counts from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * The calendar day an instant stands for: a day the device wrote (00:00 UTC) is
+ * that UTC day in every time zone, so that a day picked west of UTC is shown and
+ * saved again as the same day; any other instant is its day in local time.
+ */
+export function calendarDay(date: Date): CalendarDay {
+  return isWrittenDay(date) ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() } : localDay(date);
+}
+
+/** The local day of an instant: that of the device's clock, whatever its time of day. */
+export function localDay(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** The year of an instant's calendar day, or NaN when the value is no valid instant. */
+export function dayYear(value: unknown): number {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? calendarDay(value).year : Number.NaN;
+}
+
+/** True when the value is an instant whose year is 2014 or later: a visit to show. */
 export function isShownVisitDate(value: unknown): value is Date {
-  return localYear(value) >= 2014;
+  return dayYear(value) >= 2014;
 }
 
-/** dd.MM.yyyy in local time. */
+/** The instant's calendar day as dd.MM.yyyy (or with another separator). */
 export function formatDay(date: Date, separator = '.'): string {
-  const dd = String(date.getDate()).padStart(2, '0');
-  const mm = String(date.getMonth() + 1).padStart(2, '0');
-  return `${dd}${separator}${mm}${separator}${String(date.getFullYear()).padStart(4, '0')}`;
+  return formatCalendarDay(calendarDay(date), separator);
 }
+
+export function formatCalendarDay({ year, month, day }: CalendarDay, separator = '.'): string {
+  const dd = String(day).padStart(2, '0');
+  const mm = String(month).padStart(2, '0');
+  return `${dd}${separator}${mm}${separator}${String(year).padStart(4, '0')}`;
+}
+
+/** What the saved mark of an account says: the visit is on the device and waits for the next synchronisation. */
+export const SAVED_NOT_SENT_TEXT = 'Сохранено, не отправлено';

@@ -61,6 +61,11 @@ function storedInstant(text: string): Date | null | undefined {
   return new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds, centis * 10 + lastMilli));
 }
 
+/** An instant in UTC in the HTTP date form "Www, DD Mmm YYYY HH:MM:SS GMT". */
+export function imfFixdate(date: Date): string {
+  return date.toUTCString();
+}
+
 /** The instant a date-like text stands for; null when it is not date-like or no valid instant. */
 export function parseDateLike(text: string): Date | null {
   const stored = storedInstant(text);

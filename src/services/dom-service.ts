@@ -1,9 +1,11 @@
 import type { Spinner, SpinnerFactory, SpinnerSettings } from '../platform/spinner/port';
 
-/** What the main page draws of the shell: the header title and the busy overlay. */
+/** What the main page draws of the shell: the header title, the busy overlay and the options button's badge. */
 export interface ShellView {
   header: string;
   overlay: boolean;
+  /** Visits saved on the device and not sent yet; the options button shows the number while it is above 0. */
+  unsent?: number;
 }
 
 /** Stacking of the main page's layers, bottom to top. */

@@ -1,3 +1,4 @@
+import type { ErrorHandler } from '../exception/error-handler';
 import type { ConsolePort } from '../platform/console/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { Journal } from '../platform/journal/port';
@@ -9,15 +10,14 @@ import type { Model } from './model';
 const SAVED_PREFIX = 'saved:';
 const DRAFT_PREFIX = 'draft:';
 
-/** The name of the file that keeps journaled visits whose account is no longer in the list. */
-export function recoveryFileName(now: Date): string {
-  return `recovered-visits-${now.toISOString().replace(/[:.]/g, '-')}.json`;
-}
+/** The kind of data in the recovery file's name: recovery_visits_yyyy-MM-dd_hhmmss.txt. */
+export const VISITS_RECOVERY_KIND = 'visits';
 
-export function recoveryNotice(fileName: string, folder: string): string {
+/** Told once, when journaled visits whose account is no longer in the list have been copied to their file. */
+export function recoveryNotice(place: string): string {
   return (
-    'Найдены сохранённые визиты, которых нет в списке точек. ' +
-    `Они записаны в файл ${fileName} в папке ${folder}. Передайте этот файл в службу поддержки.`
+    'Найдены сохранённые визиты, точек которых больше нет в списке. ' +
+    `Их данные не потеряны: они записаны в файл ${place}. Передайте этот файл в службу поддержки.`
   );
 }
 
@@ -29,8 +29,8 @@ interface EntryText {
 
 /** Where recovered records that match no account are kept. */
 export interface RecoveryFiles {
-  /** Writes `text` as a new file of that name in the app's folder. */
-  keepRecoveryFile(name: string, text: string): Promise<void>;
+  /** Writes `text` to a new recovery file in the app's folder; resolves with its place as the user finds it. */
+  saveRecoveryFile(kind: string, text: string, now: Date): Promise<string>;
 }
 
 export interface JournalServiceDeps {
@@ -38,10 +38,8 @@ export interface JournalServiceDeps {
   console: ConsolePort;
   dialogs: Dialogs;
   files: RecoveryFiles;
-  /** The app's folder, named in the notice. */
-  DIRECTORY: string;
-  /** Writes a line to the log file. */
-  log: (message: string, type?: string) => void;
+  /** Failures to keep in the log file. */
+  handleError: ErrorHandler;
   now: () => Date;
   /** Settles once the accounts list last written is stored; rejects when it could not be. */
   listStored: () => Promise<void>;
@@ -171,12 +169,24 @@ export class JournalService {
   }
 
   /**
-   * A new list has replaced the old one (synchronisation, restore): once it is
-   * stored, the saved visits and drafts of the old list go. Rejects when the new
-   * list could not be stored, leaving the journal as it was.
+   * Replaces the store's list with `list` (synchronisation, restore) and, once
+   * it is stored, drops the saved visits and drafts of the old list. When the
+   * new list cannot be stored, the old one comes back in memory (storage still
+   * holds it), the journal stays as it was, and the error goes to the caller.
    */
-  async listReplaced(): Promise<void> {
-    await this.deps.listStored();
+  async replaceList(model: Model, list: Account[]): Promise<void> {
+    const previous = model.all();
+    model.fill(list);
+    try {
+      await this.deps.listStored();
+    } catch (error) {
+      try {
+        model.fill(previous);
+      } catch {
+        // Storage refuses this one as well; it still holds it.
+      }
+      throw error;
+    }
     await this.serial(async () => {
       await this.deps.journal.clear();
       this.entries.clear();
@@ -227,7 +237,7 @@ export class JournalService {
    */
   async keepUnmatched(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const { files, journal, dialogs, DIRECTORY, now } = this.deps;
+    const { files, journal, dialogs, now } = this.deps;
     const records = keys.map((key) => {
       const text = this.entries.get(key) ?? '';
       try {
@@ -236,23 +246,23 @@ export class JournalService {
         return { key, text };
       }
     });
-    const name = recoveryFileName(now());
+    let place: string;
     try {
-      await files.keepRecoveryFile(name, JSON.stringify(records, null, 1));
+      place = await files.saveRecoveryFile(VISITS_RECOVERY_KIND, JSON.stringify(records, null, 1), now());
     } catch (error) {
       this.report(`${keys.length} saved visit(s) match no account and stay in the journal; the recovery file could not be written: ${describe(error)}`);
       return;
     }
-    this.report(`${keys.length} saved visit(s) match no account of the list and were written to ${name}: ${keys.join(', ')}`);
+    this.report(`${keys.length} saved visit(s) match no account of the list and were written to ${place}: ${keys.join(', ')}`);
     await this.serial(async () => {
       await journal.remove(keys);
       for (const key of keys) this.entries.delete(key);
     }).catch((error: unknown) => this.report(`The recovered visits could not be removed from the journal: ${describe(error)}`));
-    await dialogs.alert(recoveryNotice(name, DIRECTORY));
+    await dialogs.alert(recoveryNotice(place));
   }
 
+  /** To the error handler, which writes it to the console and the log file. */
   private report(message: string): void {
-    this.deps.console.error(message);
-    this.deps.log(message, 'Error');
+    this.deps.handleError(new Error(message), 'journal of saved visits');
   }
 }

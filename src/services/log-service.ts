@@ -1,3 +1,4 @@
+import type { ConsolePort } from '../platform/console/port';
 import type { FileSystem } from '../platform/files/port';
 
 export const TIMESTAMP_PATTERN = 'yyyy-MM-dd hh:mm:ss';
@@ -38,6 +39,8 @@ export interface LogServiceDeps {
   files: FileSystem;
   /** The app's folder under the persistent root; the log files lie in it. */
   DIRECTORY: string;
+  /** Where an entry goes instead while the app may not reach storage. */
+  console: ConsolePort;
   clock?: () => Date;
 }
 
@@ -45,6 +48,8 @@ export interface LogServiceDeps {
  * Appends entries to the month's log file, "type | yyyy-MM-dd hh:mm:ss | message"
  * and a line feed. Appends run one after another, so entries made in quick
  * succession each land whole and in order. A failing write is dropped silently.
+ * The log writer never asks for the storage permission (a system prompt nobody
+ * asked for): until it is granted, entries go to the console only.
  */
 export class LogService {
   private readonly clock: () => Date;
@@ -66,6 +71,10 @@ export class LogService {
   }
 
   private async append(entry: string): Promise<void> {
+    if ((await this.deps.files.permission()) !== 'granted') {
+      this.deps.console.log(`Not written to the log file (no storage permission): ${entry.slice(0, -1)}`);
+      return;
+    }
     const root = await this.deps.files.root();
     const folder = await root.getDirectory(this.deps.DIRECTORY, { create: true });
     // The file's month comes from a second reading of the clock, a moment after the time stamp's.

@@ -1,11 +1,12 @@
 import { compressToBase64, decompressFromBase64 } from '../platform/compression';
 import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
-import type { AsyncTextCodec } from '../platform/compression-worker/port';
+import type { AsyncTextCodec, ListCompression } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
-import type { Account } from './account';
+import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
+import { StoredListTexts } from './stored-list-texts';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -48,6 +49,15 @@ export interface ModelDeps {
 
 type Id = number | string;
 
+/** An account of the store's own list, handed out for reading only: never changed, never copied. */
+export type AccountView = Readonly<Account>;
+
+/** A stored accounts text that could not be read, and the error that reading it gave. */
+export interface UnreadableAccounts {
+  text: string;
+  error: Error;
+}
+
 /** An account id given as a number or as its decimal text, read as a number. */
 function idValue(id: Id): number {
   if (typeof id === 'number') return id;
@@ -78,6 +88,9 @@ export class Model {
   private readonly console: ConsolePort;
   private readonly codec: TextCodec;
   private readonly asyncCodec: AsyncTextCodec;
+  /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
+  private readonly lists: ListCompression | null;
+  private readonly listTexts = new StoredListTexts();
   /**
    * Every write of the accounts list takes the next number when it serialises the
    * list; `storedWrite` is the number of the text storage holds (a clear counts as
@@ -93,12 +106,25 @@ export class Model {
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
    */
   private keepUnreadableAccounts = false;
+  /** The JSON text of the settings list that storage holds, when known. */
+  private storedSettingsText: string | null = null;
+  /** That text as storage holds it, and why it could not be read. */
+  private unreadable: UnreadableAccounts | null = null;
+  /**
+   * Counts the times the whole accounts list has been replaced (a fill, a clear).
+   * Ids are numbered per list, so an id taken from one list names nothing in the next.
+   */
+  private replacements = 0;
+  private readonly replacedListeners = new Set<() => void>();
+  /** Told of every change of the list in memory: a new list, or a record put in, added or taken out. */
+  private readonly changedListeners = new Set<() => void>();
 
   constructor(deps: ModelDeps) {
     this.storage = deps.storage;
     this.console = deps.console;
     this.codec = deps.codec ?? lzBase64Codec;
     this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
+    this.lists = this.asyncCodec.lists ?? null;
     this.load();
   }
 
@@ -108,18 +134,26 @@ export class Model {
     const { storage } = this;
     if (storage.has(ACCOUNTS_KEY)) {
       try {
-        this.accounts = this.readList(this.decompress(storage.get(ACCOUNTS_KEY) ?? '', ACCOUNTS_KEY)) as Account[];
+        const stored = storage.get(ACCOUNTS_KEY) ?? '';
+        const list = this.readList(this.decompress(stored, ACCOUNTS_KEY));
+        // Read before the revival and before anything is left out: the text holds these entries.
+        if (this.lists) this.listTexts.storedAs(list, stored, false);
+        this.accounts = this.accountsOf(list);
         convertDateStringsToDates(this.accounts);
       } catch (error) {
         this.accounts = [];
         this.keepUnreadableAccounts = true;
+        this.unreadable = {
+          text: storage.get(ACCOUNTS_KEY) ?? '',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
         this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
     } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
       try {
-        this.accounts = this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? '') as Account[];
+        this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
@@ -130,7 +164,8 @@ export class Model {
       // Written before the revival, so the stored text is the one the old key held;
       // the old key goes only once the new one holds the list.
       try {
-        this.writeAccounts();
+        const stored = this.writeAccounts();
+        if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, false);
         storage.remove(OBSOLETE_PLAIN_KEY);
       } catch (error) {
         this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
@@ -140,11 +175,25 @@ export class Model {
     this.loadSettings();
   }
 
+  /**
+   * The records of a stored list. An entry that is not an object (a null, say)
+   * is no account: it is left out, so the screens, the sync and the backup work
+   * on the others, and the next write drops it.
+   */
+  private accountsOf(list: unknown[]): Account[] {
+    const accounts = list.filter(isRecord) as Account[];
+    const left = list.length - accounts.length;
+    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    return accounts;
+  }
+
   private loadSettings(): void {
     if (!this.storage.has(SETTINGS_KEY)) return;
     try {
-      const list = this.readList(this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY));
+      const text = this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY);
+      const list = this.readList(text);
       this.settings = list.filter((entry): entry is string => typeof entry === 'string');
+      this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
       this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
@@ -163,30 +212,31 @@ export class Model {
     return value;
   }
 
-  /** Serialises, compresses and stores the whole accounts list. Throws when storage refuses it. */
-  private writeAccounts(): void {
-    if (this.keepUnreadableAccounts) return;
+  /**
+   * Serialises, compresses and stores the whole accounts list; returns the text
+   * stored, or null when nothing may be written. Throws when storage refuses it.
+   */
+  private writeAccounts(): string | null {
+    if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
-    this.storage.set(ACCOUNTS_KEY, this.codec.compress(JSON.stringify(this.accounts)));
+    const stored = this.codec.compress(JSON.stringify(this.accounts));
+    this.storage.set(ACCOUNTS_KEY, stored);
     this.storedWrite = write;
+    return stored;
   }
 
   /**
-   * The delayed write: serialises the list now, compresses it off the UI thread
-   * (on it when that fails) and stores it once every earlier delayed write has
-   * been stored, unless a newer text is in storage by then. Settles when storage
-   * holds this text or a newer one; rejects when storage refuses it.
+   * The delayed write: takes the list as it is now, has it compressed off the UI
+   * thread (on it when that fails) and stores it once every earlier delayed
+   * write has been stored, unless a newer text is in storage by then. Settles
+   * when storage holds this text or a newer one; rejects when storage refuses it.
    */
   private writeAccountsLater(): Promise<void> {
     let write = 0;
     let compressed: Promise<string> | null = null;
     if (!this.keepUnreadableAccounts) {
       write = ++this.lastWrite;
-      const text = JSON.stringify(this.accounts);
-      compressed = this.asyncCodec.compress(text).catch((error: unknown) => {
-        this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
-        return this.codec.compress(text);
-      });
+      compressed = this.compressLater(this.accounts.slice());
     }
     const stored = this.delayedWrites.then(async () => {
       if (compressed === null) return;
@@ -199,33 +249,168 @@ export class Model {
     return stored;
   }
 
+  /**
+   * The Base64 text of `list` as it is now, compressed off the UI thread. Where
+   * the compressor holds the entries' texts, the list is named by its entries
+   * and only the records changed since are serialised here; otherwise, or when
+   * the compressor turns that down, the whole list is.
+   */
+  private compressLater(list: Account[]): Promise<string> {
+    if (this.lists && this.listTexts.ready) {
+      this.sendSeed();
+      return this.lists.compress(this.listTexts.patch(list)).catch((error: unknown) => {
+        this.console.error(`The compressor does not hold the accounts list's texts; writing the whole list: ${describe(error)}`);
+        this.listTexts.lost();
+        return this.compressWhole(list);
+      });
+    }
+    return this.compressWhole(list);
+  }
+
+  /** `list` serialised here and compressed off the UI thread (on it when that fails). */
+  private compressWhole(list: Account[]): Promise<string> {
+    const text = JSON.stringify(list);
+    const compressed = this.lists ? this.lists.compressAndHold(text, this.listTexts.writtenWhole(list)) : this.asyncCodec.compress(text);
+    return compressed.catch((error: unknown) => {
+      this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
+      return this.codec.compress(text);
+    });
+  }
+
+  /** Hands the compressor, once, the stored text to take the entries' texts from. */
+  private sendSeed(): void {
+    const seed = this.lists ? this.listTexts.takeSeed() : null;
+    if (seed !== null) this.lists?.seed(seed);
+  }
+
+  /** Stores the settings list, unless storage already holds exactly this list. */
   private writeSettings(): void {
-    this.storage.set(SETTINGS_KEY, this.codec.compress(JSON.stringify(this.settings)));
+    const text = JSON.stringify(this.settings);
+    if (text === this.storedSettingsText) return;
+    this.storage.set(SETTINGS_KEY, this.codec.compress(text));
+    this.storedSettingsText = text;
   }
 
   private replace(updVal: Account): void {
+    this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
     this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
+    this.accountsChanged();
+  }
+
+  /** Tells every screen that follows the list that a new one has taken its place. */
+  private listReplaced(): void {
+    this.replacements++;
+    this.tell(this.replacedListeners, 'A screen failed to follow the new accounts list');
+    this.accountsChanged();
+  }
+
+  private accountsChanged(): void {
+    this.tell(this.changedListeners, 'A view failed to follow a change of the accounts list');
+  }
+
+  private tell(listeners: Set<() => void>, failure: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.console.error(`${failure}: ${describe(error)}`);
+      }
+    }
   }
 
   // ---- accounts ----
 
-  /** Takes `values` itself as the accounts list, revives its dates and writes it. */
+  /**
+   * The stored accounts text that could not be read at start, while storage still
+   * holds it and nothing has replaced it; null otherwise.
+   */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.keepUnreadableAccounts ? this.unreadable : null;
+  }
+
+  /**
+   * The unreadable text is kept elsewhere now (or the user gave it up): it leaves
+   * storage, which then agrees with the empty list in memory, and the next write
+   * may store a list again.
+   */
+  releaseUnreadable(): void {
+    if (!this.keepUnreadableAccounts) return;
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+    if (this.storage.has(ACCOUNTS_KEY)) this.storage.remove(ACCOUNTS_KEY);
+  }
+
+  /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
+  get listVersion(): number {
+    return this.replacements;
+  }
+
+  /** Calls `listener` whenever a new list has replaced the whole list; returns the call that stops it. */
+  onListReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` after every change of the list in memory (a new list, a record
+   * put in its place, added or deleted); returns the call that stops it.
+   */
+  onAccountsChanged(listener: () => void): () => void {
+    this.changedListeners.add(listener);
+    return () => this.changedListeners.delete(listener);
+  }
+
+  /** The number of visits saved on the device and not sent yet: accounts whose `saved` is true. */
+  savedCount(): number {
+    let count = 0;
+    for (const account of this.accounts) if (account.saved === true) count++;
+    return count;
+  }
+
+  /**
+   * Takes `values` itself as the accounts list, revives its dates and writes it.
+   * A list with an entry that is not an object is refused before anything changes.
+   * When storage refuses the list, the store keeps the list it held, so memory
+   * and storage still agree (saved visits stay marked in both), and the error
+   * goes on to the caller.
+   */
   fill(values: Account[]): void {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
+    const previous = this.accounts;
+    const keepUnreadable = this.keepUnreadableAccounts;
     this.accounts = values;
     convertDateStringsToDates(this.accounts);
     this.keepUnreadableAccounts = false;
-    this.writeAccounts();
+    let stored: string | null;
+    try {
+      stored = this.writeAccounts();
+    } catch (error) {
+      this.accounts = previous;
+      this.keepUnreadableAccounts = keepUnreadable;
+      throw error;
+    }
+    if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, true);
+    this.listReplaced();
   }
 
-  /** The store's own list; changing its records changes the store. */
+  /**
+   * The store's own list; changing its records changes the store. Since the
+   * store cannot see such changes, the next write serialises every record.
+   */
   all(): Account[] {
+    this.listTexts.exposed();
     return this.accounts;
   }
 
   /** A deep copy of the last account whose id matches, or null. */
   get(id: Id): Account | null {
     const wanted = idValue(id);
+    // A visit form opens on this copy: the compressor can get ready for its save.
+    this.sendSeed();
     for (let i = this.accounts.length - 1; i >= 0; i--) {
       if (this.accounts[i].id === wanted) return deepCopy(this.accounts[i]);
     }
@@ -234,22 +419,44 @@ export class Model {
 
   /** Deep copies of the accounts whose route numbers contain the week's number. */
   getAccountsForWeek(weekNum: number): Account[] {
-    const week = String(weekNum);
-    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week)).map(deepCopy);
+    return this.viewAccountsForWeek(weekNum).map(deepCopy);
   }
 
   /** Deep copies of every account that lies on a route. */
   getAccountsForAllWeeks(): Account[] {
-    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined).map(deepCopy);
+    return this.viewAccountsForAllWeeks().map(deepCopy);
+  }
+
+  /**
+   * The store's own list, for a caller that only reads it (a list screen, a
+   * backup): the same list `all` returns, without the care that `all` takes
+   * of changes made through it.
+   */
+  view(): readonly AccountView[] {
+    return this.accounts;
+  }
+
+  /** The store's own accounts that `getAccountsForWeek` copies, for reading only. */
+  viewAccountsForWeek(weekNum: number): readonly AccountView[] {
+    const week = String(weekNum);
+    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+  }
+
+  /** The store's own accounts that `getAccountsForAllWeeks` copies, for reading only. */
+  viewAccountsForAllWeeks(): readonly AccountView[] {
+    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
   }
 
   add(value: Account): void {
+    this.listTexts.adopted(value);
     this.accounts.push(value);
+    this.accountsChanged();
     this.writeAccounts();
   }
 
   delete(id: number): void {
     this.accounts = this.accounts.filter((a) => a.id !== id);
+    this.accountsChanged();
     this.writeAccounts();
   }
 
@@ -260,13 +467,15 @@ export class Model {
 
   /**
    * Puts the record in place at once and writes the list 1000 ms later, in its
-   * state at that moment; the compression of that text runs off the UI thread.
+   * state at that moment; the UI thread serialises only the records changed
+   * since the last write, and the compression runs off it.
    * Settles once storage holds the new text (or a newer one, written since);
    * rejects with the storage error when the write fails, the record staying in
    * memory. Delayed writes settle in the order they were asked.
    */
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
+    this.sendSeed();
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
@@ -288,6 +497,7 @@ export class Model {
     }
     // A delayed write still in flight must not bring the old list back.
     this.storedWrite = ++this.lastWrite;
+    this.listReplaced();
   }
 
   // ---- settings ----
@@ -316,6 +526,7 @@ export class Model {
   clearSettings(): void {
     this.settings = [];
     if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
+    this.storedSettingsText = null;
     this.writeSettings();
   }
 }

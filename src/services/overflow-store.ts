@@ -39,11 +39,13 @@ export class OverflowStore implements KeyValueStore {
   private journalText: string | null = null;
   /** Whether the list lives in the journal now. */
   private inJournal = false;
-  /** The stamp of the newest journal copy asked for, or null when there is none. */
+  /** The stamp of the copy the journal holds, or null when it holds none. */
   private journalStamp: number | null = null;
   private lastStamp = 0;
   /** Accounts writes, counted; a journal copy settles only the write that asked for it, if no newer one came. */
   private writes = 0;
+  /** Where the newest accounts write went. */
+  private latest: 'key' | 'journal' = 'key';
   private copies: Promise<void> = Promise.resolve();
 
   constructor(deps: OverflowStoreDeps) {
@@ -107,11 +109,11 @@ export class OverflowStore implements KeyValueStore {
       storage.set(listKey, value);
     } catch (error) {
       if (!isQuotaError(error)) throw error;
+      this.latest = 'journal';
       this.copyToJournal(value, write);
       return;
     }
-    this.journalText = null;
-    if (this.journalStamp !== null) this.leaveJournal();
+    this.underKey();
   }
 
   remove(key: string): void {
@@ -119,15 +121,20 @@ export class OverflowStore implements KeyValueStore {
     storage.remove(key);
     if (key !== listKey) return;
     ++this.writes;
-    this.journalText = null;
-    if (this.journalStamp !== null) this.leaveJournal();
+    this.underKey();
   }
 
-  /** The list is under its own key again (or gone): the journal copy stops counting. */
-  private leaveJournal(): void {
+  /** The newest list is under its own key (or gone): a journal copy stops counting. */
+  private underKey(): void {
+    this.latest = 'key';
+    this.journalText = null;
     this.inJournal = false;
+    if (this.journalStamp !== null) this.markLocal(this.journalStamp);
+  }
+
+  private markLocal(stamp: number): void {
     try {
-      this.deps.storage.set(LIST_LOCATION_KEY, `local:${this.journalStamp}`);
+      this.deps.storage.set(LIST_LOCATION_KEY, `local:${stamp}`);
     } catch (error) {
       this.deps.console.error(`The accounts list location could not be stored: ${describe(error)}`);
     }
@@ -137,15 +144,20 @@ export class OverflowStore implements KeyValueStore {
     const { journal, storage, listKey, console } = this.deps;
     const stamp = Math.max(Date.now(), this.lastStamp + 1);
     this.lastStamp = stamp;
-    this.journalStamp = stamp;
     const copy = this.copies
       .catch(() => undefined)
       .then(() => journal.writeList(`${stamp}\n${text}`))
       .then(() => {
-        if (write !== this.writes) return;
-        storage.remove(listKey);
-        storage.set(LIST_LOCATION_KEY, `journal:${stamp}`);
-        this.inJournal = true;
+        this.journalStamp = stamp;
+        if (write === this.writes) {
+          // The copy is complete: only now does the stale text under the key go.
+          storage.remove(listKey);
+          storage.set(LIST_LOCATION_KEY, `journal:${stamp}`);
+          this.inJournal = true;
+        } else if (this.latest === 'key') {
+          // A newer list went under its key meanwhile: this copy is superseded already.
+          this.markLocal(stamp);
+        }
       });
     copy.catch((error: unknown) => console.error(`The accounts list could not be kept in the journal: ${describe(error)}`));
     this.copies = copy;

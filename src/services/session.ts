@@ -8,7 +8,8 @@ export interface Session {
 
 /** Moves the view to a route such as "/accounts". */
 export interface Navigator {
-  go(path: string): void;
+  /** Settles once the move has ended, made or refused (the leave guard may refuse it). */
+  go(path: string): Promise<void>;
   /** The current route, for example "/detail/7". */
   current(): string;
 }

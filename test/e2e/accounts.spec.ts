@@ -211,7 +211,8 @@ test.describe('accounts screen', () => {
     await expect(screen.row('Точка 10000')).toBeInViewport();
     await bounded();
 
+    // Each word on its own: "0777" is also inside "00777".
     await screen.search('точка 0777');
-    await expect.poll(() => screen.titles()).toEqual(Array.from({ length: 10 }, (_, i) => `Точка 0777${i}`));
+    await expect.poll(() => screen.titles()).toEqual(['Точка 00777', ...Array.from({ length: 10 }, (_, i) => `Точка 0777${i}`)]);
   });
 });

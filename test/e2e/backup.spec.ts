@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
 import { readStorage, seedStorage } from './support/app';
@@ -62,13 +63,51 @@ test.describe('backup and restore', () => {
     expect(await readAppFiles(page)).toEqual({});
   });
 
+  test('a backup is downloaded as backup.txt and names where it is kept; a downloaded file restores through the chooser', async ({ page }) => {
+    const full: string[] = [];
+    const dialogs = answerDialogs(page, [], full);
+    await seedStorage(page, stored(LIST_A));
+    let screen = await BackupScreen.open(page);
+
+    const download = page.waitForEvent('download');
+    await screen.backup();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('backup.txt');
+    const downloaded = readFileSync(await file.path(), 'utf8');
+    expect(decompressFromBase64(downloaded)).toBe(JSON.stringify(LIST_A));
+    await expect.poll(() => full).toEqual([expect.stringMatching(/^Файл с визитами backup\.txt был сформирован\nФайл: хранилище браузера\/ZentoroDataCollection\/backup\.txt, записан \d\d\.\d\d\.\d{4} \d\d:\d\d$/)]);
+
+    // The downloaded copy, taken back in through the chooser, restores the list.
+    await seedStorage(page, stored(LIST_B));
+    screen = await BackupScreen.open(page);
+    await screen.restoreChosen({ name: 'backup.txt', content: downloaded });
+    await expect(screen.status()).toHaveText(RESTORE_DONE);
+    await expect.poll(() => dialogs).toEqual([BACKUP_DONE, RESTORE_DONE]);
+    expect(full[1]).toMatch(/^Визиты успешно восстановлены из файла\nФайл: backup\.txt, записан /);
+    await expect(screen.busyOverlay()).toBeHidden();
+    expect(await storedList(page)).toEqual(LIST_A);
+  });
+
+  test('a chosen file without a list changes nothing and says so', async ({ page }) => {
+    const dialogs = answerDialogs(page);
+    await seedStorage(page, stored(LIST_B));
+    const screen = await BackupScreen.open(page);
+    await screen.restoreChosen({ name: 'notes.txt', content: 'shopping list' });
+    await expect.poll(() => dialogs).toEqual(['Выбранный файл не содержит списка точек']);
+    await expect(screen.busyOverlay()).toBeHidden();
+    await expect(screen.status()).toHaveText(INITIAL_STATUS);
+    expect(await storedList(page)).toEqual(LIST_B);
+  });
+
   for (const command of ['restore', 'restorePrevious'] as const) {
-    test(`${command} with no backup file shows "Error: 1" and keeps the status line`, async ({ page }) => {
-      const dialogs = answerDialogs(page);
+    test(`${command} with no backup file shows "Error: 1" in words and keeps the status line`, async ({ page }) => {
+      const full: string[] = [];
+      const dialogs = answerDialogs(page, [], full);
       await seedStorage(page, stored(LIST_B));
       const screen = await BackupScreen.open(page);
       await screen[command]();
       await expect.poll(() => dialogs).toEqual(['Error: 1']);
+      expect(full[0]).toContain('Файл не найден: хранилище браузера/ZentoroDataCollection/backup.txt');
       await expect(screen.busyOverlay()).toBeHidden();
       await expect(screen.status()).toHaveText(INITIAL_STATUS);
       expect(await storedList(page)).toEqual(LIST_B);

@@ -11,6 +11,15 @@ async function openFresh(page: Page): Promise<DetailScreen> {
   return DetailScreen.open(page, 1);
 }
 
+async function fillCompulsory(screen: DetailScreen): Promise<void> {
+  await screen.type(screen.count('Прима Оптима'), '0');
+  await screen.choose(screen.oos('Прима Оптима'), 'Нет');
+  await screen.type(screen.count('Ява Золотая'), '12');
+  await screen.type(screen.count('Стойка у кассы'), '1');
+  await screen.choose(screen.answer('Сбор данных'), 'Разрешён');
+  await screen.choose(screen.answer('Есть ли дисплей?'), 'Да');
+}
+
 test('agreement dates: a start sets the finish a year on, less a day; clearing the start keeps the finish', async ({ page }) => {
   const screen = await openFresh(page);
   await expect(screen.agreementStart).toBeHidden();
@@ -42,7 +51,7 @@ test('agreement dates: a start sets the finish a year on, less a day; clearing t
   await screen.type(page.locator('#presenter-number'), 'P-2015-06');
   await screen.type(page.locator('#presenter-cost'), '0');
 
-  await screen.fillCompulsory();
+  await fillCompulsory(screen);
   await screen.save();
   await screen.shell.expectRoute('/accounts');
   await screen.shell.reload();
@@ -118,7 +127,7 @@ test('a route id that names no account tells the user and returns to the list', 
 
 test('a save that the journal refuses is reported and the visit stays on the form', async ({ page }) => {
   const screen = await openFresh(page);
-  await screen.fillCompulsory();
+  await fillCompulsory(screen);
   await page.evaluate(() => {
     IDBObjectStore.prototype.put = () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');

@@ -159,6 +159,38 @@ for (const [way, leave] of WAYS_OUT) {
   });
 }
 
+test('going back in the browser from a form with unsaved edits asks: Cancel keeps the form and its edits, OK leaves and takes the flag along', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await seedAccounts(page, [visitAccount(1), visitAccount(2, { title: 'Киоск у остановки' })]);
+  const list = await AccountsScreen.open(page);
+  const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
+  await screen.type(screen.count('Ява Золотая'), '7');
+
+  const stay = screen.nextDialog(false);
+  await screen.shell.historyBack();
+  expect(await stay).toBe(UNSAVED);
+  await screen.shell.expectRoute('/detail/1');
+  await expect(screen.count('Ява Золотая')).toHaveValue('7');
+
+  // The edits are still unsaved, so going back again asks again.
+  const go = screen.nextDialog(true);
+  await screen.shell.historyBack();
+  expect(await go).toBe(UNSAVED);
+  await list.expectShown();
+  expect((await storedAccounts(page))[0]).toEqual(visitAccount(1));
+
+  let asked = false;
+  page.on('dialog', (dialog) => {
+    asked = true;
+    void dialog.dismiss();
+  });
+  await list.openAccount('Киоск у остановки');
+  await expect(screen.subheader).toContainText('Киоск у остановки');
+  await screen.shell.historyBack();
+  await list.expectShown();
+  expect(asked).toBe(false);
+});
+
 test('copying the previous visit sets no unsaved edits, so Cancel leaves at once', async ({ page }) => {
   const screen = await openFresh(page);
   const question = screen.nextDialog(true);
@@ -182,4 +214,55 @@ test('copying the previous visit sets no unsaved edits, so Cancel leaves at once
   await screen.cancel();
   await screen.shell.expectRoute('/accounts');
   expect(asked).toBe(false);
+});
+
+test.describe('west of UTC', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  const DAY = '2025-03-21T00:00:00.000Z';
+
+  test('a visit saved for a day shows that day in the list and on the form, and saving it again keeps it', async ({ page }) => {
+    await page.clock.install({ time: new Date('2025-04-02T10:00:00.000-07:00') });
+    await seedAccounts(page, [
+      visitAccount(1, {
+        date: DAY,
+        lastVisitDate: DAY,
+        saved: true,
+        saveDate: '2025-03-21T17:00:00.000Z',
+        presenter: { dateStart: DAY, dateFinish: '2026-03-20T00:00:00.000Z', number: 'P-7', cost: 100 },
+      }),
+      // The server's visit at 22:00 on 20 March, Los Angeles time.
+      visitAccount(2, { title: 'Киоск у остановки', lastVisitDate: '2025-03-21T05:00:00.000Z' }),
+    ]);
+    const list = await AccountsScreen.open(page);
+    const rows = await list.rowViews();
+    expect(rows.find((row) => row.title === 'Киоск у остановки')).toMatchObject({ saved: false, date: '20.03.2025' });
+    await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '21.03.2025');
+
+    const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
+    await expect(screen.savedMark).toHaveText('21.03.2025');
+    await expect(screen.dateField).toHaveValue('21.03.2025');
+    await screen.togglePresenter();
+    await expect(screen.agreementStart).toHaveValue('21-03-2025');
+    await expect(screen.agreementFinish).toHaveValue('20-03-2026');
+    await screen.agreementFinish.click();
+    expect(await screen.wheelRows()).toEqual(['20', 'Март', '2026']);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+
+    await screen.pickAgreementDay(screen.agreementStart, '01', 'Март', '2025');
+    await expect(screen.agreementStart).toHaveValue('01-03-2025');
+    await expect(screen.agreementFinish).toHaveValue('28-02-2026');
+    await screen.fillCompulsory();
+    await screen.save();
+    await screen.shell.expectRoute('/accounts');
+    await expectListedAsSaved(page, 'Магазин «Ромашка» у станции метро', '21.03.2025');
+
+    const [saved] = await storedAccounts(page);
+    expect(saved).toMatchObject({
+      date: DAY,
+      lastVisitDate: DAY,
+      presenter: { dateStart: '2025-03-01T00:00:00.000Z', dateFinish: '2026-02-28T00:00:00.000Z' },
+    });
+  });
 });

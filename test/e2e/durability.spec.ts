@@ -82,13 +82,13 @@ test.describe('after the browser is killed', () => {
       // The list was written again with the visit in it.
       const [stored] = await storedAccounts(run.page);
       expect(stored.saved).toBe(true);
-      expect((stored.products as { value: number }[]).map((p) => p.value)).toEqual([0, 37]);
+      expect((stored.products as { value: number }[]).map((p) => p.value)).toEqual([3, 37]);
 
       const again = await list.openAccount(String(visitAccount(1).title));
       await expect(again.savedMark).toBeVisible();
       await expect(again.count('Ява Золотая')).toHaveValue('37');
       await expect(again.count('Стойка у кассы')).toHaveValue('1');
-      await expect(again.answer('Есть ли дисплей?')).toHaveValue('Да');
+      await expect(again.answer('Есть ли дисплей?')).toHaveValue('Нет');
     });
 
     test(`edits made ${delay / 1000} s before the kill come back on the form when asked`, async () => {
@@ -120,7 +120,11 @@ test.describe('after the browser is killed', () => {
     test.setTimeout(240_000);
     const count = 8_000;
     const answer = generateAccountsJson(count);
-    const lastTitle = (JSON.parse(answer) as { title: string }[])[count - 1].title;
+    const received = JSON.parse(answer) as { title: string; routeNames: string | null }[];
+    // The last account on a route: the tab of all route weeks shows it (the full-list setting is
+    // written to localStorage after the list, and a kill this soon may lose it).
+    const shown = [...received].reverse().find((account) => typeof account.routeNames === 'string');
+    const lastTitle = shown?.title ?? '';
     // The server's answer comes from a loopback server of the test's own: too large for the debugging protocol.
     const side = await serveJson(answer);
     const first = await start(profile.dir);
@@ -128,7 +132,6 @@ test.describe('after the browser is killed', () => {
     try {
       await first.page.route(/\/datacollection\/api\/accounts$/, (route) => route.continue({ url: side.url }));
       const options = await OptionsScreen.open(first.page);
-      await options.loadAllCheckbox().check();
       await options.sync();
       await options.logOn(bigListUser);
       await expect(options.status()).toHaveText(SYNC_DONE, { timeout: 120_000 });
@@ -142,7 +145,7 @@ test.describe('after the browser is killed', () => {
 
     run = await start(profile.dir);
     const list = await AccountsScreen.open(run.page);
-    await list.selectTab('allAccounts');
+    await list.selectTab('allWeeks');
     await list.search(lastTitle);
     await expect(list.row(lastTitle).first()).toBeVisible();
 
@@ -152,6 +155,6 @@ test.describe('after the browser is killed', () => {
     const json = decompressFromBase64((kept ?? '').slice((kept ?? '').indexOf('\n') + 1));
     const accounts = JSON.parse(json as string) as { id: number; title: string }[];
     expect(accounts).toHaveLength(count);
-    expect(accounts[count - 1]).toMatchObject({ id: count, title: lastTitle });
+    expect(accounts.map((account) => account.title)).toEqual(received.map((account) => account.title));
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PASSWORD_RULE_TEXT as SERVER_RULE_TEXT } from '../../server/src/passwords';
+import { expectNotKept } from './support/secrets';
 import { OptionsScreen } from './support/options-screen';
 import { otherDevice, PasswordDialog } from './support/password-dialog';
 import { E2E_USERS } from './support/users';
@@ -56,8 +57,7 @@ test.describe('password change', () => {
     expect(await change.zIndex()).toBe('1002');
     await change.open();
     await change.expectFields({ login: '', oldPassword: '', newPassword: '', confirmation: '' });
-    const storage = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
-    expect(storage).not.toContain(NEW_PASSWORD);
+    await expectNotKept(page, [NEW_PASSWORD, changedUser.password]);
 
     // Another device must sign in afresh: the old password is refused, the new one synchronises.
     const context = await otherDevice(browser, testInfo);

@@ -33,11 +33,7 @@ for (const way of WAYS) {
     await seedAccounts(page, [visitAccount(1, { routeNames: EVERY_WEEK }), visitAccount(2, { title: 'Киоск у остановки', routeNames: EVERY_WEEK })]);
 
     const screen = await DetailScreen.open(page, 1);
-    await screen.type(screen.count('Прима Оптима'), '3');
-    await screen.type(screen.count('Ява Золотая'), '12');
-    await screen.type(screen.count('Стойка у кассы'), '1');
-    await screen.choose(screen.answer('Сбор данных'), 'Разрешён');
-    await screen.choose(screen.answer('Есть ли дисплей?'), 'Нет');
+    await screen.fillCompulsory();
     await screen.save();
     await screen.shell.expectRoute('/accounts');
     // The list is shown once storage holds the new text.

@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { DetailScreen } from './support/detail-screen';
+import { expectNotKept } from './support/secrets';
 import { OptionsScreen, type StoredRecord } from './support/options-screen';
-import { E2E_USERS } from './support/users';
+import { heldVisits } from './support/server-data';
+import { E2E_USERS, RESEND_USER } from './support/users';
 
 const INITIAL = 'Для синхронизации нажмите "Sync with server"';
 const DONE = 'Синхронизация выполнена успешно';
@@ -91,8 +94,7 @@ test.describe('synchronisation', () => {
     expect(accounts.map((a) => a.id)).toEqual(accounts.map((_, i) => i + 1));
     expect(accounts.every((a) => a.saved === false && a.date === NOT_VISITED && a.routeNames !== null)).toBe(true);
     expect(await screen.storedSettings()).toContain('{"loadAllAccountsSetting":false}');
-    const storage = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
-    expect(storage).not.toContain(firstUser.password);
+    await expectNotKept(page, [firstUser.password], { lists: true });
 
     await screen.shell.tapHome();
     await screen.shell.expectRoute('/accounts');
@@ -208,6 +210,56 @@ test.describe('synchronisation', () => {
     await screen.sync();
     await screen.expectOutcome(DONE, 3);
     expectPreviousVisit(sameAccount(await screen.storedAccounts(), visited as StoredRecord), visitDay);
+  });
+
+  test('an answer lost after the server took the visit: the visit is sent again with the same identity and held once', async ({ page }) => {
+    const screen = await OptionsScreen.open(page);
+    await screen.sync();
+    await screen.logOn(RESEND_USER);
+    await screen.expectOutcome(DONE, 1);
+
+    // The compulsory fields of an account whose agreement block is empty are filled in, then saved on the form.
+    let chosen: StoredRecord | undefined;
+    await screen.changeStoredAccounts((accounts) => {
+      chosen = accounts.find((a) => Object.values(a.presenter as Record<string, unknown>).every((value) => value === null));
+      if (!chosen) throw new Error('no account with an empty agreement block');
+      for (const product of chosen.products as { value: unknown }[]) product.value = 2;
+      for (const equipment of chosen.equipments as { value: unknown }[]) equipment.value = 1;
+      for (const question of chosen.questions as { answer: unknown; options: { optionText: string }[] }[]) question.answer = question.options[0].optionText;
+    });
+    const form = await DetailScreen.open(page, (chosen as StoredRecord).id);
+    await form.save();
+    await form.shell.expectRoute('/accounts');
+    const saved = sameAccount(await screen.storedAccounts(), chosen as StoredRecord);
+    expect(saved.saved).toBe(true);
+    expect(saved.visitId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    // The first exchange reaches the server, which records it; its answer is lost on the way back.
+    const sent: string[] = [];
+    let answersLost = 1;
+    await page.route('**/datacollection/api/accounts', async (route) => {
+      sent.push(route.request().postData() ?? '');
+      if (answersLost-- > 0) {
+        expect((await route.fetch()).status()).toBe(200);
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await OptionsScreen.open(page, screen.boxes);
+    await screen.sync();
+    await screen.expectOutcome(SEND_FAILED, 2);
+    expect(sameAccount(await screen.storedAccounts(), saved)).toEqual(saved);
+    expect(heldVisits(RESEND_USER.login)).toHaveLength(1);
+
+    await screen.sync();
+    await screen.expectOutcome(DONE, 3);
+    const sentVisits = sent.map((body) => JSON.parse((JSON.parse(body) as { value: string }).value) as StoredRecord[]);
+    expect(sentVisits.map((visits) => visits.map((visit) => visit.visitId))).toEqual([[saved.visitId], [saved.visitId]]);
+    const held = heldVisits(RESEND_USER.login);
+    expect(held.map((visit) => [visit.accountId, visit.record.visitId])).toEqual([[saved.accountId, saved.visitId]]);
+    // The fresh list carries no identity: the next visit there takes a new one.
+    expect(sameAccount(await screen.storedAccounts(), saved)).not.toHaveProperty('visitId');
   });
 
   test('leaving the screen with the logon dialog open ends that sign-in and leaves nothing covering the app', async ({ page }) => {

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeNavigator } from './support/navigator';
 import { isProxy, reactive } from 'vue';
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import { createMemoryConsole } from '../../src/platform/console/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { makeAccount } from './support/accounts';
+import { testContainer } from './support/container';
+import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
 
@@ -47,19 +44,17 @@ interface Setup {
 }
 
 function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T00:00:00.000', scrollY = 0 }: Setup = {}) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const clock = { now: utc(now) };
+  const { container, platform, navigator, view, errors } = testContainer({ scrollY, now: () => clock.now });
+  const { storage, scroll } = platform;
+  view.header = 'Header';
+  const model = container.model();
   model.fill(accounts);
   for (const [key, value] of Object.entries(settings)) model.addSetting(settingEntry(key, value));
-  const view: ShellView = { header: 'Header', overlay: false };
-  const dom = new DomService(view, createFakeSpinnerFactory().factory);
-  const navigator = fakeNavigator();
-  const scroll = createMemoryScroll(scrollY);
-  const clock = { now: utc(now) };
-  const make = () =>
-    new AccountsCtrl({ model, dom, FIRST_WEEK, WEEKS_IN_CYCLE, session, navigator, scroll, now: () => clock.now });
+  Object.assign(container.session, session);
+  const make = () => container.accountsCtrl();
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session, clock, make, storedSettings };
+  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -196,6 +191,44 @@ describe('display modes', () => {
     expect(scroll.y).toBe(500);
   });
 
+  test('opening copies no record and writes the settings only when they change', () => {
+    const deepReads = { count: 0 };
+    const accounts = routed.map((account) => ({ ...account, products: [{ name: 'x' }] })) as unknown as Account[];
+    for (const account of accounts) {
+      // A member below the record's own ones: only a deep copy reads it.
+      Object.defineProperty((account.products as unknown[])[0], 'name', {
+        enumerable: true,
+        get: () => {
+          deepReads.count++;
+          return 'x';
+        },
+      });
+    }
+    const { make, storage, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    const set = vi.spyOn(storage, 'set');
+    // Filling the store read them (the revival, the write).
+    deepReads.count = 0;
+    const ctrl = make();
+    ctrl.open();
+    ctrl.open();
+    expect(deepReads.count).toBe(0);
+    expect(set).not.toHaveBeenCalled();
+    expect(ids(ctrl)).toEqual([1, 5]);
+
+    // The copies are there for whoever asks for the list, made once.
+    expect(ctrl.accounts.map((account) => account.id)).toEqual([1, 5]);
+    expect(ctrl.accounts[0] === model.all()[0]).toBe(false);
+    expect(ctrl.accounts === ctrl.accounts).toBe(true);
+    expect(deepReads.count).toBe(2);
+
+    // A changed list is still written, in the order of its entries.
+    model.addSetting(settingEntry('pageScrollSetting', 120));
+    set.mockClear();
+    ctrl.open();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
+  });
+
   test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {
     const { make, model } = setup({ accounts: routed });
     const before = JSON.stringify(model.all());
@@ -242,6 +275,20 @@ describe('rows', () => {
     ['no instant', 'soon' as unknown as Date, ''],
   ])('a visit at %s shows "%s"', (_, lastVisitDate, date) => {
     expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+  });
+
+  describe('west of UTC', () => {
+    useZone('America/Los_Angeles');
+
+    test.each([
+      ['a day the device saved', '21.03.2025', new Date('2025-03-21T00:00:00.000Z')],
+      ['the first day of 2014 as the device saves it', '01.01.2014', new Date('2014-01-01T00:00:00.000Z')],
+      ["the server's visit late in the evening", '20.03.2025', new Date('2025-03-21T05:00:00.000Z')],
+      ["the server's visit in the morning", '21.03.2025', new Date('2025-03-21T16:00:00.000Z')],
+      ['the not-visited date', '', new Date(1970)],
+    ])('%s shows "%s"', (_, date, lastVisitDate) => {
+      expect(buildRows([makeAccount(1, { lastVisitDate })])[0].date).toBe(date);
+    });
   });
 
   test('missing texts show as empty', () => {
@@ -365,6 +412,22 @@ describe('search', () => {
     ['ул. ленина, 1', [1]],
     // The local id is the device's own bookkeeping, not a value of the account.
     ['55', []],
+    // Blanks around and between words do not count.
+    ['  ромаш  ', [1]],
+    ['   ', [2, 3, 55, 1, 4]],
+    // "ё" and "е" find each other, in both directions.
+    ['ларек', [55]],
+    ['ЛАРЁК', [55]],
+    ['чай зеленый', []],
+    ['зелёный', []],
+    // Every word must occur, each within one of the values.
+    ['москва ленина', [1]],
+    ['ленина  москва', [1]],
+    ['москва мира', []],
+    ['клин розница 457', [3]],
+    // Two words are not found across the border of two values.
+    ['«ромашка» ул.', [1]],
+    ['ромашка»ул', []],
   ])('"%s" finds %j', (query, found) => {
     const { make } = setup({ accounts, settings: { displayModeSetting: 'allWeeks' } });
     const ctrl = make();
@@ -386,6 +449,90 @@ describe('search', () => {
   });
 });
 
+describe('when nothing is found', () => {
+  const accounts = [
+    makeAccount(1, { title: 'Киоск', routeNames: '3' }),
+    makeAccount(2, { title: 'Аптека', routeNames: '1' }),
+    makeAccount(3, { title: 'Ларёк у вокзала', routeNames: null }),
+  ];
+
+  test.each([
+    ['currentWeek', true, 'allAccounts'],
+    ['currentWeek', false, 'allWeeks'],
+    ['allWeeks', true, 'allAccounts'],
+    ['allWeeks', false, null],
+    ['allAccounts', true, null],
+  ] as const)('on %s with the full list %s the wider search goes to %s', (mode, loadAll, wider) => {
+    const { make } = setup({ accounts, settings: { displayModeSetting: mode, loadAllAccountsSetting: loadAll } });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = 'ларек';
+    expect(ctrl.nothingFound()).toBe(mode !== 'allAccounts');
+    expect(ctrl.widerSearch).toBe(wider);
+  });
+
+  test('the wider search keeps the query, selects its tab and finds the account', () => {
+    const { make, scroll, model } = setup({ accounts, settings: { loadAllAccountsSetting: true } });
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    scroll.setY(300);
+    ctrl.query = ' ларек ';
+    ctrl.searchWider();
+    expect(ctrl.selectedTab).toBe('allAccounts');
+    expect(ctrl.query).toBe(' ларек ');
+    expect(ids(ctrl)).toEqual([3]);
+    expect(ctrl.nothingFound()).toBe(false);
+    expect(scroll.y).toBe(0);
+    expect(model.getSetting('displayModeSetting')).toBe('allAccounts');
+  });
+
+  test('an empty query or an empty list is not "nothing found"', () => {
+    const { make } = setup({ accounts: [makeAccount(1, { routeNames: '2' })] });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.query = 'киоск';
+    expect(ctrl.storeEmpty).toBe(false);
+    expect(ctrl.nothingFound()).toBe(false);
+  });
+});
+
+describe('the empty store and the tab "Все точки"', () => {
+  test('an empty store is told apart from an empty week', () => {
+    const empty = setup();
+    const ctrl = empty.make();
+    ctrl.open();
+    expect(ctrl.storeEmpty).toBe(true);
+    const week = setup({ accounts: [makeAccount(1, { routeNames: '1' })] }).make();
+    week.open();
+    expect(week.storeEmpty).toBe(false);
+    expect(week.shownRows()).toEqual([]);
+  });
+
+  test('a tap on the tab while it is off says why and, on OK, opens the options screen', async () => {
+    const { make, dialogs, navigator, model } = setup({ accounts: routed });
+    const ctrl = make();
+    ctrl.open();
+    dialogs.answers.push(false);
+    await ctrl.tapTab('allAccounts');
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: expect.stringContaining('"Загружать полный список точек" на экране Options') }]);
+    expect(ctrl.selectedTab).toBe('currentWeek');
+    expect(navigator.visited).toEqual([]);
+    await ctrl.tapTab('allAccounts');
+    expect(navigator.visited).toEqual(['/options']);
+    expect(model.getSetting('displayModeSetting')).toBe('currentWeek');
+  });
+
+  test('a tap on the tab while it is on shows every account without a question', async () => {
+    const { make, dialogs } = setup({ accounts: routed, settings: { loadAllAccountsSetting: true } });
+    const ctrl = make();
+    ctrl.open();
+    await ctrl.tapTab('allAccounts');
+    expect(ctrl.selectedTab).toBe('allAccounts');
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
 describe('tapping a row', () => {
   test('replaces the stored offset, scrolls to the top and opens the visit form', () => {
     const { make, scroll, navigator, storedSettings, model } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
@@ -403,6 +550,78 @@ describe('tapping a row', () => {
     make().open();
     vi.runAllTimers();
     expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('a storage that refuses the settings', () => {
+  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', () => {
+    const { make, storage, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    const storedBefore = storage.get(SETTINGS_KEY);
+    storage.failWrites = true;
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(scroll.y).toBe(10);
+    ctrl.allWeeks(true);
+    expect(ctrl.selectedTab).toBe('allWeeks');
+    scroll.setY(700);
+    ctrl.itemClick(2);
+    expect(navigator.visited).toEqual(['/detail/2']);
+    expect(scroll.y).toBe(0);
+    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'pageScrollSetting'],
+    ]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    expect(storage.get(SETTINGS_KEY)).toBe(storedBefore);
+
+    // Back on the list: it opens where the tap left it, and says it once more.
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    expect(dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe('a new list replacing the store while the screen is shown', () => {
+  // The server's order renumbers the ids: id 1 is now another account.
+  const renumbered = () => [makeAccount(1, { title: 'Новая 1', routeNames: '3' }), makeAccount(2, { title: 'Новая 2', routeNames: '3' })];
+
+  test.each(['fill', 'clear'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', (replace) => {
+    const { make, model, navigator } = setup({ accounts: routed, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = reactive(make());
+    ctrl.open();
+    ctrl.orderbyTitle();
+    ctrl.query = 'a';
+    if (replace === 'fill') model.fill(renumbered());
+    else model.clear();
+    const titles = replace === 'fill' ? ['Новая 2', 'Новая 1'] : [];
+    ctrl.query = '';
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(titles);
+    expect([ctrl.selectedTab, ctrl.predicate]).toEqual(['allWeeks', '-title']);
+    if (replace === 'fill') {
+      ctrl.itemClick(ctrl.shownRows()[0].id);
+      expect(navigator.visited).toEqual(['/detail/2']);
+    }
+  });
+
+  test('a row of a list that is gone opens nothing, and the rows are built again', () => {
+    const { make, model, navigator } = setup({ accounts: routed });
+    const ctrl = make();
+    ctrl.open();
+    ctrl.close();
+    // Left, so no longer told; its rows are those of the old list.
+    model.fill(renumbered());
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual([]);
+    expect(ctrl.shownRows().map((row) => row.title)).toEqual(['Новая 1', 'Новая 2']);
+    ctrl.itemClick(1);
+    expect(navigator.visited).toEqual(['/detail/1']);
   });
 });
 

@@ -9,35 +9,32 @@ import {
   BACKUP_EMPTY_TEXT,
   DIGEST_FAILED_TEXT,
   NO_LIST_TEXT,
+  PICKED_NO_LIST_TEXT,
   RESTORE_DONE_TEXT,
   RESTORE_NOT_STORED_TEXT,
+  SHARE_BACKUP_QUESTION,
   UNSENT_VISITS_QUESTION,
 } from '../../src/controllers/options/backup-commands';
 import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
-import type { Dialogs } from '../../src/platform/dialog/port';
+import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { createFakeHttp } from '../../src/platform/http/memory';
-import { createFakeNetwork } from '../../src/platform/network/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { FileService } from '../../src/services/file-service';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, lzBase64Codec, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
+import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
-import { journalHarness } from './support/journal';
 
 const digest = createWebCryptoDigest();
 const sha512 = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
 
 interface Box {
   kind: 'alert' | 'confirm';
+  /** The box's first line: the outcome's own text. What follows it (the file's place and time) is in `details`. */
   message: string;
   /** The status line and the busy overlay while the box was shown. */
   status: string;
@@ -45,42 +42,40 @@ interface Box {
 }
 
 /** The options screen over a real store, real screen helpers and the given file system. */
-function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = []) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
-  const { service: journal, journal: journalStore } = journalHarness();
+function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolean[] = [], transfer = createMemoryFileTransfer('download')) {
+  const { container, platform, view, navigator } = testContainer({ files, fileTransfer: transfer });
+  const { storage, spinners } = platform;
+  const model = container.model();
   if (accounts.length > 0) model.fill(accounts);
   model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
-  const view: ShellView = { header: '', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
   /** Overlay and spinner both up, as a box sees them. */
-  const busy = () => view.overlay && spinners.made[0].spinning;
+  const busy = () => view.overlay && spinners[0].spinning;
   const boxes: Box[] = [];
-  const dialogs: Dialogs = {
-    alert: async (message) => {
-      boxes.push({ kind: 'alert', message, status: ctrl.status, busy: busy() });
-    },
-    confirm: async (message) => {
-      boxes.push({ kind: 'confirm', message, status: ctrl.status, busy: busy() });
-      return answers.shift() ?? true;
-    },
+  const details: string[] = [];
+  const shown = (kind: Box['kind'], text: string) => {
+    const [message, ...rest] = text.split('\n');
+    boxes.push({ kind, message, status: ctrl.status, busy: busy() });
+    details.push(rest.join('\n'));
   };
-  const ctrl = new OptionsCtrl({
-    model,
-    dom,
-    dialogs,
-    HOST: 'https://server.example/datacollection',
-    DELIMITER,
-    fileService: new FileService({ files, DIRECTORY }),
-    digest,
-    security: { authCheck: async () => true, logon: async () => true },
-    http: createFakeHttp(),
-    network: createFakeNetwork(),
-    journal,
-  });
+  platform.dialogs.alert = async (message) => shown('alert', message);
+  platform.dialogs.confirm = async (message) => {
+    shown('confirm', message);
+    return answers.shift() ?? true;
+  };
+  const ctrl = container.optionsCtrl();
   ctrl.open();
-  return { ctrl, model, storage, boxes, journalStore, isBusy: () => view.overlay || spinners.made[0].spinning };
+  return {
+    container,
+    navigator,
+    ctrl,
+    model,
+    storage,
+    boxes,
+    details,
+    transfer,
+    journalStore: platform.journal,
+    isBusy: () => view.overlay || spinners[0].spinning,
+  };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
@@ -147,6 +142,20 @@ describe('Backup to file', () => {
   });
 });
 
+describe('a backup that cannot replace the backup file', () => {
+  test('says which files hold the new and the previous copy, and deletes neither', async () => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'earlier backup' });
+    files.fail('moveTo', FileErrorCode.NO_MODIFICATION_ALLOWED);
+    const { ctrl, boxes, details } = screenOver(files, listA());
+    await ctrl.toFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 6']);
+    expect(details[0]).toContain('новая копия — в файле backup.txt.tmp, прежняя копия — в файле backup.txt');
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('earlier backup');
+    expect(files.files.get(`${DIRECTORY}/backup.txt.tmp`)).toBe(lzBase64Codec.compress(JSON.stringify(listA())));
+  });
+});
+
 describe('Restore from file', () => {
   test('after a backup and a change, gives back the same list with its dates as instants; settings untouched', async () => {
     const { ctrl, model, storage, boxes, isBusy } = await onDisk(listA());
@@ -166,6 +175,28 @@ describe('Restore from file', () => {
     expect(model.getSetting('displayModeSetting')).toBe('allWeeks');
   });
 
+  test('an accounts screen open meanwhile shows the restored list at once, and its rows open their own accounts', async () => {
+    const { ctrl, container, navigator, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
+    await putBackup(compressToBase64(JSON.stringify([makeAccount(1, { title: 'Из файла' })])));
+    const accounts = container.accountsCtrl();
+    accounts.open();
+    accounts.allAccounts(false);
+
+    await ctrl.fromFile();
+    expect(accounts.shownRows().map((row) => [row.id, row.title])).toEqual([[1, 'Из файла']]);
+    accounts.itemClick(1);
+    expect(navigator.visited).toEqual(['/detail/1']);
+    accounts.close();
+  });
+
+  test('list members that are null or absent are accepted', async () => {
+    const { ctrl, model, putBackup } = await onDisk(listB());
+    await putBackup(compressToBase64(JSON.stringify([{ id: 1, title: 'Без списков', products: null, presenter: {} }])));
+    await ctrl.fromFile();
+    expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
+    expect(model.all().map((a) => a.title)).toEqual(['Без списков']);
+  });
+
   test('with no backup file shows "Error: 1"; status line and store stay', async () => {
     const { ctrl, model, boxes, isBusy } = await onDisk(listB());
     ctrl.status = 'Файл с визитами backup.txt был сформирован';
@@ -182,6 +213,20 @@ describe('Restore from file', () => {
     ['a damaged file', compressToBase64(JSON.stringify(plain(listA()))).slice(0, 40)],
     ['compressed text that is not JSON', compressToBase64('not json [')],
     ['compressed JSON that is no list', compressToBase64('{"id":1}')],
+    // Damaged files that still decode: only a list of accounts may replace the store.
+    ...(
+      [
+        ['a null entry', [plain(listA()[0]), null]],
+        ['a number entry', [7]],
+        ['a list entry', [[plain(listA()[0])]]],
+        ['an entry without an id', [{ title: 'x' }]],
+        ['an id of 0', [{ id: 0 }]],
+        ['an id that is not whole', [{ id: 1.5 }]],
+        ['an id written as text', [{ id: '1' }]],
+        ['products that are no list', [{ id: 1, products: { a: 1 } }]],
+        ['surveys that are text', [{ id: 1, surveys: 'x' }]],
+      ] as const
+    ).map(([name, list]) => [`a list with ${name}`, compressToBase64(JSON.stringify(list))]),
   ])('%s yields no list: the user is told, nothing changes, the error goes on to the error handler', async (_case, text) => {
     const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(listB());
     await putBackup(text);
@@ -194,14 +239,21 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
   });
 
-  test('a list the storage refuses is not reported as restored', async () => {
-    const { ctrl, storage, boxes, isBusy, putBackup } = await onDisk(listB());
+  test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
+    const unsent = [makeAccount(7, { title: 'Other', saved: true })];
+    const { ctrl, model, storage, boxes, isBusy, putBackup, journalStore } = await onDisk(unsent);
+    const before = plain(model.all());
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
+    // Storage is full, and the journal that would take the list instead refuses it too.
     storage.failWrites = true;
+    journalStore.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
-    expect(boxes.map((b) => b.message)).toEqual([RESTORE_NOT_STORED_TEXT]);
+    expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
+    expect(plain(model.all())).toEqual(before);
+    storage.failWrites = false;
+    expect(plain(new Model({ storage, console: createMemoryConsole() }).all())).toEqual(before);
   });
 
   test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {
@@ -295,5 +347,100 @@ describe('a restore over visits that were never sent', () => {
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
     await ctrl.fromFile();
     expect(boxes.map((b) => b.kind)).toEqual(['alert']);
+  });
+});
+
+describe('where the file is and when it was written', () => {
+  test('a backup names the file and its time; a missing file says so in words', async () => {
+    const { ctrl, boxes, details, folder } = await onDisk(listA());
+    await ctrl.fromFile();
+    expect(boxes.map((b) => b.message)).toEqual(['Error: 1']);
+    expect(details[0]).toContain('Файл не найден');
+    expect(details[0]).toContain(join(folder, 'backup.txt'));
+
+    await ctrl.toFile();
+    expect(details[1]).toMatch(new RegExp(`^Файл: ${join(folder, 'backup.txt')}, записан \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d$`));
+    await ctrl.fromFile();
+    expect(boxes.at(-1)?.message).toBe(RESTORE_DONE_TEXT);
+    expect(details.at(-1)).toBe(details[1]);
+  });
+
+  test('a damaged file names the file it read', async () => {
+    const { ctrl, boxes, details, putBackup, folder } = await onDisk(listB());
+    await putBackup('not a backup');
+    await expect(ctrl.fromFile()).rejects.toThrow();
+    expect(boxes.map((b) => b.message)).toEqual([NO_LIST_TEXT]);
+    expect(details[0]).toContain(join(folder, 'backup.txt'));
+  });
+});
+
+describe('carrying the backup off the phone', () => {
+  test('on a device the share sheet is offered after the backup; Cancel keeps it on the phone', async () => {
+    const transfer = createMemoryFileTransfer('share');
+    const declined = screenOver(createMemoryFiles(), listA(), [false], transfer);
+    await declined.ctrl.toFile();
+    expect(declined.boxes.map((b) => [b.kind, b.message])).toEqual([
+      ['alert', BACKUP_DONE_TEXT],
+      ['confirm', SHARE_BACKUP_QUESTION],
+    ]);
+    expect(transfer.offered).toEqual([]);
+
+    const agreed = screenOver(createMemoryFiles(), listA(), [true], transfer);
+    await agreed.ctrl.toFile();
+    expect(transfer.offered).toEqual([{ folder: DIRECTORY, name: 'backup.txt', text: agreed.storage.get(ACCOUNTS_KEY) }]);
+    expect(agreed.isBusy()).toBe(false);
+  });
+
+  test('in a browser the file is downloaded without a question; a failing offer is told and the backup stays', async () => {
+    const download = screenOver(createMemoryFiles(), listA(), [], createMemoryFileTransfer('download'));
+    await download.ctrl.toFile();
+    expect(download.boxes.map((b) => b.kind)).toEqual(['alert']);
+    expect(download.transfer.offered.map((o) => o.name)).toEqual(['backup.txt']);
+
+    const files = createMemoryFiles();
+    const failing = screenOver(files, listA(), [true], createMemoryFileTransfer('share', new Error('no app')));
+    await expect(failing.ctrl.toFile()).rejects.toThrow('no app');
+    expect(failing.boxes.at(-1)?.message).toBe('Не удалось передать файл backup.txt: no app');
+    expect(failing.ctrl.status).toBe(BACKUP_DONE_TEXT);
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe(failing.storage.get(ACCOUNTS_KEY));
+    expect(failing.isBusy()).toBe(false);
+  });
+});
+
+describe('Restore from chosen file', () => {
+  const picked = (text: string) => ({ name: 'backup (2).txt', text, modified: new Date(2026, 11, 20, 9, 5) });
+
+  test('a picked current-form file replaces the list and is named in the message', async () => {
+    const { ctrl, model, boxes, details, transfer } = screenOver(createMemoryFiles(), listB());
+    transfer.picks.push(picked(compressToBase64(JSON.stringify(plain(listA())))));
+    await ctrl.fromPickedFile();
+    expect(plain(model.all())).toEqual(plain(listA()));
+    expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
+    expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
+    expect(details[0]).toBe('Файл: backup (2).txt, записан 20.12.2026 09:05');
+  });
+
+  test('a closed picker changes nothing; a file without a list is told and changes nothing', async () => {
+    const { ctrl, model, storage, boxes, transfer, isBusy } = screenOver(createMemoryFiles(), listB());
+    const before = storage.get(ACCOUNTS_KEY);
+    await ctrl.fromPickedFile();
+    expect(boxes).toEqual([]);
+    expect(isBusy()).toBe(false);
+
+    transfer.picks.push(picked('{"not": "compressed"}'));
+    await expect(ctrl.fromPickedFile()).rejects.toThrow();
+    expect(boxes.map((b) => b.message)).toEqual([PICKED_NO_LIST_TEXT]);
+    expect(plain(model.all())).toEqual(plain(listB()));
+    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    expect(ctrl.status).toBe(INITIAL_STATUS);
+    expect(isBusy()).toBe(false);
+  });
+
+  test('over visits never sent it asks first, as the other restores do', async () => {
+    const { ctrl, model, boxes, transfer } = screenOver(createMemoryFiles(), [makeAccount(5, { saved: true })], [false]);
+    transfer.picks.push(picked(compressToBase64(JSON.stringify(plain(listA())))));
+    await ctrl.fromPickedFile();
+    expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION]);
+    expect(model.all().map((a) => a.id)).toEqual([5]);
   });
 });

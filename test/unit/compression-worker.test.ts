@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { ListTexts } from '../../src/platform/compression-worker/list-texts';
 import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { answerRequest, type CompressRequest } from '../../src/platform/compression-worker/protocol';
 import { createWorkerCodec, type WorkerLike } from '../../src/platform/compression-worker/worker';
+import { entryTextAsRead } from '../../src/services/stored-list-texts';
 
 /** A worker that answers only when told, as a real one answers some time later. */
 class FakeWorker implements WorkerLike {
@@ -113,6 +115,30 @@ describe('compression in a worker', () => {
       return worker;
     });
     expect(await codec.compress('x')).toBe(compressToBase64('x'));
+  });
+
+  test('the worker keeps the list\'s entries; where no worker runs, a list named by its entries is refused and a whole one compressed here', async () => {
+    const lists = new ListTexts({ decompress: decompressFromBase64, canonical: entryTextAsRead });
+    const { codec, workers } = setUp();
+    const answerWithLists = (index: number) => workers[0].emit('message', { data: answerRequest(workers[0].received[index], compressToBase64, lists) });
+    const whole = codec.lists!.compressAndHold('[{"id":1},{"id":2}]', 10);
+    answerWithLists(0);
+    expect(await whole).toBe(compressToBase64('[{"id":1},{"id":2}]'));
+    const patched = codec.lists!.compress({ order: [11, 12, 10], added: [[12, '{"id":3}']] });
+    answerWithLists(1);
+    expect(await patched).toBe(compressToBase64('[{"id":2},{"id":3},{"id":1}]'));
+    // Only the list's entries stay held.
+    expect(lists.size).toBe(3);
+    const missing = codec.lists!.compress({ order: [10, 99], added: [] });
+    answerWithLists(2);
+    await expect(missing).rejects.toThrow('no compression worker holds');
+
+    const refused = setUp(() => {
+      throw new DOMException('Workers are refused here', 'SecurityError');
+    }).codec;
+    refused.lists!.seed({ stored: compressToBase64('[]'), firstId: 1, canonical: true });
+    await expect(refused.lists!.compress({ order: [], added: [] })).rejects.toThrow('no compression worker holds');
+    expect(await refused.lists!.compressAndHold('[1]', 1)).toBe(compressToBase64('[1]'));
   });
 
   test.each([

@@ -5,6 +5,7 @@ import {
   FIRST_VISIT_TEXT,
   INVALID_FORM_TEXT,
   LAST_VISIT_CONFIRM_TEXT,
+  LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
 } from '../../src/controllers/detail-ctrl';
 import { utcDay } from '../../src/controllers/detail/days';
@@ -239,6 +240,32 @@ describe('saving', () => {
     expect(storedList(storage)[0]).toMatchObject({ date: first.toISOString(), lastVisitDate: first.toISOString(), saveDate: now.toISOString() });
   });
 
+  test('the first save gives the visit its identity; saving again, after a refused write or on a later opening, keeps it', async () => {
+    const saveNow = async (ctrl: ReturnType<typeof openForm>['ctrl']) => {
+      const saving = ctrl.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      await saving;
+    };
+    const first = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(first.ctrl.account!);
+    first.storage.failWrites = true;
+    first.storage.failWith = 'SecurityError';
+    await saveNow(first.ctrl);
+    first.storage.failWrites = false;
+    await saveNow(first.ctrl);
+    expect(first.ids.made).toHaveLength(1);
+    const [saved, other] = storedList(first.storage);
+    expect(saved.visitId).toBe(first.ids.made[0]);
+    expect(other).not.toHaveProperty('visitId');
+
+    // The stored record opened again (as after a restart or a restore) and saved once more.
+    const again = openForm([first.model.get(1)!]);
+    fillCompulsory(again.ctrl.account!);
+    await saveNow(again.ctrl);
+    expect(again.ids.made).toEqual([]);
+    expect(storedList(again.storage)[0].visitId).toBe(first.ids.made[0]);
+  });
+
   test('the agreement dates picked on the form are saved', async () => {
     const { ctrl, storage } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
@@ -254,6 +281,26 @@ describe('saving', () => {
       number: 'P-1',
       cost: 0,
     });
+  });
+
+  test('a visit saved through the composition root shows as saved in a fresh accounts screen of it', async () => {
+    const { ctrl, container, navigator } = openForm([formAccount(1), formAccount(2)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.edited();
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(navigator.current()).toBe('/accounts');
+    ctrl.close();
+
+    const accounts = container.accountsCtrl();
+    accounts.open();
+    accounts.allWeeks(false);
+    expect(accounts.shownRows().map((row) => [row.id, row.saved, row.date])).toEqual([
+      [1, true, '10.06.2015'],
+      [2, false, '12.05.2015'],
+    ]);
+    accounts.close();
   });
 
   test('a second tap during the write saves again and both return to the list', async () => {
@@ -272,7 +319,9 @@ describe('saving', () => {
   test('a refused storage write is reported, the visit stays on the form and in memory, and the next write keeps it', async () => {
     const { ctrl, storage, model, navigator, session, spinner, dialogs } = openForm([formAccount(1), formAccount(2)]);
     fillCompulsory(ctrl.account!);
+    // A storage that refuses every write (a full one hands the list to the journal instead).
     storage.failWrites = true;
+    storage.failWith = 'SecurityError';
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
     await saving;
@@ -291,6 +340,144 @@ describe('saving', () => {
     storage.failWrites = false;
     model.update({ ...model.get(2)!, title: 'другая' });
     expect(storedList(storage)[0]).toMatchObject({ id: 1, saved: true, date: '2015-06-10T00:00:00.000Z' });
+  });
+
+  test('the refused write reaches the error handler as well', async () => {
+    const { ctrl, storage, errors } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    storage.failWrites = true;
+    storage.failWith = 'SecurityError';
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(errors).toHaveLength(1);
+    expect(errors[0].error).toBeInstanceOf(Error);
+    expect(errors[0].cause).toBe('visit save');
+  });
+
+  test('a list that replaced the store while the form was open gets no visit: its record of the same id is another account', async () => {
+    const { ctrl, storage, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
+    fillCompulsory(ctrl.account!);
+    session.detailChange = true;
+    model.fill([formAccount(1, { title: 'Новая' })]);
+    const before = storage.get(ACCOUNTS_KEY);
+
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: LIST_REPLACED_TEXT }]);
+    expect(navigator.visited).toEqual(['/accounts']);
+    expect(session.detailChange).toBe(false);
+    expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
+    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+  });
+});
+
+describe('days west of UTC', () => {
+  useZone('America/Los_Angeles');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const day = new Date('2025-03-21T00:00:00.000Z');
+  const start = new Date('2025-03-21T00:00:00.000Z');
+  const finish = new Date('2026-03-20T00:00:00.000Z');
+  const savedBefore = () =>
+    formAccount(1, {
+      date: day,
+      lastVisitDate: day,
+      saved: true,
+      saveDate: new Date('2025-03-21T17:00:00.000Z'),
+      presenter: { dateStart: start, dateFinish: finish, dateStartVis: start, dateFinishVis: finish, number: 'P-1', cost: 100 },
+    });
+
+  test('a saved visit shows the days that were picked, and saving it again keeps them', async () => {
+    const { ctrl, storage } = openForm([savedBefore()], { now: new Date('2025-04-02T10:00:00.000-07:00') });
+    expect([ctrl.visitDateText, ctrl.savedDateText]).toEqual(['21.03.2025', '21.03.2025']);
+    expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['21-03-2025', '20-03-2026']);
+    ctrl.openDatePicker('start');
+    expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
+    ctrl.closeDatePicker();
+
+    for (let round = 0; round < 2; round++) {
+      fillCompulsory(ctrl.account!);
+      const saving = ctrl.save();
+      await vi.advanceTimersByTimeAsync(1000);
+      await saving;
+      expect(storedList(storage)[0]).toMatchObject({
+        date: day.toISOString(),
+        lastVisitDate: day.toISOString(),
+        presenter: { dateStart: start.toISOString(), dateFinish: finish.toISOString() },
+      });
+      ctrl.open();
+    }
+  });
+
+  test('an instant with a time of day keeps its local day: a survey filled in the evening', () => {
+    // 05:00 UTC on 21 March is 22:00 on 20 March in Los Angeles.
+    const { ctrl } = openForm([
+      formAccount(1, { surveys: [{ id: 7, name: 'Анкета', lastVisitDate: new Date('2025-03-21T05:00:00.000Z'), questions: [] }] }),
+    ]);
+    expect(ctrl.surveyTitle(ctrl.account!.surveys![0])).toBe('Анкета (заполнена 20.03.2025)');
+    // A month the device holds as a day is that month.
+    expect(ctrl.incentiveTitle({ Month: new Date('2025-03-01T00:00:00.000Z') })).toBe('Выдача - Март 2025');
+  });
+
+  test('the visit day of a fresh visit is the local day of the clock', () => {
+    const { ctrl } = openForm([formAccount(1)], { now: new Date('2025-03-21T23:30:00.000-07:00') });
+    expect(ctrl.visitDateText).toBe('21.03.2025');
+    ctrl.openDatePicker('start');
+    expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
+  });
+});
+
+describe('sub-lists holding entries that are null or no object', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+  /** `formAccount` with junk entries mixed into every sub-list. */
+  function withJunk(): Account {
+    const junk = <T>(list: T[] | null | undefined, ...entries: unknown[]) => [...entries, ...(list ?? [])] as T[];
+    const account = formAccount(1);
+    account.products = junk(account.products, null, 5);
+    account.equipments = junk(account.equipments, 'x');
+    account.questions = junk(account.questions, null);
+    account.questions[1].options = junk(account.questions[1].options, null, 'Да');
+    account.incentives = junk(account.incentives, 7, { Month: null, Amount: 1, IncentiveProducts: [null, { Name: 'Ява', Volume: null }] });
+    account.surveys = junk(account.surveys, null, [1, 2]);
+    account.surveys[2].questions = junk(account.surveys[2].questions, null, true);
+    account.surveyAnswerOption = junk(account.surveyAnswerOption, null, 3);
+    return account;
+  }
+  const plainJson = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+  test('are skipped by the form, its commands and its checks, and kept as they are when the visit is saved', async () => {
+    const { ctrl, storage } = openForm([withJunk()]);
+    const account = ctrl.account!;
+    ctrl.openQuestionPicker(account.questions![1]);
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
+    ctrl.openSurveyPicker(account.surveys![2].questions![2]);
+    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    ctrl.closeListPicker();
+    await ctrl.getLastVisit();
+    await ctrl.clearSurveyAnswers();
+    fillCompulsory({ ...account, products: account.products!.slice(2), equipments: account.equipments!.slice(1), questions: account.questions!.slice(1) });
+    expect(ctrl.validate()).toBe(true);
+
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    const [stored] = storedList(storage);
+    expect(stored.saved).toBe(true);
+    const expected = withJunk();
+    for (const member of ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const) {
+      const list = stored[member] as unknown[];
+      expect(list.map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? 'record' : entry))).toEqual(
+        (plainJson(expected[member]) as unknown[]).map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? 'record' : entry)),
+      );
+    }
+    expect((stored.surveys as unknown[][])[1]).toEqual([1, 2]);
+    expect(((stored.surveys as { questions: unknown[] }[])[2].questions).slice(0, 2)).toEqual([null, true]);
+    expect(((stored.questions as { options: unknown[] }[])[1].options).slice(0, 2)).toEqual([null, 'Да']);
   });
 });
 
@@ -437,7 +624,7 @@ describe('choice lists', () => {
 });
 
 describe('agreement dates', () => {
-  for (const zone of ['UTC', 'Europe/Moscow', 'Asia/Tokyo']) {
+  for (const zone of ['UTC', 'Europe/Moscow', 'Asia/Tokyo', 'America/Los_Angeles', 'Pacific/Honolulu']) {
     describe(`in ${zone}`, () => {
       useZone(zone);
       test.each([
@@ -445,13 +632,18 @@ describe('agreement dates', () => {
         [2016, 2, 29, '28-02-2017'],
         [2016, 3, 1, '28-02-2017'],
         [2016, 1, 1, '31-12-2016'],
-      ])('start %i-%i-%i gives finish %s', (year, month, day, finish) => {
+        [2025, 3, 9, '08-03-2026'],
+        [2025, 11, 2, '01-11-2026'],
+      ])('start %i-%i-%i gives finish %s, both held as days', (year, month, day, finish) => {
         const { ctrl } = openForm([formAccount(1)]);
         ctrl.openDatePicker('start');
         ctrl.setAgreementDay(year, month, day);
         expect(ctrl.datePicker).toBeNull();
         expect(ctrl.agreementStart).toEqual(utcDay(year, month, day));
+        expect(ctrl.agreementStartText).toBe(`${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`);
         expect(ctrl.agreementFinishText).toBe(finish);
+        const [fd, fm, fy] = finish.split('-').map(Number);
+        expect(ctrl.agreementFinish).toEqual(utcDay(fy, fm, fd));
         const p = ctrl.account!.presenter;
         expect([p.dateStart, p.dateStartVis, p.dateFinish, p.dateFinishVis]).toEqual([
           ctrl.agreementStart,
@@ -490,10 +682,10 @@ describe('agreement dates', () => {
     test('the wheels start at the date of the field, or at today', () => {
       const { ctrl } = openForm([formAccount(1)]);
       ctrl.openDatePicker('finish');
-      expect(ctrl.datePickerDay()).toEqual(new Date(2015, 5, 10, 14, 30, 15, 123));
+      expect(ctrl.datePickerDay()).toEqual({ year: 2015, month: 6, day: 10 });
       ctrl.setAgreementStart(utcDay(2015, 6, 10));
       ctrl.openDatePicker('finish');
-      expect(ctrl.datePickerDay()).toEqual(ctrl.agreementFinish);
+      expect(ctrl.datePickerDay()).toEqual({ year: 2016, month: 6, day: 9 });
     });
   });
 });

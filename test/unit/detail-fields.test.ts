@@ -41,10 +41,10 @@ describe('visit day texts', () => {
 describe('agreement finish west of UTC', () => {
   useZone('America/New_York');
 
-  test('follows the start\'s local calendar day and hour', () => {
-    // 00:00 UTC of 10 June is 20:00 on 9 June in New York.
-    const finish = agreementFinishFor(utcDay(2015, 6, 10));
-    expect([finish.getFullYear(), finish.getMonth() + 1, finish.getDate(), finish.getHours()]).toEqual([2016, 6, 8, 20]);
+  test('is the day before the same date a year later, held as a day like the start', () => {
+    // 00:00 UTC of 10 June is 20:00 on 9 June in New York; the form shows 10 June.
+    expect(agreementFinishFor(utcDay(2015, 6, 10))).toEqual(utcDay(2016, 6, 9));
+    expect(agreementFinishFor(utcDay(2016, 3, 1))).toEqual(utcDay(2017, 2, 28));
   });
 });
 

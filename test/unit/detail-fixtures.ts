@@ -1,18 +1,8 @@
-import { afterEach, beforeEach, vi } from 'vitest';
-import { fakeNavigator } from './support/navigator';
-import { DetailCtrl } from '../../src/controllers/detail-ctrl';
-import { createMemoryConsole } from '../../src/platform/console/memory';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
-import { createMemoryScroll } from '../../src/platform/scroll/memory';
-import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../src/platform/storage/memory';
+import { vi } from 'vitest';
 import type { Account } from '../../src/services/account';
-import { DomService, type ShellView } from '../../src/services/dom-service';
-import { Model } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { makeAccount } from './support/accounts';
-import { journalHarness } from './support/journal';
-import type { JournalService } from '../../src/services/journal-service';
+import { testContainer } from './support/container';
 
 /** An account on its first visit, with a line of every kind and nothing entered yet. */
 export function formAccount(id = 1, overrides: Partial<Account> = {}): Account {
@@ -81,46 +71,26 @@ export interface FormOptions {
   answers?: boolean[];
   now?: Date;
   session?: Session;
-  /** A journal service already loaded; a fresh empty one when absent. */
-  journal?: JournalService;
 }
 
-/** A visit form over a real store in memory, with scripted boxes and a fixed clock. */
+/** A visit form of the composition root over a real store in memory, with scripted boxes and a fixed clock. */
 export function openForm(accounts: Account[], options: FormOptions = {}) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
-  model.fill(accounts);
-  const view: ShellView = { header: 'Header', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
-  const session: Session = options.session ?? {};
   const id = options.id ?? String(accounts[0]?.id ?? 1);
-  const navigator = fakeNavigator(`/detail/${id}`);
-  const dialogs = createScriptedDialogs(options.answers ?? []);
-  const scroll = createMemoryScroll();
-  const setY = vi.spyOn(scroll, 'setY');
   const now = options.now ?? new Date(2015, 5, 10, 14, 30, 15, 123);
-  const journal = options.journal ?? journalHarness({ dialogs }).service;
-  const ctrl = new DetailCtrl({ model, dom, session, navigator, dialogs, scroll, now: () => new Date(now.getTime()), journal }, id);
-  ctrl.open();
-  return { ctrl, model, storage, view, spinner: spinners.made[0], session, navigator, dialogs, scroll, setY, now, journal };
-}
-
-// The unit tests are type-checked without Node's types; the time zone is all they need of it.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-
-/** Puts the process in the time zone `zone`; dates read local fields in it from then on. */
-export function setZone(zone: string | undefined): void {
-  if (zone === undefined) delete env.TZ;
-  else env.TZ = zone;
-}
-
-/** Runs the tests of the enclosing block with the process in the time zone `zone`. */
-export function useZone(zone: string): void {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    setZone(zone);
+  const { container, platform, navigator, view, errors } = testContainer({
+    at: `/detail/${id}`,
+    answers: options.answers,
+    now: () => new Date(now.getTime()),
   });
-  afterEach(() => setZone(saved));
+  const { storage, dialogs, scroll, ids } = platform;
+  view.header = 'Header';
+  const model = container.model();
+  model.fill(accounts);
+  const session = Object.assign(container.session, options.session);
+  const setY = vi.spyOn(scroll, 'setY');
+  const ctrl = container.detailCtrl(id);
+  ctrl.open();
+  return { container, ctrl, model, storage, view, spinner: platform.spinners[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
+
+export { setZone, useZone } from './support/zone';

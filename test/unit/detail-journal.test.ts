@@ -1,16 +1,40 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DRAFT_DELAY_MS, RESTORE_DRAFT_QUESTION, SAVE_FAILED_TEXT } from '../../src/controllers/detail-ctrl';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import { createMemoryJournal } from '../../src/platform/journal/memory';
+import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
-import { fillCompulsory, formAccount, openForm, useZone } from './detail-fixtures';
-import { journalHarness } from './support/journal';
+import { fillCompulsory, formAccount, useZone } from './detail-fixtures';
+import { testContainer } from './support/container';
 
 const entry = (text: string | undefined) => (text === undefined ? undefined : (JSON.parse(text) as { at: string; account: Account }));
-const storedList = (storage: ReturnType<typeof openForm>['storage']) =>
-  JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Account[];
+const NOW = new Date('2015-06-10T11:30:15.123Z');
+
+/** Lets fake time run, a millisecond at a time, until `work` has settled. */
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) await vi.advanceTimersByTimeAsync(1);
+  return work;
+}
+
+/** The app started on the journal's contents, then the visit form of account 1 opened with `answers` for its boxes. */
+async function startForm(journal: MemoryJournal, answers: boolean[] = [], accounts: Account[] = [formAccount(1), formAccount(2)]) {
+  const { container, platform, navigator } = testContainer({ at: '/detail/1', answers, journal, now: () => new Date(NOW.getTime()) });
+  container.dom();
+  container.model().fill(accounts);
+  await settle(container.startUp());
+  const ctrl = container.detailCtrl('1');
+  ctrl.open();
+  await vi.advanceTimersByTimeAsync(0);
+  const { storage, dialogs } = platform;
+  const storedList = () => JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Account[];
+  return { ctrl, model: container.model(), session: container.session, navigator, dialogs, storage, storedList, spinner: platform.spinners[0] };
+}
 
 describe('the visit save and the journal', () => {
   useZone('Europe/Moscow');
@@ -21,12 +45,11 @@ describe('the visit save and the journal', () => {
     const journal = createMemoryJournal();
     let release: () => void = () => undefined;
     const put = journal.put;
+    const { ctrl, model, navigator, spinner, session } = await startForm(journal);
     journal.put = async (key, text) => {
       await new Promise<void>((resolve) => (release = resolve));
       return put(key, text);
     };
-    const { service } = journalHarness({ journal });
-    const { ctrl, model, navigator, spinner, session } = openForm([formAccount(1)], { journal: service });
     fillCompulsory(ctrl.account!);
     session.detailChange = true;
     const saving = ctrl.save();
@@ -36,18 +59,17 @@ describe('the visit save and the journal', () => {
     expect(navigator.visited).toEqual([]);
     expect(model.get(1)?.saved).toBe(false);
     release();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1100);
     await saving;
     expect(navigator.visited).toEqual(['/accounts']);
     const journaled = entry(journal.entryMap.get('saved:1'));
-    expect(journaled?.account).toMatchObject({ id: 1, saved: true, saveDate: '2015-06-10T11:30:15.123Z', date: '2015-06-10T00:00:00.000Z' });
+    expect(journaled?.account).toMatchObject({ id: 1, saved: true, saveDate: NOW.toISOString(), date: '2015-06-10T00:00:00.000Z' });
     expect(journaled?.account.products?.map((p) => p.value)).toEqual([0, 5, 3]);
   });
 
   test('a journal that cannot be written fails the save with its message and loses nothing', async () => {
     const journal = createMemoryJournal();
-    const { service } = journalHarness({ journal });
-    const { ctrl, model, storage, navigator, spinner, session, dialogs } = openForm([formAccount(1)], { journal: service });
+    const { ctrl, model, storage, navigator, spinner, session, dialogs, storedList } = await startForm(journal);
     const before = storage.get(ACCOUNTS_KEY);
     fillCompulsory(ctrl.account!);
     session.detailChange = true;
@@ -63,10 +85,24 @@ describe('the visit save and the journal', () => {
     // Once the journal takes writes again, "Save" goes through.
     journal.failWrites = false;
     const again = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1100);
     await again;
     expect(navigator.visited).toEqual(['/accounts']);
-    expect(storedList(storage)[0].saved).toBe(true);
+    expect(storedList()[0].saved).toBe(true);
+  });
+
+  test('at start, a journaled save that storage lacks is back in the list and in storage', async () => {
+    const journal = createMemoryJournal();
+    const first = await startForm(journal);
+    fillCompulsory(first.ctrl.account!);
+    void first.ctrl.save();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(journal.entryMap.has('saved:1')).toBe(true);
+    // The app is killed before the delayed write: the next start's storage never got the visit.
+    const restart = await startForm(journal);
+    expect(restart.model.get(1)).toMatchObject({ saved: true, saveDate: NOW });
+    expect(restart.storedList()[0]).toMatchObject({ id: 1, saved: true, saveDate: NOW.toISOString() });
+    await vi.advanceTimersByTimeAsync(1100);
   });
 });
 
@@ -75,28 +111,16 @@ describe('drafts of unsaved edits', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
-  /** A form with edits whose draft has been written, closed the way a killed app leaves it: not at all. */
+  /** A form with edits whose draft waits for its delay; nothing closes it, as a killed app leaves it. */
   async function editedForm() {
     const journal = createMemoryJournal();
-    const harness = journalHarness({ journal });
-    const form = openForm([formAccount(1), formAccount(2)], { journal: harness.service });
+    const form = await startForm(journal);
     form.ctrl.account!.products![1].value = 4;
     form.ctrl.edited();
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS - 100);
     form.ctrl.account!.products![1].value = 42;
     form.ctrl.edited();
     return { ...form, journal };
-  }
-
-  /** The next start: the journal read afresh, the form of account 1 opened with `answers` for its boxes. */
-  async function reopen(journal: ReturnType<typeof createMemoryJournal>, answers: boolean[], accounts: Account[] = [formAccount(1), formAccount(2)]) {
-    const { service } = journalHarness({ journal });
-    const loading = service.load();
-    await vi.advanceTimersByTimeAsync(0);
-    await loading;
-    const form = openForm(accounts, { journal: service, answers });
-    await vi.advanceTimersByTimeAsync(0);
-    return form;
   }
 
   test('is written half a second after the last edit', async () => {
@@ -110,7 +134,7 @@ describe('drafts of unsaved edits', () => {
   test('reopening asks; OK opens the form on the draft with unsaved edits set', async () => {
     const { journal } = await editedForm();
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS + 10);
-    const { ctrl, dialogs, session, model } = await reopen(journal, [true]);
+    const { ctrl, dialogs, session, model } = await startForm(journal, [true]);
     expect(dialogs.shown).toEqual([{ kind: 'confirm', message: RESTORE_DRAFT_QUESTION }]);
     expect(ctrl.account?.products?.[1].value).toBe(42);
     expect(session.detailChange).toBe(true);
@@ -122,20 +146,20 @@ describe('drafts of unsaved edits', () => {
   test('reopening and answering Cancel drops the draft', async () => {
     const { journal } = await editedForm();
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS + 10);
-    const { ctrl, session } = await reopen(journal, [false]);
+    const { ctrl, session } = await startForm(journal, [false]);
     expect(ctrl.account?.products?.[1].value).toBeNull();
-    expect(session.detailChange).toBeUndefined();
+    expect(session.detailChange).not.toBe(true);
     expect(journal.entryMap.has('draft:1')).toBe(false);
-    const next = await reopen(journal, []);
+    const next = await startForm(journal);
     expect(next.dialogs.shown).toEqual([]);
   });
 
   test('no question for another account, nor for a draft older than the stored save', async () => {
     const { journal } = await editedForm();
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS + 10);
-    const other = await reopen(journal, [], [formAccount(1, { title: 'Другая точка' })]);
+    const other = await startForm(journal, [], [formAccount(1, { title: 'Другая точка' })]);
     expect(other.dialogs.shown).toEqual([]);
-    const newer = await reopen(journal, [], [formAccount(1, { saved: true, saveDate: new Date('2030-01-01T00:00:00.000Z') })]);
+    const newer = await startForm(journal, [], [formAccount(1, { saved: true, saveDate: new Date('2030-01-01T00:00:00.000Z') })]);
     expect(newer.dialogs.shown).toEqual([]);
   });
 
@@ -156,7 +180,7 @@ describe('drafts of unsaved edits', () => {
         form.dialogs.answers.push(true);
         await form.ctrl.cancel();
         expect(form.dialogs.shown.at(-1)?.message).toBe(UNSAVED_EDITS_TEXT);
-        await vi.advanceTimersByTimeAsync(0);
+        expect(form.navigator.visited).toEqual(['/accounts']);
         form.ctrl.close();
       },
     },
@@ -168,12 +192,5 @@ describe('drafts of unsaved edits', () => {
       await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
       expect(form.journal.entryMap.has('draft:1')).toBe(false);
     }
-  });
-
-  test('a form left without the question (browser history) keeps its edits as a draft at once', async () => {
-    const { ctrl, journal } = await editedForm();
-    ctrl.close();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(entry(journal.entryMap.get('draft:1'))?.account.products?.[1].value).toBe(42);
   });
 });

@@ -6,7 +6,7 @@ import { DIRECTORY } from '../../src/configuration';
 import { capacitorErrorCode } from '../../src/platform/files/capacitor';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode } from '../../src/platform/files/port';
-import { FileService } from '../../src/services/file-service';
+import { BackupNotReplaced, FileService } from '../../src/services/file-service';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -111,11 +111,29 @@ describe('failures after the file is open', () => {
     expect([...files.files.keys()]).toEqual([`${DIRECTORY}/backup.txt`]);
   });
 
-  test('a failure putting the new text in place is rejected with its code and the earlier backup stays whole', async () => {
+  test.each([
+    ['an earlier backup', { [`${DIRECTORY}/backup.txt`]: 'good old backup' } as Record<string, string>, ['backup.txt.tmp', 'backup.txt']],
+    // The first backup: the new text is the only complete copy there is.
+    ['no earlier backup', {}, ['backup.txt.tmp']],
+  ])('a replace that fails over %s deletes nothing: the rejection has its code and names every complete copy', async (_case, initial, names) => {
+    const { files, service } = setup(initial);
+    files.fail('moveTo', FileErrorCode.NO_MODIFICATION_ALLOWED);
+    const { count, reason } = await settlements(service.backup('new backup text'));
+    expect(count).toBe(1);
+    expect(reason).toBeInstanceOf(BackupNotReplaced);
+    expect(String(reason)).toBe('Error: 6');
+    expect((reason as BackupNotReplaced).kept.map((k) => k.name)).toEqual(names);
+    expect((reason as BackupNotReplaced).kept[0]).toEqual({ name: 'backup.txt.tmp', copy: 'new' });
+    expect(files.files.get(`${DIRECTORY}/backup.txt.tmp`)).toBe('new backup text');
+    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe(initial[`${DIRECTORY}/backup.txt`] ?? '');
+  });
+
+  test('after a failed replace the next backup puts its text in place and leaves only the backup file', async () => {
     const { files, service } = setup();
     files.fail('moveTo', FileErrorCode.NO_MODIFICATION_ALLOWED);
-    expect(await settlements(service.backup('new backup text'))).toEqual({ count: 1, reason: 'Error: 6' });
-    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('good old backup');
+    await service.backup('first try').catch(() => undefined);
+    await service.backup('second try');
+    expect(Object.fromEntries(files.files)).toEqual({ [`${DIRECTORY}/backup.txt`]: 'second try' });
   });
 
   test('a failed first backup leaves the folder and an empty backup file', async () => {
@@ -130,6 +148,7 @@ describe('failures after the file is open', () => {
     ['root', 'backup', FileErrorCode.SECURITY],
     ['getDirectory', 'backup', FileErrorCode.SECURITY],
     ['getFile', 'backup', FileErrorCode.QUOTA_EXCEEDED],
+    ['write', 'backup', FileErrorCode.QUOTA_EXCEEDED],
     ['root', 'restore', FileErrorCode.SECURITY],
     ['read', 'restore', FileErrorCode.NOT_READABLE],
   ] as const)('a failure of step %s in %s is rejected once with its code', async (step, operation, code) => {
@@ -138,6 +157,30 @@ describe('failures after the file is open', () => {
     const run = operation === 'backup' ? service.backup('new') : service.restore();
     expect(await settlements(run)).toEqual({ count: 1, reason: `Error: ${code}` });
     expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('good old backup');
+  });
+});
+
+describe('recovery files', () => {
+  const now = new Date(2026, 11, 24, 3, 15, 9);
+
+  test('each is a new file in the app folder named for its kind and the time; a taken name gets a number', async () => {
+    const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: 'backup' });
+    const service = new FileService({ files, DIRECTORY });
+    expect(await service.saveRecoveryFile('accounts', 'сырой текст 1', now)).toBe(`memory/${DIRECTORY}/recovery_accounts_2026-12-24_031509.txt`);
+    expect(await service.saveRecoveryFile('accounts', 'сырой текст 2', now)).toBe(`memory/${DIRECTORY}/recovery_accounts_2026-12-24_031509_2.txt`);
+    expect(Object.fromEntries(files.files)).toEqual({
+      [`${DIRECTORY}/backup.txt`]: 'backup',
+      [`${DIRECTORY}/recovery_accounts_2026-12-24_031509.txt`]: 'сырой текст 1',
+      [`${DIRECTORY}/recovery_accounts_2026-12-24_031509_2.txt`]: 'сырой текст 2',
+    });
+  });
+
+  test('a failed write leaves no file under the name and rejects with its code', async () => {
+    const files = createMemoryFiles();
+    files.fail('write', FileErrorCode.QUOTA_EXCEEDED, { partial: true });
+    const service = new FileService({ files, DIRECTORY });
+    await expect(service.saveRecoveryFile('accounts', 'text', now)).rejects.toBe('Error: 10');
+    expect(files.files.has(`${DIRECTORY}/recovery_accounts_2026-12-24_031509.txt`)).toBe(false);
   });
 });
 

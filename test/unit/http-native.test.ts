@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { answerText, createCapacitorHttp, type NativePlatform } from '../../src/platform/http/capacitor';
 import { createFetchHttp } from '../../src/platform/http/fetch';
 import { HttpError, type HttpClient } from '../../src/platform/http/port';
@@ -175,5 +175,66 @@ describe.each<[string, (send: () => void) => HttpClient]>([
     await http.get(`${HOST}/api/tmelogin`);
     await http.get('HTTPS://SERVER.EXAMPLE:443/datacollection/api/tmelogin');
     expect(sent).toBe(2);
+  });
+});
+
+describe('the native client\'s time limit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A plugin that answers each address after `delayMs`, with the answer given, or never. */
+  function slowPlugin(answers: Record<string, Answer>, delayMs: number) {
+    const sent: HttpOptions[] = [];
+    return {
+      sent,
+      request(options: HttpOptions): Promise<NativeResponse> {
+        sent.push(options);
+        const answer = answers[options.url];
+        if (answer === undefined) return new Promise(() => {});
+        return new Promise((resolve) => setTimeout(() => resolve({ headers: {}, url: options.url, data: '', ...answer }), delayMs));
+      },
+    };
+  }
+
+  test('a request that gets no answer rejects as unanswered once its limit has passed, and the platform is given the limit', async () => {
+    const plugin = slowPlugin({}, 0);
+    const http = createCapacitorHttp({ allowedOrigin: ORIGIN, platform: 'ios' }, plugin);
+    const outcome = failure(http.post(`${HOST}/api/accounts`, '{}', {}, { timeoutMs: 120_000 }));
+    await vi.advanceTimersByTimeAsync(119_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ status: 0, body: '' });
+    expect(await outcome).toBeInstanceOf(HttpError);
+    expect(plugin.sent[0]).toMatchObject({ connectTimeout: 120_000, readTimeout: 120_000 });
+  });
+
+  test('one limit covers every hop of a redirect chain, and no hop is sent after it', async () => {
+    const plugin = slowPlugin(
+      {
+        [`${HOST}/a`]: { status: 302, headers: { Location: `${HOST}/b` } },
+        [`${HOST}/b`]: { status: 302, headers: { Location: `${HOST}/c` } },
+        [`${HOST}/c`]: { status: 200, headers: { 'Content-Type': 'application/json' }, data: [] },
+      },
+      600,
+    );
+    const http = createCapacitorHttp({ allowedOrigin: ORIGIN, platform: 'android' }, plugin);
+    const outcome = failure(http.get(`${HOST}/a`, {}, { timeoutMs: 1_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toMatchObject({ status: 0, body: '' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.sent.map((options) => options.url)).toEqual([`${HOST}/a`, `${HOST}/b`]);
+  });
+
+  test('without a limit the platform keeps its own', async () => {
+    const plugin = slowPlugin({ [`${HOST}/a`]: { status: 200 } }, 10);
+    const http = createCapacitorHttp({ allowedOrigin: ORIGIN, platform: 'android' }, plugin);
+    const answer = http.get(`${HOST}/a`);
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(plugin.sent[0].connectTimeout).toBeUndefined();
+    expect(plugin.sent[0].readTimeout).toBeUndefined();
   });
 });

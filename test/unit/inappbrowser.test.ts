@@ -20,6 +20,8 @@ interface FakeWindow extends InAppBrowserRef {
   target: string;
   features: string;
   scripts: string[];
+  /** The result callback given with each script. */
+  callbacks: (((result: unknown) => void) | undefined)[];
   closed: boolean;
   /** Fires one plugin event at the listeners added at that moment. */
   fire(type: string, url: string, extra?: Partial<InAppBrowserEventData>): void;
@@ -37,6 +39,7 @@ function fakeInAppBrowser() {
         target,
         features,
         scripts: [],
+        callbacks: [],
         closed: false,
         addEventListener(type, callback) {
           if (!listeners.has(type)) listeners.set(type, new Set());
@@ -45,8 +48,9 @@ function fakeInAppBrowser() {
         removeEventListener(type, callback) {
           listeners.get(type)?.delete(callback);
         },
-        executeScript({ code }) {
+        executeScript({ code }, callback) {
           win.scripts.push(code);
+          win.callbacks.push(callback);
         },
         close() {
           win.closed = true;
@@ -69,7 +73,7 @@ const idleTimer: Timer = { set: () => 0, clear: () => {} };
 function setup() {
   const browser = fakeInAppBrowser();
   const windows = createInAppBrowserWindows(ORIGIN, () => browser.opener);
-  const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer });
+  const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer, REQUEST_TIME_LIMIT_MS: 60_000 });
   return { browser, service };
 }
 
@@ -126,6 +130,31 @@ describe('the gateway sign-in through the in-app browser', () => {
     expect(browser.last().closed).toBe(true);
   });
 
+  test('the fill script is evaluated with a result callback', async () => {
+    const { browser, service } = setup();
+    void service.logon(TARGET, 'user', 'secret');
+    const win = browser.last();
+    load(win, LOGIN_PAGE);
+    expect(win.scripts).toEqual([fillScript('user', 'secret', GROUP)]);
+    expect(win.callbacks).toHaveLength(1);
+    expect(typeof win.callbacks[0]).toBe('function');
+  });
+
+  test('a navigation the page cancelled (iOS -999) does not end the sign-in; the next good login does', async () => {
+    const { browser, service } = setup();
+    const outcome = track(service.logon(TARGET, 'user', 'secret'));
+    const win = browser.last();
+    load(win, LOGIN_PAGE);
+    win.fire('loaderror', LOGIN_PAGE, { code: -999, message: 'The operation couldn’t be completed. (NSURLErrorDomain error -999.)' });
+    await flush();
+    expect(outcome.settled).toBe(false);
+    expect(win.closed).toBe(false);
+    load(win, REDIRECT);
+    load(win, TARGET);
+    await flush();
+    expect(outcome).toMatchObject({ settled: true, value: true });
+  });
+
   test('the fill script is refused on a page of another origin, and runs again once the gateway is back on the server', async () => {
     const { browser, service } = setup();
     const outcome = track(service.logon(TARGET, 'user', 'secret'));
@@ -162,7 +191,7 @@ describe('the gateway sign-in through the in-app browser', () => {
 
   test('without the plugin (a browser build) the sign-in fails at once instead of waiting', async () => {
     const windows = createInAppBrowserWindows(ORIGIN);
-    const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer });
+    const service = new SecurityService({ GROUP, http: createFakeHttp(), windows, timer: idleTimer, REQUEST_TIME_LIMIT_MS: 60_000 });
     const outcome = track(service.logon(TARGET, 'user', 'pw'));
     await flush();
     expect(outcome.error).toBeInstanceOf(HttpError);

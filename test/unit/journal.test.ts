@@ -115,15 +115,16 @@ describe('journaled saves that match no account', () => {
 
     await harness.service.load();
     await harness.service.keepUnmatched(harness.service.restoreSaved(restart()));
-    const name = 'recovered-visits-2015-06-11T08-00-00-000Z.json';
-    const saved = JSON.parse(harness.files.files.get(`${DIRECTORY}/${name}`) as string) as { key: string; account: Account }[];
+    const [name] = [...harness.files.files.keys()];
+    expect(name).toMatch(new RegExp(`^${DIRECTORY}/recovery_visits_\\d{4}-\\d\\d-\\d\\d_\\d{6}\\.txt$`));
+    const saved = JSON.parse(harness.files.files.get(name) as string) as { key: string; account: Account }[];
     expect(saved).toHaveLength(1);
     expect(saved[0].key).toBe('saved:5');
     expect(saved[0].account.accountId).toBe('GONE');
     expect(saved[0].account.products?.[0].value).toBe(42);
-    expect([...harness.files.files.keys()]).toEqual([`${DIRECTORY}/${name}`]);
+    expect([...harness.files.files.keys()]).toEqual([name]);
     expect(harness.logged.join('\n')).toContain(name);
-    expect(dialogs.shown).toEqual([{ kind: 'alert', message: recoveryNotice(name, DIRECTORY) }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: recoveryNotice(`memory/${name}`) }]);
     expect(journal.entryMap.size).toBe(0);
 
     // The next start finds nothing more to tell.
@@ -143,7 +144,7 @@ describe('journaled saves that match no account', () => {
     expect([...journal.entryMap.keys()]).toEqual(['saved:5']);
     expect((harness.dialogs as ReturnType<typeof createScriptedDialogs>).shown).toEqual([]);
     expect(harness.logged.join('\n')).toMatch(/stay in the journal/);
-    expect([...harness.files.files.keys()]).toEqual([]);
+    expect([...harness.files.files.keys()].filter((name) => name.endsWith('.txt'))).toEqual([]);
   });
 });
 
@@ -151,19 +152,25 @@ describe('emptying the journal when a new list replaced the old one', () => {
   test('saves and drafts go once the list is stored; the list text stays', async () => {
     const journal = createMemoryJournal({}, 'list text');
     const { service } = journalHarness({ journal });
+    const { restart } = storeOf([makeAccount(1)]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
     await service.recordDraft(makeAccount(2));
-    await service.listReplaced();
+    const model = restart();
+    await service.replaceList(model, [makeAccount(9)]);
+    expect(model.all().map((a) => a.id)).toEqual([9]);
     expect(journal.entryMap.size).toBe(0);
     expect(journal.list).toBe('list text');
     expect(service.draftFor(makeAccount(2))).toBeNull();
   });
 
-  test('nothing goes while the new list is not stored', async () => {
+  test('a new list that cannot be stored: nothing goes, and memory holds the old list again', async () => {
     const journal = createMemoryJournal();
     const { service } = journalHarness({ journal, listStored: () => Promise.reject(new Error('no room')) });
+    const { restart } = storeOf([makeAccount(1, { saved: true })]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
-    await expect(service.listReplaced()).rejects.toThrow('no room');
+    const model = restart();
+    await expect(service.replaceList(model, [makeAccount(9)])).rejects.toThrow('no room');
+    expect(model.all().map((a) => [a.id, a.saved])).toEqual([[1, true]]);
     expect([...journal.entryMap.keys()]).toEqual(['saved:1']);
   });
 });

@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DIRECTORY } from '../../src/configuration';
 import { createErrorHandler } from '../../src/exception/error-handler';
 import { createMemoryConsole } from '../../src/platform/console/memory';
@@ -23,7 +23,7 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => n
 async function logOnDisk(clock: () => Date) {
   const root = await tempRoot();
   const folder = join(root, DIRECTORY);
-  const logService = new LogService({ files: createNodeFiles(root), DIRECTORY, clock });
+  const logService = new LogService({ files: createNodeFiles(root), DIRECTORY, console: createMemoryConsole(), clock });
   const read = (name: string) => readFile(join(folder, name), 'utf8');
   return { root, folder, logService, read };
 }
@@ -85,7 +85,7 @@ describe('log entries on real files', () => {
 describe('log entries on a file system that reads and writes back on each append', () => {
   test('quick entries are serialised, so none overwrites another', async () => {
     const files = createMemoryFiles();
-    const logService = new LogService({ files, DIRECTORY, clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
+    const logService = new LogService({ files, DIRECTORY, console: createMemoryConsole(), clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
     for (let i = 0; i < 20; i++) logService.log(`entry ${i}`);
     await logService.whenIdle();
     const lines = (files.files.get(`${DIRECTORY}/log_2015-06.txt`) as string).split('\n');
@@ -94,7 +94,7 @@ describe('log entries on a file system that reads and writes back on each append
 
   test.each(['root', 'getDirectory', 'getFile', 'append'] as const)('a failing %s drops the entry silently and the next one is written', async (step) => {
     const files = createMemoryFiles();
-    const logService = new LogService({ files, DIRECTORY, clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
+    const logService = new LogService({ files, DIRECTORY, console: createMemoryConsole(), clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
     files.fail(step, FileErrorCode.QUOTA_EXCEEDED);
     expect(() => logService.log('lost')).not.toThrow();
     logService.log('kept');
@@ -102,13 +102,33 @@ describe('log entries on a file system that reads and writes back on each append
     expect(files.files.get(`${DIRECTORY}/log_2015-06.txt`)).toBe('Log | 2015-06-08 10:00:00 | kept\n');
   });
 
+  test.each(['prompt', 'denied'] as const)('without the storage permission (%s) the entry goes to the console only, and no file step runs', async (permission) => {
+    const files = createMemoryFiles();
+    files.storagePermission = permission;
+    const root = vi.spyOn(files, 'root');
+    const console = createMemoryConsole();
+    const logService = new LogService({ files, DIRECTORY, console, clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
+    logService.log('boom', 'Error');
+    await logService.whenIdle();
+    expect(root).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+    expect(console.lines).toEqual([{ level: 'log', line: 'Not written to the log file (no storage permission): Error | 2015-06-08 10:00:00 | boom' }]);
+
+    files.storagePermission = 'granted';
+    logService.log('kept');
+    await logService.whenIdle();
+    expect(files.files.get(`${DIRECTORY}/log_2015-06.txt`)).toBe('Log | 2015-06-08 10:00:00 | kept\n');
+  });
+
   test('a file system that throws outright is swallowed as well', async () => {
     const broken: FileSystem = {
+      rootName: 'broken',
       root: () => {
         throw new Error('no file system');
       },
+      permission: async () => 'granted',
     };
-    const logService = new LogService({ files: broken, DIRECTORY });
+    const logService = new LogService({ files: broken, DIRECTORY, console: createMemoryConsole() });
     logService.log('lost');
     await expect(logService.whenIdle()).resolves.toBeUndefined();
   });
@@ -130,7 +150,7 @@ describe('the error handler', () => {
   ])('%s gives one console line and a one-line entry', async (_case, exception, cause, message) => {
     const files = createMemoryFiles();
     const console = createMemoryConsole();
-    const logService = new LogService({ files, DIRECTORY, clock: clockOf(at(2015, 3, 2, 14, 30, 0)) });
+    const logService = new LogService({ files, DIRECTORY, console: createMemoryConsole(), clock: clockOf(at(2015, 3, 2, 14, 30, 0)) });
     createErrorHandler(console, logService)(exception, cause);
     await logService.whenIdle();
     expect(console.lines).toEqual([{ level: 'error', line: message }]);
@@ -140,7 +160,7 @@ describe('the error handler', () => {
   test('an exception with a stack trace gives two console lines and an entry of several lines', async () => {
     const root = await tempRoot();
     const console = createMemoryConsole();
-    const logService = new LogService({ files: createNodeFiles(root), DIRECTORY, clock: clockOf(at(2015, 3, 2, 14, 30, 0)) });
+    const logService = new LogService({ files: createNodeFiles(root), DIRECTORY, console: createMemoryConsole(), clock: clockOf(at(2015, 3, 2, 14, 30, 0)) });
     const error = new Error('boom');
     error.stack = 'Error: boom\n    at one (a.js:1:1)\n    at two (b.js:2:2)';
     createErrorHandler(console, logService)(error, 'timer');
@@ -153,7 +173,7 @@ describe('the error handler', () => {
 
   test('returns before the entry is written', () => {
     const files = createMemoryFiles();
-    const logService = new LogService({ files, DIRECTORY });
+    const logService = new LogService({ files, DIRECTORY, console: createMemoryConsole() });
     createErrorHandler(createMemoryConsole(), logService)(noStack('boom'));
     expect(files.files.size).toBe(0);
   });

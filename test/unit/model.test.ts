@@ -68,6 +68,30 @@ describe('loading and the obsolete keys', () => {
     expect(stored(storage, ACCOUNTS_KEY).map((a: Account) => a.id)).toEqual([3]);
   });
 
+  test('entries that are not accounts are left out at load, logged once; the screens list the others', () => {
+    const list = [null, makeAccount(1, { routeNames: '3' }), 5, 'x', [makeAccount(9)], makeAccount(2, { routeNames: null })];
+    const { console, model } = modelOver({ data_compressed_base64: compressToBase64(listText(list)) });
+    expect(model.all().map((a) => a.id)).toEqual([1, 2]);
+    expect(model.getAccountsForWeek(3).map((a) => a.id)).toEqual([1]);
+    expect(model.getAccountsForAllWeeks().map((a) => a.id)).toEqual([1]);
+    expect(model.get(2)).toMatchObject({ id: 2 });
+    expect(console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a null entry', [makeAccount(3), null]],
+    ['a text entry', ['account']],
+    ['a list entry', [[makeAccount(3)]]],
+  ])('fill refuses a list with %s, changing nothing', (_, list) => {
+    const { storage, model } = modelOver({ data_compressed_base64: compressToBase64(listText([makeAccount(1)])) });
+    const before = storage.get(ACCOUNTS_KEY);
+    const version = model.listVersion;
+    expect(() => model.fill(list as Account[])).toThrow(TypeError);
+    expect(model.all().map((a) => a.id)).toEqual([1]);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    expect(model.listVersion).toBe(version);
+  });
+
   test('unreadable settings start as an empty list', () => {
     const { model } = modelOver({ settings_compressed_base64: 'garbage!' });
     expect(model.getSetting('displayModeSetting')).toBeUndefined();

@@ -3,16 +3,24 @@ import {
   CHECKING_LOGIN_TEXT,
   CONNECTION_FAILED_TEXT,
   FILL_ALL_FIELDS_TEXT,
+  GATEWAY_WRONG_LOGIN_TEXT,
   SERVER_REQUEST_FAILED_TEXT,
   SIGNED_IN_TEXT,
+  WRONG_LOGIN_TEXT,
 } from '../../src/controllers/options/texts';
+import type { SignInResult } from '../../src/controllers/options-ctrl';
 import { jsonAnswer, pageAnswer, type RecordedRequest } from '../../src/platform/http/memory';
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import { cancelLogon, dialogOpens, LOGIN_ADDRESS, logOn, optionsHarness } from './support/options-sync';
 
 const BEFORE = 'status before the stage';
+const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
+const CANCELLED: SignInResult = { outcome: 'cancelled' };
+/** A refusal or a failure, with the HTTP status of the answer that ended it where one came. */
+const refusedBy = (stage: 'gateway' | 'server', text = WRONG_LOGIN_TEXT, status?: number): SignInResult => ({ outcome: 'refused', stage, text, status });
+const unreachable = (stage: 'gateway' | 'server', text = CONNECTION_FAILED_TEXT, status?: number): SignInResult => ({ outcome: 'unreachable', stage, text, status });
 
-describe('the server stage, row by row', () => {
+describe('the server stage, row by row (the caller tells the user and takes the busy indicator down)', () => {
   const signedIn = (value: boolean, Name = 'offered.login') => jsonAnswer({ Authentificated: value, Name });
   const failure = new HttpError(500, 'server broke');
 
@@ -23,21 +31,19 @@ describe('the server stage, row by row', () => {
     dialog?: 'cancel' | 'log on';
     post?: HttpResponse | HttpError;
     status: string;
-    box: string | null;
     credentials: [string, string];
-    busy: boolean;
-    outcome: boolean | 'cancel' | 'rejected';
+    outcome: SignInResult;
   };
   const rows: Row[] = [
-    { situation: 'GET fails', held: true, get: failure, status: SERVER_REQUEST_FAILED_TEXT, box: SERVER_REQUEST_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
-    { situation: 'GET answers Authentificated true', held: false, get: signedIn(true), status: BEFORE, box: null, credentials: ['', ''], busy: true, outcome: true },
-    { situation: 'held credentials, POST answers true', held: true, get: signedIn(false), post: signedIn(true), status: BEFORE, box: null, credentials: ['held', 'pwd'], busy: true, outcome: true },
-    { situation: 'held credentials, POST answers false', held: true, get: signedIn(false), post: signedIn(false), status: BEFORE, box: null, credentials: ['held', 'pwd'], busy: true, outcome: false },
-    { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: CONNECTION_FAILED_TEXT, box: CONNECTION_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
-    { situation: 'dialog, "Cancel"', held: false, get: signedIn(false), dialog: 'cancel', status: BEFORE, box: null, credentials: ['offered.login', ''], busy: true, outcome: 'cancel' },
-    { situation: 'dialog, POST answers true', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(true), status: SIGNED_IN_TEXT, box: null, credentials: ['typed', 'word'], busy: true, outcome: true },
-    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, box: null, credentials: ['', ''], busy: true, outcome: false },
-    { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: CONNECTION_FAILED_TEXT, box: CONNECTION_FAILED_TEXT, credentials: ['', ''], busy: false, outcome: 'rejected' },
+    { situation: 'GET fails', held: true, get: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', SERVER_REQUEST_FAILED_TEXT, 500) },
+    { situation: 'GET answers Authentificated true', held: false, get: signedIn(true), status: BEFORE, credentials: ['', ''], outcome: SIGNED_IN },
+    { situation: 'held credentials, POST answers true', held: true, get: signedIn(false), post: signedIn(true), status: BEFORE, credentials: ['held', 'pwd'], outcome: SIGNED_IN },
+    { situation: 'held credentials, POST answers false', held: true, get: signedIn(false), post: signedIn(false), status: BEFORE, credentials: ['held', 'pwd'], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
+    { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
+    { situation: 'dialog, "Cancel"', held: false, get: signedIn(false), dialog: 'cancel', status: BEFORE, credentials: ['offered.login', ''], outcome: CANCELLED },
+    { situation: 'dialog, POST answers true', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(true), status: SIGNED_IN_TEXT, credentials: ['typed', 'word'], outcome: SIGNED_IN },
+    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, credentials: ['', ''], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
+    { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
   ];
 
   test.each(rows)('$situation', async (row) => {
@@ -46,10 +52,7 @@ describe('the server stage, row by row', () => {
     if (row.held) [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
     h.dom.showProgress();
 
-    const pending = h.ctrl.asyncServerLogon().then(
-      (value) => value,
-      (error: unknown) => ({ rejectedWith: error }),
-    );
+    const pending = h.ctrl.asyncServerLogon();
     if (row.dialog === 'cancel') await cancelLogon(h.ctrl);
     if (row.dialog === 'log on') {
       await dialogOpens(h.ctrl);
@@ -58,13 +61,12 @@ describe('the server stage, row by row', () => {
     }
     const outcome = await pending;
 
-    if (row.outcome === 'rejected') expect(outcome).toEqual({ rejectedWith: expect.objectContaining({ body: 'server broke' }) });
-    else expect(outcome).toBe(row.outcome);
+    expect(outcome).toEqual(row.outcome);
     expect(h.ctrl.status).toBe(row.status);
-    expect(h.boxes).toEqual(row.box === null ? [] : [{ message: row.box, status: row.box, busy: true }]);
+    expect(h.boxes).toEqual([]);
     expect([h.ctrl.username, h.ctrl.password]).toEqual(row.credentials);
-    expect(h.busy()).toBe(row.busy);
-    expect(h.ctrl.logonShown).toBe(false);
+    expect(h.busy()).toBe(true);
+    expect(h.ctrl.logon.shown).toBe(false);
 
     const posts = h.http.requests.filter((request) => request.method === 'POST');
     const expectedPost = row.post === undefined ? [] : [row.held ? { Name: 'held', Password: 'pwd' } : { Name: 'typed', Password: 'word' }];
@@ -81,7 +83,7 @@ describe('the server stage, row by row', () => {
     const h = optionsHarness({ route: () => answer });
     const pending = h.ctrl.asyncServerLogon();
     await cancelLogon(h.ctrl);
-    await expect(pending).resolves.toBe('cancel');
+    await expect(pending).resolves.toEqual(CANCELLED);
     expect(h.http.requests.map((request) => request.method)).toEqual(['GET']);
   });
 
@@ -92,18 +94,17 @@ describe('the server stage, row by row', () => {
     await first;
     void h.ctrl.asyncServerLogon();
     await dialogOpens(h.ctrl);
-    expect([h.ctrl.username, h.ctrl.password]).toEqual(['petrov', '']);
+    expect([h.ctrl.logon.username, h.ctrl.logon.password]).toEqual(['petrov', '']);
   });
 });
 
 describe('the gateway stage', () => {
-  test('a failed check clears the credentials, leaves the status line and rejects with the same value', async () => {
+  test('a failed check clears the credentials, leaves the status line and ends as not reached', async () => {
     const h = optionsHarness();
-    const failure = new HttpError(0, '');
-    h.security.authCheck.mockRejectedValue(failure);
+    h.security.authCheck.mockRejectedValue(new HttpError(0, ''));
     [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
     h.ctrl.status = BEFORE;
-    await expect(h.ctrl.asyncUagLogon()).rejects.toBe(failure);
+    await expect(h.ctrl.asyncUagLogon()).resolves.toEqual(unreachable('gateway'));
     expect(h.ctrl.status).toBe(BEFORE);
     expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
   });
@@ -111,7 +112,7 @@ describe('the gateway stage', () => {
   test('an open gateway gives true at once, credentials kept', async () => {
     const h = optionsHarness();
     [h.ctrl.username, h.ctrl.password] = ['held', 'pwd'];
-    await expect(h.ctrl.asyncUagLogon()).resolves.toBe(true);
+    await expect(h.ctrl.asyncUagLogon()).resolves.toEqual(SIGNED_IN);
     expect(h.ctrl.status).toBe(CHECKING_LOGIN_TEXT);
     expect(h.security.authCheck).toHaveBeenCalledWith(LOGIN_ADDRESS);
     expect(h.security.logon).not.toHaveBeenCalled();
@@ -134,13 +135,13 @@ describe('the gateway stage', () => {
     expect(h.security.logon).toHaveBeenCalledWith(LOGIN_ADDRESS, 'ivanov', 'secret');
     expect(h.busy()).toBe(true);
     finishLogon(true);
-    await expect(pending).resolves.toBe(true);
+    await expect(pending).resolves.toEqual(SIGNED_IN);
     expect([h.ctrl.username, h.ctrl.password]).toEqual(['ivanov', 'secret']);
   });
 
   test.each([
-    ['a refusal', false, false],
-    ['a cancel', 'cancel', 'cancel'],
+    ['a refusal', false, refusedBy('gateway')],
+    ['a cancel', 'cancel', CANCELLED],
   ] as const)('synchronisation path: %s clears the credentials', async (_, answer, outcome) => {
     const h = optionsHarness();
     h.security.authCheck.mockResolvedValue(false);
@@ -148,19 +149,18 @@ describe('the gateway stage', () => {
     const pending = h.ctrl.asyncUagLogon();
     if (answer === 'cancel') await cancelLogon(h.ctrl);
     else await logOn(h.ctrl, 'ivanov', 'wrong');
-    await expect(pending).resolves.toBe(outcome);
+    await expect(pending).resolves.toEqual(outcome);
     expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
     if (answer === 'cancel') expect(h.busy()).toBe(false);
   });
 
-  test('a rejected gateway sign-in is passed on', async () => {
+  test('a rejected gateway sign-in ends as not reached', async () => {
     const h = optionsHarness();
-    const failure = new HttpError(0, '', 'window failed');
     h.security.authCheck.mockResolvedValue(false);
-    h.security.logon.mockRejectedValue(failure);
+    h.security.logon.mockRejectedValue(new HttpError(0, '', 'window failed'));
     const pending = h.ctrl.asyncUagLogon();
     await logOn(h.ctrl, 'ivanov', 'secret');
-    await expect(pending).rejects.toBe(failure);
+    await expect(pending).resolves.toEqual(unreachable('gateway'));
   });
 
   test.each([
@@ -171,8 +171,10 @@ describe('the gateway stage', () => {
     h.security.authCheck.mockResolvedValue(false);
     h.security.logon.mockResolvedValue(signedIn);
     h.dom.showProgress();
-    await expect(h.ctrl.asyncUagLogon('old.login', 'old-pwd')).resolves.toBe(signedIn);
-    expect(h.ctrl.logonShown).toBe(false);
+    await expect(h.ctrl.asyncUagLogon({ login: 'old.login', password: 'old-pwd' })).resolves.toEqual(
+      signedIn ? SIGNED_IN : refusedBy('gateway', GATEWAY_WRONG_LOGIN_TEXT),
+    );
+    expect(h.ctrl.logon.shown).toBe(false);
     expect(h.security.logon).toHaveBeenCalledWith(LOGIN_ADDRESS, 'old.login', 'old-pwd');
     expect([h.ctrl.username, h.ctrl.password]).toEqual(credentials);
     expect(h.busy()).toBe(true);
@@ -187,8 +189,7 @@ describe('the gateway stage', () => {
       },
     });
     h.security.authCheck.mockResolvedValue(false);
-    await h.ctrl.asyncUagLogon('old.login', 'old-pwd');
-    await expect(h.ctrl.asyncServerLogon()).resolves.toBe(true);
+    await expect(h.ctrl.signIn({ login: 'old.login', password: 'old-pwd' })).resolves.toEqual(SIGNED_IN);
     expect(requests.map((request) => request.body)).toEqual([undefined, '{"Name":"old.login","Password":"old-pwd"}']);
   });
 });
@@ -200,38 +201,40 @@ describe('the logon dialog', () => {
   ])('"Log On" without %s shows the error line, keeps the dialog and what was typed', async (_, username, password) => {
     const h = optionsHarness();
     let answer: unknown;
-    void h.ctrl.showLogon().then((value) => (answer = value));
-    [h.ctrl.username, h.ctrl.password] = [username, password];
+    void h.ctrl.askLogon().then((value) => (answer = value));
+    [h.ctrl.logon.username, h.ctrl.logon.password] = [username, password];
     h.ctrl.login();
     await Promise.resolve();
-    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown]).toEqual([FILL_ALL_FIELDS_TEXT, true]);
-    expect([h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual([true, true]);
-    expect([h.ctrl.username, h.ctrl.password]).toEqual([username, password]);
+    expect(h.ctrl.logon.error).toBe(FILL_ALL_FIELDS_TEXT);
+    expect([h.ctrl.logon.shown, h.ctrl.fadeShown]).toEqual([true, true]);
+    expect([h.ctrl.logon.username, h.ctrl.logon.password]).toEqual([username, password]);
     expect(answer).toBeUndefined();
 
-    [h.ctrl.username, h.ctrl.password] = ['ivanov', 'secret'];
+    [h.ctrl.logon.username, h.ctrl.logon.password] = ['ivanov', 'secret'];
     h.ctrl.login();
     await Promise.resolve();
-    expect(answer).toBe(true);
-    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown, h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual(['', false, false, false]);
+    expect(answer).toEqual({ login: 'ivanov', password: 'secret' });
+    expect([h.ctrl.logon.error, h.ctrl.logon.shown, h.ctrl.fadeShown]).toEqual(['', false, false]);
+    // What was typed leaves the dialog with its answer.
+    expect([h.ctrl.logon.username, h.ctrl.logon.password]).toEqual(['', '']);
   });
 
-  test('"Cancel" closes it, empties the error line and the credentials', async () => {
+  test('"Cancel" closes it, empties the error line and the fields', async () => {
     const h = optionsHarness();
-    const pending = h.ctrl.showLogon();
-    h.ctrl.username = 'ivanov';
+    const pending = h.ctrl.askLogon();
+    h.ctrl.logon.username = 'ivanov';
     h.ctrl.login();
     h.ctrl.loginCancel();
-    await expect(pending).resolves.toBe('cancel');
-    expect([h.ctrl.pwdErr, h.ctrl.pwdErrShown, h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual(['', false, false, false]);
-    expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
+    await expect(pending).resolves.toBeNull();
+    expect([h.ctrl.logon.error, h.ctrl.logon.shown, h.ctrl.fadeShown]).toEqual(['', false, false]);
+    expect([h.ctrl.logon.username, h.ctrl.logon.password]).toEqual(['', '']);
   });
 
   test('it shows the credentials held at that moment', async () => {
     const h = optionsHarness();
     [h.ctrl.username, h.ctrl.password] = ['kept', 'kept-pwd'];
-    void h.ctrl.showLogon();
-    expect([h.ctrl.logonShown, h.ctrl.username, h.ctrl.password]).toEqual([true, 'kept', 'kept-pwd']);
+    void h.ctrl.askLogon();
+    expect([h.ctrl.logon.shown, h.ctrl.logon.username, h.ctrl.logon.password]).toEqual([true, 'kept', 'kept-pwd']);
   });
 
   test('leaving the screen with the dialog open ends the sign-in as cancelled; later dialogs do not open', async () => {
@@ -240,9 +243,9 @@ describe('the logon dialog', () => {
     const pending = h.ctrl.asyncServerLogon();
     await dialogOpens(h.ctrl);
     h.ctrl.close();
-    await expect(pending).resolves.toBe('cancel');
-    expect([h.ctrl.logonShown, h.ctrl.fadeShown]).toEqual([false, false]);
-    await expect(h.ctrl.showLogon()).resolves.toBe('cancel');
-    expect(h.ctrl.logonShown).toBe(false);
+    await expect(pending).resolves.toEqual(CANCELLED);
+    expect([h.ctrl.logon.shown, h.ctrl.fadeShown]).toEqual([false, false]);
+    await expect(h.ctrl.askLogon()).resolves.toBeNull();
+    expect(h.ctrl.logon.shown).toBe(false);
   });
 });

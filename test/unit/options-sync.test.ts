@@ -19,13 +19,23 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { LOAD_ALL_ACCOUNTS_SETTING, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '../../src/services/model';
+import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
-import { ACCOUNTS_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
+
+/** The settings list as storage holds it. */
+function storedSettings(storage: { get(key: string): string | null | undefined } | Map<string, string>): string[] {
+  const packed = storage.get(SETTINGS_KEY);
+  return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
+}
+import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
+const VISIT_ID = '5f0c7a52-3d8e-4b8a-9c61-0e2f4a7b9d13';
 
 /** The store before a synchronisation: two saved visits around one account not visited. */
 function storeAccounts(): Account[] {
@@ -40,6 +50,7 @@ function storeAccounts(): Account[] {
       surveys: [{ id: 7, name: 'Survey', lastVisitDate: new Date('2015-05-11T00:00:00.000Z'), questions: [{ text: 'How many?', type: 'Numeric', answer: 12 }] }],
       products: [{ name: 'Brand A', value: 4, oos: null }],
       serverExtra: { kept: ['as', 'sent'] },
+      visitId: VISIT_ID,
     }),
     makeAccount(2),
     makeAccount(3, { saved: true, date: VISIT_DAY, lastVisitDate: VISIT_DAY, saveDate: SAVED_AT }),
@@ -123,6 +134,7 @@ describe('the exchange request', () => {
     expect(first.presenter).toEqual({ dateStart: '2015-06-01T00:00:00.000Z', dateFinish: '2016-05-31T00:00:00.000Z', number: 'P-1', cost: 1500.5 });
     expect((first.surveys as { lastVisitDate: unknown }[])[0].lastVisitDate).toBe('2015-05-11T00:00:00.000Z');
     expect(first.serverExtra).toEqual({ kept: ['as', 'sent'] });
+    expect(first.visitId).toBe(VISIT_ID);
     expect(first.products).toEqual([{ name: 'Brand A', value: 4, oos: null }]);
   });
 
@@ -146,17 +158,39 @@ describe('the exchange request', () => {
   });
 });
 
+test('the exchange may take 120 s, every request of the sign-in 60 s', async () => {
+  let signedIn = false;
+  const h = optionsHarness({
+    accounts: storeAccounts(),
+    route: (request) => {
+      if (request.url === ACCOUNTS_ADDRESS) return jsonAnswer([]);
+      if (request.method === 'POST') signedIn = true;
+      return jsonAnswer({ Authentificated: signedIn, Name: 'ivanov' });
+    },
+  });
+  const sync = h.ctrl.toServer();
+  await logOn(h.ctrl, 'ivanov', 'secret1');
+  await sync;
+  expect(h.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
+    ['GET', LOGIN_ADDRESS, 60_000],
+    ['POST', LOGIN_ADDRESS, 60_000],
+    ['POST', ACCOUNTS_ADDRESS, 120_000],
+  ]);
+});
+
 describe('response preparation', () => {
-  test('ids from 1 in answer order, not visited, products cleared, other fields as sent', () => {
+  test('ids from 1 in answer order, not visited, products cleared, no visit identity, other fields as sent', () => {
     const [a, b, c] = prepareAccounts([
       serverAccount({ id: 40, lastVisitDate: '2015-06-10T00:00:00.000Z', extra: 'kept' }),
       serverAccount({ id: 40, lastVisitDate: '' }),
-      serverAccount({ id: 1, lastVisitDate: null, saved: true }),
+      serverAccount({ id: 1, lastVisitDate: null, saved: true, visitId: VISIT_ID }),
     ]);
     expect([a.id, b.id, c.id]).toEqual([1, 2, 3]);
     for (const account of [a, b, c]) {
       expect(account.date).toEqual(new Date(1970));
       expect(account.saved).toBe(false);
+      // A visit identity echoed back would mark the next visit as a resent one.
+      expect(account).not.toHaveProperty('visitId');
       expect(account.products).toEqual([{ name: 'Brand A', savedValue: 4, savedOos: null, value: null }]);
       expect(account.equipments).toEqual([{ name: 'Fridge', savedValue: 1, value: 1 }]);
     }
@@ -263,6 +297,8 @@ describe('synchronisation outcomes', () => {
     act?: (h: Harness) => Promise<void>;
     status: string;
     boxes: string[];
+    /** The line the history gains: the stage reached, the outcome and the HTTP status where one came. */
+    recorded: Pick<Attempt, 'stage' | 'outcome' | 'status'>;
   };
   const failures: Failure[] = [
     {
@@ -274,6 +310,7 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'wrong'),
       status: WRONG_LOGIN_TEXT,
       boxes: [WRONG_LOGIN_TEXT],
+      recorded: { stage: 'gateway', outcome: 'refused' },
     },
     {
       name: 'logon dialog cancelled at the gateway',
@@ -281,12 +318,14 @@ describe('synchronisation outcomes', () => {
       act: (h) => cancelLogon(h.ctrl),
       status: CHECKING_LOGIN_TEXT,
       boxes: [],
+      recorded: { stage: 'gateway', outcome: 'cancelled' },
     },
     {
       name: 'gateway not reachable',
       arrange: (h) => h.security.authCheck.mockRejectedValue(new HttpError(0, '')),
       status: CONNECTION_FAILED_TEXT,
       boxes: [CONNECTION_FAILED_TEXT],
+      recorded: { stage: 'gateway', outcome: 'failed' },
     },
     {
       name: 'gateway window fails',
@@ -297,12 +336,14 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'secret'),
       status: CONNECTION_FAILED_TEXT,
       boxes: [CONNECTION_FAILED_TEXT],
+      recorded: { stage: 'gateway', outcome: 'failed' },
     },
     {
       name: 'server stage rejected',
       arrange: (h) => (h.http.route = () => new HttpError(502, 'Bad Gateway')),
       status: SERVER_REQUEST_FAILED_TEXT,
       boxes: [SERVER_REQUEST_FAILED_TEXT],
+      recorded: { stage: 'server', outcome: 'failed', status: 502 },
     },
     {
       name: 'server refuses the login',
@@ -310,6 +351,7 @@ describe('synchronisation outcomes', () => {
       act: (h) => logOn(h.ctrl, 'ivanov', 'wrong'),
       status: WRONG_LOGIN_TEXT,
       boxes: [WRONG_LOGIN_TEXT],
+      recorded: { stage: 'server', outcome: 'refused', status: 200 },
     },
     {
       name: 'logon dialog cancelled at the server',
@@ -317,52 +359,60 @@ describe('synchronisation outcomes', () => {
       act: (h) => cancelLogon(h.ctrl),
       status: CHECKING_LOGIN_TEXT,
       boxes: [],
+      recorded: { stage: 'server', outcome: 'cancelled' },
     },
     {
       name: 'exchange request fails',
       arrange: (h) => (h.http.route = serverRoute(new HttpError(500, 'Internal Server Error'))),
       status: SEND_FAILED_TEXT,
       boxes: [SEND_FAILED_TEXT],
+      recorded: { stage: 'exchange', outcome: 'failed', status: 500 },
     },
     {
       name: 'exchange request gets no answer',
       arrange: (h) => (h.http.route = serverRoute(new HttpError(0, ''))),
       status: SEND_FAILED_TEXT,
       boxes: [SEND_FAILED_TEXT],
+      recorded: { stage: 'exchange', outcome: 'failed' },
     },
     {
       name: 'answer is a web page',
       arrange: (h) => (h.http.route = serverRoute(pageAnswer())),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer has no content type',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: null, body: JSON.stringify(ANSWER) })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer is a JSON object, not a list',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer({ accounts: ANSWER }))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer is a list with an entry that is no account',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer([ANSWER[0], null]))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
     {
       name: 'answer claims JSON but does not parse',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: 'application/json', body: '[{"id":' })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
     },
   ];
 
-  test.each(failures)('$name: store, saved visits and settings stay as they were', async ({ arrange, act, status, boxes }) => {
+  test.each(failures)('$name: store, saved visits and settings stay as they were', async ({ arrange, act, status, boxes, recorded }) => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.model.addSetting(JSON.stringify({ [LOAD_ALL_ACCOUNTS_SETTING]: true }));
     arrange(h);
@@ -377,10 +427,16 @@ describe('synchronisation outcomes', () => {
     // each box shows with the status line already set and the busy indicator still up
     expect(h.boxes).toEqual(boxes.map((message) => ({ message, status: message, busy: true })));
     expect(h.busy()).toBe(false);
-    expect(h.storage.entries).toEqual(storedBefore);
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore.get(ACCOUNTS_KEY));
     expect(h.model.all()).toEqual(recordsBefore);
     expect(h.model.all().filter((a) => a.saved).map((a) => a.id)).toEqual([1, 3]);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    // The settings gain the attempt and nothing else; no successful synchronisation is claimed.
+    const attempt = { at: '2015-06-08T07:05:09.000Z', kind: 'sync', ...recorded };
+    expect(storedSettings(h.storage)).toEqual([...storedSettings(storedBefore), JSON.stringify({ [SYNC_HISTORY_SETTING]: [attempt] })]);
+    expect(h.ctrl.attempts).toEqual([attempt]);
+    expect(h.ctrl.lastSync).toBeNull();
+    expect(h.ctrl.unsentText).toBe('Неотправленных визитов: 2');
   });
 
   test('offline: only the no-connection box; no busy indicator, no request, status unchanged', async () => {
@@ -430,11 +486,56 @@ describe('synchronisation outcomes', () => {
   test('a storage write that fails: the user is told, the busy indicator comes down, the error goes on', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     const storedBefore = new Map(h.storage.entries);
+    // Storage is full, and the journal that would take the list instead refuses it too.
     h.storage.failWrites = true;
+    h.journalStore.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     expect(h.boxes).toEqual([{ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true }]);
     expect(h.busy()).toBe(false);
     expect(h.storage.entries).toEqual(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+  });
+
+  test('a fresh list the storage refuses after the server took the visits: memory and storage keep the visits marked, and the next synchronisation sends them again as they were', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    const storedBefore = h.storage.get(ACCOUNTS_KEY);
+    h.storage.refuses = (key) => key === ACCOUNTS_KEY;
+    h.journalStore.failWrites = true;
+    await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
+    expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
+    expect(h.busy()).toBe(false);
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
+    expect(h.model.all()).toEqual(storeAccounts());
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+    // The full-list setting describes the stored list, which has not changed.
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
+
+    h.storage.refuses = undefined;
+    h.journalStore.failWrites = false;
+    await h.ctrl.toServer();
+    const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
+    expect(values).toHaveLength(2);
+    expect(values[1]).toBe(values[0]);
+    expect((JSON.parse(values[1]) as Account[]).map((a) => [a.id, a.visitId])).toEqual([[1, VISIT_ID], [3, undefined]]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+  });
+
+  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    // The history of the attempt and the last synchronisation are refused the same way, and go the same way.
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
+    ]);
+    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

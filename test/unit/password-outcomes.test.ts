@@ -46,7 +46,7 @@ async function changeScreen(scenario: Scenario): Promise<Harness & { seen: Seen[
   const h = optionsHarness({
     route: (request) => {
       const ctrl = holder.h?.ctrl;
-      seen.push({ request, zIndex: ctrl?.changeZIndex ?? -1, busy: holder.h?.busy() ?? false });
+      seen.push({ request, zIndex: ctrl?.change.zIndex ?? -1, busy: holder.h?.busy() ?? false });
       if (request.url === CHANGE_ADDRESS) return scenario.change ?? new HttpError(0, '');
       if (request.method === 'GET') return scenario.get ?? new HttpError(0, '');
       return scenario.post ?? new HttpError(0, '');
@@ -60,7 +60,7 @@ async function changeScreen(scenario: Scenario): Promise<Harness & { seen: Seen[
   h.security.logon.mockImplementation(async () => scenario.gateway === 'signs in');
   h.ctrl.status = BEFORE;
   await h.ctrl.showChange();
-  Object.assign(h.ctrl, FIELDS);
+  Object.assign(h.ctrl.change, FIELDS);
   return Object.assign(h, { seen });
 }
 
@@ -71,7 +71,7 @@ async function save(h: Harness, logon?: 'cancel' | 'log on'): Promise<void> {
   await pending;
 }
 
-const fields = (h: Harness) => [h.ctrl.changeUsername, h.ctrl.oldPwd, h.ctrl.changePwd, h.ctrl.confirmPwd];
+const fields = (h: Harness) => [h.ctrl.change.changeUsername, h.ctrl.change.oldPwd, h.ctrl.change.changePwd, h.ctrl.change.confirmPwd];
 
 describe('"Save", outcome by outcome', () => {
   type Row = {
@@ -184,18 +184,17 @@ describe('"Save", outcome by outcome', () => {
 
   test.each(rows)('$outcome', async (row) => {
     const h = await changeScreen(row.scenario);
-    h.ctrl.changeErr = 'an earlier error';
-    h.ctrl.changeErrShown = true;
+    h.ctrl.change.error = 'an earlier error';
     await save(h, row.scenario.logon);
 
-    expect([h.ctrl.changeErr, h.ctrl.changeErrShown]).toEqual(row.errorLine === null ? ['', false] : [row.errorLine, true]);
+    expect([h.ctrl.change.error, h.ctrl.change.error !== '']).toEqual(row.errorLine === null ? ['', false] : [row.errorLine, true]);
     expect(fields(h)).toEqual(row.fields);
     expect(h.ctrl.status).toBe(row.status);
     expect(h.boxes.map((box) => box.message)).toEqual(row.box === null ? [] : [row.box]);
-    expect([h.ctrl.changeShown, h.ctrl.fadeShown]).toEqual([row.dialogOpen, row.backdrop]);
-    expect(h.ctrl.logonShown).toBe(false);
+    expect([h.ctrl.change.shown, h.ctrl.fadeShown]).toEqual([row.dialogOpen, row.backdrop]);
+    expect(h.ctrl.logon.shown).toBe(false);
     // Restored in every outcome.
-    expect([h.ctrl.changeZIndex, h.busy()]).toEqual([1002, false]);
+    expect([h.ctrl.change.zIndex, h.busy()]).toEqual([1002, false]);
     // Every request went out with the dialog lowered beneath the busy overlay.
     expect(h.seen.map(({ request }) => `${request.method} ${request.url}`)).toEqual(row.requests);
     expect(h.seen.every((s) => s.zIndex === 0 && s.busy)).toBe(true);
@@ -205,7 +204,7 @@ describe('"Save", outcome by outcome', () => {
     const h = await changeScreen({ gateway: 'signs in', get: signInState(false), post: signInState(true), change: jsonAnswer(true) });
     let during: [number, boolean] | undefined;
     h.security.logon.mockImplementation(async () => {
-      during = [h.ctrl.changeZIndex, h.busy()];
+      during = [h.ctrl.change.zIndex, h.busy()];
       return true;
     });
     await save(h);
@@ -237,9 +236,9 @@ describe('"Save", outcome by outcome', () => {
   ])('a failed change request with %s shows the connection failure', async (_, failure) => {
     const h = await changeScreen({ gateway: 'open', get: signInState(true), change: failure });
     await save(h);
-    expect([h.ctrl.changeErr, h.ctrl.changeErrShown]).toEqual([CONNECTION_FAILED_TEXT, true]);
+    expect([h.ctrl.change.error, h.ctrl.change.error !== '']).toEqual([CONNECTION_FAILED_TEXT, true]);
     expect(fields(h)).toEqual(KEPT);
-    expect([h.ctrl.changeZIndex, h.busy()]).toEqual([1002, false]);
+    expect([h.ctrl.change.zIndex, h.busy()]).toEqual([1002, false]);
   });
 
   test.each([
@@ -251,8 +250,8 @@ describe('"Save", outcome by outcome', () => {
   ])('a change answered with %s is refused', async (_, answer) => {
     const h = await changeScreen({ gateway: 'open', get: signInState(true), change: answer });
     await save(h);
-    expect(h.ctrl.changeErr).toBe(WRONG_LOGIN_TEXT);
-    expect(h.ctrl.changeShown).toBe(true);
+    expect(h.ctrl.change.error).toBe(WRONG_LOGIN_TEXT);
+    expect(h.ctrl.change.shown).toBe(true);
     expect(h.ctrl.status).not.toBe(PASSWORD_CHANGED_TEXT);
   });
 });
@@ -278,32 +277,32 @@ describe('the sign-in paths of a change', () => {
     const h = await changeScreen({ gateway: 'open', get: signInState(false), post: signInState(true), change: jsonAnswer(false) });
     const pending = h.ctrl.saveChange();
     await dialogOpens(h.ctrl);
-    expect([h.ctrl.changeShown, h.ctrl.changeZIndex, h.ctrl.fadeShown, h.busy()]).toEqual([true, 0, true, true]);
+    expect([h.ctrl.change.shown, h.ctrl.change.zIndex, h.ctrl.fadeShown, h.busy()]).toEqual([true, 0, true, true]);
     await logOn(h.ctrl, 'typed', 'word');
     await pending;
 
     expect(h.seen[1].request.body).toBe('{"Name":"typed","Password":"word"}');
-    expect([h.ctrl.changeShown, h.ctrl.changeZIndex, h.ctrl.fadeShown, h.busy()]).toEqual([true, 1002, false, false]);
-    expect(h.ctrl.changeErr).toBe(WRONG_LOGIN_TEXT);
+    expect([h.ctrl.change.shown, h.ctrl.change.zIndex, h.ctrl.fadeShown, h.busy()]).toEqual([true, 1002, false, false]);
+    expect(h.ctrl.change.error).toBe(WRONG_LOGIN_TEXT);
   });
 
   test('a second "Save" starts again from the local checks', async () => {
     const h = await changeScreen({ gateway: 'refuses' });
     await save(h);
-    expect(h.ctrl.changeErr).toBe(GATEWAY_WRONG_LOGIN_TEXT);
+    expect(h.ctrl.change.error).toBe(GATEWAY_WRONG_LOGIN_TEXT);
 
-    h.ctrl.oldPwd = 'old112';
+    h.ctrl.change.oldPwd = 'old112';
     await save(h);
     expect(h.security.logon).toHaveBeenLastCalledWith(LOGIN_ADDRESS, 'ivanov', 'old112');
     expect(h.security.logon).toHaveBeenCalledTimes(2);
 
-    h.ctrl.confirmPwd = 'other1';
+    h.ctrl.change.confirmPwd = 'other1';
     await save(h);
     expect(h.security.logon).toHaveBeenCalledTimes(2);
     expect(fields(h)).toEqual(PASSWORDS_CLEARED);
 
     await save(h);
-    expect(h.ctrl.changeErr).toBe(FILL_ALL_FIELDS_TEXT);
+    expect(h.ctrl.change.error).toBe(FILL_ALL_FIELDS_TEXT);
   });
 
   test('leaving the screen while the server stage asks ends the change and takes the busy indicator down', async () => {
@@ -312,7 +311,7 @@ describe('the sign-in paths of a change', () => {
     await dialogOpens(h.ctrl);
     h.ctrl.close();
     await pending;
-    expect([h.ctrl.changeZIndex, h.busy()]).toEqual([1002, false]);
+    expect([h.ctrl.change.zIndex, h.busy()]).toEqual([1002, false]);
     expect(h.seen.filter(({ request }) => request.url === CHANGE_ADDRESS)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { validatePassword } from '../../src/controllers/options-ctrl';
-import { changePasswordBody, firstFailedCheck, isChangeConfirmed, type ChangeFields } from '../../src/controllers/options/password';
+import { firstFailedCheck, type ChangeFields } from '../../src/controllers/options/password';
+import { changePasswordBody, isChangeConfirmed } from '../../src/services/server-api';
 import {
   CHANGE_OFFLINE_TEXT,
   FILL_ALL_FIELDS_TEXT,
@@ -80,15 +81,14 @@ describe('the local checks, in their order', () => {
     const h = optionsHarness();
     const before = h.ctrl.status;
     await h.ctrl.showChange();
-    Object.assign(h.ctrl, fields);
-    h.ctrl.changeErr = 'an earlier error';
-    h.ctrl.changeErrShown = true;
+    Object.assign(h.ctrl.change, fields);
+    h.ctrl.change.error = 'an earlier error';
 
     await h.ctrl.saveChange();
 
-    expect([h.ctrl.changeErr, h.ctrl.changeErrShown]).toEqual([text, true]);
-    expect([h.ctrl.changeUsername, h.ctrl.oldPwd, h.ctrl.changePwd, h.ctrl.confirmPwd]).toEqual(['ivanov', '', '', '']);
-    expect([h.ctrl.changeShown, h.ctrl.fadeShown, h.ctrl.changeZIndex, h.busy()]).toEqual([true, true, 1002, false]);
+    expect([h.ctrl.change.error, h.ctrl.change.error !== '']).toEqual([text, true]);
+    expect([h.ctrl.change.changeUsername, h.ctrl.change.oldPwd, h.ctrl.change.changePwd, h.ctrl.change.confirmPwd]).toEqual(['ivanov', '', '', '']);
+    expect([h.ctrl.change.shown, h.ctrl.fadeShown, h.ctrl.change.zIndex, h.busy()]).toEqual([true, true, 1002, false]);
     expect(h.ctrl.status).toBe(before);
     expect(h.security.authCheck).not.toHaveBeenCalled();
     expect(h.http.requests).toEqual([]);
@@ -132,7 +132,7 @@ describe('opening and cancelling the change dialog', () => {
     const h = optionsHarness();
     h.network.online = online;
     await h.ctrl.showChange();
-    expect([h.ctrl.changeShown, h.ctrl.fadeShown]).toEqual([opens, opens]);
+    expect([h.ctrl.change.shown, h.ctrl.fadeShown]).toEqual([opens, opens]);
     expect(h.boxes.map((box) => box.message)).toEqual(opens ? [] : [CHANGE_OFFLINE_TEXT]);
     expect(CHANGE_OFFLINE_TEXT).toBe('You are offline.\nPlease connect your device and try again.');
   });
@@ -140,23 +140,23 @@ describe('opening and cancelling the change dialog', () => {
   test('the fields show what an earlier attempt on this screen left; "Cancel" clears all four and the error line', async () => {
     const h = optionsHarness();
     await h.ctrl.showChange();
-    Object.assign(h.ctrl, { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'abcdef', confirmPwd: 'abcdef' });
+    Object.assign(h.ctrl.change, { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'abcdef', confirmPwd: 'abcdef' });
     await h.ctrl.saveChange();
-    expect(h.ctrl.changeErr).toBe(PASSWORD_RULE_TEXT);
+    expect(h.ctrl.change.error).toBe(PASSWORD_RULE_TEXT);
 
     h.ctrl.cancelChange();
-    expect([h.ctrl.changeShown, h.ctrl.fadeShown, h.ctrl.changeErrShown, h.ctrl.changeErr]).toEqual([false, false, false, '']);
-    expect([h.ctrl.changeUsername, h.ctrl.oldPwd, h.ctrl.changePwd, h.ctrl.confirmPwd]).toEqual(['', '', '', '']);
+    expect([h.ctrl.change.shown, h.ctrl.fadeShown, h.ctrl.change.error !== '', h.ctrl.change.error]).toEqual([false, false, false, '']);
+    expect([h.ctrl.change.changeUsername, h.ctrl.change.oldPwd, h.ctrl.change.changePwd, h.ctrl.change.confirmPwd]).toEqual(['', '', '', '']);
 
-    h.ctrl.changeUsername = 'petrov';
+    h.ctrl.change.changeUsername = 'petrov';
     await h.ctrl.showChange();
-    expect(h.ctrl.changeUsername).toBe('petrov');
+    expect(h.ctrl.change.changeUsername).toBe('petrov');
   });
 
   test('after the screen has been left the dialog no longer opens', async () => {
     const h = optionsHarness();
     h.ctrl.close();
     await h.ctrl.showChange();
-    expect(h.ctrl.changeShown).toBe(false);
+    expect(h.ctrl.change.shown).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ function setup(answer?: HttpResponse | HttpError) {
   const http = createFakeHttp(() => answer ?? new HttpError(0, ''));
   const windows = createScriptedWindows();
   const timer = manualTimer();
-  const service = new SecurityService({ GROUP, http, windows, timer });
+  const service = new SecurityService({ GROUP, http, windows, timer, REQUEST_TIME_LIMIT_MS: 60_000 });
   return { http, windows, timer, service };
 }
 
@@ -55,7 +55,7 @@ describe('authCheck', () => {
   ])('%s', async (_, answer, expected) => {
     const { service, http } = setup(answer);
     await expect(service.authCheck(TARGET)).resolves.toBe(expected);
-    expect(http.requests).toEqual([{ method: 'GET', url: TARGET, headers: {} }]);
+    expect(http.requests).toEqual([{ method: 'GET', url: TARGET, headers: {}, timeoutMs: 60_000 }]);
   });
 
   test.each([
@@ -207,22 +207,27 @@ function play(win: ScriptedWindow, steps: Step[]): void {
 }
 
 describe('the fill script', () => {
-  /** Runs the script against a page with the gateway's form; returns what reached the fields. */
-  function runOnLoginPage(code: string) {
-    const fields: Record<string, { value: string }> = { user_name: { value: '' }, password: { value: '' }, repository: { value: '' } };
+  type Page = { fields?: string[]; form?: boolean };
+
+  /**
+   * Runs the script against a page that has the fields `fields` and, when
+   * `form`, the form `form1` (by default the gateway's login page); returns what
+   * reached the fields at each submit and the script's own value.
+   */
+  function runOnPage(code: string, { fields: ids = ['user_name', 'password', 'repository'], form = true }: Page = {}) {
+    const fields: Record<string, { value: string }> = Object.fromEntries(ids.map((id) => [id, { value: '' }]));
     const submitted: Record<string, string>[] = [];
     const document = {
       getElementById: (id: string) => fields[id] ?? null,
-      forms: {
-        form1: {
-          submit: () => submitted.push(Object.fromEntries(Object.entries(fields).map(([id, field]) => [id, field.value]))),
-        },
-      },
+      forms: form
+        ? { form1: { submit: () => submitted.push(Object.fromEntries(Object.entries(fields).map(([id, field]) => [id, field.value]))) } }
+        : {},
     };
     const sandbox: Record<string, unknown> = { document };
-    runInNewContext(code, sandbox);
-    return { submitted, globals: Object.keys(sandbox) };
+    const value: unknown = runInNewContext(code, sandbox);
+    return { submitted, globals: Object.keys(sandbox), value, fields };
   }
+  const runOnLoginPage = (code: string) => runOnPage(code);
 
   test.each([
     ['plain', 'ivanov', 'secret'],
@@ -234,9 +239,29 @@ describe('the fill script', () => {
     ['non-Latin letters and emoji', 'Иванов', 'пароль😀'],
     ['the empty text', '', ''],
   ])('%s reach the fields unchanged and the form is submitted once', (_, username, password) => {
-    const { submitted, globals } = runOnLoginPage(fillScript(username, password, GROUP));
+    const { submitted, globals, value } = runOnLoginPage(fillScript(username, password, GROUP));
     expect(submitted).toEqual([{ user_name: username, password, repository: GROUP }]);
     expect(globals).toEqual(['document']);
+    // The script's value is what an in-app browser hands back, or logs.
+    expect(value).toBeUndefined();
+  });
+
+  test.each<[string, Page]>([
+    ['a page without the form and its fields (the redirect step)', { fields: [], form: false }],
+    ['the fields without the form', { form: false }],
+    ['the form without the password field', { fields: ['user_name', 'repository'] }],
+    ['the form without the login field', { fields: ['password', 'repository'] }],
+    ['the form without the repository field', { fields: ['user_name', 'password'] }],
+  ])('on %s it does nothing, throws nothing and has no value', (_, page) => {
+    const { submitted, value, fields } = runOnPage(fillScript('ivanov', 'secret', GROUP), page);
+    expect(submitted).toEqual([]);
+    expect(value).toBeUndefined();
+    expect(Object.values(fields).map((field) => field.value)).toEqual(Object.values(fields).map(() => ''));
+  });
+
+  test('the values are literals without a line separator or a "<" of their own', () => {
+    const values = fillScript('</script>', 'a\u2028b\u2029<!--', GROUP).split('\n').at(-1);
+    expect(values).toBe('})(["\\u003c/script>", "a\\u2028b\\u2029\\u003c!--", "TrevionAuth"]);');
   });
 
   test('the window runs the script with the call’s own values', async () => {

@@ -1,14 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { createBackKeyHandler } from '../../src/app/back-key';
 import { Boot } from '../../src/app/boot';
-import { MenuCtrl } from '../../src/app/menu-ctrl';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createFakeDevice } from '../../src/platform/device/memory';
-import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { DomService, SPINNER_SETTINGS, type ShellView } from '../../src/services/dom-service';
-import { UNSAVED_EDITS_TEXT, type Session } from '../../src/services/session';
-import { fakeNavigator } from './support/navigator';
+import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
+import { testContainer } from './support/container';
+import { flush } from './support/pending';
 
 
 describe('truncate', () => {
@@ -73,18 +71,29 @@ describe('busy indicator', () => {
 });
 
 describe('leaving with unsaved edits', () => {
+  /** The app's composition root on `route`, with `detailChange` as given and the answers of the confirmation boxes. */
+  function shell(route: string, detailChange: boolean | undefined, answers: boolean[] = []) {
+    const { container, platform, navigator } = testContainer({ at: route, answers });
+    container.session.detailChange = detailChange;
+    container.boot().initialize();
+    platform.device.ready();
+    const pressBack = async () => {
+      platform.device.pressBack();
+      await flush();
+    };
+    return { container, platform, navigator, session: container.session, pressBack };
+  }
+
   test.each([
     { flag: undefined, answer: null, navigates: true },
     { flag: false, answer: null, navigates: true },
     { flag: true, answer: true, navigates: true },
     { flag: true, answer: false, navigates: false },
   ])('header navigation with detailChange $flag, answered $answer', async ({ flag, answer, navigates }) => {
-    const session: Session = { detailChange: flag };
-    const dialogs = createScriptedDialogs(answer === null ? [] : [answer]);
-    const nav = fakeNavigator('/detail/3');
-    await new MenuCtrl(session, dialogs, nav).route('options');
-    expect(dialogs.shown).toEqual(answer === null ? [] : [{ kind: 'confirm', message: UNSAVED_EDITS_TEXT }]);
-    expect(nav.visited).toEqual(navigates ? ['/options'] : []);
+    const { container, platform, navigator, session } = shell('/detail/3', flag, answer === null ? [] : [answer]);
+    await container.menuCtrl().route('options');
+    expect(platform.dialogs.shown).toEqual(answer === null ? [] : [{ kind: 'confirm', message: UNSAVED_EDITS_TEXT }]);
+    expect(navigator.visited).toEqual(navigates ? ['/options'] : []);
     expect(session.detailChange).toBe(navigates ? false : true);
   });
 
@@ -95,22 +104,43 @@ describe('leaving with unsaved edits', () => {
     { route: '/detail/7', flag: true, answer: false, visited: [], exited: false, flagAfter: true },
     { route: '/detail/7', flag: true, answer: true, visited: ['/accounts'], exited: false, flagAfter: false },
   ])('back key on $route with detailChange $flag, answered $answer', async ({ route, flag, answer, visited, exited, flagAfter }) => {
-    const session: Session = { detailChange: flag };
-    const dialogs = createScriptedDialogs(answer === null ? [] : [answer]);
-    const nav = fakeNavigator(route);
-    const device = createFakeDevice();
-    await createBackKeyHandler({ session, dialogs, navigator: nav, device })();
-    expect(dialogs.shown.length).toBe(answer === null ? 0 : 1);
-    expect(nav.visited).toEqual(visited);
-    expect(device.exited).toBe(exited);
+    const { platform, navigator, session, pressBack } = shell(route, flag, answer === null ? [] : [answer]);
+    await pressBack();
+    expect(platform.dialogs.shown.length).toBe(answer === null ? 0 : 1);
+    expect(navigator.visited).toEqual(visited);
+    expect(platform.device.exited).toBe(exited);
     expect(session.detailChange).toBe(flagAfter);
   });
 
   test('the route text "/accountsX" is not the accounts screen', async () => {
-    const nav = fakeNavigator('/accountsX');
-    const device = createFakeDevice();
-    await createBackKeyHandler({ session: {}, dialogs: createScriptedDialogs(), navigator: nav, device })();
-    expect([nav.visited, device.exited]).toEqual([['/accounts'], false]);
+    const { platform, navigator, pressBack } = shell('/accountsX', undefined);
+    await pressBack();
+    expect([navigator.visited, platform.device.exited]).toEqual([['/accounts'], false]);
+  });
+
+  test('while the question is open, the back key and the header do nothing more; the answer decides once', async () => {
+    const { container, platform, navigator, session } = shell('/detail/7', true);
+    let answer: (leave: boolean) => void = () => {};
+    platform.dialogs.confirm = () => new Promise((resolve) => (answer = resolve));
+    const first = container.menuCtrl().route('options');
+    platform.device.pressBack();
+    await container.menuCtrl().route('accounts');
+    expect(navigator.visited).toEqual([]);
+    answer(true);
+    await first;
+    expect(navigator.visited).toEqual(['/options']);
+    expect(session.detailChange).toBe(false);
+  });
+
+  test.each([
+    [false, ['/detail/7'], true],
+    [true, ['/accounts'], false],
+  ])('the visit form\'s Cancel with unsaved edits answered %s', async (leave, route, flagAfter) => {
+    const { container, navigator, session, platform } = shell('/detail/7', true, [leave]);
+    await container.detailCtrl('7').cancel();
+    expect(platform.dialogs.shown).toEqual([{ kind: 'confirm', message: UNSAVED_EDITS_TEXT }]);
+    expect([navigator.current()]).toEqual(route);
+    expect(session.detailChange).toBe(flagAfter);
   });
 });
 

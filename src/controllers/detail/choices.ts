@@ -1,4 +1,4 @@
-import type { QuestionOption, SurveyAnswerOption, SurveyQuestion } from '../../services/account';
+import { records, type QuestionOption, type SurveyAnswerOption, type SurveyQuestion } from '../../services/account';
 
 /** The first row of every choice list; choosing it leaves no answer. */
 export const EMPTY_CHOICE_TEXT = '-- Выберите ответ --';
@@ -18,7 +18,7 @@ export function choicesOf(texts: readonly string[]): Choice[] {
 
 /** A basic question's rows: each option's text is label and value. */
 export function questionChoices(options: readonly QuestionOption[] | null | undefined): Choice[] {
-  return choicesOf((options ?? []).map((o) => String(o.optionText)));
+  return choicesOf(records(options).map((o) => String(o.optionText)));
 }
 
 /**
@@ -27,8 +27,8 @@ export function questionChoices(options: readonly QuestionOption[] | null | unde
  */
 export function surveyChoices(question: SurveyQuestion, options: readonly SurveyAnswerOption[] | null | undefined): Choice[] {
   const type = String(question.questionTypeId);
-  const matching = (options ?? [])
-    .filter((o) => o !== null && o !== undefined && String(o.questionTypeId) === type)
+  const matching = records(options)
+    .filter((o) => String(o.questionTypeId) === type)
     .map((o, index) => ({ o, index }))
     // Stable for equal orders, so the server's sequence decides between them.
     .sort((a, b) => Number(a.o.order) - Number(b.o.order) || a.index - b.index)

@@ -1,3 +1,4 @@
+import { calendarDay } from '../../services/account';
 import { parseDateLike } from '../../services/dates';
 
 /** 00:00 UTC of a calendar day; `month` counts from 1. */
@@ -21,11 +22,13 @@ export function parseDayText(text: string, separator = '.'): Date | null {
 
 /**
  * The end of an agreement that starts at `start`: the day before the same date a
- * year later, built from the start's local calendar fields (day 0 being the last
- * day of the month before) at the start's local hour.
+ * year later (day 0 being the last day of the month before), at 00:00 UTC like
+ * every day the form writes. The start's calendar day is read as the form shows
+ * it, so the finish is the same day in every time zone.
  */
 export function agreementFinishFor(start: Date): Date {
-  return new Date(start.getFullYear() + 1, start.getMonth(), start.getDate() - 1, start.getHours(), 0, 0, 0);
+  const { year, month, day } = calendarDay(start);
+  return utcDay(year + 1, month, day - 1);
 }
 
 /** An instant as the record may hold it: a Date, or a date text that escaped revival. */

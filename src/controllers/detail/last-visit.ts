@@ -1,4 +1,4 @@
-import type { Account, SurveyQuestion } from '../../services/account';
+import { records, type Account, type SurveyQuestion } from '../../services/account';
 
 /** The basic question whose answer the previous visit fills in. */
 export const DATA_COLLECTION_QUESTION = 'Сбор данных';
@@ -17,20 +17,20 @@ export function previousNumericAnswer(lastVisitAnswer: SurveyQuestion['lastVisit
 
 /** Fills this visit's entries from the previous visit's values, in place. */
 export function copyPreviousVisit(account: Account): void {
-  for (const product of account.products ?? []) {
+  for (const product of records(account.products)) {
     product.value = product.savedValue ?? null;
     product.oos = product.savedOos === true ? 'Да' : 'Нет';
   }
-  for (const equipment of account.equipments ?? []) {
+  for (const equipment of records(account.equipments)) {
     equipment.value = equipment.savedValue ?? null;
   }
-  for (const question of account.questions ?? []) {
+  for (const question of records(account.questions)) {
     if (typeof question.text === 'string' && question.text.trim() === DATA_COLLECTION_QUESTION) {
       question.answer = question.lastVisitAnswer ?? null;
     }
   }
-  for (const survey of account.surveys ?? []) {
-    for (const question of survey.questions ?? []) {
+  for (const survey of records(account.surveys)) {
+    for (const question of records(survey.questions)) {
       question.answer = question.type === 'Numeric' ? previousNumericAnswer(question.lastVisitAnswer) : (question.lastVisitAnswer ?? null);
     }
   }
@@ -38,7 +38,7 @@ export function copyPreviousVisit(account: Account): void {
 
 /** Empties the answer of every question of every survey. */
 export function clearAllSurveyAnswers(account: Account): void {
-  for (const survey of account.surveys ?? []) {
-    for (const question of survey.questions ?? []) question.answer = '';
+  for (const survey of records(account.surveys)) {
+    for (const question of records(survey.questions)) question.answer = '';
   }
 }

@@ -1,3 +1,5 @@
+import { calendarDay } from '../../services/account';
+
 /**
  * Russian month names. The nominative form serves both the date wheels and the
  * incentive headers ("Выдача - Июнь 2015"): standing alone next to a year, a
@@ -18,7 +20,8 @@ export const MONTH_NAMES = [
   'Декабрь',
 ] as const;
 
-/** The month of an instant by name and four-digit year, local time: "Июнь 2015". */
+/** The month of an instant's calendar day by name and four-digit year: "Июнь 2015". */
 export function monthAndYear(date: Date): string {
-  return `${MONTH_NAMES[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
+  const { year, month } = calendarDay(date);
+  return `${MONTH_NAMES[month - 1]} ${String(year).padStart(4, '0')}`;
 }

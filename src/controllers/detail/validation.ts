@@ -1,4 +1,4 @@
-import type { Account, Presenter, Product } from '../../services/account';
+import { records, type Account, type Presenter, type Product } from '../../services/account';
 
 /** A value is none when it is null or absent; the empty text is a value. */
 export function isNone(value: unknown): value is null | undefined {
@@ -54,19 +54,19 @@ export interface VisitCheck {
 export function checkVisit(account: Account, oosLimit: number, agreementStartText: string, agreementFinishText: string): VisitCheck {
   let valid = true;
 
-  for (const product of account.products ?? []) {
+  for (const product of records(account.products)) {
     if (countMissing(product.value) || oosMissing(product, oosLimit)) valid = false;
   }
-  for (const equipment of account.equipments ?? []) {
+  for (const equipment of records(account.equipments)) {
     if (countMissing(equipment.value)) valid = false;
   }
-  for (const question of account.questions ?? []) {
+  for (const question of records(account.questions)) {
     if (isNone(question.answer)) valid = false;
   }
 
   const surveyShowrequired: Record<string, boolean> = {};
-  for (const survey of account.surveys ?? []) {
-    const questions = survey.questions ?? [];
+  for (const survey of records(account.surveys)) {
+    const questions = records(survey.questions);
     const missing = questions.filter((q) => isNone(q.answer)).length;
     const broken = missing !== 0 && missing !== questions.length;
     surveyShowrequired[String(survey.id)] = broken;

@@ -11,11 +11,14 @@
  */
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
-import type { Account } from '../../services/account';
+import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
+import { accountListFault, type Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
-import type { FileService } from '../../services/file-service';
+import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import type { JournalService } from '../../services/journal-service';
+import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, type Model } from '../../services/model';
+import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
 
 export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
 export const BACKUP_DONE_TEXT = 'Файл с визитами backup.txt был сформирован';
@@ -30,14 +33,55 @@ export const RESTORE_NOT_STORED_TEXT =
 export const UNSENT_VISITS_QUESTION =
   'В списке есть сохранённые визиты, которые ещё не отправлены на сервер. Восстановление из файла заменит их. Продолжить?';
 
+/** Asked on a device once a backup is written: the share sheet carries the file off the phone. */
+export const SHARE_BACKUP_QUESTION =
+  'Отправить копию файла backup.txt через другое приложение (на диск, по почте или на другой телефон)? Так копия сохранится и при переустановке приложения.';
+/** A picked file that is empty or holds no accounts list; nothing is changed. */
+export const PICKED_NO_LIST_TEXT = 'Выбранный файл не содержит списка точек';
+
+/** What a file-access failure means, in words, beside its code. */
+const FILE_ERROR_WORDS: Record<string, (place: string) => string> = {
+  'Error: 1': (place) => `Файл не найден: ${place}. Сначала создайте копию кнопкой «Backup to file» или выберите файл кнопкой «Restore from chosen file».`,
+  'Error: 2': () => 'Нет доступа к памяти устройства: разрешите приложению доступ к файлам в настройках телефона и повторите.',
+  'Error: 10': () => 'На устройстве не хватает места: освободите место и повторите.',
+};
+
 export interface BackupCommandDeps {
   model: Model;
   dom: DomService;
   dialogs: Dialogs;
   fileService: FileService;
+  /** The share sheet or download that carries the backup away, and the picker of a file to restore. */
+  fileTransfer: FileTransfer;
   digest: Digest;
   DELIMITER: string;
-  journal: Pick<JournalService, 'listReplaced'>;
+  /** Keeps a stored list the store could not read before a restore replaces it. */
+  recovery: Pick<StoreRecovery, 'beforeReplace'>;
+  /** Emptied once a restored list has replaced the old one. */
+  journal: Pick<JournalService, 'replaceList'>;
+}
+
+/** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
+export function fileLine(place: string, modified: Date | null): string {
+  return modified ? `Файл: ${place}, записан ${formatDate(modified, 'dd.MM.yyyy hh:mm')}` : `Файл: ${place}`;
+}
+
+const backupLine = (info: BackupFileInfo) => fileLine(info.place, info.modified);
+const pickedLine = (file: PickedTextFile) => fileLine(file.name, file.modified);
+
+/** A file-access rejection as it comes, followed by what it means and where the file lies. */
+async function fileFailureText(deps: BackupCommandDeps, rejection: unknown): Promise<string> {
+  const text = String(rejection);
+  const { place } = await deps.fileService.backupInfo();
+  const words = FILE_ERROR_WORDS[text]?.(place) ?? `Не удалось обратиться к файлу ${place}.`;
+  return rejection instanceof BackupNotReplaced ? `${text}\n${words}\n${keptText(rejection)}` : `${text}\n${words}`;
+}
+
+/** Which files still hold a complete copy after a backup that could not replace the file. */
+export function keptText({ kept }: BackupNotReplaced): string {
+  if (kept.length === 0) return 'Новую копию не удалось поставить на место файла backup.txt.';
+  const copies = kept.map(({ name, copy }) => `${copy === 'new' ? 'новая копия' : 'прежняя копия'} — в файле ${name}`);
+  return `Новую копию не удалось поставить на место файла backup.txt; ничего не удалено: ${copies.join(', ')}.`;
 }
 
 /** The screen whose status line the commands set. */
@@ -45,10 +89,10 @@ export interface StatusLine {
   status: string;
 }
 
-/** Status line first, then the same text in a message box. */
-async function report(deps: BackupCommandDeps, screen: StatusLine, text: string): Promise<void> {
+/** Status line first, then the same text in a message box, with the file's place and time under it. */
+async function report(deps: BackupCommandDeps, screen: StatusLine, text: string, file?: string): Promise<void> {
   screen.status = text;
-  await deps.dialogs.alert(text);
+  await deps.dialogs.alert(file ? `${text}\n${file}` : text);
 }
 
 /** Runs a command under the busy indicator, which comes down whatever the outcome. */
@@ -61,63 +105,92 @@ async function busy(deps: BackupCommandDeps, work: () => Promise<void>): Promise
   }
 }
 
-/** The file's text, or null once a file-access rejection has been shown as it came. */
+/** The file's text, or null once a file-access rejection has been shown as it came, with what it means. */
 async function readBackup(deps: BackupCommandDeps): Promise<string | null> {
   try {
     return await deps.fileService.restore();
   } catch (rejection) {
-    await deps.dialogs.alert(String(rejection));
+    await deps.dialogs.alert(await fileFailureText(deps, rejection));
     return null;
   }
 }
 
 /**
  * The accounts list that `read` yields. When it yields none the user is told
- * and the error is thrown on, so that it reaches the error handler.
+ * (`noList`) and the error is thrown on, so that it reaches the error handler.
  */
-async function listFrom(deps: BackupCommandDeps, read: () => unknown): Promise<Account[]> {
+async function listFrom(deps: BackupCommandDeps, read: () => unknown, noList = NO_LIST_TEXT): Promise<Account[]> {
   try {
     const value = read();
-    if (!Array.isArray(value)) throw new Error(`The backup file holds no accounts list but ${value === null ? 'null' : typeof value}`);
+    const fault = accountListFault(value);
+    if (fault !== null) throw new Error(`The backup file holds no accounts list: ${fault}`);
     return value as Account[];
   } catch (error) {
-    await deps.dialogs.alert(NO_LIST_TEXT);
+    await deps.dialogs.alert(noList);
     throw error;
   }
 }
 
-/** Replaces the store with `list`, after asking when that drops visits never sent. */
-async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[]): Promise<void> {
-  const unsent = deps.model.all().some((account) => account.saved === true);
+/** The accounts list of a current-form file's text: compressed JSON. */
+function currentFormList(text: string): unknown {
+  const json = lzBase64Codec.decompress(text);
+  if (json === null || json === '') throw new Error('The backup file holds no compressed text');
+  return JSON.parse(json);
+}
+
+/** Replaces the store with `list`, after asking when that drops visits never sent; `file` tells where it came from. */
+async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string): Promise<void> {
+  const unsent = deps.model.view().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
+  if (!(await deps.recovery.beforeReplace())) {
+    await report(deps, screen, RECOVERY_KEPT_TEXT);
+    return;
+  }
   try {
-    deps.model.fill(list);
     // The user agreed to drop the unsent visits: the journal's saves and drafts go with them.
-    await deps.journal.listReplaced();
+    await deps.journal.replaceList(deps.model, list);
   } catch (error) {
     // Storage refused the list (full, for example): say so rather than report a restore.
     await deps.dialogs.alert(RESTORE_NOT_STORED_TEXT);
     throw error;
   }
-  await report(deps, screen, RESTORE_DONE_TEXT);
+  await report(deps, screen, RESTORE_DONE_TEXT, file);
 }
 
 /** "Backup to file": the whole accounts list, in the current form. */
 export function backupToFile(deps: BackupCommandDeps, screen: StatusLine): Promise<void> {
   return busy(deps, async () => {
-    const accounts = deps.model.all();
+    const accounts = deps.model.view();
     if (accounts.length === 0) {
       await report(deps, screen, BACKUP_EMPTY_TEXT);
       return;
     }
+    const text = lzBase64Codec.compress(JSON.stringify(accounts));
     try {
-      await deps.fileService.backup(lzBase64Codec.compress(JSON.stringify(accounts)));
+      await deps.fileService.backup(text);
     } catch (rejection) {
-      await deps.dialogs.alert(String(rejection));
+      await deps.dialogs.alert(await fileFailureText(deps, rejection));
       return;
     }
-    await report(deps, screen, BACKUP_DONE_TEXT);
+    await report(deps, screen, BACKUP_DONE_TEXT, backupLine(await deps.fileService.backupInfo()));
+    await carryOut(deps, text);
   });
+}
+
+/**
+ * Offers the written backup to leave the phone: a download in a browser, the
+ * share sheet on a device once the user agrees. The backup itself is written
+ * already, so a failure here is only reported.
+ */
+async function carryOut(deps: BackupCommandDeps, text: string): Promise<void> {
+  const { fileTransfer } = deps;
+  if (fileTransfer.mode === 'share' && !(await deps.dialogs.confirm(SHARE_BACKUP_QUESTION))) return;
+  try {
+    await fileTransfer.offer(deps.fileService.folder, BACKUP_FILE, text);
+  } catch (error) {
+    await deps.dialogs.alert(`Не удалось передать файл backup.txt: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  }
 }
 
 /** "Restore from file": a file of the current form replaces the whole accounts list. */
@@ -125,12 +198,32 @@ export function restoreFromFile(deps: BackupCommandDeps, screen: StatusLine): Pr
   return busy(deps, async () => {
     const text = await readBackup(deps);
     if (text === null) return;
-    const list = await listFrom(deps, () => {
-      const json = lzBase64Codec.decompress(text);
-      if (json === null || json === '') throw new Error('The backup file holds no compressed text');
-      return JSON.parse(json);
-    });
-    await replaceList(deps, screen, list);
+    const file = backupLine(await deps.fileService.backupInfo());
+    const list = await listFrom(deps, () => currentFormList(text), `${NO_LIST_TEXT}\n${file}`);
+    await replaceList(deps, screen, list, file);
+  });
+}
+
+/**
+ * "Restore from chosen file": a current-form file that the user picks (from a
+ * drive, a mail, another phone's backup) replaces the whole accounts list.
+ * A closed picker changes nothing.
+ */
+export async function restoreFromPickedFile(deps: BackupCommandDeps, screen: StatusLine): Promise<void> {
+  // The picker is the system's own screen: the busy indicator goes up only once
+  // a file has come back, so a picker that never answers leaves nothing covering the app.
+  let picked: PickedTextFile | null;
+  try {
+    picked = await deps.fileTransfer.pickText();
+  } catch (error) {
+    await deps.dialogs.alert(`Не удалось прочитать выбранный файл: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  }
+  if (picked === null) return;
+  const file = picked;
+  await busy(deps, async () => {
+    const list = await listFrom(deps, () => currentFormList(file.text), `${PICKED_NO_LIST_TEXT}\n${pickedLine(file)}`);
+    await replaceList(deps, screen, list, pickedLine(file));
   });
 }
 
@@ -143,10 +236,11 @@ export function restoreFromPreviousFile(deps: BackupCommandDeps, screen: StatusL
     // Pieces after the third are ignored; a delimiter inside a field shifts the fields and fails the check.
     const [field1, field2, field3] = text.split(DELIMITER);
     const holds = field3 !== undefined && (await deps.digest.sha512Hex(field1 + DELIMITER + field2)) === field3;
+    const file = backupLine(await deps.fileService.backupInfo());
     if (!holds) {
-      await report(deps, screen, DIGEST_FAILED_TEXT);
+      await report(deps, screen, DIGEST_FAILED_TEXT, file);
       return;
     }
-    await replaceList(deps, screen, await listFrom(deps, () => JSON.parse(field1)));
+    await replaceList(deps, screen, await listFrom(deps, () => JSON.parse(field1), `${NO_LIST_TEXT}\n${file}`), file);
   });
 }

@@ -1,16 +1,10 @@
 /**
- * The synchronisation exchange's pure parts: the request body with its date
- * renderings, and the preparation of the accounts list the server sends back.
+ * The synchronisation exchange's own parts: the date renderings of the saved
+ * accounts sent, and the preparation of the accounts list the server sends back.
  */
-import type { HttpResponse } from '../../platform/http/port';
 import { notVisitedDate, type Account, type Incentive } from '../../services/account';
 import { deepCopy } from '../../services/copy';
-import { parseDateLike } from '../../services/dates';
-
-/** True when a content type names JSON (a plain substring test; none is not JSON). */
-export function isJsonContentType(contentType: string | null | undefined): boolean {
-  return typeof contentType === 'string' && contentType.includes('application/json');
-}
+import { imfFixdate, parseDateLike } from '../../services/dates';
 
 /**
  * An instant as the device's local date-time text,
@@ -18,11 +12,6 @@ export function isJsonContentType(contentType: string | null | undefined): boole
  */
 export function localDateTimeText(date: Date): string {
   return date.toString();
-}
-
-/** An instant in UTC in the HTTP date form "Www, DD Mmm YYYY HH:MM:SS GMT". */
-export function imfFixdate(date: Date): string {
-  return date.toUTCString();
 }
 
 /**
@@ -46,29 +35,6 @@ export function renderForRequest(account: Account): Record<string, unknown> {
     }
   }
   return copy;
-}
-
-/** The exchange request's JSON text: `value` (the saved accounts as one JSON text), `dt`, `loadAllAccounts`. */
-export function exchangeBody(saved: readonly Record<string, unknown>[], now: Date, loadAllAccounts: boolean): string {
-  return JSON.stringify({ value: JSON.stringify(saved), dt: imfFixdate(now), loadAllAccounts });
-}
-
-/**
- * The accounts list of the server's answer, or null when the answer is not a
- * JSON list of account objects: no JSON content type, a text that does not
- * parse, or JSON of another shape. Only such a list may replace the store.
- */
-export function readAccountsAnswer(response: HttpResponse): Record<string, unknown>[] | null {
-  if (!isJsonContentType(response.contentType)) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(response.body);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  const isRecord = (entry: unknown) => entry !== null && typeof entry === 'object' && !Array.isArray(entry);
-  return value.every(isRecord) ? (value as Record<string, unknown>[]) : null;
 }
 
 /**
@@ -108,7 +74,7 @@ function isPresent(entry: unknown): entry is Record<string, unknown> {
 /**
  * Turns the server's accounts, in place and in answer order, into fresh, not yet
  * visited accounts: ids from 1, the not-visited date, product counts cleared,
- * `saved` false, the server's dates read into instants and numeric previous
+ * `saved` false, no visit identity, the server's dates read into instants and numeric previous
  * answers into numbers (the store's date revival would take a four-digit text
  * such as "2015" for a year).
  */
@@ -120,6 +86,10 @@ export function prepareAccounts(list: Record<string, unknown>[]): Account[] {
     account.id = counter;
     counter += 1;
     account.saved = false;
+    // A fresh account awaits a new visit, which takes an identity of its own at
+    // its first save: one echoed back from a sent visit would make the server
+    // take the new visit for a resent one.
+    delete account.visitId;
     for (const product of listOf(account.products)) {
       if (isPresent(product)) product.value = null;
     }

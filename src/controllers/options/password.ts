@@ -1,4 +1,4 @@
-/** The password change's local checks, its request and the reading of its answer. */
+/** The password change's local checks. */
 import { FILL_ALL_FIELDS_TEXT, PASSWORD_RULE_TEXT, PASSWORDS_DIFFER_TEXT, SAME_PASSWORD_TEXT } from './texts';
 
 /** The change dialog's four fields. */
@@ -25,26 +25,4 @@ export function firstFailedCheck(fields: ChangeFields): string | null {
   if (oldPwd === changePwd) return SAME_PASSWORD_TEXT;
   if (!validatePassword(changePwd)) return PASSWORD_RULE_TEXT;
   return null;
-}
-
-/** The change request's JSON text: `Name`, `OldPassword`, then `NewPassword`. */
-export function changePasswordBody(name: string, oldPassword: string, newPassword: string): string {
-  return JSON.stringify({ Name: name, OldPassword: oldPassword, NewPassword: newPassword });
-}
-
-/**
- * Whether the server's answer says the password was changed: any JSON value but
- * false, null and 0. An empty body says no, and so does a body that is not JSON
- * at all (a page of the gateway, say): a change is reported only when the
- * server has confirmed it.
- */
-export function isChangeConfirmed(body: string): boolean {
-  if (body.trim() === '') return false;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  return value !== false && value !== null && value !== 0;
 }

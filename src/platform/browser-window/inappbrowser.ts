@@ -38,6 +38,16 @@ export function installedInAppBrowser(): InAppBrowserOpener | undefined {
   return typeof opener?.open === 'function' ? opener : undefined;
 }
 
+/** iOS's error code of a cancelled navigation (NSURLErrorCancelled). */
+export const NAVIGATION_CANCELLED = -999;
+
+/**
+ * Asked for a script's result, the plugin evaluates it in a wrapper that hands
+ * the result back; without a callback, iOS writes a script that throws, whole,
+ * to the system log. The fill script's value is undefined, so nothing comes back.
+ */
+const ignoreResult = () => {};
+
 const inert: BrowserWindow = { executeScript() {}, close() {} };
 
 /**
@@ -96,6 +106,10 @@ export function createInAppBrowserWindows(allowedOrigin: string, plugin: () => I
         },
         loaderror: (event) => {
           if (closed) return;
+          // iOS reports a navigation that the page itself cancelled, by starting
+          // another before it ended (a redirect by script, a second submit), as a
+          // load error; the navigation that replaced it reports its own loads.
+          if (event.code === NAVIGATION_CANCELLED) return;
           events.loadError(event.url, event.message ?? `Load error ${event.code ?? ''}`.trim());
         },
         exit: () => {
@@ -118,7 +132,7 @@ export function createInAppBrowserWindows(allowedOrigin: string, plugin: () => I
       return {
         executeScript(code) {
           if (closed || page === null || originOf(page) !== allowedOrigin) return;
-          ref.executeScript({ code });
+          ref.executeScript({ code }, ignoreResult);
         },
         close() {
           if (closed) return;

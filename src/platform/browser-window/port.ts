@@ -8,7 +8,7 @@ export interface BrowserWindowEvents {
 
 /** One embedded browser window; after `close` it reports nothing more. */
 export interface BrowserWindow {
-  /** Runs `code` inside the page loaded last; its outcome is not read back. */
+  /** Runs `code` inside the page loaded last; its outcome is not read back, and it must not throw. */
   executeScript(code: string): void;
   close(): void;
 }

@@ -1,5 +1,8 @@
-// The compression worker: answers each request with the Base64 text of its text.
-import { compressToBase64 } from '../compression';
+// The compression worker: answers each request with the Base64 text of its
+// text, and keeps the entry texts of the stored accounts list between writes.
+import { entryTextAsRead } from '../../services/stored-list-texts';
+import { compressToBase64, decompressFromBase64 } from '../compression';
+import { ListTexts } from './list-texts';
 import { answerRequest } from './protocol';
 
 /** The part of the worker's global scope used here. */
@@ -8,5 +11,10 @@ interface WorkerScope {
   postMessage(message: unknown): void;
 }
 
+const lists = new ListTexts({
+  decompress: decompressFromBase64,
+  canonical: entryTextAsRead,
+});
+
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => scope.postMessage(answerRequest(event.data, compressToBase64));
+scope.onmessage = (event) => scope.postMessage(answerRequest(event.data, compressToBase64, lists));

@@ -1,5 +1,7 @@
-import { compressToBase64 } from '../compression';
-import type { AsyncTextCodec } from './port';
+import { compressToBase64, decompressFromBase64 } from '../compression';
+import { ListTexts } from './list-texts';
+import type { AsyncTextCodec, ListCompression } from './port';
+import { answerRequest, type CompressRequest } from './protocol';
 
 /** One compression asked of a manual codec, answered when the test says so. */
 export interface HeldCompression {
@@ -29,4 +31,48 @@ export function createManualCodec(): ManualCodec {
         });
       }),
   };
+}
+
+export interface MemoryListCodec extends AsyncTextCodec {
+  readonly lists: ListCompression;
+  /** Every request, in the order asked: what a worker would have been sent. */
+  readonly requests: Omit<CompressRequest, 'id'>[];
+  /** The texts held, as a worker holds them. */
+  readonly held: ListTexts;
+  /** Makes every following request fail, as a failing worker answers. */
+  failing: boolean;
+}
+
+/**
+ * An off-thread codec that keeps the list's entry texts as the compression
+ * worker does, answering each request a moment later, in order. `canonical` is
+ * the worker's reading of an entry of a stored text.
+ */
+export function createMemoryListCodec(canonical: (entry: string) => string): MemoryListCodec {
+  const held = new ListTexts({ decompress: decompressFromBase64, canonical });
+  const requests: Omit<CompressRequest, 'id'>[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  const codec: MemoryListCodec = {
+    requests,
+    held,
+    failing: false,
+    compress: (text) => ask({ text }),
+    lists: {
+      seed: (seed) => void ask({ seed }).catch(() => {}),
+      compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }),
+      compress: (patch) => ask({ patch }),
+    },
+  };
+  function ask(message: Omit<CompressRequest, 'id'>): Promise<string> {
+    requests.push(message);
+    const answered = queue.then(() => {
+      if (codec.failing) throw new Error('the compression worker failed');
+      const answer = answerRequest({ id: 0, ...message }, compressToBase64, held);
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.text;
+    });
+    queue = answered.catch(() => {});
+    return answered;
+  }
+  return codec;
 }

@@ -1,3 +1,5 @@
+import type { ListPatch, ListSeed } from './protocol';
+
 /**
  * Compression of the stored accounts text away from the UI thread: the same
  * LZ-String 1.3.3 Base64 text as `compressToBase64`, delivered later.
@@ -5,4 +7,18 @@
 export interface AsyncTextCodec {
   /** The Base64 text of `text`; rejects only when it cannot be computed at all. */
   compress(text: string): Promise<string>;
+  /**
+   * Present where the compressor keeps the entry texts of the stored list
+   * between writes, so that a write hands it only the entries that changed.
+   */
+  readonly lists?: ListCompression;
+}
+
+export interface ListCompression {
+  /** Holds the entries of a stored text; nothing waits for it. */
+  seed(seed: ListSeed): void;
+  /** Compresses a list's JSON text and holds its entries, numbered from `firstId`. */
+  compressAndHold(text: string, firstId: number): Promise<string>;
+  /** The Base64 text of the list `patch` names; rejects when an entry's text is not held. */
+  compress(patch: ListPatch): Promise<string>;
 }

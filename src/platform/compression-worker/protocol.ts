@@ -1,19 +1,61 @@
 /** The messages between the compression worker and the page. */
+import type { ListTexts } from './list-texts';
+
+/**
+ * A stored accounts text whose entries the compressor is to hold, numbered
+ * from `firstId` in list order. `canonical`: the text is known to be exactly
+ * what the page's JSON writer gives for the list in memory; otherwise each
+ * entry is read and written again as the store reads it.
+ */
+export interface ListSeed {
+  stored: string;
+  firstId: number;
+  canonical: boolean;
+}
+
+/** A list to write, as the numbers of its entries in order, and the texts of the entries not held yet. */
+export interface ListPatch {
+  order: number[];
+  added: [number, string][];
+}
 
 export interface CompressRequest {
   id: number;
-  text: string;
+  /** A text to compress. */
+  text?: string;
+  /** With `text`, a list's JSON text: its entries are held, numbered from here. */
+  holdFrom?: number;
+  /** Entries to hold; answered with an empty text. */
+  seed?: ListSeed;
+  /** A list to build from the entries held and compress. */
+  patch?: ListPatch;
 }
 
 export type CompressAnswer = { id: number; ok: true; text: string } | { id: number; ok: false; message: string };
 
 /** The worker's answer to one message; never throws. */
-export function answerRequest(request: unknown, compress: (text: string) => string): CompressAnswer {
-  const { id, text } = (request ?? {}) as Partial<CompressRequest>;
+export function answerRequest(request: unknown, compress: (text: string) => string, lists?: ListTexts): CompressAnswer {
+  const { id, text, holdFrom, seed, patch } = (request ?? {}) as Partial<CompressRequest>;
   if (typeof id !== 'number') return { id: -1, ok: false, message: 'the request carries no id' };
-  if (typeof text !== 'string') return { id, ok: false, message: 'the request carries no text' };
   try {
-    return { id, ok: true, text: compress(text) };
+    if (seed !== undefined || patch !== undefined) {
+      if (lists === undefined) return { id, ok: false, message: 'no list texts are kept here' };
+      if (seed !== undefined) {
+        lists.seed(seed);
+        return { id, ok: true, text: '' };
+      }
+      return { id, ok: true, text: compress(lists.build(patch as ListPatch)) };
+    }
+    if (typeof text !== 'string') return { id, ok: false, message: 'the request carries no text' };
+    const answer = compress(text);
+    if (typeof holdFrom === 'number' && lists !== undefined) {
+      try {
+        lists.hold(text, holdFrom);
+      } catch {
+        // Nothing is held: the next list asked for is refused, and the page writes it whole.
+      }
+    }
+    return { id, ok: true, text: answer };
   } catch (error) {
     return { id, ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
   }

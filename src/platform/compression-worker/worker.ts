@@ -19,7 +19,9 @@ export interface WorkerCodecOptions {
 }
 
 interface Request {
-  text: string;
+  message: Omit<CompressRequest, 'id'>;
+  /** What the request becomes when the worker cannot answer it. */
+  fallback: () => Promise<string>;
   resolve: (text: string) => void;
   reject: (error: unknown) => void;
 }
@@ -30,6 +32,10 @@ interface Request {
  * fails as a whole (an error event: its script did not load, or it crashed), is
  * given up for the rest of the run and every request in flight goes to the
  * fallback; a single failed answer sends only that request there.
+ *
+ * The worker also keeps the entry texts of the stored list (`lists`). Without a
+ * worker nothing keeps them: a list named by its entries is then refused, and
+ * the store writes it whole.
  */
 export function createWorkerCodec({ start, fallback, report = () => {} }: WorkerCodecOptions): AsyncTextCodec {
   let worker: WorkerLike | null = null;
@@ -38,7 +44,7 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
   const pending = new Map<number, Request>();
 
   const toFallback = (request: Request) => {
-    fallback.compress(request.text).then(request.resolve, request.reject);
+    request.fallback().then(request.resolve, request.reject);
   };
 
   const giveUp = (reason: string) => {
@@ -89,25 +95,36 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
     return worker;
   };
 
+  const ask = (message: Omit<CompressRequest, 'id'>, onFallback: () => Promise<string>): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const request: Request = { message, fallback: onFallback, resolve, reject };
+      const target = ensureWorker();
+      if (!target) {
+        toFallback(request);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, request);
+      try {
+        target.postMessage({ id, ...message });
+      } catch (error) {
+        pending.delete(id);
+        report(`The compression worker could not be sent a request (${error instanceof Error ? error.message : String(error)}); compressing it on the main thread.`);
+        toFallback(request);
+      }
+    });
+
+  const notHeld = () => Promise.reject(new Error('no compression worker holds the list\'s texts'));
+
   return {
-    compress(text) {
-      return new Promise<string>((resolve, reject) => {
-        const request: Request = { text, resolve, reject };
-        const target = ensureWorker();
-        if (!target) {
-          toFallback(request);
-          return;
-        }
-        const id = nextId++;
-        pending.set(id, request);
-        try {
-          target.postMessage({ id, text });
-        } catch (error) {
-          pending.delete(id);
-          report(`The compression worker could not be sent a request (${error instanceof Error ? error.message : String(error)}); compressing it on the main thread.`);
-          toFallback(request);
-        }
-      });
+    compress: (text) => ask({ text }, () => fallback.compress(text)),
+    lists: {
+      seed(seed) {
+        // Nothing waits for it: a seed the worker misses shows as a list it refuses.
+        void ask({ seed }, () => Promise.resolve(''));
+      },
+      compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }, () => fallback.compress(text)),
+      compress: (patch) => ask({ patch }, notHeld),
     },
   };
 }

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
+  asideName,
   checkEntryName,
   FileError,
   FileErrorCode,
@@ -7,6 +8,7 @@ import {
   type FileEntry,
   type FileErrorCodeValue,
   type FileSystem,
+  type StoragePermission,
 } from './port';
 
 /** The plugin's own error codes on a device ("OS-PLUG-FILE-00nn"), by number. */
@@ -87,7 +89,11 @@ const join = (folder: string, name: string) => (folder === '' ? name : `${folder
  * can reach; in a browser its IndexedDB store. Texts are always written and
  * read with `Encoding.UTF8` (without it a device reads Base64).
  */
-export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, directory: Directory = Directory.Documents): FileSystem {
+export function createCapacitorFiles(
+  plugin: FilesystemPlugin = Filesystem,
+  directory: Directory = Directory.Documents,
+  rootName = 'Documents',
+): FileSystem {
   /** The kind of the entry at `path`, or null when there is none. */
   async function kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
@@ -111,7 +117,8 @@ export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, dire
         if (kind === null) {
           if (!create) throw new FileError(FileErrorCode.NOT_FOUND, `${target} does not exist`);
           try {
-            await plugin.mkdir({ path: target, directory, recursive: false });
+            // With its parents: some devices have no Documents folder until an app makes one.
+            await plugin.mkdir({ path: target, directory, recursive: true });
           } catch (error) {
             // The plugin refuses to make a folder that exists, which another call may just have made.
             const code = capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION);
@@ -134,6 +141,29 @@ export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, dire
     };
   }
 
+  /**
+   * Where the platform will not rename over an existing file: the old file steps
+   * aside, the new one takes its name, and only then is the old one deleted. When
+   * the new one cannot take the name, the old one goes back; should even that fail,
+   * it stays under its aside name. No step deletes a file that is the only copy.
+   */
+  async function replaceByRenames(from: string, to: string, aside: string, failure: FileError): Promise<void> {
+    // An aside file left by an earlier failure is older than the file at `to`.
+    if ((await kindOf(aside)) === 'file') await call(() => plugin.deleteFile({ path: aside, directory }), FileErrorCode.INVALID_MODIFICATION);
+    try {
+      await plugin.rename({ from: to, to: aside, directory });
+    } catch {
+      throw failure;
+    }
+    try {
+      await plugin.rename({ from, to, directory });
+    } catch (error) {
+      await plugin.rename({ from: aside, to, directory }).catch(() => undefined);
+      throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+    }
+    await plugin.deleteFile({ path: aside, directory }).catch(() => undefined);
+  }
+
   function file(folderPath: string, name: string): FileEntry {
     const path = join(folderPath, name);
     return {
@@ -154,22 +184,33 @@ export function createCapacitorFiles(plugin: FilesystemPlugin = Filesystem, dire
         try {
           await plugin.rename({ from: path, to, directory });
         } catch (error) {
-          // Where the platform will not rename over an existing file, the old one goes first.
-          if ((await kindOf(to)) !== 'file' || (await kindOf(path)) !== 'file') {
-            throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
-          }
-          await call(() => plugin.deleteFile({ path: to, directory }), FileErrorCode.INVALID_MODIFICATION);
-          await call(() => plugin.rename({ from: path, to, directory }), FileErrorCode.INVALID_MODIFICATION);
+          const failure = new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+          if ((await kindOf(to)) !== 'file' || (await kindOf(path)) !== 'file') throw failure;
+          await replaceByRenames(path, to, join(folderPath, asideName(newName)), failure);
         }
         return file(folderPath, newName);
       },
       async remove() {
         await call(() => plugin.deleteFile({ path, directory }), FileErrorCode.INVALID_MODIFICATION);
       },
+      async lastModified() {
+        const { mtime } = await call(() => plugin.stat({ path, directory }), FileErrorCode.NOT_READABLE);
+        return typeof mtime === 'number' && mtime > 0 ? new Date(mtime) : null;
+      },
     };
   }
 
   return {
+    rootName,
     root: async () => folder(''),
+    async permission(): Promise<StoragePermission> {
+      try {
+        const { publicStorage } = await plugin.checkPermissions();
+        return publicStorage === 'granted' ? 'granted' : publicStorage === 'denied' ? 'denied' : 'prompt';
+      } catch {
+        // Not known: counted as not asked yet, so that nothing asks on its own.
+        return 'prompt';
+      }
+    },
   };
 }

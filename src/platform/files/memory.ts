@@ -6,6 +6,7 @@ import {
   type FileEntry,
   type FileErrorCodeValue,
   type FileSystem,
+  type StoragePermission,
 } from './port';
 
 export type MemoryFileStep = 'root' | 'getDirectory' | 'getFile' | 'write' | 'append' | 'read' | 'moveTo' | 'remove';
@@ -23,6 +24,10 @@ export interface MemoryFiles extends FileSystem {
   /** Files by path ("Folder/file.txt"); folders are the paths in `folders`. */
   readonly files: Map<string, string>;
   readonly folders: Set<string>;
+  /** When each file was last written. */
+  readonly modified: Map<string, Date>;
+  /** What `permission` answers; granted unless a test sets it. */
+  storagePermission: StoragePermission;
   /** Makes the next matching step fail with `code`; each planned failure strikes once. */
   fail(step: MemoryFileStep, code: FileErrorCodeValue, options?: { path?: string; partial?: boolean }): void;
 }
@@ -43,6 +48,8 @@ export function createMemoryFiles(initial: Record<string, string> = {}): MemoryF
     for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
   }
   const planned: PlannedFailure[] = [];
+  const modified = new Map<string, Date>();
+  const touch = (path: string) => modified.set(path, new Date());
 
   async function step(name: MemoryFileStep, path: string): Promise<PlannedFailure | undefined> {
     await later();
@@ -95,9 +102,11 @@ export function createMemoryFiles(initial: Record<string, string> = {}): MemoryF
         present();
         if (failure) {
           files.set(path, text.slice(0, Math.floor(text.length / 2)));
+          touch(path);
           throw new FileError(failure.code, `write ${path}`);
         }
         files.set(path, text);
+        touch(path);
       },
       async append(text) {
         await step('append', path);
@@ -105,6 +114,7 @@ export function createMemoryFiles(initial: Record<string, string> = {}): MemoryF
         const before = files.get(path) as string;
         await later();
         files.set(path, before + text);
+        touch(path);
       },
       async read() {
         await step('read', path);
@@ -118,20 +128,35 @@ export function createMemoryFiles(initial: Record<string, string> = {}): MemoryF
         const to = join(folderPath, newName);
         if (folders.has(to)) throw new FileError(FileErrorCode.TYPE_MISMATCH, to);
         files.set(to, files.get(path) as string);
-        if (to !== path) files.delete(path);
+        modified.set(to, modified.get(path) ?? new Date());
+        if (to !== path) {
+          files.delete(path);
+          modified.delete(path);
+        }
         return file(folderPath, newName);
       },
       async remove() {
         await step('remove', path);
         present();
         files.delete(path);
+        modified.delete(path);
+      },
+      async lastModified() {
+        present();
+        return modified.get(path) ?? null;
       },
     };
   }
 
   return {
+    rootName: 'memory',
+    storagePermission: 'granted',
+    async permission() {
+      return this.storagePermission;
+    },
     files,
     folders,
+    modified,
     fail(stepName, code, options = {}) {
       planned.push({ step: stepName, code, ...options });
     },

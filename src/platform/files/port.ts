@@ -66,11 +66,29 @@ export interface FileEntry {
   moveTo(name: string): Promise<FileEntry>;
   /** Deletes the file. */
   remove(): Promise<void>;
+  /** When the file was last written, where the file system tells. */
+  lastModified(): Promise<Date | null>;
 }
+
+/** Whether the app may reach the device's storage: granted, refused, or not asked yet. */
+export type StoragePermission = 'granted' | 'denied' | 'prompt';
 
 export interface FileSystem {
   /** The persistent root of the device's storage. */
   root(): Promise<DirectoryEntry>;
+  /**
+   * Whether the storage permission is granted, without asking for it. Where the
+   * platform asks at the first file access, a caller that acts on no user's
+   * request looks here first and stays away unless it is granted.
+   */
+  permission(): Promise<StoragePermission>;
+  /** The root as the user knows it, for telling where a file lies ("Documents" on a device). */
+  readonly rootName: string;
+}
+
+/** Where a file whose place is being taken is kept until the new one is in place: "backup.txt" gives "backup.txt.old". */
+export function asideName(name: string): string {
+  return `${name}.old`;
 }
 
 /** Refuses names that are not a single path segment, before they reach a path. */

@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { foreignRequest } from './origin';
-import { HttpError, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
+import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
 
 /** The part of the native HTTP plugin the client uses. */
 export interface NativeHttpPlugin {
@@ -88,9 +88,27 @@ export function createCapacitorHttp({ allowedOrigin, platform }: NativeHttpOptio
     return out;
   }
 
-  async function send(method: 'GET' | 'POST', url: string, headers: HttpHeaders | undefined, body?: string): Promise<HttpResponse> {
+  /**
+   * One deadline for the whole request, every hop included. The native stack is
+   * given the limit as well, so that it gives up a stalled connection itself
+   * rather than keep it open after the app has stopped waiting.
+   */
+  function send(method: 'GET' | 'POST', url: string, headers: HttpHeaders | undefined, body: string | undefined, limits: RequestLimits | undefined): Promise<HttpResponse> {
+    return withTimeLimit(limits, (signal) => follow(method, url, headers, body, limits?.timeoutMs, signal));
+  }
+
+  async function follow(
+    method: 'GET' | 'POST',
+    url: string,
+    headers: HttpHeaders | undefined,
+    body: string | undefined,
+    timeoutMs: number | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse> {
     let hop = { method, url, body };
     for (let redirects = 0; ; redirects += 1) {
+      // A redirect answered after the time limit is not followed.
+      if (signal?.aborted) throw new HttpError(0, '', 'Abandoned after its time limit');
       const refused = foreignRequest(hop.url, allowedOrigin);
       if (refused) throw refused;
 
@@ -101,6 +119,10 @@ export function createCapacitorHttp({ allowedOrigin, platform }: NativeHttpOptio
         disableRedirects: true,
         responseType: 'text',
       };
+      if (timeoutMs !== undefined) {
+        options.connectTimeout = timeoutMs;
+        options.readTimeout = timeoutMs;
+      }
       if (hop.body !== undefined) options.data = hop.body;
 
       let answer: NativeResponse;
@@ -133,7 +155,7 @@ export function createCapacitorHttp({ allowedOrigin, platform }: NativeHttpOptio
   }
 
   return {
-    get: (url, headers) => send('GET', url, headers),
-    post: (url, json, headers) => send('POST', url, headers, json),
+    get: (url, headers, limits) => send('GET', url, headers, undefined, limits),
+    post: (url, json, headers, limits) => send('POST', url, headers, json, limits),
   };
 }

@@ -1,5 +1,5 @@
 import { foreignRequest } from './origin';
-import { HttpError, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
+import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
 
 /**
  * Headers that a page may not set: the browser sends its own Accept-Encoding
@@ -21,9 +21,14 @@ function allowedHeaders(headers: HttpHeaders | undefined): Record<string, string
  * page's content security policy keeps redirects to that origin as well.
  */
 export function createFetchHttp(allowedOrigin: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
-  async function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
+  async function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, limits: RequestLimits | undefined): Promise<HttpResponse> {
     const refused = foreignRequest(url, allowedOrigin);
     if (refused) throw refused;
+    // The time limit covers the body too: an answer can stall halfway.
+    return withTimeLimit(limits, (signal) => answer(method, url, headers, body, signal));
+  }
+
+  async function answer(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<HttpResponse> {
     let response: Response;
     try {
       response = await fetchImpl(url, {
@@ -34,6 +39,7 @@ export function createFetchHttp(allowedOrigin: string, fetchImpl: typeof fetch =
         redirect: 'follow',
         // A sign-in state must come from the server, never from the browser's cache.
         cache: 'no-store',
+        ...(signal ? { signal } : {}),
       });
     } catch (error) {
       throw new HttpError(0, '', error instanceof Error ? error.message : String(error));
@@ -49,7 +55,7 @@ export function createFetchHttp(allowedOrigin: string, fetchImpl: typeof fetch =
   }
 
   return {
-    get: (url, headers) => send('GET', url, allowedHeaders(headers)),
-    post: (url, json, headers) => send('POST', url, { ...allowedHeaders(headers), 'Content-Type': 'application/json' }, json),
+    get: (url, headers, limits) => send('GET', url, allowedHeaders(headers), undefined, limits),
+    post: (url, json, headers, limits) => send('POST', url, { ...allowedHeaders(headers), 'Content-Type': 'application/json' }, json, limits),
   };
 }

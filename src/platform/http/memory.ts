@@ -1,4 +1,4 @@
-import { HttpError, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
+import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse } from './port';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -6,6 +6,8 @@ export interface RecordedRequest {
   headers: HttpHeaders;
   /** The JSON text sent; undefined for a GET. */
   body?: string;
+  /** The request's time limit; undefined when it has none. */
+  timeoutMs?: number;
 }
 
 /** What the fake server answers: a success, an `HttpError` to reject with, or either later. */
@@ -29,20 +31,26 @@ export function pageAnswer(html = '<html><body>login</body></html>'): HttpRespon
   return { status: 200, contentType: 'text/html; charset=utf-8', body: html };
 }
 
-/** An HTTP client whose answers come from `route`; it records every request. */
+/**
+ * An HTTP client whose answers come from `route`; it records every request and
+ * keeps each request's time limit, as the platform clients do.
+ */
 export function createFakeHttp(route: FakeRoute = () => new HttpError(0, '')): FakeHttp {
   const requests: RecordedRequest[] = [];
   const fake: FakeHttp = {
     requests,
     route,
-    get: (url, headers = {}) => answer({ method: 'GET', url, headers }),
-    post: (url, body, headers = {}) => answer({ method: 'POST', url, headers, body }),
+    get: (url, headers = {}, limits) => answer({ method: 'GET', url, headers, ...limitOf(limits?.timeoutMs) }),
+    post: (url, body, headers = {}, limits) => answer({ method: 'POST', url, headers, body, ...limitOf(limits?.timeoutMs) }),
   };
-  async function answer(request: RecordedRequest): Promise<HttpResponse> {
+  const limitOf = (timeoutMs: number | undefined) => (timeoutMs === undefined ? {} : { timeoutMs });
+  function answer(request: RecordedRequest): Promise<HttpResponse> {
     requests.push(request);
-    const result = await fake.route(request);
-    if (result instanceof HttpError) throw result;
-    return result;
+    return withTimeLimit(request, async () => {
+      const result = await fake.route(request);
+      if (result instanceof HttpError) throw result;
+      return result;
+    });
   }
   return fake;
 }

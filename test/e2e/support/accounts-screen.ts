@@ -58,6 +58,13 @@ export async function seedAccounts(page: Page, accounts: StoredAccount[], settin
   });
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface RowView {
   route: string;
   title: string;
@@ -104,6 +111,49 @@ export class AccountsScreen {
     await this.tab(tab).click();
     await expect(this.tab(tab)).toHaveAttribute('aria-selected', 'true');
     return this;
+  }
+
+  /** Whether a tab is greyed out: it cannot be chosen and a tap on it says why. */
+  async tabOff(tab: Tab): Promise<boolean> {
+    return (await this.tab(tab).getAttribute('aria-disabled')) === 'true';
+  }
+
+  /** The hint shown while the store holds no account, with its button to the options screen. */
+  emptyHint(): Locator {
+    return this.page.locator('#empty-hint');
+  }
+
+  emptyHintButton(): Locator {
+    return this.page.locator('#empty-hint-options');
+  }
+
+  /** "Ничего не найдено", with its offer to search a wider list. */
+  nothingFound(): Locator {
+    return this.page.locator('#nothing-found');
+  }
+
+  searchWiderButton(): Locator {
+    return this.page.locator('#search-wider');
+  }
+
+  /** The boxes of a row's title, of its place line and of its status (mark and date). */
+  async rowLayout(title: string): Promise<{ row: Box; title: Box; place: Box; status: Box | null; titleLines: number }> {
+    return this.row(title).evaluate((row) => {
+      const box = (element: Element | null) => {
+        if (!element) return null;
+        const r = element.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const titleElement = row.querySelector('.account-title') as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(titleElement).lineHeight);
+      return {
+        row: box(row)!,
+        title: box(titleElement)!,
+        place: box(row.querySelector('.account-place'))!,
+        status: box(row.querySelector('.account-status')),
+        titleLines: Math.round(titleElement.getBoundingClientRect().height / lineHeight),
+      };
+    });
   }
 
   async selectedTab(): Promise<string | null> {

@@ -58,8 +58,18 @@ export class Shell {
     await this.page.locator('#home-button').click();
   }
 
+  /** The number on the options button: the visits saved and not sent yet. */
+  optionsBadge() {
+    return this.page.locator('#options-button .van-badge');
+  }
+
   async tapOptions(): Promise<void> {
     await this.page.locator('#options-button').click();
+  }
+
+  /** The browser's own way back: one step back in the session history. */
+  async historyBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
   }
 
   /** The device's back key, as a hybrid shell delivers it. */
@@ -71,4 +81,32 @@ export class Shell {
     await this.page.reload();
     await expect(this.page.locator('#view-container')).toBeVisible();
   }
+}
+
+/**
+ * Fills the origin's localStorage to its last character under `key`: one more
+ * character anywhere is refused. Hands back the filler's length.
+ */
+export async function fillStorage(page: Page, key = 'filler'): Promise<number> {
+  return page.evaluate((filler) => {
+    const fits = (length: number) => {
+      try {
+        localStorage.setItem(filler, 'x'.repeat(length));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let low = 0;
+    let high = 1;
+    while (fits(high)) high *= 2;
+    // low fits, high does not.
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (fits(middle)) low = middle;
+      else high = middle;
+    }
+    if (!fits(low)) throw new Error('the filler no longer fits');
+    return low;
+  }, key);
 }

@@ -6,13 +6,15 @@ const APP_FOLDER = '/DOCUMENTS/ZentoroDataCollection';
 
 /**
  * Answers the app's message and confirmation boxes (the browser's own alert and
- * confirm) and records their texts; confirmations take `answers` in turn, OK
- * when none is left.
+ * confirm) and records their first lines, the outcome's own text; `full` gets
+ * each whole text, with the lines under it that say where the file lies.
+ * Confirmations take `answers` in turn, OK when none is left.
  */
-export function answerDialogs(page: Page, answers: boolean[] = []): string[] {
+export function answerDialogs(page: Page, answers: boolean[] = [], full: string[] = []): string[] {
   const shown: string[] = [];
   page.on('dialog', (dialog) => {
-    shown.push(dialog.message());
+    shown.push(dialog.message().split('\n')[0]);
+    full.push(dialog.message());
     const ok = dialog.type() !== 'confirm' || (answers.shift() ?? true);
     void (ok ? dialog.accept() : dialog.dismiss());
   });
@@ -44,6 +46,13 @@ export class BackupScreen {
 
   async restore(): Promise<void> {
     await this.page.locator('#restore-button').click();
+  }
+
+  /** "Restore from chosen file", answering the file chooser with `file`. */
+  async restoreChosen(file: { name: string; content: string }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.page.locator('#restore-picked-button').click();
+    await (await chooser).setFiles({ name: file.name, mimeType: 'text/plain', buffer: Buffer.from(file.content, 'utf8') });
   }
 
   async restorePrevious(): Promise<void> {

@@ -115,6 +115,11 @@ export class DetailScreen {
     return screen;
   }
 
+  /** The account's title at the top of the form. */
+  title(): Locator {
+    return this.subheader.locator('.detail-title');
+  }
+
   /** The header bar's title. */
   header(): Locator {
     return this.shell.header();
@@ -162,6 +167,21 @@ export class DetailScreen {
     else await row.dispatchEvent('click');
   }
 
+  /** Fills the compulsory fields of `visitAccount` with counts above the out-of-stock limit. */
+  async fillCompulsory(): Promise<void> {
+    await this.type(this.count('Прима Оптима'), '3');
+    await this.type(this.count('Ява Золотая'), '12');
+    await this.type(this.count('Стойка у кассы'), '1');
+    await this.choose(this.answer('Сбор данных'), 'Разрешён');
+    await this.choose(this.answer('Есть ли дисплей?'), 'Нет');
+  }
+
+  /** The rows the wheels of the open picker stand at, first column first. */
+  async wheelRows(): Promise<string[]> {
+    await expect(this.picker()).toBeVisible();
+    return this.picker().locator('.van-picker-column__item--selected').allTextContents();
+  }
+
   /** Opens a pair's list and turns its wheel to `text`; the list closes by itself. */
   async choose(field: Locator, text: string): Promise<void> {
     await field.click();
@@ -198,16 +218,6 @@ export class DetailScreen {
 
   async lastVisit(): Promise<void> {
     await this.page.locator('#last-visit-button').click();
-  }
-
-  /** Fills every compulsory field of `visitAccount`: counts, the out-of-stock answer of the 0 count, basic answers. */
-  async fillCompulsory(): Promise<void> {
-    await this.type(this.count('Прима Оптима'), '0');
-    await this.choose(this.oos('Прима Оптима'), 'Нет');
-    await this.type(this.count('Ява Золотая'), '12');
-    await this.type(this.count('Стойка у кассы'), '1');
-    await this.choose(this.answer('Сбор данных'), 'Разрешён');
-    await this.choose(this.answer('Есть ли дисплей?'), 'Да');
   }
 
   async save(): Promise<void> {

@@ -41,12 +41,47 @@ export class OptionsScreen {
     return screen;
   }
 
+  /** The options screen reached from another screen; message boxes are recorded from here on. */
+  static async reached(page: Page, boxes = new MessageBoxes(page)): Promise<OptionsScreen> {
+    const screen = new OptionsScreen(page, boxes);
+    await screen.shell.expectRoute('/options');
+    await expect(screen.shell.header()).toHaveText('Options');
+    return screen;
+  }
+
   syncButton(): Locator {
     return this.page.locator('#sync-button');
   }
 
   status(): Locator {
     return this.page.locator('#status');
+  }
+
+  /** "Неотправленных визитов: N". */
+  unsentVisits(): Locator {
+    return this.page.locator('#unsent-visits');
+  }
+
+  /** When the last successful synchronisation ran and what it did. */
+  lastSync(): Locator {
+    return this.page.locator('#last-sync');
+  }
+
+  /** Opens the advanced-options panel when it is closed. */
+  async openAdvanced(): Promise<void> {
+    if (!(await this.page.locator('#advanced-panel').isVisible())) await this.page.locator('#advanced-button').click();
+    await expect(this.page.locator('#advanced-panel')).toBeVisible();
+  }
+
+  /** The attempts of the synchronisation history, newest first, each as its time and its text. */
+  async history(): Promise<{ at: string; text: string }[]> {
+    await this.openAdvanced();
+    return this.page.locator('#sync-history .options-history-entry').evaluateAll((entries) =>
+      entries.map((entry) => ({
+        at: entry.querySelector('.options-history-time')?.textContent ?? '',
+        text: entry.querySelector('.options-history-text')?.textContent ?? '',
+      })),
+    );
   }
 
   loadAllCheckbox(): Locator {

@@ -15,10 +15,27 @@ export const E2E_USERS: TestUser[] = Array.from({ length: 12 }, (_, i) => ({
   password: E2E_PASSWORD,
 }));
 
+/** The user of the lost-answer test, whose visits the test reads from the server's database. */
+export const RESEND_USER: TestUser = { login: 'resend', password: E2E_PASSWORD };
+
+/** The user of the tests of the unsent count, the last synchronisation and the history. */
+export const STATUS_USER: TestUser = { login: 'status01', password: E2E_PASSWORD };
+
 /** The demo user, as `npm start` creates it. */
 export const DEMO_USER: TestUser = { login: 'demo', password: 'demo123' };
 
 /** The group the gateway's login form must name. */
 export const E2E_GROUP = 'TrevionAuth';
 
-export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, DEMO_USER];
+/**
+ * A user whose login and password hold what could break a script or a page the
+ * credentials pass through: quotes, a backslash, a script end tag, a template
+ * placeholder, the line separator U+2028 and Cyrillic letters. No line break:
+ * the login and password fields of the app and of the gateway drop them.
+ */
+export const HOSTILE_USER: TestUser = {
+  login: `o'Брайен "x"\\`,
+  password: `П'а"р\\о</script>\${x}\u2028ль\``,
+};
+
+export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, STATUS_USER, DEMO_USER, HOSTILE_USER];

@@ -20,19 +20,18 @@ export interface JournalOptions {
 /** The journal service over an in-memory journal (or the one given), recovery files in memory. */
 export function journalHarness(options: JournalOptions = {}) {
   const journal = (options.journal ?? createMemoryJournal()) as MemoryJournal;
-  const console = createMemoryConsole();
   const dialogs = options.dialogs ?? createScriptedDialogs();
   const files = options.files ?? createMemoryFiles();
+  /** The messages that reached the error handler, and so the log file. */
   const logged: string[] = [];
   const service = new JournalService({
     journal,
-    console,
+    console: createMemoryConsole(),
     dialogs,
     files: new FileService({ files, DIRECTORY }),
-    DIRECTORY,
-    log: (message) => logged.push(message),
+    handleError: (error) => void logged.push(error instanceof Error ? error.message : String(error)),
     now: options.now ?? (() => new Date()),
     listStored: options.listStored ?? (async () => undefined),
   });
-  return { service, journal, console, dialogs, files, logged };
+  return { service, journal, dialogs, files, logged };
 }

@@ -94,8 +94,9 @@ export function createNodeFiles(rootDir: string): FileSystem {
         return file(folderPath, newName);
       },
       remove: () => call(() => fs.unlink(path), FileErrorCode.INVALID_MODIFICATION),
+      lastModified: async () => (await call(() => fs.stat(path), FileErrorCode.NOT_READABLE)).mtime,
     };
   }
 
-  return { root: async () => folder(rootDir) };
+  return { rootName: rootDir, root: async () => folder(rootDir), permission: async () => 'granted' };
 }

@@ -1,20 +1,12 @@
 import { vi } from 'vitest';
-import { OptionsCtrl } from '../../../src/controllers/options-ctrl';
-import { createMemoryConsole } from '../../../src/platform/console/memory';
-import { createWebCryptoDigest } from '../../../src/platform/digest/webcrypto';
-import { createMemoryFiles } from '../../../src/platform/files/memory';
-import type { Dialogs } from '../../../src/platform/dialog/port';
-import { createFakeHttp, type FakeRoute } from '../../../src/platform/http/memory';
-import { createFakeNetwork } from '../../../src/platform/network/memory';
-import { createFakeSpinnerFactory } from '../../../src/platform/spinner/memory';
-import { createMemoryStore } from '../../../src/platform/storage/memory';
+import { HOST } from '../../../src/configuration';
+import type { OptionsCtrl } from '../../../src/controllers/options-ctrl';
+import type { FakeRoute } from '../../../src/platform/http/memory';
+import type { HttpClient } from '../../../src/platform/http/port';
 import type { Account } from '../../../src/services/account';
-import { DomService, type ShellView } from '../../../src/services/dom-service';
-import { FileService } from '../../../src/services/file-service';
-import { Model } from '../../../src/services/model';
-import { journalHarness } from './journal';
+import { testContainer } from './container';
 
-export const HOST = 'https://server.example/datacollection';
+export { HOST };
 export const LOGIN_ADDRESS = `${HOST}/api/tmelogin`;
 export const ACCOUNTS_ADDRESS = `${HOST}/api/accounts`;
 
@@ -29,50 +21,51 @@ export interface HarnessOptions {
   accounts?: Account[];
   route?: FakeRoute;
   now?: Date;
+  /** Another HTTP client in place of the fake one, with the server address it reaches. */
+  http?: HttpClient;
+  host?: string;
+  /** The time limits; the app's own when not given. */
+  exchangeTimeLimitMs?: number;
+  requestTimeLimitMs?: number;
 }
 
-/** An options screen on in-memory ports, with a store that holds `accounts`. */
+/**
+ * An options screen of the composition root on in-memory ports, with a store
+ * that holds `accounts` and a gateway that lets requests through until a test
+ * says otherwise.
+ */
 export function optionsHarness(options: HarnessOptions = {}) {
-  const storage = createMemoryStore();
-  const model = new Model({ storage, console: createMemoryConsole() });
-  const { service: journal, journal: journalStore } = journalHarness();
+  const now = options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9));
+  const { container, platform, view, busy, errors } = testContainer({
+    route: options.route,
+    now: () => now,
+    http: options.http,
+    server: {
+      ...(options.host === undefined ? {} : { HOST: options.host }),
+      ...(options.exchangeTimeLimitMs === undefined ? {} : { EXCHANGE_TIME_LIMIT_MS: options.exchangeTimeLimitMs }),
+      ...(options.requestTimeLimitMs === undefined ? {} : { REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs }),
+    },
+  });
+  const { storage, http, network } = platform;
+  const model = container.model();
   if (options.accounts) model.fill(options.accounts);
-  const view: ShellView = { header: '', overlay: false };
-  const spinners = createFakeSpinnerFactory();
-  const dom = new DomService(view, spinners.factory);
-  const spinner = spinners.made[0];
+  const dom = container.dom();
+  const spinner = platform.spinners[0];
   const boxes: ShownBox[] = [];
   const screen: { ctrl?: OptionsCtrl } = {};
-  const dialogs: Dialogs = {
-    alert: async (message) => {
-      boxes.push({ message, status: screen.ctrl?.status ?? '', busy: view.overlay && spinner.spinning });
-    },
-    confirm: async () => true,
+  const dialogs = platform.dialogs;
+  dialogs.alert = async (message) => {
+    boxes.push({ message, status: screen.ctrl?.status ?? '', busy: busy() });
   };
-  const http = createFakeHttp(options.route);
-  const network = createFakeNetwork(true);
+  const service = container.securityService();
   const security = {
-    authCheck: vi.fn<(uri: string) => Promise<boolean>>(async () => true),
-    logon: vi.fn<(tgtUrl: string, username: string, password: string) => Promise<boolean>>(async () => true),
+    authCheck: vi.spyOn(service, 'authCheck').mockImplementation(async () => true),
+    logon: vi.spyOn(service, 'logon').mockImplementation(async () => true),
   };
-  const ctrl = new OptionsCtrl({
-    model,
-    dom,
-    dialogs,
-    HOST,
-    DELIMITER: '```',
-    security,
-    http,
-    network,
-    now: () => options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9)),
-    fileService: new FileService({ files: createMemoryFiles(), DIRECTORY: 'ZentoroDataCollection' }),
-    digest: createWebCryptoDigest(),
-    journal,
-  });
+  const ctrl = container.optionsCtrl();
   screen.ctrl = ctrl;
   ctrl.open();
-  const busy = () => view.overlay && spinner.spinning;
-  return { ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, journalStore };
+  return { container, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors, journalStore: platform.journal };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
@@ -80,15 +73,15 @@ export type Harness = ReturnType<typeof optionsHarness>;
 /** Waits until the logon dialog is open. */
 export async function dialogOpens(ctrl: OptionsCtrl): Promise<void> {
   await vi.waitFor(() => {
-    if (!ctrl.logonShown) throw new Error('the logon dialog is not open');
+    if (!ctrl.logon.shown) throw new Error('the logon dialog is not open');
   }, { interval: 1 });
 }
 
 /** Waits for the logon dialog, types the credentials and presses "Log On". */
 export async function logOn(ctrl: OptionsCtrl, username: string, password: string): Promise<void> {
   await dialogOpens(ctrl);
-  ctrl.username = username;
-  ctrl.password = password;
+  ctrl.logon.username = username;
+  ctrl.logon.password = password;
   ctrl.login();
 }
 

@@ -1,0 +1,112 @@
+/**
+ * Slows down guessing of passwords. Failed sign-ins are counted per login
+ * (known or not: an unknown login is counted and answered like a known one)
+ * and per client address. The first `freeFailures` failures cost nothing;
+ * from then on each attempt waits until `baseDelayMs` after the last failure,
+ * doubling with every further failure up to `maxDelayMs` (a lockout). A count
+ * is forgotten `windowMs` after its last failure; a good sign-in clears the
+ * login's count (not the address's, so that one's own account cannot be used
+ * to go on trying others').
+ */
+
+export interface ThrottleOptions {
+  /** Failures per login before attempts wait; 5. */
+  loginFreeFailures?: number;
+  /** Failures per client address before attempts wait; 5. */
+  addressFreeFailures?: number;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  windowMs?: number;
+  /** Counts kept per kind at most; the oldest go first. */
+  maxEntries?: number;
+}
+
+interface Count {
+  failures: number;
+  last: number;
+}
+
+export const THROTTLE_DEFAULTS = {
+  loginFreeFailures: 5,
+  addressFreeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 5 * 60 * 1000,
+  windowMs: 15 * 60 * 1000,
+  maxEntries: 50_000,
+} satisfies Required<ThrottleOptions>;
+
+class Counts {
+  private readonly map = new Map<string, Count>();
+
+  constructor(
+    private readonly free: number,
+    private readonly options: Required<ThrottleOptions>,
+  ) {}
+
+  private live(key: string, now: number): Count | undefined {
+    const count = this.map.get(key);
+    if (count && now - count.last > this.options.windowMs) {
+      this.map.delete(key);
+      return undefined;
+    }
+    return count;
+  }
+
+  waitMs(key: string, now: number): number {
+    const count = this.live(key, now);
+    if (!count || count.failures < this.free) return 0;
+    const { baseDelayMs, maxDelayMs } = this.options;
+    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(count.failures - this.free, 30));
+    return Math.max(0, count.last + delay - now);
+  }
+
+  fail(key: string, now: number): void {
+    const count = this.live(key, now) ?? { failures: 0, last: now };
+    count.failures++;
+    count.last = now;
+    // Re-inserted, so the map stays in the order of the last failure.
+    this.map.delete(key);
+    this.map.set(key, count);
+    while (this.map.size > this.options.maxEntries) this.map.delete(this.map.keys().next().value!);
+  }
+
+  clear(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export class SignInThrottle {
+  private readonly logins: Counts;
+  private readonly addresses: Counts;
+
+  constructor(
+    options: ThrottleOptions = {},
+    private readonly clock: () => number = Date.now,
+  ) {
+    const all = { ...THROTTLE_DEFAULTS, ...options };
+    this.logins = new Counts(all.loginFreeFailures, all);
+    this.addresses = new Counts(all.addressFreeFailures, all);
+  }
+
+  /** Milliseconds until an attempt for this login from this address is taken; 0 when it may go ahead now. */
+  waitMs(login: string, address: string): number {
+    const now = this.clock();
+    return Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(address, now));
+  }
+
+  failed(login: string, address: string): void {
+    const now = this.clock();
+    this.logins.fail(loginKey(login), now);
+    this.addresses.fail(address, now);
+  }
+
+  succeeded(login: string): void {
+    this.logins.clear(loginKey(login));
+  }
+}
+
+/** Logins are the same in any letter case and with blanks around them. */
+const loginKey = (login: string) => login.trim().toLowerCase();
+
+/** Whole seconds to wait, for Retry-After and the texts. */
+export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashing } from '../src/passwords';
+import { THROTTLE_DEFAULTS } from '../src/throttle';
+import { Browser, GROUP, startTestServer, TestClock, type Answer, type TestServer } from './support';
+
+const LOGIN = '/datacollection/api/tmelogin';
+const CHANGE = '/datacollection/api/tmelogin/changepwd';
+const USERS = ['tanya', 'ulyana', 'vasya', 'yana', 'zoya'].map((login) => ({ login, password: `${login}-Pass1` }));
+const SECOND = 1000;
+
+let server: TestServer;
+const clock = new TestClock();
+/** Each test comes from addresses of its own, through the trusted proxy header. */
+let addressCounter = 0;
+const newAddress = () => `198.51.100.${++addressCounter}`;
+
+beforeAll(async () => {
+  server = await startTestServer({ users: USERS, server: { throttle: THROTTLE_DEFAULTS, clock: clock.read, trustProxy: true } });
+});
+afterAll(() => server.stop());
+
+/** One submission of the gateway's login form from `address`. */
+function gatewayLogin(login: string, password: string, address: string, browser = new Browser(server.url)): Promise<Answer> {
+  return browser.post('/datacollection/uag/login', new URLSearchParams({ user_name: login, password, repository: GROUP, orig: LOGIN }).toString(), {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'X-Forwarded-For': address,
+  });
+}
+
+/** What a login answer says: signed in, refused, or wait this many seconds. */
+function outcome(answer: Answer): string {
+  const location = String(answer.headers.location);
+  if (location.includes('RedirectToOrigURL')) return 'signed in';
+  const wait = /[?&]wait=(\d+)/.exec(location)?.[1];
+  if (wait !== undefined) {
+    expect(answer.headers['retry-after']).toBe(wait);
+    return `wait ${wait} s`;
+  }
+  expect(location).toContain('Validate');
+  return 'refused';
+}
+
+/** Fails `times` times, each attempt waiting as long as the server asked; answers the waits asked for. */
+async function failRepeatedly(login: string, times: number, address: () => string): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < times; i++) {
+    let answer = outcome(await gatewayLogin(login, 'Wrong-pass1', address()));
+    if (answer.startsWith('wait')) {
+      seen.push(answer);
+      clock.advance(Number(answer.split(' ')[1]) * SECOND);
+      answer = outcome(await gatewayLogin(login, 'Wrong-pass1', address()));
+    }
+    expect(answer).toBe('refused');
+  }
+  return seen;
+}
+
+describe('failed sign-ins at the gateway', () => {
+  it('from the 5th failure on make each attempt wait longer, up to a lockout of 5 minutes', async () => {
+    const [user] = USERS;
+    const waits = await failRepeatedly(user.login, 16, newAddress);
+    expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '64', '128', '256', '300', '300'].map((s) => `wait ${s} s`));
+    // While it waits even the right password is refused, unchecked, and the page tells how long.
+    const page = await gatewayLogin(user.login, user.password, newAddress());
+    expect(outcome(page)).toBe('wait 300 s');
+    const validate = await new Browser(server.url).get(String(page.headers.location));
+    expect(validate.text).toContain('Повторите через 300 с.');
+    expect(validate.text).toContain('id="password"');
+    clock.advance(299 * SECOND);
+    expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('wait 1 s');
+    clock.advance(SECOND);
+    expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('signed in');
+    // A good sign-in clears the login's count.
+    expect(await failRepeatedly(user.login, 5, newAddress)).toEqual([]);
+  });
+
+  it('count an unknown login exactly like a known one', async () => {
+    const known = await failRepeatedly(USERS[1].login, 8, newAddress);
+    const unknown = await failRepeatedly('nobody-here', 8, newAddress);
+    expect(unknown).toEqual(known);
+    expect(unknown).toEqual(['wait 1 s', 'wait 2 s', 'wait 4 s']);
+  });
+
+  it('count per client address too, whatever login is tried', async () => {
+    const address = newAddress();
+    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
+    expect(outcome(await gatewayLogin(USERS[2].login, USERS[2].password, address))).toBe('wait 1 s');
+    // The same login from another address goes ahead.
+    expect(outcome(await gatewayLogin(USERS[2].login, USERS[2].password, newAddress()))).toBe('signed in');
+  });
+
+  it('are forgotten 15 minutes after the last one', async () => {
+    const address = newAddress();
+    await failRepeatedly(USERS[3].login, 7, () => address);
+    clock.advance(15 * 60 * SECOND + 1);
+    expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
+  });
+});
+
+describe('failed sign-ins at the server', () => {
+  it('count for the sign-in and the password change, and are answered 429 with the time left', async () => {
+    const user = USERS[4];
+    const address = newAddress();
+    const browser = new Browser(server.url);
+    expect(outcome(await gatewayLogin(user.login, user.password, address, browser))).toBe('signed in');
+    const headers = { 'X-Forwarded-For': address };
+    const signIn = async () => browser.post(LOGIN, { Name: user.login, Password: user.password }, headers);
+    expect((await signIn()).json()).toMatchObject({ Authentificated: true });
+    for (let i = 0; i < 4; i++) expect((await browser.post(LOGIN, { Name: user.login, Password: `wrong-${i}` }, headers)).json()).toMatchObject({ Authentificated: false });
+    // The wrong old password of a change is the fifth failure.
+    expect((await browser.post(CHANGE, { Name: user.login, OldPassword: 'wrong', NewPassword: 'Other123' }, headers)).json()).toBe(false);
+    const refused = await signIn();
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.text).toMatch(/try again in 1 s/);
+    clock.advance(SECOND);
+    expect((await signIn()).json()).toMatchObject({ Authentificated: true });
+  });
+});
+
+describe('password hashing', () => {
+  it('runs only a few at once, and refuses a flood beyond its queue without failing the gateway', async () => {
+    const open = await startTestServer({ users: [USERS[0]] });
+    try {
+      hashing.peak = 0;
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => new Browser(open.url).submitLogin({ user_name: `flood-${i}`, password: 'Wrong-pass1', repository: GROUP, orig: LOGIN })),
+      );
+      expect(hashing.peak).toBeLessThanOrEqual(hashing.concurrency);
+      const locations = answers.map((a) => String(a.headers.location));
+      expect(answers.every((a) => a.status === 302)).toBe(true);
+      const busy = answers.filter((a) => String(a.headers.location).includes('InternalError'));
+      expect(busy.length).toBeGreaterThan(0);
+      for (const answer of busy) expect(answer.headers['retry-after']).toBe('2');
+      expect(locations.filter((l) => l.includes('Validate')).length).toBeGreaterThanOrEqual(hashing.queueLimit);
+    } finally {
+      await open.stop();
+    }
+  });
+});

@@ -1,0 +1,177 @@
+/**
+ * The application server's HTTP contract: the addresses below `HOST`, the
+ * request bodies with their key order, and the reading of the answers. Every
+ * call settles with a typed result; none rejects.
+ */
+import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
+import { imfFixdate } from './dates';
+
+/** The server's sign-in state, the answer of GET and POST on "/api/tmelogin". */
+export interface SignInState {
+  /** True only when the answer's `Authentificated` is true. */
+  authenticated: boolean;
+  /** The login the server offers; empty when it sends none. */
+  name: string;
+}
+
+/**
+ * The result of one request: `answered` with the read answer, or `failed` when
+ * the request got an error status or no answer at all; `body` is then the
+ * answer's text, empty when none came. `status` is the answer's HTTP status, 0
+ * when no answer came.
+ */
+export type ServerResult<T> = { answered: true; value: T; status: number } | { answered: false; body: string; status: number };
+
+/** True when a content type names JSON (a plain substring test; none is not JSON). */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  return typeof contentType === 'string' && contentType.includes('application/json');
+}
+
+/** Reads a sign-in state; an answer that is not a JSON object counts as not signed in. */
+export function readSignInState(body: string): SignInState {
+  const value = parseJson(body);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { authenticated: false, name: '' };
+  const record = value as Record<string, unknown>;
+  return {
+    authenticated: record.Authentificated === true,
+    name: typeof record.Name === 'string' ? record.Name : '',
+  };
+}
+
+/** The sign-in request's JSON text: `Name`, then `Password`. */
+export function signInBody(name: string, password: string): string {
+  return JSON.stringify({ Name: name, Password: password });
+}
+
+/** The change request's JSON text: `Name`, `OldPassword`, then `NewPassword`. */
+export function changePasswordBody(name: string, oldPassword: string, newPassword: string): string {
+  return JSON.stringify({ Name: name, OldPassword: oldPassword, NewPassword: newPassword });
+}
+
+/**
+ * Whether the server's answer says the password was changed: any JSON value but
+ * false, null and 0. An empty body says no, and so does a body that is not JSON
+ * at all (a page of the gateway, say): a change is reported only when the
+ * server has confirmed it.
+ */
+export function isChangeConfirmed(body: string): boolean {
+  if (body.trim() === '') return false;
+  const value = parseJson(body, NOT_JSON);
+  return value !== NOT_JSON && value !== false && value !== null && value !== 0;
+}
+
+/** The exchange request's JSON text: `value` (the saved accounts as one JSON text), `dt`, `loadAllAccounts`. */
+export function exchangeBody(saved: readonly Record<string, unknown>[], now: Date, loadAllAccounts: boolean): string {
+  return JSON.stringify({ value: JSON.stringify(saved), dt: imfFixdate(now), loadAllAccounts });
+}
+
+/**
+ * The accounts list of the server's answer, or null when the answer is not a
+ * JSON list of account objects: no JSON content type, a text that does not
+ * parse, or JSON of another shape. Only such a list may replace the store.
+ */
+export function readAccountsAnswer(response: HttpResponse): Record<string, unknown>[] | null {
+  if (!isJsonContentType(response.contentType)) return null;
+  const value = parseJson(response.body, NOT_JSON);
+  if (!Array.isArray(value)) return null;
+  const isRecord = (entry: unknown) => entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+  return value.every(isRecord) ? (value as Record<string, unknown>[]) : null;
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string, otherwise: unknown = null): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return otherwise;
+  }
+}
+
+export interface ServerApiSettings {
+  /** The server's base address; every request goes to a path below it. */
+  HOST: string;
+  /** The time limits of the exchange and of every other request (milliseconds). */
+  EXCHANGE_TIME_LIMIT_MS: number;
+  REQUEST_TIME_LIMIT_MS: number;
+}
+
+export interface ServerApiDeps extends ServerApiSettings {
+  http: HttpClient;
+}
+
+/** The four requests the app sends the application server. */
+export class ServerApi {
+  constructor(private readonly deps: ServerApiDeps) {}
+
+  /** The sign-in address, which the gateway check asks as well. */
+  get loginAddress(): string {
+    return `${this.deps.HOST}/api/tmelogin`;
+  }
+
+  /** The limit of a request other than the exchange. */
+  private get requestLimit(): RequestLimits {
+    return { timeoutMs: this.deps.REQUEST_TIME_LIMIT_MS };
+  }
+
+  /** GET "/api/tmelogin": whether the server has signed the user in, and the login it offers. */
+  signInState(): Promise<ServerResult<SignInState>> {
+    return this.send(
+      () => this.deps.http.get(this.loginAddress, {}, this.requestLimit),
+      (answer) => readSignInState(answer.body),
+    );
+  }
+
+  /** POST "/api/tmelogin": signs in with a login and password. */
+  signIn(name: string, password: string): Promise<ServerResult<SignInState>> {
+    return this.send(
+      () => this.deps.http.post(this.loginAddress, signInBody(name, password), {}, this.requestLimit),
+      (answer) => readSignInState(answer.body),
+    );
+  }
+
+  /** POST "/api/tmelogin/changepwd": true when the server confirms the change. */
+  changePassword(name: string, oldPassword: string, newPassword: string): Promise<ServerResult<boolean>> {
+    return this.send(
+      () =>
+        this.deps.http.post(
+          `${this.deps.HOST}/api/tmelogin/changepwd`,
+          changePasswordBody(name, oldPassword, newPassword),
+          {},
+          this.requestLimit,
+        ),
+      (answer) => isChangeConfirmed(answer.body),
+    );
+  }
+
+  /**
+   * POST "/api/accounts": sends the saved accounts (already rendered for the
+   * request) and reads the server's accounts list; null when the answer holds none.
+   */
+  exchange(
+    saved: readonly Record<string, unknown>[],
+    now: Date,
+    loadAllAccounts: boolean,
+  ): Promise<ServerResult<Record<string, unknown>[] | null>> {
+    return this.send(
+      () =>
+        this.deps.http.post(
+          `${this.deps.HOST}/api/accounts`,
+          exchangeBody(saved, now, loadAllAccounts),
+          { 'Accept-Encoding': 'gzip, deflate' },
+          { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS },
+        ),
+      readAccountsAnswer,
+    );
+  }
+
+  private async send<T>(request: () => Promise<HttpResponse>, read: (answer: HttpResponse) => T): Promise<ServerResult<T>> {
+    let answer: HttpResponse;
+    try {
+      answer = await request();
+    } catch (error) {
+      return error instanceof HttpError ? { answered: false, body: error.body, status: error.status } : { answered: false, body: '', status: 0 };
+    }
+    return { answered: true, value: read(answer), status: answer.status };
+  }
+}

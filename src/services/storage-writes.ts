@@ -1,0 +1,48 @@
+import type { ErrorHandler } from '../exception/error-handler';
+import type { Dialogs } from '../platform/dialog/port';
+
+/** Told once per opening of a screen whose writes the device's storage refused. */
+export const STORAGE_FULL_TEXT =
+  'Память устройства заполнена: приложение не может сохранить свои настройки. Работу можно продолжать. ' +
+  'Освободите место на устройстве (удалите ненужные файлы, фото или приложения) и выполните синхронизацию. ' +
+  'Если сообщение повторяется, обратитесь к супервайзеру.';
+
+export interface StorageWritesDeps {
+  dialogs: Dialogs;
+  handleError: ErrorHandler;
+}
+
+/**
+ * The writes a screen makes on its way, such as its settings. When the storage
+ * refuses one (full, for example), the screen and its navigation go on: the
+ * error goes to the error handler, and the user is told once, the first time.
+ * Made afresh with every opening of a screen.
+ */
+export class StorageWrites {
+  private told: Promise<void> | null = null;
+
+  constructor(private readonly deps: StorageWritesDeps) {}
+
+  /** Runs `write`; a failure is reported, never thrown. True when it was written. */
+  attempt(what: string, write: () => void): boolean {
+    try {
+      write();
+      return true;
+    } catch (error) {
+      this.refused(what, error);
+      return false;
+    }
+  }
+
+  /** Settles once the storage-full message, if one was shown, has been closed. */
+  whenTold(): Promise<void> {
+    return this.told ?? Promise.resolve();
+  }
+
+  private refused(what: string, error: unknown): void {
+    const { dialogs, handleError } = this.deps;
+    handleError(error, what);
+    if (this.told) return;
+    this.told = dialogs.alert(STORAGE_FULL_TEXT).catch((failure: unknown) => handleError(failure, 'storage-full message'));
+  }
+}

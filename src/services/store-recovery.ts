@@ -1,0 +1,103 @@
+import type { ErrorHandler } from '../exception/error-handler';
+import type { Dialogs } from '../platform/dialog/port';
+import type { FileSystem } from '../platform/files/port';
+import type { FileService } from './file-service';
+import type { Model } from './model';
+
+/** The kind of data in the recovery file's name: recovery_accounts_yyyy-MM-dd_hhmmss.txt. */
+export const ACCOUNTS_RECOVERY_KIND = 'accounts';
+
+/** Told once, when the unreadable list has been copied to its recovery file. */
+export function recoverySavedText(place: string): string {
+  return (
+    'Сохранённый на устройстве список точек не удалось прочитать, поэтому список пуст. ' +
+    `Его данные не потеряны: копия записана в файл ${place}. Передайте этот файл в службу поддержки.`
+  );
+}
+
+/** Asked before a new list replaces an unreadable one whose copy could not be written. */
+export function recoveryFailedQuestion(rejection: string): string {
+  return (
+    'Сохранённый на устройстве список точек не удалось прочитать, и записать его копию в файл тоже не удалось ' +
+    `(${rejection}). Если продолжить, он будет заменён новым списком и пропадёт. Продолжить?`
+  );
+}
+
+/** The user kept the unreadable list rather than lose it: nothing replaced it. */
+export const RECOVERY_KEPT_TEXT = 'Новый список точек не сохранён: прежний список на устройстве оставлен без изменений.';
+
+export interface StoreRecoveryDeps {
+  model: Model;
+  fileService: FileService;
+  files: Pick<FileSystem, 'permission'>;
+  dialogs: Dialogs;
+  handleError: ErrorHandler;
+  now: () => Date;
+}
+
+/**
+ * Keeps an accounts text that storage holds but the store could not read: before
+ * anything replaces it, it is copied to a recovery file in the app's folder, the
+ * error goes to the error handler (and so to the log file), and the user is told
+ * once where the file lies.
+ */
+export class StoreRecovery {
+  /** The copy in flight or done; cleared when it failed, so the next call tries again. */
+  private copying: Promise<string> | null = null;
+
+  constructor(private readonly deps: StoreRecoveryDeps) {}
+
+  /**
+   * At start: copies the text at once where the storage permission is granted
+   * already; otherwise the first replace does it, on the user's own command,
+   * so that no system prompt appears out of nowhere. Never rejects.
+   */
+  async atStart(): Promise<void> {
+    if (this.deps.model.unreadableAccounts === null) return;
+    if ((await this.deps.files.permission()) !== 'granted') return;
+    await this.copy().catch(() => undefined);
+  }
+
+  /**
+   * Before a new list replaces the store's: true once nothing unreadable is
+   * left to lose (copied, or there was none), or the user has agreed to lose it
+   * after its copy failed; false when the user keeps it.
+   */
+  async beforeReplace(): Promise<boolean> {
+    if (this.deps.model.unreadableAccounts === null) return true;
+    try {
+      await this.copy();
+      return true;
+    } catch (rejection) {
+      if (!(await this.deps.dialogs.confirm(recoveryFailedQuestion(String(rejection))))) return false;
+      this.deps.model.releaseUnreadable();
+      return true;
+    }
+  }
+
+  private copy(): Promise<string> {
+    this.copying ??= this.save().catch((rejection: unknown) => {
+      this.copying = null;
+      throw rejection;
+    });
+    return this.copying;
+  }
+
+  private async save(): Promise<string> {
+    const { model, fileService, handleError, dialogs, now } = this.deps;
+    const unreadable = model.unreadableAccounts;
+    if (unreadable === null) return '';
+    const reason = `The stored accounts list cannot be read: ${unreadable.error.message}`;
+    let place: string;
+    try {
+      place = await fileService.saveRecoveryFile(ACCOUNTS_RECOVERY_KIND, unreadable.text, now());
+    } catch (rejection) {
+      handleError(new Error(`${reason}; its copy could not be written (${String(rejection)})`), 'stored accounts list');
+      throw rejection;
+    }
+    model.releaseUnreadable();
+    handleError(new Error(`${reason}; its text is kept in ${place}`), 'stored accounts list');
+    await dialogs.alert(recoverySavedText(place));
+    return place;
+  }
+}

@@ -1,0 +1,155 @@
+import type { Settings } from './settings';
+
+/** Setting keys: the last successful synchronisation, and the last attempts. */
+export const LAST_SYNC_SETTING = 'lastSyncSetting';
+export const SYNC_HISTORY_SETTING = 'syncHistorySetting';
+
+/** How many attempts the history keeps, newest first. */
+export const SYNC_HISTORY_LENGTH = 20;
+
+export type AttemptKind = 'sync' | 'password';
+
+/** How far an attempt came: the network check, the gateway, the server's sign-in, the exchange (or the change request). */
+export type AttemptStage = 'network' | 'gateway' | 'server' | 'exchange';
+
+export type AttemptOutcome =
+  /** It did what it was asked. */
+  | 'done'
+  /** No connection. */
+  | 'offline'
+  /** The login or the password was refused. */
+  | 'refused'
+  /** The user cancelled the logon dialog, or left the screen. */
+  | 'cancelled'
+  /** No answer, or an error status. */
+  | 'failed'
+  /** An answer came that could not be read. */
+  | 'bad-answer'
+  /** The device could not store what the server sent. */
+  | 'not-stored';
+
+/** One attempt of the history; it never holds a password or any text the user typed. */
+export interface Attempt {
+  /** When it started, as ISO 8601 text in UTC. */
+  at: string;
+  kind: AttemptKind;
+  stage: AttemptStage;
+  outcome: AttemptOutcome;
+  /** The HTTP status of the last answer, where an answer came. */
+  status?: number;
+  /** Of a synchronisation that went through: the visits sent and the accounts received. */
+  sent?: number;
+  received?: number;
+}
+
+/** What the last successful synchronisation did, and when. */
+export interface LastSync {
+  at: string;
+  sent: number;
+  received: number;
+}
+
+/** One attempt under way: records the stage it reaches and the last HTTP status, then its outcome once. */
+export interface AttemptRecorder {
+  reach(stage: AttemptStage): void;
+  /** The HTTP status of an answer (or of a rejection that carries one); nothing for 0, none or anything else. */
+  answered(response: unknown): void;
+  /** Ends the attempt and stores it; later calls do nothing. */
+  end(outcome: AttemptOutcome, counts?: { sent: number; received: number }): void;
+  readonly ended: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isAttempt(value: unknown): value is Attempt {
+  return isRecord(value) && typeof value.at === 'string' && typeof value.kind === 'string' && typeof value.stage === 'string' && typeof value.outcome === 'string';
+}
+
+const isCount = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+export function isLastSync(value: unknown): value is LastSync {
+  return isRecord(value) && typeof value.at === 'string' && isCount(value.sent) && isCount(value.received);
+}
+
+function statusOf(value: unknown): number | undefined {
+  if (!isRecord(value) && !(value instanceof Error)) return undefined;
+  const status = (value as { status?: unknown }).status;
+  return typeof status === 'number' && Number.isInteger(status) && status > 0 ? status : undefined;
+}
+
+export interface SyncHistoryDeps {
+  settings: Pick<Settings, 'get' | 'set'>;
+  now?: () => Date;
+  /** Where a settings write that storage refused is reported; the attempt itself goes on. */
+  onWriteFailed?: (error: unknown) => void;
+}
+
+/**
+ * The synchronisation and password-change attempts of the device, kept in the
+ * settings list: the last successful synchronisation with what it did, and the
+ * last 20 attempts with the stage each reached, its outcome and the HTTP status
+ * where one came, so that the user or support can read why one failed.
+ */
+export class SyncHistory {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: SyncHistoryDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** The attempts, newest first. */
+  attempts(): Attempt[] {
+    return this.deps.settings.get('syncHistory');
+  }
+
+  lastSync(): LastSync | null {
+    return this.deps.settings.get('lastSync');
+  }
+
+  /** Starts recording an attempt; it begins at the network check. */
+  begin(kind: AttemptKind): AttemptRecorder {
+    const attempt: Attempt = { at: this.now().toISOString(), kind, stage: 'network', outcome: 'failed' };
+    let ended = false;
+    return {
+      reach: (stage) => {
+        if (!ended) attempt.stage = stage;
+      },
+      answered: (response) => {
+        const status = statusOf(response);
+        if (!ended && status !== undefined) attempt.status = status;
+      },
+      end: (outcome, counts) => {
+        if (ended) return;
+        ended = true;
+        attempt.outcome = outcome;
+        if (counts) {
+          attempt.sent = counts.sent;
+          attempt.received = counts.received;
+        }
+        this.store(attempt);
+      },
+      get ended() {
+        return ended;
+      },
+    };
+  }
+
+  private store(attempt: Attempt): void {
+    const { settings } = this.deps;
+    this.write(() => settings.set('syncHistory', [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH)));
+    if (attempt.kind === 'sync' && attempt.outcome === 'done') {
+      this.write(() => settings.set('lastSync', { at: attempt.at, sent: attempt.sent ?? 0, received: attempt.received ?? 0 }));
+    }
+  }
+
+  private write(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      // The record is a help, not the work: a full storage must not break a synchronisation.
+      this.deps.onWriteFailed?.(error);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { AccountsScreen, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
+import { OptionsScreen } from './support/options-screen';
+import { E2E_USERS } from './support/users';
+
+const DONE = 'Синхронизация выполнена успешно';
+const user = E2E_USERS[11];
+
+test('a sync that ends after the back key has left for the list: the rows are the new list, and a tapped row opens its own account', async ({ page }) => {
+  // The old list numbers its accounts 1 to 3, as the server's list will number others.
+  const old = [1, 2, 3].map((id) => storedAccount(id, { title: `Старая точка ${id}` }));
+  await seedAccounts(page, old, { displayModeSetting: 'allWeeks' });
+
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route('**/datacollection/api/accounts', async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+
+  const options = await OptionsScreen.open(page);
+  await options.sync();
+  await options.logOn(user);
+  await expect.poll(() => asked).toBe(true);
+
+  await options.shell.pressBack();
+  const accounts = new AccountsScreen(page);
+  await accounts.expectShown();
+  await expect(accounts.row('Старая точка 1')).toBeVisible();
+
+  release();
+  await options.boxes.expectCount(1);
+  expect(options.boxes.messages).toEqual([DONE]);
+  await expect(options.overlay()).toBeHidden();
+
+  const rows = accounts.rows();
+  await expect(rows.first()).toBeVisible();
+  for (const index of [0, 2]) {
+    const title = (await rows.nth(index).locator('.account-title').textContent()) ?? '';
+    const form = await accounts.openAccount(title);
+    await expect(form.title()).toHaveText(title);
+    await accounts.shell.pressBack();
+    await accounts.expectShown();
+  }
+  await expect(accounts.rows().filter({ hasText: 'Старая точка' })).toHaveCount(0);
+});
+
+test('a stored list holding entries that are not accounts still lists the others, and they open', async ({ page }) => {
+  const list = [null, storedAccount(1, { title: 'Первая' }), 7, storedAccount(2, { title: 'Вторая' })] as unknown as StoredAccount[];
+  await seedAccounts(page, list);
+  const accounts = await AccountsScreen.open(page);
+  expect(await accounts.titles()).toEqual(['Вторая', 'Первая']);
+  const form = await accounts.openAccount('Первая');
+  await expect(form.title()).toHaveText('Первая');
+});

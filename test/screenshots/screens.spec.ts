@@ -1,0 +1,37 @@
+import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { AccountsScreen } from '../e2e/support/accounts-screen';
+import { DetailScreen } from '../e2e/support/detail-screen';
+import { OptionsScreen } from '../e2e/support/options-screen';
+import { DEMO_USER } from '../e2e/support/users';
+
+/** Where the README's pictures live. */
+const DOCS = resolve(import.meta.dirname, '..', '..', 'docs');
+
+const shoot = (page: Page, name: string) => page.screenshot({ path: resolve(DOCS, `${name}.png`), animations: 'disabled' });
+
+test('the screens a user sees, after a first synchronisation of the demo user', async ({ page }) => {
+  const options = await OptionsScreen.open(page);
+  await options.sync();
+  await options.logOn(DEMO_USER);
+  await options.expectOutcome('Синхронизация выполнена успешно', 1);
+  await page.locator('#advanced-button').click();
+  await shoot(page, 'options');
+
+  await options.shell.tapHome();
+  const accounts = new AccountsScreen(page);
+  await accounts.expectShown();
+  await expect(accounts.rows().first()).toBeVisible();
+  await shoot(page, 'accounts');
+
+  await accounts.rows().first().click();
+  const detail = new DetailScreen(page, options.shell);
+  await expect(detail.form).toBeVisible();
+  await shoot(page, 'visit-form');
+
+  // "Save" with the compulsory fields empty: the message, then the framed fields.
+  await detail.save();
+  await options.boxes.expectCount(2);
+  await expect(page.locator('[aria-invalid="true"]').first()).toBeVisible();
+  await shoot(page, 'failed-save');
+});
