@@ -40,8 +40,8 @@ const STEPS: { key: string; label: string }[] = [
   { key: 'revive', label: 'Date revival (a walk after the parse)' },
   { key: 'parseWithReviver', label: 'For comparison: `JSON.parse` with a date reviver' },
   { key: 'model', label: 'All three: creating `Model`' },
-  { key: 'copies', label: 'Deep copies of the week\'s accounts' },
-  { key: 'open', label: 'Opening the accounts screen (its list, rows, settings write)' },
+  { key: 'copies', label: 'For comparison: deep copies of the week\'s accounts (the screen makes none)' },
+  { key: 'open', label: 'Opening the accounts screen (its list and rows)' },
   { key: 'sorted', label: 'First rows to draw: sorting by title' },
 ];
 
@@ -88,7 +88,7 @@ export async function runLoadBench(options: BrowserSuiteOptions): Promise<Sectio
   ]);
   const table = markdownTable(headers, rows, [false, ...results.map(() => true)]);
   const notes = [
-    `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh page. "Creating \`Model\`" is the store's loading as the app runs it (decompress, parse, revival); the week copies are part of opening the screen on that tab; the tab of every account shows the store's own list.`,
+    `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh page. "Creating \`Model\`" is the store's loading as the app runs it (decompress, parse, revival). The screen builds its rows from the store's own records, on every tab; the deep copies that \`getAccountsForWeek\` makes are timed for comparison only. Opening the screen writes the settings only when they change (not here: the display mode is the one stored).`,
     'The reviver is run at 3,000 accounts only; at 10,000 it would take several seconds more a run.',
     browserNote(rig, false),
   ];

@@ -11,6 +11,18 @@ export interface BenchState {
   tapAt: number | null;
   /** When the first accounts text after that click was handed to storage and the call returned. */
   storedAt: number | null;
+  /** How long that call to storage took. */
+  storeWriteMs: number | null;
+  /**
+   * The UI thread between the click and `storedAt`, seen by a heartbeat of
+   * messages posted one after the other: the longest time between two beats
+   * (an upper bound of the longest task then) before the last stretch, and the
+   * time of that last stretch, the one that ended with the storage write.
+   */
+  longestGap: number;
+  lastGap: number;
+  /** Every stretch of 10 ms and more between two beats: when it ended, and how long it was. */
+  gaps: [number, number][];
   /** The animation frame after the first rows entered the page, and the moment after that frame was drawn. */
   rowsFrameAt: number | null;
   rowsPaintedAt: number | null;
@@ -20,7 +32,18 @@ export interface BenchState {
 
 /** Records long tasks, the tap on "Save" and the store write after it, the first rows, and search keystrokes. */
 export function instrument(): void {
-  const bench: BenchState = { longTasks: [], tapAt: null, storedAt: null, rowsFrameAt: null, rowsPaintedAt: null, keystrokes: [] };
+  const bench: BenchState = {
+    longTasks: [],
+    tapAt: null,
+    storedAt: null,
+    storeWriteMs: null,
+    longestGap: 0,
+    lastGap: 0,
+    gaps: [],
+    rowsFrameAt: null,
+    rowsPaintedAt: null,
+    keystrokes: [],
+  };
   (window as unknown as { __bench: BenchState }).__bench = bench;
 
   new PerformanceObserver((list) => {
@@ -42,15 +65,40 @@ export function instrument(): void {
     'click',
     (event) => {
       const target = event.target as Element | null;
-      if (bench.tapAt === null && target?.closest?.('#save-button')) bench.tapAt = event.timeStamp;
+      if (bench.tapAt === null && target?.closest?.('#save-button')) {
+        bench.tapAt = event.timeStamp;
+        heartbeat(event.timeStamp);
+      }
     },
     true,
   );
 
+  /** Beats until storage holds the saved visit, noting the longest time between two beats. */
+  const heartbeat = (from: number) => {
+    const channel = new MessageChannel();
+    let last = from;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      bench.longestGap = Math.max(bench.longestGap, now - last);
+      if (now - last >= 10) bench.gaps.push([now, now - last]);
+      last = now;
+      if (bench.storedAt === null) channel.port2.postMessage(null);
+      else channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+    lastBeat = () => last;
+  };
+  let lastBeat = () => 0;
+
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
+    const start = performance.now();
     setItem.call(this, key, value);
-    if (key === 'data_compressed_base64' && bench.tapAt !== null && bench.storedAt === null) bench.storedAt = performance.now();
+    if (key === 'data_compressed_base64' && bench.tapAt !== null && bench.storedAt === null) {
+      bench.storedAt = performance.now();
+      bench.storeWriteMs = bench.storedAt - start;
+      bench.lastGap = bench.storedAt - lastBeat();
+    }
   };
 
   const rowsWatch = new MutationObserver(() => {
@@ -102,4 +150,51 @@ export function memoryAccountsKey({ key, value }: { key: string; value: string }
 /** The page's recorded state. */
 export function readBench(): BenchState {
   return (window as unknown as { __bench: BenchState }).__bench;
+}
+
+/** What `jsonTimes` measured in the page, in milliseconds. */
+export interface JsonTimes {
+  /** The first `JSON.parse` of the list's JSON text in the page. */
+  parse: number;
+  /** `JSON.stringify` of the list with its instants as `Date` objects, as the store holds it: the median of the runs. */
+  stringify: number;
+}
+
+/**
+ * The JSON reader and writer on a list's JSON text, fetched from `path`: one
+ * parse, then the writer on the parsed list with its ISO texts made instants
+ * again, `runs` times. Runs in the page, so uses nothing from outside its body.
+ */
+export async function jsonTimes({ path, runs }: { path: string; runs: number }): Promise<JsonTimes> {
+  const text = await (await fetch(path)).text();
+  let start = performance.now();
+  const list = JSON.parse(text) as unknown;
+  const parse = performance.now() - start;
+  const instant = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+  const revive = (value: unknown): void => {
+    if (value === null || typeof value !== 'object') return;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (typeof member === 'string' && instant.test(member)) record[key] = new Date(member);
+      else revive(member);
+    }
+  };
+  revive(list);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    start = performance.now();
+    JSON.stringify(list);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { parse, stringify: times[times.length >> 1] };
+}
+
+/** One `JSON.parse` of the list's JSON text fetched from `path`, the first in the page, in milliseconds. */
+export async function firstParse(path: string): Promise<number> {
+  const text = await (await fetch(path)).text();
+  const start = performance.now();
+  JSON.parse(text);
+  return performance.now() - start;
 }

@@ -48,7 +48,7 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
   // The app's own objects: the store, then the screen.
   const storage = createMemoryStore({ [ACCOUNTS_KEY]: stored });
   const model = timed(times, 'model', () => new Model({ storage, console: createMemoryConsole() }));
-  // What the week tab spends on its deep copies, within "open" below.
+  // What deep copies of the week's accounts would cost; the screen makes none.
   if (tab === 'currentWeek') timed(times, 'copies', () => model.getAccountsForWeek(1));
   const settings = tab === 'allAccounts' ? ['{"loadAllAccountsSetting":true}', `{"displayModeSetting":"allAccounts"}`] : [];
   for (const entry of settings) model.addSetting(entry);

@@ -65,6 +65,13 @@ async function startRig(log: (line: string) => void): Promise<Rig> {
   }
 
   const server: Server = createServer((req, res) => {
+    // The lists' JSON texts, for the pages that measure the JSON reader and writer on them.
+    const json = servedJson.get(req.url ?? '');
+    if (json !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(json);
+      return;
+    }
     void serveStatic(outDir, req, res).then((served) => {
       if (!served) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -101,9 +108,13 @@ export interface StoredList {
   count: number;
   stored: string;
   jsonLength: number;
+  /** Where the rig serves the list's JSON text. */
+  jsonPath: string;
+  json: string;
 }
 
 const lists = new Map<string, StoredList>();
+const servedJson = new Map<string, string>();
 
 /**
  * The first `count` generated accounts, `prepare` applied, compressed by our
@@ -122,8 +133,10 @@ export function storedList(
     const accounts = generateAccounts(count);
     prepare(accounts);
     const json = JSON.stringify(accounts);
-    list = { count, stored: compressToBase64(json), jsonLength: json.length };
+    const jsonPath = `/bench-list/${lists.size + 1}.json`;
+    list = { count, stored: compressToBase64(json), jsonLength: json.length, jsonPath, json };
     lists.set(cacheKey, list);
+    servedJson.set(jsonPath, json);
   }
   return list;
 }
@@ -155,6 +168,9 @@ export async function openSeeded(
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
     baseURL: current.origin,
+    // The app's content security policy lets it reach only its server; the
+    // measuring scripts fetch the list's JSON text from the rig as well.
+    bypassCSP: true,
   });
   const standIn = list.stored.length + ACCOUNTS_KEY.length > LOCAL_STORAGE_UNITS;
   // The page scripts are sent as the source tsx made of them, which names its

@@ -1,22 +1,27 @@
 /**
- * The UI thread during a visit save: long tasks from the tap on "Save" until
- * the store has been written, with the compression worker and with the
- * main-thread fallback (the page without `Worker`).
+ * The UI thread during a visit save: from the tap on "Save" until the store has
+ * been written, with the compression worker and with the main-thread fallback
+ * (the page without `Worker`), against one `JSON.stringify` of the same list in
+ * the same page.
  */
 import { decompressFromBase64 } from '../../src/platform/compression';
+import { splitList } from '../../src/platform/compression-worker/list-texts';
+import { entryTextAsRead } from '../../src/services/stored-list-texts';
 import type { GeneratedAccount } from '../generate-accounts';
-import { formatCount, formatMs, markdownTable, type Section } from '../measure';
-import { readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig } from './rig';
+import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
+import { jsonTimes, readBench } from './page-scripts';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
 
 export interface BrowserSuiteOptions {
   quick: boolean;
   log: (line: string) => void;
 }
 
-const ACCOUNTS = 3_000;
+const SIZES = [300, 3_000, 10_000];
 /** The account saved: any one of the list. */
 const SAVED_ID = 17;
+/** The longest UI-thread task of a save with the worker, against one `JSON.stringify` of the list. */
+const GOAL_RATIO = 0.25;
 
 /** Fills the compulsory fields of the account, so that "Save" passes at once. */
 function readyToSave(accounts: GeneratedAccount[]): void {
@@ -34,12 +39,19 @@ function readyToSave(accounts: GeneratedAccount[]): void {
 }
 
 interface SaveRun {
-  /** Long-task time between the tap and the write, each task cut to that span. */
-  blocked: number;
+  /** The longest stretch of the UI thread between the tap and the write, the storage write left out. */
   longest: number;
+  /** The same from the end of the store's delay on: the write's own share. */
+  longestOfWrite: number;
+  /** The call that puts the text into storage. */
+  storeWrite: number;
+  /** Long-task time (50 ms and more) between the tap and the write, each task cut to that span. */
+  blocked: number;
   tasks: number;
   /** From the tap to the moment storage held the new text; includes the 1000 ms delay. */
   tapToStored: number;
+  /** One `JSON.stringify` of the same list in the same page, afterwards. */
+  stringify: number;
 }
 
 const MODES = [
@@ -47,91 +59,130 @@ const MODES = [
   { name: 'main thread (no `Worker`)', noWorker: true },
 ] as const;
 
+/** The texts the stored entries must have: the seeded list's, as the store reads and writes them. */
+const expectedEntries = new Map<StoredList, string[]>();
+
+/**
+ * A fault when the stored text is not the JSON writer's text of the list in
+ * memory: every entry but the saved one as it was seeded, and the saved one
+ * marked saved and in the writer's own form.
+ */
+function identityFault(list: StoredList, stored: string | null): string | null {
+  const text = decompressFromBase64(stored ?? '');
+  const entries = text === null ? null : splitList(text);
+  if (entries === null) return 'the stored text is no list';
+  let expected = expectedEntries.get(list);
+  if (!expected) {
+    expected = (splitList(list.json) ?? []).map(entryTextAsRead);
+    expectedEntries.set(list, expected);
+  }
+  if (entries.length !== expected.length) return `the stored list holds ${entries.length} entries, not ${expected.length}`;
+  for (let i = 0; i < entries.length; i++) {
+    if (i === SAVED_ID - 1) continue;
+    if (entries[i] !== expected[i]) return `stored entry ${i} differs from the list's`;
+  }
+  const saved = entries[SAVED_ID - 1];
+  if ((JSON.parse(saved) as GeneratedAccount).saved !== true) return 'the saved visit is not in storage after the save';
+  if (entryTextAsRead(saved) !== saved) return 'the saved entry is not the JSON writer\'s text of the record';
+  return null;
+}
+
 export async function runSaveBench(options: BrowserSuiteOptions): Promise<Section> {
   const { log } = options;
   const rig = await useRig(log);
   const runs = options.quick ? 1 : 3;
-  const list = storedList(ACCOUNTS, 'ready to save', readyToSave, log);
   const faults: string[] = [];
   const rows: string[][] = [];
-  const results: { name: string; runs: SaveRun[] }[] = [];
+  const goals: Section['goals'] = [];
+  let standInAt: number | null = null;
 
-  for (const mode of MODES) {
-    const measured: SaveRun[] = [];
-    for (let run = 0; run < runs; run++) {
-      log(`save: ${mode.name}, run ${run + 1} of ${runs}`);
-      const { context, page } = await openSeeded(rig, list, {}, { noWorker: mode.noWorker });
-      const workers: string[] = [];
-      page.on('worker', (worker) => workers.push(worker.url()));
-      try {
-        await page.goto(`/main.html#/detail/${SAVED_ID}`);
-        await page.locator('#save-button').waitFor({ state: 'visible' });
-        // The form's set-up timers and the start-up's last tasks are over.
-        await settle(page, 500);
-        await page.locator('#save-button').click();
-        await page.waitForFunction(() => (window as unknown as { __bench: { storedAt: number | null } }).__bench.storedAt !== null, null, {
-          polling: 50,
-          timeout: 120_000,
-        });
-        // Long-task entries arrive a little after their task.
-        await settle(page, 200);
-        const bench = await page.evaluate(readBench);
-        const from = bench.tapAt as number;
-        const to = bench.storedAt as number;
-        let blocked = 0;
-        let longest = 0;
-        let tasks = 0;
-        for (const [start, duration] of bench.longTasks) {
-          const overlap = Math.min(to, start + duration) - Math.max(from, start);
-          if (overlap <= 0) continue;
-          tasks++;
-          blocked += overlap;
-          longest = Math.max(longest, overlap);
+  for (const count of SIZES) {
+    const list = storedList(count, 'ready to save', readyToSave, log);
+    for (const mode of MODES) {
+      const measured: SaveRun[] = [];
+      for (let run = 0; run < runs; run++) {
+        log(`save: ${formatCount(count)} accounts, ${mode.name}, run ${run + 1} of ${runs}`);
+        const { context, page, standIn } = await openSeeded(rig, list, {}, { noWorker: mode.noWorker });
+        if (standIn) standInAt ??= count;
+        const workers: string[] = [];
+        page.on('worker', (worker) => workers.push(worker.url()));
+        try {
+          await page.goto(`/main.html#/detail/${SAVED_ID}`);
+          await page.locator('#save-button').waitFor({ state: 'visible' });
+          // The form's set-up timers and the start-up's last tasks are over.
+          await settle(page, 500);
+          await page.locator('#save-button').click();
+          await page.waitForFunction(() => (window as unknown as { __bench: { storedAt: number | null } }).__bench.storedAt !== null, null, {
+            polling: 50,
+            timeout: 180_000,
+          });
+          // Long-task entries arrive a little after their task.
+          await settle(page, 200);
+          const bench = await page.evaluate(readBench);
+          const from = bench.tapAt as number;
+          const to = bench.storedAt as number;
+          let blocked = 0;
+          let tasks = 0;
+          for (const [start, duration] of bench.longTasks) {
+            const overlap = Math.min(to, start + duration) - Math.max(from, start);
+            if (overlap <= 0) continue;
+            tasks++;
+            blocked += overlap;
+          }
+          const storeWrite = bench.storeWriteMs ?? 0;
+          const longest = Math.max(bench.longestGap, bench.lastGap - storeWrite);
+          // Stretches that ended once the store's 1000 ms delay was over belong to the write.
+          const ofWrite = bench.gaps.filter(([at]) => at > from + 1000 && at < (bench.storedAt as number) - bench.lastGap + 1).map(([, gap]) => gap);
+          const longestOfWrite = Math.max(0, ...ofWrite, bench.lastGap - storeWrite);
+
+          const fault = identityFault(list, await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY));
+          if (fault !== null) faults.push(`${formatCount(count)} accounts, ${mode.name}: ${fault}`);
+          const workerRan = workers.some((url) => url.includes('compress.worker'));
+          if (workerRan === mode.noWorker) faults.push(`${formatCount(count)} accounts, ${mode.name}: the compression worker ${workerRan ? 'ran' : 'did not run'}`);
+
+          const { stringify } = await page.evaluate(jsonTimes, { path: list.jsonPath, runs: 3 });
+          measured.push({ longest, longestOfWrite, storeWrite, blocked, tasks, tapToStored: to - from, stringify });
+        } finally {
+          await context.close();
         }
-        measured.push({ blocked, longest, tasks, tapToStored: to - from });
-
-        const stored = await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY);
-        const saved = (JSON.parse(decompressFromBase64(stored ?? '') ?? '[]') as GeneratedAccount[])[SAVED_ID - 1];
-        if (saved?.saved !== true) faults.push(`${mode.name}: the saved visit is not in storage after the save`);
-        const workerRan = workers.some((url) => url.includes('compress.worker'));
-        if (workerRan === mode.noWorker) faults.push(`${mode.name}: the compression worker ${workerRan ? 'ran' : 'did not run'}`);
-      } finally {
-        await context.close();
+      }
+      const pick = (field: keyof SaveRun) => median(measured.map((r) => r[field]));
+      const ratio = median(measured.map((r) => r.longest / r.stringify));
+      rows.push([
+        formatCount(count),
+        mode.name,
+        formatMs(pick('longest')),
+        formatMs(pick('longestOfWrite')),
+        formatMs(pick('storeWrite')),
+        formatMs(pick('blocked')),
+        String(pick('tasks')),
+        formatMs(pick('tapToStored')),
+        formatMs(pick('stringify')),
+        formatRatio(ratio),
+        String(measured.length),
+      ]);
+      if (!mode.noWorker) {
+        goals.push({
+          text: `${formatCount(count)} accounts: the longest UI-thread task of a save with the worker is at most ${GOAL_RATIO}× one \`JSON.stringify\` of the list in the same page: ${formatRatio(ratio)} (${formatMs(pick('longest'))} against ${formatMs(pick('stringify'))})`,
+          met: ratio <= GOAL_RATIO,
+        });
       }
     }
-    results.push({ name: mode.name, runs: measured });
   }
 
-  for (const result of results) {
-    const pick = (field: keyof SaveRun) => median(result.runs.map((run) => run[field]));
-    rows.push([
-      formatCount(ACCOUNTS),
-      result.name,
-      formatMs(pick('blocked')),
-      formatMs(pick('longest')),
-      String(pick('tasks')),
-      formatMs(pick('tapToStored')),
-      String(result.runs.length),
-    ]);
-  }
   const table = markdownTable(
-    ['Accounts', 'Compression', 'UI thread blocked', 'Longest task', 'Long tasks', 'Tap to stored', 'Runs'],
+    ['Accounts', 'Compression', 'Longest task', 'Of the write', 'Storage write', 'Long tasks (≥ 50 ms)', 'Count', 'Tap to stored', '`JSON.stringify`', 'Longest ÷ stringify', 'Runs'],
     rows,
-    [true, false, true, true, true, true, true],
+    [true, false, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `A visit save at ${formatCount(ACCOUNTS)} accounts (${(list.jsonLength / 1e6).toFixed(1)} M characters of JSON, ${(list.stored.length / 1e6).toFixed(2)} M stored): the page is opened on the visit form, "Save" is tapped, and long tasks (50 ms and more, PerformanceObserver "longtask") are counted from the tap until storage holds the new text, each cut to that span. Medians of the runs.`,
-    '"UI thread blocked" is the time of those long tasks; "Tap to stored" includes the store\'s 1000 ms delay before it writes. Both ways serialise the list on the UI thread when the delay ends (`JSON.stringify`, the list as it is then); the worker takes the compression.',
-    'The main-thread row is the fallback measured by removing `Worker` from the page before the app loads; the shipped app has no switch for it.',
-    browserNote(rig),
+    'The page is opened on the visit form of an account whose compulsory fields are filled, "Save" is tapped, and the UI thread is watched until storage holds the new text. Medians of the runs.',
+    '"Longest task" is the longest time between two beats of a heartbeat of messages the page posts one after the other from the tap on (an upper bound of the longest task), with the call that puts the text into storage left out; that call is "Storage write". The tap\'s own task (the form\'s checks, the way back to the list and drawing it) is part of it; "Of the write" counts only the stretches after the store\'s 1000 ms delay, the write\'s own share. "Long tasks (≥ 50 ms)" adds up the tasks of 50 ms and more (PerformanceObserver "longtask"), each cut to that span, and "Count" counts them. "Tap to stored" includes the store\'s 1000 ms delay before it writes.',
+    'With the worker the UI thread serialises only the records changed since the last write (here the saved one) and hands them to the worker, which holds the stored list\'s entry texts and compresses there; it took those texts from the stored text when the visit form opened. Without `Worker` (removed from the page before the app loads; the shipped app has no switch for it) the whole list is serialised and compressed on the UI thread.',
+    '"`JSON.stringify`" is one serialisation of the same list, with its instants as `Date` objects as the store holds them, timed in the same page after the save (the median of three).',
+    'Every run checks that the stored text is the JSON writer\'s text of the list: each entry as the list was seeded, read and written as the store does, and the saved one marked saved.',
   ];
-  const worker = results[0].runs;
-  const fallback = results[1].runs;
-  const goals = [
-    {
-      text: `with the worker the UI thread is blocked for less than half the time of the main-thread fallback: ${formatMs(median(worker.map((r) => r.blocked)))} against ${formatMs(median(fallback.map((r) => r.blocked)))}`,
-      met: median(worker.map((r) => r.blocked)) * 2 < median(fallback.map((r) => r.blocked)),
-    },
-  ];
-  return { title: `Visit save in headless Chromium: UI thread blocked (${formatCount(ACCOUNTS)} accounts)`, table, notes, goals, faults };
+  if (standInAt !== null) notes.push(`From ${formatCount(standInAt)} accounts on, the stored text is longer than Chromium's localStorage holds, and the page gets a stand-in for that one key that keeps the text in the page's memory: "Storage write" there is no real storage write.`);
+  notes.push(browserNote(rig));
+  return { title: 'Visit save in headless Chromium: the UI thread from "Save" until storage holds the visit', table, notes, goals, faults };
 }

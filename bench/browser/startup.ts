@@ -3,9 +3,9 @@
  * of the accounts list are drawn, and the search keystrokes on the list of
  * every account.
  */
-import { formatCount, formatMs, markdownTable, type Section } from '../measure';
-import { readBench } from './page-scripts';
-import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
+import { firstParse, readBench } from './page-scripts';
+import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedList, useRig, type Rig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 
 /** The tab of every account, opened at start-up. */
@@ -25,6 +25,26 @@ interface StartRun {
   parsed: number;
 }
 
+/** Navigation to the first rows drawn, against one `JSON.parse` of the list's JSON text. */
+const GOAL_RATIO = 2.0;
+const STRETCH_RATIO = 1.5;
+
+/** One `JSON.parse` of the list's JSON text, the first in a fresh page as the app's own is: the median of `runs` pages. */
+async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await rig.browser.newContext({ baseURL: rig.origin });
+    try {
+      const page = await context.newPage();
+      await page.goto('/seed-storage');
+      times.push(await page.evaluate(firstParse, list.jsonPath));
+    } finally {
+      await context.close();
+    }
+  }
+  return median(times);
+}
+
 export async function runStartupBench(options: BrowserSuiteOptions): Promise<Section> {
   const { log } = options;
   const rig = await useRig(log);
@@ -32,7 +52,11 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
   const rows: string[][] = [];
   const notes: string[] = [];
   const faults: string[] = [];
+  const goals: Section['goals'] = [];
+  const parses = new Map<number, number>();
   const cases = [
+    { count: 300, tab: 'Текущая неделя', settings: CURRENT_WEEK_SETTINGS },
+    { count: 300, tab: 'Все точки', settings: ALL_ACCOUNTS_SETTINGS },
     { count: 3_000, tab: 'Текущая неделя', settings: CURRENT_WEEK_SETTINGS },
     { count: 3_000, tab: 'Все точки', settings: ALL_ACCOUNTS_SETTINGS },
     { count: 10_000, tab: 'Текущая неделя', settings: CURRENT_WEEK_SETTINGS },
@@ -60,6 +84,18 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
       }
     }
     if (shown === 0) faults.push(`${formatCount(count)} accounts, ${tab}: no rows shown`);
+    let parse = parses.get(count);
+    if (parse === undefined) {
+      log(`startup: one JSON.parse of ${formatCount(count)} accounts`);
+      parse = await parseTime(rig, list, runs);
+      parses.set(count, parse);
+    }
+    const drawn = median(measured.map((r) => r.toPainted));
+    const ratio = drawn / parse;
+    goals.push({
+      text: `${formatCount(count)} accounts, ${tab}: the first rows are drawn within ${GOAL_RATIO.toFixed(1)}× one \`JSON.parse\` of the list's JSON (stretch ${STRETCH_RATIO}×): ${formatRatio(ratio)} (${formatMs(drawn)} against ${formatMs(parse)})${ratio <= STRETCH_RATIO ? ', the stretch too' : ''}`,
+      met: ratio <= GOAL_RATIO,
+    });
     rows.push([
       formatCount(count),
       tab,
@@ -67,17 +103,28 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
       standIn ? 'stand-in' : 'localStorage',
       formatMs(median(measured.map((r) => r.parsed))),
       formatMs(median(measured.map((r) => r.toFrame))),
-      formatMs(median(measured.map((r) => r.toPainted))),
+      formatMs(drawn),
+      formatMs(parse),
+      formatRatio(ratio),
       String(measured.length),
     ]);
     if (standIn && !notes.some((note) => note.startsWith(`At ${formatCount(count)}`))) notes.push(standInNote(list));
   }
   notes.unshift(
-    'The app is opened on its main page (`main.html#/accounts`) with the list in storage; the time runs from the navigation\'s start to the next animation frame after the first rows entered the page ("first frame"), and to the moment after that frame was drawn ("drawn"). It holds loading the page\'s scripts, reading and decompressing the store, `JSON.parse`, the date revival, the tab\'s list (deep copies for the week tabs, the store\'s own list for every account), building the rows and sorting them by title. "Page parsed" is where the page\'s HTML has been read and the app\'s module starts (`domInteractive`); with the stand-in it includes setting the stand-in up. Medians of the runs.',
+    'The app is opened on its main page (`main.html#/accounts`) with the list in storage; the time runs from the navigation\'s start to the next animation frame after the first rows entered the page ("first frame"), and to the moment after that frame was drawn ("drawn"). It holds loading the page\'s scripts, reading and decompressing the store, `JSON.parse`, the date revival, the tab\'s list (the store\'s own records, read without copies), building the rows and sorting them by title. "Page parsed" is where the page\'s HTML has been read and the app\'s module starts (`domInteractive`); with the stand-in it includes setting the stand-in up. Medians of the runs.',
   );
   notes.push(browserNote(rig));
-  const table = markdownTable(['Accounts', 'Tab', 'Rows', 'Store', 'Page parsed', 'First frame', 'Drawn', 'Runs'], rows, [true, false, true, false, true, true, true, true]);
-  return { title: 'Start-up in headless Chromium: navigation to the first rows', table, notes, goals: [], faults };
+  notes.splice(
+    1,
+    0,
+    '"`JSON.parse`" is one parse of the list\'s JSON text, the first in a fresh page of the same browser, as the app\'s own parse at start-up is (the median of the runs); "Drawn ÷ parse" divides "Drawn" by it.',
+  );
+  const table = markdownTable(
+    ['Accounts', 'Tab', 'Rows', 'Store', 'Page parsed', 'First frame', 'Drawn', '`JSON.parse`', 'Drawn ÷ parse', 'Runs'],
+    rows,
+    [true, false, true, false, true, true, true, true, true, true],
+  );
+  return { title: 'Start-up in headless Chromium: navigation to the first rows', table, notes, goals, faults };
 }
 
 interface Keystroke {

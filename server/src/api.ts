@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
 import { parseVisits, readExchangeBody } from './exchange-body';
 import { BASE_PATH, type GatewaySignIn } from './gateway';
-import { COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
+import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
 import { BusyError } from './limiter';
 import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
 import { clientAddress, fromOwnOrigin, hasJsonBody, isSecure } from './request';
@@ -125,7 +125,9 @@ async function changePassword(r: Request): Promise<void> {
 
 async function exchange(r: Request): Promise<void> {
   requireServerSession(r);
-  const release = r.ctx.exchangeSlots.take();
+  checkBodyHeaders(r.req, EXCHANGE_BODY_LIMIT);
+  const declared = Number(r.req.headers['content-length']);
+  const release = r.ctx.exchangeBudget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : EXCHANGE_BODY_LIMIT);
   if (!release) {
     throw new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
       'Retry-After': String(EXCHANGE_RETRY_SECONDS),

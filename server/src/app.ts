@@ -6,7 +6,7 @@ import type { Context } from './context';
 import { openDatabase } from './db';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
 import { sendText } from './http';
-import { Slots } from './limiter';
+import { Budget } from './limiter';
 import { verifyPassword } from './passwords';
 import { seedDemoData, type DemoUser } from './seed';
 import { Sessions, type SessionLimits } from './sessions';
@@ -34,13 +34,13 @@ export interface ServerOptions {
   trustProxy?: boolean;
   sessions?: SessionLimits;
   throttle?: ThrottleOptions;
-  /** Exchanges taken at once; more get 503 with Retry-After. */
-  maxExchanges?: number;
+  /** The bytes of exchange bodies taken at once (declared sizes; a body of no declared size counts as the largest allowed); beyond, 503 with Retry-After. */
+  exchangeBudget?: number;
   /** The time in milliseconds, for sessions and the sign-in throttle; Date.now unless told otherwise. */
   clock?: () => number;
 }
 
-export const DEFAULT_MAX_EXCHANGES = 4;
+export const DEFAULT_EXCHANGE_BUDGET = 128 * 1024 * 1024;
 
 export interface RunningServer {
   /** The server's origin, for example http://127.0.0.1:8080 */
@@ -98,7 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serverCookie: SERVER_COOKIE,
     trustProxy: options.trustProxy ?? false,
     throttle: new SignInThrottle(options.throttle, clock),
-    exchangeSlots: new Slots(options.maxExchanges ?? DEFAULT_MAX_EXCHANGES),
+    exchangeBudget: new Budget(options.exchangeBudget ?? DEFAULT_EXCHANGE_BUDGET),
     log,
   };
 

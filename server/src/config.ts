@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEFAULT_GROUP, DEFAULT_MAX_EXCHANGES } from './app';
+import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP } from './app';
 import type { DemoUser } from './seed';
 import { SESSION_DEFAULTS, type SessionLimits } from './sessions';
 import { THROTTLE_DEFAULTS, type ThrottleOptions } from './throttle';
@@ -15,7 +15,7 @@ export interface Settings {
   trustProxy: boolean;
   sessions: SessionLimits;
   throttle: ThrottleOptions;
-  maxExchanges: number;
+  exchangeBudget: number;
 }
 
 /** The demo user when ZDC_DEMO_USERS is not set. */
@@ -34,6 +34,8 @@ export function parseDemoUsers(text: string): DemoUser[] {
   }
   return users;
 }
+
+const MB = 1024 * 1024;
 
 /** A whole number of at least `min` from the variable `name`, or `fallback` when it is not set. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -65,6 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginFreeFailures: wholeNumber(env, 'ZDC_LOGIN_FAILURES', THROTTLE_DEFAULTS.loginFreeFailures),
       addressFreeFailures: wholeNumber(env, 'ZDC_ADDRESS_FAILURES', THROTTLE_DEFAULTS.addressFreeFailures),
     },
-    maxExchanges: wholeNumber(env, 'ZDC_MAX_EXCHANGES', DEFAULT_MAX_EXCHANGES),
+    exchangeBudget: wholeNumber(env, 'ZDC_EXCHANGE_BUDGET_MB', DEFAULT_EXCHANGE_BUDGET / MB) * MB,
   };
 }

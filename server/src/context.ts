@@ -1,6 +1,6 @@
 import type { AccountStore } from './accounts';
 import type { Db } from './db';
-import type { Slots } from './limiter';
+import type { Budget } from './limiter';
 import type { Sessions } from './sessions';
 import type { SignInThrottle } from './throttle';
 
@@ -16,8 +16,8 @@ export interface Context {
   /** Behind a TLS proxy: its X-Forwarded-* headers tell the scheme, host and client address. */
   trustProxy: boolean;
   throttle: SignInThrottle;
-  /** Exchange bodies being read and recorded at once. */
-  exchangeSlots: Slots;
+  /** The bytes of the exchange bodies being read and recorded at once. */
+  exchangeBudget: Budget;
   /** Writes a diagnostic line; never given passwords, tokens or request bodies. */
   log: (line: string) => void;
 }

@@ -39,25 +39,25 @@ export class BusyError extends Error {
   }
 }
 
-/** A count of slots taken and given back, refusing beyond `limit`. */
-export class Slots {
-  private taken = 0;
+/**
+ * A budget shared by work of known weights: a piece of work is taken while
+ * the weights taken stay within `limit`, and always when nothing else is
+ * under way, so that one piece larger than the budget can still go through.
+ */
+export class Budget {
+  private used = 0;
 
   constructor(readonly limit: number) {}
 
-  /** Takes a slot and answers its release, or null when all are taken. */
-  take(): (() => void) | null {
-    if (this.taken >= this.limit) return null;
-    this.taken++;
+  /** Takes `weight` from the budget and answers its release, or null when it does not fit now. */
+  take(weight: number): (() => void) | null {
+    if (this.used > 0 && this.used + weight > this.limit) return null;
+    this.used += weight;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.taken--;
+      this.used -= weight;
     };
-  }
-
-  get inUse(): number {
-    return this.taken;
   }
 }

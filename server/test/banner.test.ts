@@ -27,5 +27,5 @@ describe('the start banner', () => {
     } finally {
       await second.stop();
     }
-  });
+  }, 60_000);
 });

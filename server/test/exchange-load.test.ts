@@ -38,11 +38,15 @@ function memoryKb(field: 'VmRSS' | 'VmHWM'): number {
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
 }
 
-/** Resets the peak and answers the resident size now, in MB. */
-function startMeasuring(): number {
+/** The resident size, in MB, of the server warmed up by a small exchange, before any large one. */
+let idle = 0;
+
+/** Resets the peak, so that `grown` tells what the next requests took above the idle server. */
+function startMeasuring(): void {
   writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
-  return memoryKb('VmRSS') / 1024;
 }
+
+const grown = () => memoryKb('VmHWM') / 1024 - idle;
 
 /** An exchange body of about `size` bytes: visits as the app records them, with Russian texts. */
 async function largeBody(browser: Browser, size: number): Promise<Buffer> {
@@ -99,36 +103,37 @@ describe.skipIf(!canMeasure)('large exchanges', () => {
   let body: Buffer;
   beforeAll(async () => {
     body = await largeBody(browsers[0], 62 * MB);
+    // One exchange first, so that the measurements see the large exchanges and not the warming up.
+    expect((await send(browsers[0], Buffer.from(JSON.stringify(exchangeBody([]))))).status).toBe(200);
+    idle = memoryKb('VmRSS') / 1024;
   }, 60_000);
 
   it('a 62 MB exchange is recorded with its memory bounded', async () => {
     expect(body.length).toBeGreaterThan(60 * MB);
-    // One exchange first, so that the measurement sees the exchange and not the warming up.
-    expect((await send(browsers[0], Buffer.from(JSON.stringify(exchangeBody([]))))).status).toBe(200);
-    const before = startMeasuring();
+    startMeasuring();
     const answer = await send(browsers[1], body);
-    const grown = memoryKb('VmHWM') / 1024 - before;
-    console.log(`62 MB exchange: ${body.length / MB} MB body, peak memory +${grown.toFixed(0)} MB, ${answer.ms.toFixed(0)} ms`);
+    const peak = grown();
+    console.log(`62 MB exchange: ${(body.length / MB).toFixed(1)} MB body, peak memory +${peak.toFixed(0)} MB, ${answer.ms.toFixed(0)} ms`);
     expect(answer.status).toBe(200);
-    expect(grown).toBeLessThan(150);
+    expect(peak).toBeLessThan(150);
   }, 60_000);
 
   it('twenty at once: those beyond the cap get 503 with Retry-After, memory stays bounded and the server answers others', async () => {
-    const before = startMeasuring();
+    startMeasuring();
     let finished = false;
     const exchanges = Promise.all(browsers.map((browser) => send(browser, body))).finally(() => (finished = true));
     // A page asked for again and again meanwhile; its slowest answer is reported (not asserted: a shared machine's timing varies).
     let health = 0;
     while (!finished) health = Math.max(health, await timedGet('/datacollection/uag/login'));
     const answers = await exchanges;
-    const grown = memoryKb('VmHWM') / 1024 - before;
+    const peak = grown();
     const statuses = answers.map((a) => a.status);
-    console.log(`20 × ${(body.length / MB).toFixed(0)} MB at once: ${statuses.filter((s) => s === 200).length} taken, peak memory +${grown.toFixed(0)} MB, a page meanwhile in ${health.toFixed(0)} ms at most`);
+    console.log(`20 × ${(body.length / MB).toFixed(0)} MB at once: ${statuses.filter((s) => s === 200).length} taken, peak memory +${peak.toFixed(0)} MB, a page meanwhile in ${health.toFixed(0)} ms at most`);
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     const refused = answers.filter((a) => a.status === 503);
     expect(refused.length).toBeGreaterThan(0);
     for (const answer of refused) expect(Number(answer.retryAfter)).toBeGreaterThan(0);
-    expect(grown).toBeLessThan(600);
+    expect(peak).toBeLessThan(600);
   }, 120_000);
 });

@@ -201,7 +201,7 @@ describe('framing', () => {
 
 describe('exchanges at once', () => {
   it('beyond the cap are refused with 503 and Retry-After, and a client that goes away gives back its place', async () => {
-    const capped = await startTestServer({ users: [USER], server: { maxExchanges: 1 } });
+    const capped = await startTestServer({ users: [USER], server: { exchangeBudget: 1 } });
     try {
       const browser = new Browser(capped.url);
       await browser.signIn(USER);

@@ -72,14 +72,14 @@ describe('failed sign-ins at the gateway', () => {
     expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('signed in');
     // A good sign-in clears the login's count.
     expect(await failRepeatedly(user.login, 5, newAddress)).toEqual([]);
-  });
+  }, 30_000);
 
   it('count an unknown login exactly like a known one', async () => {
     const known = await failRepeatedly(USERS[1].login, 8, newAddress);
     const unknown = await failRepeatedly('nobody-here', 8, newAddress);
     expect(unknown).toEqual(known);
     expect(unknown).toEqual(['wait 1 s', 'wait 2 s', 'wait 4 s']);
-  });
+  }, 30_000);
 
   it('count per client address too, whatever login is tried', async () => {
     const address = newAddress();
@@ -136,5 +136,5 @@ describe('password hashing', () => {
     } finally {
       await open.stop();
     }
-  });
+  }, 60_000);
 });

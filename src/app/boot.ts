@@ -18,6 +18,7 @@ export class Boot {
     this.device.onBackButton(this.onBackKeyDown);
   }
 
+  /** The device signal `id` has come: turns on fast taps, between two console lines that mark it. */
   receivedEvent(id: string): void {
     this.console.log(`Received Event Start: ${id}`);
     this.device.enableFastTap();

@@ -15,6 +15,7 @@ import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
 import { StoreRecovery } from '../services/store-recovery';
+import { Overlays } from '../services/overlays';
 import { SyncHistory } from '../services/sync-history';
 import { createBackKeyHandler } from './back-key';
 import { createLeaveGuard } from './leave-guard';
@@ -116,13 +117,15 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     void journal().keepUnmatched(unmatched);
   }
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
-  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard() }));
+  const overlays = new Overlays();
+  const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard(), overlays }));
 
   return {
     view,
     session,
     startUp,
     journal,
+    overlays,
     model,
     settings,
     serverApi,
@@ -162,6 +165,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           now,
           ids: platform.ids,
           journal: journal(),
+          overlays,
         },
         id,
       ),
@@ -180,6 +184,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         digest: platform.digest,
         handleError: errorHandler(),
         history: syncHistory(),
+        overlays,
         now,
         recovery: storeRecovery(),
         journal: journal(),

@@ -10,6 +10,7 @@ import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+import type { Overlays } from '../services/overlays';
 import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 import { prepareAccounts, renderForRequest } from './options/exchange';
@@ -57,6 +58,8 @@ export interface OptionsCtrlDeps {
   digest: Digest;
   /** Where the synchronisations and password changes are recorded. */
   history: SyncHistory;
+  /** The open dialogs, which the back key closes first. */
+  overlays?: Pick<Overlays, 'opened'>;
   /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
   /** Emptied once a new list has replaced the old one. */
@@ -147,6 +150,9 @@ export class OptionsCtrl {
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
+  /** Take the open dialogs off the back key's list. */
+  private releaseLogon: (() => void) | null = null;
+  private releaseChange: (() => void) | null = null;
   /** Visits saved on the device and not sent yet; follows the store. */
   unsentVisits = 0;
   /** The last successful synchronisation, as recorded. */
@@ -188,6 +194,7 @@ export class OptionsCtrl {
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.loginCancel();
+    this.changeClosed();
   }
 
   /** "Advanced options": opens or closes the advanced-options panel. */
@@ -240,8 +247,17 @@ export class OptionsCtrl {
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
   private async report(text: string): Promise<void> {
     this.status = text;
+    await this.tell(text);
+  }
+
+  /** A message box, after the storage-full one when that is up. */
+  private async tell(text: string): Promise<void> {
+    await this.writes.whenTold();
     await this.deps.dialogs.alert(text);
   }
+
+  /** A record of an attempt that storage refused: told like the screen's own settings. */
+  private readonly historyWriteFailed = (error: unknown) => this.writes.refused('synchronisation history', error);
 
   // ---- the logon dialog ----
 
@@ -255,6 +271,7 @@ export class OptionsCtrl {
     this.loginCancel();
     Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
     this.fadeShown = true;
+    this.releaseLogon = this.deps.overlays?.opened(() => (this.loginCancel(), true)) ?? null;
     return new Promise((resolve) => (this.answerLogon = resolve));
   }
 
@@ -274,6 +291,8 @@ export class OptionsCtrl {
   private closeLogon(entered: Credentials | null): void {
     const answer = this.answerLogon;
     this.answerLogon = null;
+    this.releaseLogon?.();
+    this.releaseLogon = null;
     Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
     this.fadeShown = false;
     answer?.(entered);
@@ -395,7 +414,7 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
-    const attempt = this.deps.history.begin('sync');
+    const attempt = this.deps.history.begin('sync', this.historyWriteFailed);
     try {
       await this.synchronise(attempt);
     } catch (error) {
@@ -409,10 +428,10 @@ export class OptionsCtrl {
   }
 
   private async synchronise(attempt: AttemptRecorder): Promise<void> {
-    const { network, dialogs, dom, server, model, settings } = this.deps;
+    const { network, dom, server, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
       this.finish(attempt, 'offline');
-      await dialogs.alert(OFFLINE_TEXT);
+      await this.tell(OFFLINE_TEXT);
       return;
     }
     dom.showProgress();
@@ -464,8 +483,7 @@ export class OptionsCtrl {
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.
     this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
-    await this.writes.whenTold();
-    await dialogs.alert(SYNC_DONE_TEXT);
+    await this.tell(SYNC_DONE_TEXT);
     this.status = SYNC_DONE_TEXT;
     dom.hideProgress();
   }
@@ -487,16 +505,20 @@ export class OptionsCtrl {
     const online = await this.deps.network.isOnline();
     if (this.closed) return;
     if (online === false) {
-      this.finish(this.deps.history.begin('password'), 'offline');
-      await this.deps.dialogs.alert(CHANGE_OFFLINE_TEXT);
+      this.finish(this.deps.history.begin('password', this.historyWriteFailed), 'offline');
+      await this.tell(CHANGE_OFFLINE_TEXT);
       return;
     }
     this.fadeShown = true;
     this.change.shown = true;
+    this.releaseChange?.();
+    // While a change is being sent the dialog waits beneath the busy overlay and stays.
+    this.releaseChange = this.deps.overlays?.opened(() => !this.changeLowered && (this.cancelChange(), true)) ?? null;
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
+    this.changeClosed();
     this.clearChangeFields();
     this.change.shown = false;
     this.fadeShown = false;
@@ -522,7 +544,7 @@ export class OptionsCtrl {
     const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
     change.zIndex = 0;
     this.deps.dom.showProgress();
-    const attempt = this.deps.history.begin('password');
+    const attempt = this.deps.history.begin('password', this.historyWriteFailed);
     let outcome: Awaited<ReturnType<OptionsCtrl['changePassword']>>;
     try {
       outcome = await this.changePassword(attempt);
@@ -533,7 +555,7 @@ export class OptionsCtrl {
     change.zIndex = remembered;
     if (outcome === 'changed') {
       this.status = PASSWORD_CHANGED_TEXT;
-      await this.deps.dialogs.alert(PASSWORD_CHANGED_TEXT);
+      await this.tell(PASSWORD_CHANGED_TEXT);
     } else if (outcome !== 'told') {
       change.error = outcome.error;
     }
@@ -569,8 +591,14 @@ export class OptionsCtrl {
     if (this.username === name && this.password === oldPassword) this.password = newPassword;
     this.change.changeUsername = '';
     this.change.shown = false;
+    this.changeClosed();
     this.fadeShown = false;
     return 'changed';
+  }
+
+  private changeClosed(): void {
+    this.releaseChange?.();
+    this.releaseChange = null;
   }
 
   private clearChangePasswords(): void {

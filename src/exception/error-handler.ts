@@ -1,4 +1,5 @@
 import type { ConsolePort } from '../platform/console/port';
+import { messageOf } from '../platform/errors/message';
 
 /** Receives every exception that escapes the work the screens run. */
 export type ErrorHandler = (exception: unknown, cause?: string | null) => void;
@@ -6,16 +7,6 @@ export type ErrorHandler = (exception: unknown, cause?: string | null) => void;
 /** Appends one entry to the log file; reports nothing back. */
 export interface LogWriter {
   log(message: string, type?: string): void;
-}
-
-function messageOf(exception: unknown): string {
-  if (exception instanceof Error) return exception.message;
-  if (typeof exception === 'string') return exception;
-  try {
-    return JSON.stringify(exception) ?? String(exception);
-  } catch {
-    return String(exception);
-  }
 }
 
 /**

@@ -1,3 +1,5 @@
+import { forEachMember, prototypeIsClean } from './members';
+
 /**
  * Date revival: the texts of the date shapes below become instants when a list
  * enters the store, since JSON carries instants as ISO 8601 texts.
@@ -122,61 +124,23 @@ function revivedText(member: string): Date | null {
   return mayBeDateLike(member) ? parseDateLike(member) : null;
 }
 
-/** Whether an object's for-in loop yields exactly its own enumerable members, as Object.keys does. */
-function hasNoInheritedMembers(record: object, plainPrototypeIsClean: boolean): boolean {
-  return plainPrototypeIsClean && Object.getPrototypeOf(record) === Object.prototype;
-}
-
-function prototypeIsClean(): boolean {
-  for (const _ in Object.prototype) return false;
-  return true;
-}
-
 /** Replaces, at any depth and in place, every date-like text that reads as a valid instant. */
 export function convertDateStringsToDates(value: unknown): void {
   if (value === null || typeof value !== 'object' || value instanceof Date) return;
-  reviveIn(value, prototypeIsClean());
+  forEachMember(value, value as Record<string | number, unknown>, prototypeIsClean(), reviveMember);
 }
 
-/**
- * One walk over the lists and records under `value`. Only members that change
- * are written. Plain records (those of JSON.parse) are read with for-in, which
- * is cheaper than a list of their keys; it yields the same members while the
- * plain prototype carries no enumerable ones.
- */
-function reviveIn(value: object, plainPrototypeIsClean: boolean): void {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const member: unknown = value[i];
-      if (typeof member === 'string') {
-        const instant = revivedText(member);
-        if (instant !== null) value[i] = instant;
-      } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
-        reviveIn(member, plainPrototypeIsClean);
-      }
-    }
-    return;
-  }
-  const record = value as Record<string, unknown>;
-  if (hasNoInheritedMembers(record, plainPrototypeIsClean)) {
-    for (const key in record) {
-      const member = record[key];
-      if (typeof member === 'string') {
-        const instant = revivedText(member);
-        if (instant !== null) record[key] = instant;
-      } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
-        reviveIn(member, plainPrototypeIsClean);
-      }
-    }
-    return;
-  }
-  for (const key of Object.keys(record)) {
-    const member = record[key];
-    if (typeof member === 'string') {
-      const instant = revivedText(member);
-      if (instant !== null) record[key] = instant;
-    } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
-      reviveIn(member, plainPrototypeIsClean);
-    }
+/** Revives one member in place when it is a date-like text; walks on into lists and records. Only members that change are written. */
+function reviveMember(
+  target: Record<string | number, unknown>,
+  key: string | number,
+  member: unknown,
+  plainPrototypeIsClean: boolean,
+): void {
+  if (typeof member === 'string') {
+    const instant = revivedText(member);
+    if (instant !== null) target[key] = instant;
+  } else if (member !== null && typeof member === 'object' && !(member instanceof Date)) {
+    forEachMember(member, member as Record<string | number, unknown>, plainPrototypeIsClean, reviveMember);
   }
 }

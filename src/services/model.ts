@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
+import { messageOf } from '../platform/errors/message';
 import { StoredListTexts } from './stored-list-texts';
 
 /** Storage keys. */
@@ -108,6 +109,7 @@ export class Model {
   private keepUnreadableAccounts = false;
   /** The JSON text of the settings list that storage holds, when known. */
   private storedSettingsText: string | null = null;
+  private leftOut = 0;
   /** That text as storage holds it, and why it could not be read. */
   private unreadable: UnreadableAccounts | null = null;
   /**
@@ -147,7 +149,7 @@ export class Model {
           text: storage.get(ACCOUNTS_KEY) ?? '',
           error: error instanceof Error ? error : new Error(String(error)),
         };
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
       }
     } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
       storage.remove(OBSOLETE_COMPRESSED_KEY);
@@ -157,7 +159,7 @@ export class Model {
       } catch (error) {
         // Left where it is, under its old key, for recovery.
         this.accounts = [];
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${describe(error)}`);
+        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
         this.loadSettings();
         return;
       }
@@ -168,7 +170,7 @@ export class Model {
         if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, false);
         storage.remove(OBSOLETE_PLAIN_KEY);
       } catch (error) {
-        this.console.error(`The accounts list could not be moved to its new storage key: ${describe(error)}`);
+        this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
       }
       convertDateStringsToDates(this.accounts);
     }
@@ -182,8 +184,10 @@ export class Model {
    */
   private accountsOf(list: unknown[]): Account[] {
     const accounts = list.filter(isRecord) as Account[];
-    const left = list.length - accounts.length;
-    if (left > 0) this.console.error(`The stored accounts list holds ${left} entries that are not accounts; they are left out`);
+    this.leftOut = list.length - accounts.length;
+    if (this.leftOut > 0) {
+      this.console.error(`The stored accounts list holds ${this.leftOut} entries that are not accounts; they are left out`);
+    }
     return accounts;
   }
 
@@ -196,7 +200,7 @@ export class Model {
       this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
-      this.console.error(`The stored settings cannot be read; the defaults apply: ${describe(error)}`);
+      this.console.error(`The stored settings cannot be read; the defaults apply: ${messageOf(error)}`);
     }
   }
 
@@ -259,7 +263,7 @@ export class Model {
     if (this.lists && this.listTexts.ready) {
       this.sendSeed();
       return this.lists.compress(this.listTexts.patch(list)).catch((error: unknown) => {
-        this.console.error(`The compressor does not hold the accounts list's texts; writing the whole list: ${describe(error)}`);
+        this.console.error(`The compressor does not hold the accounts list's texts; writing the whole list: ${messageOf(error)}`);
         this.listTexts.lost();
         return this.compressWhole(list);
       });
@@ -272,7 +276,7 @@ export class Model {
     const text = JSON.stringify(list);
     const compressed = this.lists ? this.lists.compressAndHold(text, this.listTexts.writtenWhole(list)) : this.asyncCodec.compress(text);
     return compressed.catch((error: unknown) => {
-      this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${describe(error)}`);
+      this.console.error(`Compressing the accounts list off the UI thread failed; compressing it here: ${messageOf(error)}`);
       return this.codec.compress(text);
     });
   }
@@ -314,12 +318,17 @@ export class Model {
       try {
         listener();
       } catch (error) {
-        this.console.error(`${failure}: ${describe(error)}`);
+        this.console.error(`${failure}: ${messageOf(error)}`);
       }
     }
   }
 
   // ---- accounts ----
+
+  /** How many entries of the stored list were left out at load for not being accounts. */
+  get leftOutEntries(): number {
+    return this.leftOut;
+  }
 
   /**
    * The stored accounts text that could not be read at start, while storage still
@@ -531,6 +540,3 @@ export class Model {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -39,7 +39,8 @@ export class StorageWrites {
     return this.told ?? Promise.resolve();
   }
 
-  private refused(what: string, error: unknown): void {
+  /** Reports a write of `what` that the storage refused, made on the screen's behalf elsewhere. */
+  refused(what: string, error: unknown): void {
     const { dialogs, handleError } = this.deps;
     handleError(error, what);
     if (this.told) return;

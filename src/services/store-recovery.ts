@@ -48,11 +48,16 @@ export class StoreRecovery {
   constructor(private readonly deps: StoreRecoveryDeps) {}
 
   /**
-   * At start: copies the text at once where the storage permission is granted
+   * At start: reports entries of the stored list that were left out for not
+   * being accounts, and copies an unreadable text at once where the storage permission is granted
    * already; otherwise the first replace does it, on the user's own command,
    * so that no system prompt appears out of nowhere. Never rejects.
    */
   async atStart(): Promise<void> {
+    const { leftOutEntries } = this.deps.model;
+    if (leftOutEntries > 0) {
+      this.deps.handleError(new Error(`The stored accounts list held ${leftOutEntries} entries that are not accounts; they were left out`), 'stored accounts list');
+    }
     if (this.deps.model.unreadableAccounts === null) return;
     if ((await this.deps.files.permission()) !== 'granted') return;
     await this.copy().catch(() => undefined);

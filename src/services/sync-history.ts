@@ -108,8 +108,12 @@ export class SyncHistory {
     return this.deps.settings.get('lastSync');
   }
 
-  /** Starts recording an attempt; it begins at the network check. */
-  begin(kind: AttemptKind): AttemptRecorder {
+  /**
+   * Starts recording an attempt; it begins at the network check. A write of
+   * the record that storage refuses goes to `onWriteFailed` (the screen's own
+   * report) when given, else to the one of the history.
+   */
+  begin(kind: AttemptKind, onWriteFailed = this.deps.onWriteFailed): AttemptRecorder {
     const attempt: Attempt = { at: this.now().toISOString(), kind, stage: 'network', outcome: 'failed' };
     let ended = false;
     return {
@@ -128,7 +132,7 @@ export class SyncHistory {
           attempt.sent = counts.sent;
           attempt.received = counts.received;
         }
-        this.store(attempt);
+        this.store(attempt, onWriteFailed);
       },
       get ended() {
         return ended;
@@ -136,20 +140,19 @@ export class SyncHistory {
     };
   }
 
-  private store(attempt: Attempt): void {
+  private store(attempt: Attempt, onWriteFailed: ((error: unknown) => void) | undefined): void {
     const { settings } = this.deps;
-    this.write(() => settings.set('syncHistory', [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH)));
+    const write = (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        // The record is a help, not the work: a full storage must not break a synchronisation.
+        onWriteFailed?.(error);
+      }
+    };
+    write(() => settings.set('syncHistory', [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH)));
     if (attempt.kind === 'sync' && attempt.outcome === 'done') {
-      this.write(() => settings.set('lastSync', { at: attempt.at, sent: attempt.sent ?? 0, received: attempt.received ?? 0 }));
-    }
-  }
-
-  private write(write: () => void): void {
-    try {
-      write();
-    } catch (error) {
-      // The record is a help, not the work: a full storage must not break a synchronisation.
-      this.deps.onWriteFailed?.(error);
+      write(() => settings.set('lastSync', { at: attempt.at, sent: attempt.sent ?? 0, received: attempt.received ?? 0 }));
     }
   }
 }

@@ -73,7 +73,7 @@ test('survey blocks: toggles, own-type choices under the question, numeric answe
   await expect(screen.line('Комментарий').locator('input')).toHaveCount(0);
 
   await screen.answer('Место выкладки').click();
-  await expect(screen.picker().locator('.van-picker__title')).toHaveText('Место выкладки');
+  await expect(screen.pickerTitle()).toHaveText('Место выкладки');
   await expect(screen.picker().locator('.van-picker-column__item')).toHaveText(['-- Выберите ответ --', 'Касса', 'Витрина']);
   await screen.turnWheel('Витрина');
   await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
@@ -95,7 +95,8 @@ test('survey blocks: toggles, own-type choices under the question, numeric answe
 test('number fields frame invalid input at once and keep no value for it', async ({ page }) => {
   const screen = await openFresh(page);
   const count = screen.count('Ява Золотая');
-  await expect(count).toHaveAttribute('inputmode', 'decimal');
+  // Counts are whole numbers: the numeric keypad.
+  await expect(count).toHaveAttribute('inputmode', 'numeric');
   for (const bad of ['-5', '1234567890', '12abc']) {
     await screen.type(count, bad);
     await expect(count).toHaveClass(/is-invalid/);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AccountsScreen, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
+import { compressToBase64 } from '../../src/platform/compression';
 import { OptionsScreen } from './support/options-screen';
 import { E2E_USERS } from './support/users';
 
@@ -54,4 +55,31 @@ test('a stored list holding entries that are not accounts still lists the others
   expect(await accounts.titles()).toEqual(['Вторая', 'Первая']);
   const form = await accounts.openAccount('Первая');
   await expect(form.title()).toHaveText('Первая');
+});
+
+test('a restore that ends after the back key has left for the list: the rows are the restored list, and a tapped row opens its own account', async ({ page }) => {
+  const old = [1, 2, 3].map((id) => storedAccount(id, { title: `Старая точка ${id}` }));
+  const restored = [1, 2, 3].map((id) => storedAccount(id, { title: `Из файла ${4 - id}` }));
+  await seedAccounts(page, old, { displayModeSetting: 'allWeeks' });
+  const options = await OptionsScreen.open(page);
+  await page.locator('#advanced-button').click();
+
+  // The file chooser stays open while the user goes back to the list.
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#restore-picked-button').click();
+  const picker = await chooser;
+  await options.shell.pressBack();
+  const accounts = new AccountsScreen(page);
+  await accounts.expectShown();
+  await expect(accounts.row('Старая точка 1')).toBeVisible();
+
+  await picker.setFiles({ name: 'backup.txt', mimeType: 'text/plain', buffer: Buffer.from(compressToBase64(JSON.stringify(restored)), 'utf8') });
+  await options.boxes.expectCount(1);
+  expect(options.boxes.messages[0]).toMatch(/^Визиты успешно восстановлены из файла/);
+
+  const form = await accounts.openAccount('Из файла 3');
+  await expect(form.title()).toHaveText('Из файла 3');
+  await accounts.shell.pressBack();
+  await accounts.expectShown();
+  expect(await accounts.titles()).toEqual(['Из файла 1', 'Из файла 2', 'Из файла 3']);
 });

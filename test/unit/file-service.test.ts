@@ -149,14 +149,15 @@ describe('failures after the file is open', () => {
     ['getDirectory', 'backup', FileErrorCode.SECURITY],
     ['getFile', 'backup', FileErrorCode.QUOTA_EXCEEDED],
     ['write', 'backup', FileErrorCode.QUOTA_EXCEEDED],
+    ['getFile', 'backup', FileErrorCode.QUOTA_EXCEEDED, `${DIRECTORY}/backup.txt.tmp`],
     ['root', 'restore', FileErrorCode.SECURITY],
     ['read', 'restore', FileErrorCode.NOT_READABLE],
-  ] as const)('a failure of step %s in %s is rejected once with its code', async (step, operation, code) => {
+  ] as const)('a failure of step %s in %s is rejected once with its code; the earlier backup is the only file', async (step, operation, code, path?: string) => {
     const { files, service } = setup();
-    files.fail(step, code);
+    files.fail(step, code, path === undefined ? {} : { path });
     const run = operation === 'backup' ? service.backup('new') : service.restore();
     expect(await settlements(run)).toEqual({ count: 1, reason: `Error: ${code}` });
-    expect(files.files.get(`${DIRECTORY}/backup.txt`)).toBe('good old backup');
+    expect(Object.fromEntries(files.files)).toEqual({ [`${DIRECTORY}/backup.txt`]: 'good old backup' });
   });
 });
 

@@ -490,7 +490,9 @@ describe('synchronisation outcomes', () => {
     h.storage.failWrites = true;
     h.journalStore.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
-    expect(h.boxes).toEqual([{ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true }]);
+    // The record of the attempt is refused first, which tells that the storage is full.
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, STORE_WRITE_FAILED_TEXT]);
+    expect(h.boxes[1]).toEqual({ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true });
     expect(h.busy()).toBe(false);
     expect(h.storage.entries).toEqual(storedBefore);
     expect(h.model.all()).toEqual(storeAccounts());
@@ -536,6 +538,16 @@ describe('synchronisation outcomes', () => {
     ]);
     expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+  });
+
+  test('a full storage that refuses only the record of the attempts is told once per opening, before the outcome', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.network.online = false;
+    await h.ctrl.toServer();
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, OFFLINE_TEXT, OFFLINE_TEXT]);
+    expect(h.errors.map((e) => e.cause)).toEqual(['synchronisation history', 'synchronisation history']);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

@@ -92,3 +92,12 @@ describe('a stored accounts list that cannot be read', () => {
     if (!answer) expect(ctrl.status).toBe(RECOVERY_KEPT_TEXT);
   });
 });
+
+test('entries left out of the stored list at load reach the error handler once, at start', async () => {
+  const list = [null, makeAccount(1), 7];
+  const app = testContainer({ storage: { [ACCOUNTS_KEY]: compressToBase64(JSON.stringify(list)) } });
+  expect(app.container.model().all().map((a) => a.id)).toEqual([1]);
+  await app.container.storeRecovery().atStart();
+  expect(app.errors.map((e) => String(e.error))).toEqual(['Error: The stored accounts list held 2 entries that are not accounts; they were left out']);
+  expect(app.platform.dialogs.shown).toEqual([]);
+});

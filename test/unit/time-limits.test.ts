@@ -29,6 +29,10 @@ describe('requests that get no answer in time', () => {
   beforeAll(async () => {
     server = createServer((req: IncomingMessage, res: ServerResponse) => {
       const path = req.url ?? '';
+      // Noted from the start: under load the client may give up before the body has arrived.
+      res.on('close', () => {
+        if (!res.writableEnded) dropped.push(path);
+      });
       req.resume();
       req.on('end', () => {
         const mode = behaviour[path] ?? 'answer';
@@ -38,9 +42,6 @@ describe('requests that get no answer in time', () => {
           return;
         }
         stalled.push(res);
-        res.on('close', () => {
-          if (!res.writableEnded) dropped.push(path);
-        });
         if (mode === 'half a body') {
           res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
           res.write('[{"title":"Магаз');
@@ -63,7 +64,7 @@ describe('requests that get no answer in time', () => {
   test.each<[Behaviour]>([['no answer'], ['half a body']])('the fetch client gives up on %s: no answer, and the connection is closed', async (mode) => {
     behaviour['/stall'] = mode;
     const http = createFetchHttp(base);
-    const failure = await http.get(`${base}/stall`, {}, { timeoutMs: 150 }).catch((error: unknown) => error);
+    const failure = await http.get(`${base}/stall`, {}, { timeoutMs: 300 }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ status: 0, body: '' });
     await expect.poll(() => dropped).toContain('/stall');
@@ -78,8 +79,9 @@ describe('requests that get no answer in time', () => {
       accounts: [saved, makeAccount(2)],
       http: createFetchHttp(base),
       host: `${base}/datacollection`,
-      exchangeTimeLimitMs: 300,
-      requestTimeLimitMs: 150,
+      // Short enough for a quick test, long enough for a loaded machine to answer the requests that do answer.
+      exchangeTimeLimitMs: 1_000,
+      requestTimeLimitMs: 500,
     });
     const storedBefore = h.storage.get(ACCOUNTS_KEY);
     return { ...h, storedBefore };

@@ -19,6 +19,7 @@ import type { JournalService } from '../../services/journal-service';
 import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, type Model } from '../../services/model';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
+import { messageOf } from '../../platform/errors/message';
 
 export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
 export const BACKUP_DONE_TEXT = 'Файл с визитами backup.txt был сформирован';
@@ -188,7 +189,7 @@ async function carryOut(deps: BackupCommandDeps, text: string): Promise<void> {
   try {
     await fileTransfer.offer(deps.fileService.folder, BACKUP_FILE, text);
   } catch (error) {
-    await deps.dialogs.alert(`Не удалось передать файл backup.txt: ${error instanceof Error ? error.message : String(error)}`);
+    await deps.dialogs.alert(`Не удалось передать файл backup.txt: ${messageOf(error)}`);
     throw error;
   }
 }
@@ -216,7 +217,7 @@ export async function restoreFromPickedFile(deps: BackupCommandDeps, screen: Sta
   try {
     picked = await deps.fileTransfer.pickText();
   } catch (error) {
-    await deps.dialogs.alert(`Не удалось прочитать выбранный файл: ${error instanceof Error ? error.message : String(error)}`);
+    await deps.dialogs.alert(`Не удалось прочитать выбранный файл: ${messageOf(error)}`);
     throw error;
   }
   if (picked === null) return;

@@ -1,4 +1,5 @@
 import type { BrowserWindow, BrowserWindows } from './port';
+import { messageOf } from '../errors/message';
 
 /**
  * A browser's stand-in for the embedded window: a hidden frame of the app's own
@@ -22,7 +23,7 @@ export function createFrameWindows(doc: Document = document): BrowserWindows {
           // Throws when the frame shows a page of another origin, such as the browser's error page.
           address = frame.contentWindow?.location.href ?? '';
         } catch (error) {
-          events.loadError(url, error instanceof Error ? error.message : String(error));
+          events.loadError(url, messageOf(error));
           return;
         }
         if (address === 'about:blank') return;

@@ -38,7 +38,10 @@ export class ListTexts {
     const entries = splitList(text);
     if (entries === null) throw new Error('the stored text is no JSON list');
     for (let i = 0; i < entries.length; i++) {
-      this.texts.set(firstId + i, canonical ? entries[i] : this.deps.canonical(entries[i]));
+      const entry = entries[i];
+      const written = canonical ? entry : this.deps.canonical(entry);
+      // The same text is kept as the slice of the whole it already is.
+      this.texts.set(firstId + i, written === entry ? entry : written);
     }
   }
 

@@ -1,5 +1,6 @@
 import { isCompressAnswer, type CompressRequest } from './protocol';
 import type { AsyncTextCodec } from './port';
+import { messageOf } from '../errors/message';
 
 /** The part of a Web Worker this adapter uses. */
 export interface WorkerLike {
@@ -90,7 +91,7 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
       });
       worker = started;
     } catch (error) {
-      giveUp(`it could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      giveUp(`it could not be started: ${messageOf(error)}`);
     }
     return worker;
   };
@@ -109,7 +110,7 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
         target.postMessage({ id, ...message });
       } catch (error) {
         pending.delete(id);
-        report(`The compression worker could not be sent a request (${error instanceof Error ? error.message : String(error)}); compressing it on the main thread.`);
+        report(`The compression worker could not be sent a request (${messageOf(error)}); compressing it on the main thread.`);
         toFallback(request);
       }
     });

@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { Share, type SharePlugin } from '@capacitor/share';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { FileTransfer } from './port';
+import { messageOf } from '../errors/message';
 
 /** The error text of a share sheet the user closed without choosing an app. */
 const SHARE_CANCELLED = /cancel/i;
@@ -16,9 +17,6 @@ export function base64ToText(data: string): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * On a device: the system share sheet for a file of the app's folder (which

@@ -10,6 +10,7 @@ import {
   type FileSystem,
   type StoragePermission,
 } from './port';
+import { messageOf } from '../errors/message';
 
 /** The plugin's own error codes on a device ("OS-PLUG-FILE-00nn"), by number. */
 const NATIVE_CODES: Record<number, FileErrorCodeValue> = {
@@ -68,9 +69,6 @@ export function capacitorErrorCode(error: unknown, fallback: FileErrorCodeValue)
   return fallback;
 }
 
-function detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs one plugin call, turning its failure into a `FileError`. */
 async function call<T>(run: () => Promise<T>, fallback: FileErrorCodeValue): Promise<T> {
@@ -78,7 +76,7 @@ async function call<T>(run: () => Promise<T>, fallback: FileErrorCodeValue): Pro
     return await run();
   } catch (error) {
     if (error instanceof FileError) throw error;
-    throw new FileError(capacitorErrorCode(error, fallback), detail(error));
+    throw new FileError(capacitorErrorCode(error, fallback), messageOf(error));
   }
 }
 
@@ -102,7 +100,7 @@ export function createCapacitorFiles(
     } catch (error) {
       const code = capacitorErrorCode(error, FileErrorCode.NOT_READABLE);
       if (code === FileErrorCode.NOT_FOUND) return null;
-      throw new FileError(code, detail(error));
+      throw new FileError(code, messageOf(error));
     }
   }
 
@@ -122,7 +120,7 @@ export function createCapacitorFiles(
           } catch (error) {
             // The plugin refuses to make a folder that exists, which another call may just have made.
             const code = capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION);
-            if (code !== FileErrorCode.PATH_EXISTS || (await kindOf(target)) !== 'directory') throw new FileError(code, detail(error));
+            if (code !== FileErrorCode.PATH_EXISTS || (await kindOf(target)) !== 'directory') throw new FileError(code, messageOf(error));
           }
         }
         return folder(target);
@@ -159,7 +157,7 @@ export function createCapacitorFiles(
       await plugin.rename({ from, to, directory });
     } catch (error) {
       await plugin.rename({ from: aside, to, directory }).catch(() => undefined);
-      throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+      throw new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), messageOf(error));
     }
     await plugin.deleteFile({ path: aside, directory }).catch(() => undefined);
   }
@@ -184,7 +182,7 @@ export function createCapacitorFiles(
         try {
           await plugin.rename({ from: path, to, directory });
         } catch (error) {
-          const failure = new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), detail(error));
+          const failure = new FileError(capacitorErrorCode(error, FileErrorCode.INVALID_MODIFICATION), messageOf(error));
           if ((await kindOf(to)) !== 'file' || (await kindOf(path)) !== 'file') throw failure;
           await replaceByRenames(path, to, join(folderPath, asideName(newName)), failure);
         }

@@ -1,6 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { foreignRequest } from './origin';
 import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
+import { messageOf } from '../errors/message';
 
 /** The part of the native HTTP plugin the client uses. */
 export interface NativeHttpPlugin {
@@ -54,13 +55,6 @@ export function answerText(data: unknown, contentType: string | null, platform: 
   return isJsonString(quoted) ? quoted : data;
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 /**
  * HTTP through the platform's own client (CapacitorHttp): outside the web
@@ -129,7 +123,7 @@ export function createCapacitorHttp({ allowedOrigin, platform }: NativeHttpOptio
       try {
         answer = await plugin.request(options);
       } catch (error) {
-        throw new HttpError(0, '', failureText(error));
+        throw new HttpError(0, '', messageOf(error));
       }
 
       const location = REDIRECT_STATUSES.has(answer.status) ? headerValue(answer.headers, 'location') : null;

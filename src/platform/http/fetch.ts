@@ -1,5 +1,6 @@
 import { foreignRequest } from './origin';
 import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
+import { messageOf } from '../errors/message';
 
 /**
  * Headers that a page may not set: the browser sends its own Accept-Encoding
@@ -42,13 +43,13 @@ export function createFetchHttp(allowedOrigin: string, fetchImpl: typeof fetch =
         ...(signal ? { signal } : {}),
       });
     } catch (error) {
-      throw new HttpError(0, '', error instanceof Error ? error.message : String(error));
+      throw new HttpError(0, '', messageOf(error));
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
-      throw new HttpError(response.ok ? 0 : response.status, '', error instanceof Error ? error.message : String(error));
+      throw new HttpError(response.ok ? 0 : response.status, '', messageOf(error));
     }
     if (!response.ok) throw new HttpError(response.status, text);
     return { status: response.status, contentType: response.headers.get('Content-Type'), body: text };

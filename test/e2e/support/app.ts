@@ -107,6 +107,24 @@ export async function fillStorage(page: Page, key = 'filler'): Promise<number> {
       else high = middle;
     }
     if (!fits(low)) throw new Error('the filler no longer fits');
-    return low;
+    try {
+      localStorage.setItem(`${filler}+`, 'x');
+    } catch {
+      return low;
+    }
+    throw new Error('the storage still takes a character');
   }, key);
+}
+
+/** How far the page's content reaches beyond the viewport's width, in pixels: 0 when nothing sticks out. */
+export async function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    let widest = document.documentElement.scrollWidth;
+    for (const element of Array.from(document.querySelectorAll('body *'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && getComputedStyle(element).visibility !== 'hidden') widest = Math.max(widest, box.right);
+    }
+    return Math.max(0, Math.ceil(widest - width));
+  });
 }
