@@ -22,13 +22,15 @@ import {
 } from '../services/account';
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
+import type { JournalService } from '../services/journal-service';
 import type { Model } from '../services/model';
+import type { Overlays } from '../services/overlays';
 import type { Navigator, Session } from '../services/session';
 import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } from './detail/choices';
 import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
 import { monthAndYear } from './detail/months';
-import { checkVisit, countAtOrBelow, countMissing, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
+import { checkVisit, isFinishBeforeStart, countAtOrBelow, countMissing, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
 
 export interface DetailCtrlDeps {
   model: Model;
@@ -43,13 +45,23 @@ export interface DetailCtrlDeps {
   handleError: ErrorHandler;
   /** The identity a visit takes at its first save. */
   ids: RandomIds;
+  /** The durable journal: a save counts once its record is there; the form's unsaved edits go there as a draft. */
+  journal: Pick<JournalService, 'recordSave' | 'recordDraft' | 'draftFor' | 'dropDraft'>;
+  /** The open pickers, which the back key closes first. */
+  overlays?: Pick<Overlays, 'opened'>;
 }
+
+/** How long after the last edit the form's working copy is kept as a draft. */
+export const DRAFT_DELAY_MS = 500;
+export const RESTORE_DRAFT_QUESTION = 'Восстановить несохранённые изменения?';
 
 export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
 export const LAST_VISIT_CONFIRM_TEXT =
   'Вы действительно хотите внести в поля данные за предыдущий визит? Будут перезаписаны поля:\n - аудит розницы\n - оборудование\n - основная анкета СК\n - "сбор данных" в блоке "другие вопросы". ';
 export const CLEAR_SURVEY_CONFIRM_TEXT = 'Вы действительно хотите очистить поля анкеты? ';
 export const INVALID_FORM_TEXT = 'Please correct highlited fields!';
+/** Why the agreement block is framed when its end lies before its start; shown beside the fixed text. */
+export const AGREEMENT_ORDER_TEXT = 'Дата окончания соглашения не может быть раньше даты начала.';
 export const ACCOUNT_NOT_FOUND_TEXT = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
 export const LIST_REPLACED_TEXT =
   'Список точек обновился, пока была открыта форма визита. Визит не сохранён, чтобы не записать его на другую точку: откройте точку из списка ещё раз.';
@@ -65,6 +77,23 @@ export const OOS_OPTIONS: readonly QuestionOption[] = [
 
 /** Where a field that keeps focus is brought to: this far below the top of the view. */
 export const FOCUS_SCROLL_OFFSET = 350;
+/** The out-of-stock picker's title, before the product's name. */
+export const OOS_PICKER_TITLE = 'Нет в наличии (OOS)';
+
+/** The most rows a wheel shows; a longer list turns. */
+export const MAX_WHEEL_ROWS = 11;
+
+/**
+ * Rows for a wheel of `choices`: at least `rows`, and enough (within
+ * `MAX_WHEEL_ROWS`) that every choice shows whichever row is chosen, since the
+ * chosen row stands in the middle. Always odd, so the middle is a row.
+ */
+export function wheelRows(rows: number, choices: readonly unknown[]): number {
+  return Math.max(rows, Math.min(2 * choices.length - 1, MAX_WHEEL_ROWS));
+}
+
+/** Room left above a framed field brought into view after a failed save. */
+export const FRAMED_FIELD_MARGIN = 12;
 
 export type ListKind = 'oos' | 'question' | 'survey';
 export type AgreementEnd = 'start' | 'finish';
@@ -109,6 +138,8 @@ export class DetailCtrl {
   showrequiredPresenter?: boolean;
   /** Open state of each survey block that the user has toggled, by its place in the list. */
   surveyOpen: Record<number, boolean> = {};
+  /** Counts the failed saves; the layout scrolls to the first framed field after each. */
+  framedFieldsShown = 0;
   /** The open choice list, or null. */
   listPicker: ListPicker | null = null;
   /** The agreement date whose picker is open, or null. */
@@ -116,10 +147,16 @@ export class DetailCtrl {
 
   private readonly deps: Readonly<DetailCtrlDeps>;
   private listTarget: ListTarget | null = null;
+  private releasePicker: (() => void) | null = null;
   /** The store's list number when the form opened; the id means this account only in that list. */
   private listVersion = -1;
+  private stopFollowing: (() => void) | null = null;
   /** Set once the view has left the form. */
   private closed = false;
+  /** The draft write waiting for the edits to pause. */
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once "Save" has passed validation: no draft is written after that. */
+  private saving = false;
 
   constructor(
     deps: DetailCtrlDeps,
@@ -137,6 +174,9 @@ export class DetailCtrl {
     dom.setHeader('Account Data');
     this.show = false;
     this.listVersion = model.listVersion;
+    // A new list renumbers the ids: the form leaves at once, before more is typed for nothing.
+    this.stopFollowing?.();
+    this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
     const opened = model.get(this.id);
     if (opened === null) {
       void this.leaveUnknownAccount();
@@ -146,16 +186,99 @@ export class DetailCtrl {
     // The agreement block is always an object; an old record without one gets an empty one.
     this.account.presenter ??= {};
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
-    this.agreementStart = asInstant(this.account.presenter?.dateStart);
-    this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
+    this.takeAgreementDates();
     this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
+    const draft = this.deps.journal.draftFor(opened);
+    if (draft) void this.offerDraft(opened, draft);
   }
 
-  /** The view has left the form. */
+  private takeAgreementDates(): void {
+    this.agreementStart = asInstant(this.account?.presenter?.dateStart);
+    this.agreementFinish = asInstant(this.account?.presenter?.dateFinish);
+  }
+
+  /** Edits left unsaved when the app last ended: OK reopens them, Cancel drops them. */
+  private async offerDraft(opened: Account, draft: Account): Promise<void> {
+    const { dialogs, journal, session } = this.deps;
+    const restore = await dialogs.confirm(RESTORE_DRAFT_QUESTION);
+    if (this.closed) return;
+    if (!restore) {
+      await journal.dropDraft(opened.id);
+      return;
+    }
+    draft.id = opened.id;
+    draft.presenter ??= {};
+    this.account = draft;
+    this.takeAgreementDates();
+    session.detailChange = true;
+  }
+
+  /**
+   * The view has left the form. Edits still unsaved when it goes are kept as a
+   * draft at once; otherwise the form's draft goes, as its edits were saved or
+   * disregarded.
+   */
   close(): void {
     this.closed = true;
     this.listPicker = null;
     this.datePicker = null;
+    this.pickerClosed();
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    const pending = this.draftTimer !== null;
+    this.cancelDraft();
+    if (!this.account || this.saving) return;
+    if (this.deps.session.detailChange === true) {
+      if (pending) this.writeDraft();
+    } else {
+      void this.deps.journal.dropDraft(this.account.id);
+    }
+  }
+
+  private cancelDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  /** Writes the draft about half a second after the last edit. */
+  private scheduleDraft(): void {
+    if (this.closed || this.saving || !this.account) return;
+    this.cancelDraft();
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      this.writeDraft();
+    }, DRAFT_DELAY_MS);
+  }
+
+  private writeDraft(): void {
+    if (!this.account || this.saving || this.deps.session.detailChange !== true) return;
+    // A draft that cannot be written loses nothing the form holds; the next edit tries again.
+    void this.deps.journal.recordDraft(deepCopy(this.account)).catch(() => undefined);
+  }
+
+  /** The list this form's record belongs to is gone: say so once and go back to the new one. */
+  private async leaveReplacedList(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.deps.session.detailChange = false;
+    await this.deps.dialogs.alert(LIST_REPLACED_TEXT);
+    if (!this.closed) this.deps.navigator.go('/accounts');
+  }
+
+  /** Tells the back key that a picker is open; it closes it as the picker's own "Cancel" does. */
+  private pickerOpened(): void {
+    this.pickerClosed();
+    this.releasePicker =
+      this.deps.overlays?.opened(() => {
+        this.closeListPicker();
+        this.closeDatePicker();
+        return true;
+      }) ?? null;
+  }
+
+  private pickerClosed(): void {
+    this.releasePicker?.();
+    this.releasePicker = null;
   }
 
   private async leaveUnknownAccount(): Promise<void> {
@@ -166,11 +289,29 @@ export class DetailCtrl {
   /** Every edit a field reports. */
   edited(): void {
     this.deps.session.detailChange = true;
+    this.scheduleDraft();
+  }
+
+  /** A bulk command changed the working copy: it reaches the draft when the form holds edits. */
+  private bulkEdited(): void {
+    if (this.deps.session.detailChange === true) this.scheduleDraft();
   }
 
   // ---- what the form shows ----
 
   /** The visit's day in the sub-header when the visit was saved before, else empty. */
+  /** The previous visit's day, as the previous-visit column's caption shows it; "нет" for none. */
+  get previousVisitText(): string {
+    const last = asInstant(this.account?.lastVisitDate);
+    return last && isShownVisitDate(last) ? formatDay(last) : 'нет';
+  }
+
+  /** The day a survey was last filled in, for its previous-answers column; "нет" for none. */
+  surveyPreviousText(survey: Survey): string {
+    const filled = asInstant(survey.lastVisitDate);
+    return filled && isShownVisitDate(filled) ? formatDay(filled) : 'нет';
+  }
+
   get savedDateText(): string {
     const date = this.account?.date;
     return isShownVisitDate(date) ? formatDay(date) : '';
@@ -238,25 +379,47 @@ export class DetailCtrl {
 
   framePresenter(field: keyof PresenterGaps): boolean {
     if (this.showrequiredPresenter !== true || !this.account) return false;
+    if ((field === 'start' || field === 'finish') && this.agreementOutOfOrder) return true;
     return presenterGaps(this.account.presenter ?? {}, this.agreementStartText, this.agreementFinishText)[field];
+  }
+
+  /** The agreement's end, as picked, lies before its start. */
+  get agreementOutOfOrder(): boolean {
+    return isFinishBeforeStart(this.agreementStart, this.agreementFinish);
+  }
+
+  /** A framed field inside the agreement block: its toggle carries a mark while the block is closed. */
+  get presenterMarked(): boolean {
+    return (['start', 'finish', 'number', 'cost'] as const).some((field) => this.framePresenter(field));
+  }
+
+  /** A framed field inside the survey's block. */
+  surveyMarked(survey: Survey): boolean {
+    return records(survey.questions).some((question) => (question.type === 'Choice List' || question.type === 'Numeric') && this.frameSurveyAnswer(survey, question));
   }
 
   // ---- choice lists ----
 
   openOosPicker(product: Product): void {
     const choices = choicesOf(this.oosOptions.map((o) => o.optionText));
-    this.openList({ kind: 'oos', title: '', rows: 5, choices, selected: choiceIndex(choices, product.oos) }, { record: product, key: 'oos' });
+    this.openList(
+      { kind: 'oos', title: `${OOS_PICKER_TITLE}: ${String(product.name ?? '')}`, rows: wheelRows(5, choices), choices, selected: choiceIndex(choices, product.oos) },
+      { record: product, key: 'oos' },
+    );
   }
 
   openQuestionPicker(question: Question): void {
     const choices = questionChoices(question.options);
-    this.openList({ kind: 'question', title: '', rows: 5, choices, selected: choiceIndex(choices, question.answer) }, { record: question, key: 'answer' });
+    this.openList(
+      { kind: 'question', title: String(question.text ?? '').trim(), rows: wheelRows(5, choices), choices, selected: choiceIndex(choices, question.answer) },
+      { record: question, key: 'answer' },
+    );
   }
 
   openSurveyPicker(question: SurveyQuestion): void {
     const choices = surveyChoices(question, this.account?.surveyAnswerOption);
     this.openList(
-      { kind: 'survey', title: String(question.text ?? ''), rows: 9, choices, selected: choiceIndex(choices, question.answer) },
+      { kind: 'survey', title: String(question.text ?? ''), rows: wheelRows(9, choices), choices, selected: choiceIndex(choices, question.answer) },
       { record: question, key: 'answer' },
     );
   }
@@ -265,6 +428,7 @@ export class DetailCtrl {
     this.datePicker = null;
     this.listPicker = picker;
     this.listTarget = target;
+    this.pickerOpened();
   }
 
   /** The wheel was turned to another row: that row's value is the answer, and the list closes. */
@@ -282,6 +446,7 @@ export class DetailCtrl {
   closeListPicker(): void {
     this.listPicker = null;
     this.listTarget = null;
+    if (this.datePicker === null) this.pickerClosed();
   }
 
   // ---- agreement dates ----
@@ -289,10 +454,12 @@ export class DetailCtrl {
   openDatePicker(end: AgreementEnd): void {
     this.closeListPicker();
     this.datePicker = end;
+    this.pickerOpened();
   }
 
   closeDatePicker(): void {
     this.datePicker = null;
+    if (this.listPicker === null) this.pickerClosed();
   }
 
   /** The day the open date picker's wheels start at: its date, or today. */
@@ -361,13 +528,52 @@ export class DetailCtrl {
   // ---- focus scroll ----
 
   /**
+   * Brings a field (or a block's toggle) whose top is `top` in the view to just
+   * below `clearTop`, the bottom of the bars fixed above the form.
+   */
+  bringIntoView(top: number, clearTop: number): void {
+    const { scroll } = this.deps;
+    scroll.setY(Math.max(0, scroll.getY() + top - clearTop - FRAMED_FIELD_MARGIN));
+  }
+
+  /**
    * A field that keeps focus received it: `top` is its top in the view. A field
    * below the top of the page is brought to about 350 pixels below the top of the view.
    */
-  focusScroll(top: number): void {
+  focusScroll(top: number, bottom = top, clearBottom = Infinity): void {
     const { scroll } = this.deps;
     const pageTop = top + scroll.getY();
     if (pageTop > 0) scroll.setY(Math.max(0, pageTop - FOCUS_SCROLL_OFFSET));
+    this.keepAboveBar(pageTop, bottom - top, clearBottom);
+  }
+
+  /**
+   * Keeps a field that has focus clear of the bar fixed at the bottom (whose top
+   * in the view is `clearBottom`): on a short window, as when the keyboard is
+   * open, 350 pixels from the top can lie behind the bar.
+   */
+  keepFieldVisible(top: number, bottom: number, clearBottom: number): void {
+    this.keepAboveBar(top + this.deps.scroll.getY(), bottom - top, clearBottom);
+  }
+
+  /** Calls `handler` whenever the window's height changes (the keyboard opens or closes); returns the call that stops it. */
+  onViewportChange(handler: () => void): () => void {
+    const { scroll } = this.deps;
+    let height = scroll.viewportHeight();
+    return scroll.onScroll(() => {
+      const now = scroll.viewportHeight();
+      if (now === height) return;
+      height = now;
+      handler();
+    });
+  }
+
+  private keepAboveBar(pageTop: number, height: number, clearBottom: number): void {
+    const { scroll } = this.deps;
+    if (!Number.isFinite(clearBottom)) return;
+    const bottomInView = pageTop + height - scroll.getY();
+    const room = clearBottom - FRAMED_FIELD_MARGIN;
+    if (bottomInView > room) scroll.setY(scroll.getY() + bottomInView - room);
   }
 
   // ---- commands ----
@@ -385,6 +591,7 @@ export class DetailCtrl {
     if (!(await dialogs.confirm(LAST_VISIT_CONFIRM_TEXT))) return;
     copyPreviousVisit(account);
     this.show = true;
+    this.bulkEdited();
   }
 
   /** "Очистить поля анкеты", in any survey block: empties the answers of every survey. */
@@ -392,6 +599,7 @@ export class DetailCtrl {
     if (!this.account) return;
     if (!(await this.deps.dialogs.confirm(CLEAR_SURVEY_CONFIRM_TEXT))) return;
     clearAllSurveyAnswers(this.account);
+    this.bulkEdited();
   }
 
   /** "Cancel": leaves for the list; with unsaved edits the leave guard asks first. */
@@ -402,7 +610,7 @@ export class DetailCtrl {
   /** Checks the form and sets the marking flags; true when it may be saved. */
   validate(): boolean {
     if (!this.account) return false;
-    const check = checkVisit(this.account, this.oosLimit, this.agreementStartText, this.agreementFinishText);
+    const check = checkVisit(this.account, this.oosLimit, this.agreementStartText, this.agreementFinishText, this.agreementOutOfOrder);
     this.surveyShowrequired = check.surveyShowrequired;
     this.showrequiredPresenter = check.showrequiredPresenter;
     return check.valid;
@@ -416,15 +624,15 @@ export class DetailCtrl {
     if (model.listVersion !== this.listVersion) {
       // A sync or a restore replaced the list while the form was open: the id now
       // names another account, and the visit must not land on it.
-      session.detailChange = false;
-      await dialogs.alert(LIST_REPLACED_TEXT);
-      if (!this.closed) navigator.go('/accounts');
+      await this.leaveReplacedList();
       return;
     }
     const day = parseDayText(this.visitDateText);
     if (!this.validate() || day === null) {
       this.showrequired = true;
-      await dialogs.alert(INVALID_FORM_TEXT);
+      await dialogs.alert(this.agreementOutOfOrder ? `${INVALID_FORM_TEXT}\n${AGREEMENT_ORDER_TEXT}` : INVALID_FORM_TEXT);
+      // The layout brings the first framed field (or the toggle of its closed block) into view.
+      this.framedFieldsShown++;
       return;
     }
 
@@ -444,7 +652,25 @@ export class DetailCtrl {
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.
-    const written = await model.asyncUpdate(deepCopy(account)).then(
+    const record = deepCopy(account);
+    this.saving = true;
+    this.cancelDraft();
+    // The save counts once the journal holds the record: storage reaches the disk much later.
+    const journaled = await this.deps.journal.recordSave(record).then(
+      () => true,
+      (error: unknown) => {
+        this.deps.handleError(error, 'visit save');
+        return false;
+      },
+    );
+    if (!journaled) {
+      this.saving = false;
+      dom.hideProgress();
+      if (!this.closed) session.detailChange = true;
+      await dialogs.alert(SAVE_FAILED_TEXT);
+      return;
+    }
+    const written = await model.asyncUpdate(record).then(
       () => true,
       (error: unknown) => {
         this.deps.handleError(error, 'visit save');
@@ -461,6 +687,7 @@ export class DetailCtrl {
     // Storage refused the list: the record is kept in memory and goes into storage
     // with the next write that succeeds. The visit stays on the form, so it can be
     // saved again, and leaving asks first.
+    this.saving = false;
     dom.hideProgress();
     if (!this.closed) session.detailChange = true;
     await dialogs.alert(SAVE_FAILED_TEXT);

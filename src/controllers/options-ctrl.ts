@@ -5,10 +5,12 @@ import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import type { JournalService } from '../services/journal-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+import type { Overlays } from '../services/overlays';
 import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 import { prepareAccounts, renderForRequest } from './options/exchange';
@@ -56,8 +58,12 @@ export interface OptionsCtrlDeps {
   digest: Digest;
   /** Where the synchronisations and password changes are recorded. */
   history: SyncHistory;
+  /** The open dialogs, which the back key closes first. */
+  overlays?: Pick<Overlays, 'opened'>;
   /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
+  /** Emptied once a new list has replaced the old one. */
+  journal: Pick<JournalService, 'replaceList'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -144,6 +150,9 @@ export class OptionsCtrl {
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
+  /** Take the open dialogs off the back key's list. */
+  private releaseLogon: (() => void) | null = null;
+  private releaseChange: (() => void) | null = null;
   /** Visits saved on the device and not sent yet; follows the store. */
   unsentVisits = 0;
   /** The last successful synchronisation, as recorded. */
@@ -185,6 +194,7 @@ export class OptionsCtrl {
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.loginCancel();
+    this.changeClosed();
   }
 
   /** "Advanced options": opens or closes the advanced-options panel. */
@@ -261,6 +271,7 @@ export class OptionsCtrl {
     this.loginCancel();
     Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
     this.fadeShown = true;
+    this.releaseLogon = this.deps.overlays?.opened(() => (this.loginCancel(), true)) ?? null;
     return new Promise((resolve) => (this.answerLogon = resolve));
   }
 
@@ -280,6 +291,8 @@ export class OptionsCtrl {
   private closeLogon(entered: Credentials | null): void {
     const answer = this.answerLogon;
     this.answerLogon = null;
+    this.releaseLogon?.();
+    this.releaseLogon = null;
     Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
     this.fadeShown = false;
     answer?.(entered);
@@ -457,7 +470,8 @@ export class OptionsCtrl {
     }
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      model.fill(accounts);
+      // The visits were sent: once the new list is stored, the journal's saved visits and drafts go.
+      await this.deps.journal.replaceList(model, accounts);
     } catch (error) {
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.
@@ -497,10 +511,14 @@ export class OptionsCtrl {
     }
     this.fadeShown = true;
     this.change.shown = true;
+    this.releaseChange?.();
+    // While a change is being sent the dialog waits beneath the busy overlay and stays.
+    this.releaseChange = this.deps.overlays?.opened(() => !this.changeLowered && (this.cancelChange(), true)) ?? null;
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
+    this.changeClosed();
     this.clearChangeFields();
     this.change.shown = false;
     this.fadeShown = false;
@@ -573,8 +591,14 @@ export class OptionsCtrl {
     if (this.username === name && this.password === oldPassword) this.password = newPassword;
     this.change.changeUsername = '';
     this.change.shown = false;
+    this.changeClosed();
     this.fadeShown = false;
     return 'changed';
+  }
+
+  private changeClosed(): void {
+    this.releaseChange?.();
+    this.releaseChange = null;
   }
 
   private clearChangePasswords(): void {

@@ -73,7 +73,7 @@ test('survey blocks: toggles, own-type choices under the question, numeric answe
   await expect(screen.line('Комментарий').locator('input')).toHaveCount(0);
 
   await screen.answer('Место выкладки').click();
-  await expect(screen.picker().locator('.van-picker__title')).toHaveText('Место выкладки');
+  await expect(screen.pickerTitle()).toHaveText('Место выкладки');
   await expect(screen.picker().locator('.van-picker-column__item')).toHaveText(['-- Выберите ответ --', 'Касса', 'Витрина']);
   await screen.turnWheel('Витрина');
   await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
@@ -95,7 +95,8 @@ test('survey blocks: toggles, own-type choices under the question, numeric answe
 test('number fields frame invalid input at once and keep no value for it', async ({ page }) => {
   const screen = await openFresh(page);
   const count = screen.count('Ява Золотая');
-  await expect(count).toHaveAttribute('inputmode', 'decimal');
+  // Counts are whole numbers: the numeric keypad.
+  await expect(count).toHaveAttribute('inputmode', 'numeric');
   for (const bad of ['-5', '1234567890', '12abc']) {
     await screen.type(count, bad);
     await expect(count).toHaveClass(/is-invalid/);
@@ -125,11 +126,11 @@ test('a route id that names no account tells the user and returns to the list', 
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/accounts');
 });
 
-test('a save that storage refuses is reported and the visit stays on the form', async ({ page }) => {
+test('a save that the journal refuses is reported and the visit stays on the form', async ({ page }) => {
   const screen = await openFresh(page);
   await fillCompulsory(screen);
   await page.evaluate(() => {
-    Storage.prototype.setItem = () => {
+    IDBObjectStore.prototype.put = () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
@@ -138,6 +139,9 @@ test('a save that storage refuses is reported and the visit stays on the form', 
   expect(await message).toContain('Не удалось сохранить визит');
   await screen.shell.expectRoute('/detail/1');
   await expect(screen.count('Ява Золотая')).toHaveValue('12');
+  // Nothing went to the store either.
+  await page.waitForTimeout(1500);
+  expect((await storedAccounts(page))[0].saved).toBe(false);
 
   // Leaving now asks, since the visit is not stored yet.
   const asked = screen.nextDialog(false);

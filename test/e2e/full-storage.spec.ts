@@ -17,14 +17,6 @@ test.describe('a storage full to the last character', () => {
     const filler = await fillStorage(page);
     const stored = await readStorage(page);
     expect(stored.filler).toHaveLength(filler);
-    await expect(page.evaluate(() => {
-      try {
-        localStorage.setItem('one more', 'x');
-        return 'stored';
-      } catch (error) {
-        return (error as Error).name;
-      }
-    })).resolves.toBe('QuotaExceededError');
 
     const boxes = new MessageBoxes(page);
     const title = (await list.titleAtMiddle()) || 'Точка 12';

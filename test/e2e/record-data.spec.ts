@@ -1,19 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { horizontalOverflow } from './support/app';
 import { AccountsScreen } from './support/accounts-screen';
 import { seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
-
-/** The widest the page's content reaches beyond the viewport, in pixels: 0 when nothing sticks out. */
-async function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    let widest = document.documentElement.scrollWidth;
-    for (const element of Array.from(document.querySelectorAll('body *'))) {
-      const box = element.getBoundingClientRect();
-      if (box.width > 0 && getComputedStyle(element).visibility !== 'hidden') widest = Math.max(widest, box.right);
-    }
-    return Math.max(0, Math.ceil(widest - width));
-  });
-}
 
 test.describe('texts from the server', () => {
   test('long unbroken texts wrap on every screen', async ({ page }) => {
@@ -43,23 +31,23 @@ test.describe('texts from the server', () => {
 
     const list = await AccountsScreen.open(page);
     await expect(list.rows()).toHaveCount(1);
-    expect(await overflow(page)).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
 
     const form = await list.openAccount(long('Т'));
     await expect(form.form).toBeVisible();
     await form.togglePresenter();
     await form.surveyToggle('А').click();
     await expect(form.form.locator('.survey-block')).toBeVisible();
-    expect(await overflow(page)).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
     await form.answer(long('В')).click();
     await expect(form.picker()).toBeVisible();
-    expect(await overflow(page)).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
     await page.locator('.van-overlay:visible').click({ position: { x: 195, y: 100 } });
     await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
 
     await form.shell.tapOptions();
     await form.shell.expectRoute('/options');
-    expect(await overflow(page)).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
   });
 
   test('entries of sub-lists that are null or no object are skipped on the form and kept in the data', async ({ page }) => {

@@ -160,10 +160,14 @@ test.describe('synchronisation', () => {
     await expect(screen.logonDialog()).toBeVisible();
     await expect(screen.overlay()).toBeVisible();
 
-    // Leaving the screen by the back key ends this sign-in and takes the busy indicator down.
+    // The back key closes the dialog first, as its "Cancel" does: the sign-in ends and the busy indicator goes.
+    await screen.shell.pressBack();
+    await expect(screen.logonDialog()).toBeHidden();
+    await expect(screen.overlay()).toBeHidden();
+    await screen.shell.expectRoute('/options');
+    // Pressed again, it leaves the screen.
     await screen.shell.pressBack();
     await screen.shell.expectRoute('/accounts');
-    await expect(screen.overlay()).toBeHidden();
     await screen.shell.tapOptions();
 
     await screen.sync();
@@ -266,7 +270,8 @@ test.describe('synchronisation', () => {
     const screen = await OptionsScreen.open(page);
     await screen.sync();
     await expect(screen.logonDialog()).toBeVisible();
-    await screen.shell.pressBack();
+    // Left by another way than the back key (which would close the dialog first): the address changes.
+    await page.evaluate(() => (location.hash = '#/accounts'));
     await screen.shell.expectRoute('/accounts');
     await expect(screen.overlay()).toBeHidden();
     await expect(screen.backdrop()).toHaveCount(0);

@@ -7,6 +7,8 @@ import {
   LAST_VISIT_CONFIRM_TEXT,
   LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
+  AGREEMENT_ORDER_TEXT,
+  wheelRows,
 } from '../../src/controllers/detail-ctrl';
 import { utcDay } from '../../src/controllers/detail/days';
 import { decompressFromBase64 } from '../../src/platform/compression';
@@ -249,6 +251,7 @@ describe('saving', () => {
     const first = openForm([formAccount(1), formAccount(2)]);
     fillCompulsory(first.ctrl.account!);
     first.storage.failWrites = true;
+    first.storage.failWith = 'SecurityError';
     await saveNow(first.ctrl);
     first.storage.failWrites = false;
     await saveNow(first.ctrl);
@@ -318,7 +321,9 @@ describe('saving', () => {
   test('a refused storage write is reported, the visit stays on the form and in memory, and the next write keeps it', async () => {
     const { ctrl, storage, model, navigator, session, spinner, dialogs } = openForm([formAccount(1), formAccount(2)]);
     fillCompulsory(ctrl.account!);
+    // A storage that refuses every write (a full one hands the list to the journal instead).
     storage.failWrites = true;
+    storage.failWith = 'SecurityError';
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
     await saving;
@@ -343,6 +348,7 @@ describe('saving', () => {
     const { ctrl, storage, errors } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
     storage.failWrites = true;
+    storage.failWith = 'SecurityError';
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
     await saving;
@@ -351,19 +357,35 @@ describe('saving', () => {
     expect(errors[0].cause).toBe('visit save');
   });
 
-  test('a list that replaced the store while the form was open gets no visit: its record of the same id is another account', async () => {
-    const { ctrl, storage, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
-    fillCompulsory(ctrl.account!);
+  test('a list replacing the store while the form is open: the form says so at once and leaves, nothing saved', async () => {
+    const { ctrl, model, navigator, session, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
     session.detailChange = true;
     model.fill([formAccount(1, { title: 'Новая' })]);
-    const before = storage.get(ACCOUNTS_KEY);
-
-    const saving = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1000);
-    await saving;
+    await vi.advanceTimersByTimeAsync(0);
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: LIST_REPLACED_TEXT }]);
     expect(navigator.visited).toEqual(['/accounts']);
     expect(session.detailChange).toBe(false);
+    ctrl.close();
+    model.fill([formAccount(1, { title: 'Ещё новее' })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  test('a save on a form whose list was replaced stores nothing: its record of the same id is another account', async () => {
+    const { ctrl, storage, model, navigator, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
+    fillCompulsory(ctrl.account!);
+    model.fill([formAccount(1, { title: 'Новая' })]);
+    const before = storage.get(ACCOUNTS_KEY);
+
+    // "Save" tapped before the form has gone.
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', message: LIST_REPLACED_TEXT },
+      { kind: 'alert', message: LIST_REPLACED_TEXT },
+    ]);
+    expect(navigator.visited).toEqual(['/accounts', '/accounts']);
     expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
   });
@@ -584,13 +606,14 @@ describe('choice lists', () => {
     expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
 
     ctrl.openQuestionPicker(ctrl.account!.questions![1]);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: '', rows: 5 });
+    // Its title is the question's text.
+    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
     expect(ctrl.listPicker!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
 
     const prima = ctrl.account!.products![0];
     prima.oos = 'Нет';
     ctrl.openOosPicker(prima);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', rows: 5, selected: 2 });
+    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
     expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
   });
 
@@ -729,5 +752,58 @@ describe('form state', () => {
     const { ctrl, setY } = openForm([formAccount(1)]);
     ctrl.focusScroll(0);
     expect(setY).not.toHaveBeenCalled();
+  });
+});
+
+describe('the agreement dates in order', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['before the start', '2015-06-01', false],
+    ['on the start day', '2015-06-10', true],
+    ['after it', '2015-06-11', true],
+  ])('an end %s: saved %s', async (_, finish, saves) => {
+    const account = formAccount(1);
+    fillCompulsory(account);
+    const { ctrl, dialogs, model } = openForm([account]);
+    ctrl.setAgreementStart(new Date('2015-06-10T00:00:00.000Z'));
+    ctrl.setAgreementFinish(new Date(`${finish}T00:00:00.000Z`));
+    ctrl.account!.presenter.number = 'P-7';
+    ctrl.account!.presenter.cost = 0;
+    expect(ctrl.agreementOutOfOrder).toBe(!saves);
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(2000);
+    await saving;
+    expect(model.all()[0].saved).toBe(saves);
+    expect(dialogs.shown.map((box) => box.message)).toEqual(saves ? [] : [`${INVALID_FORM_TEXT}\n${AGREEMENT_ORDER_TEXT}`]);
+    expect(ctrl.showrequiredPresenter).toBe(!saves);
+    expect([ctrl.framePresenter('start'), ctrl.framePresenter('finish'), ctrl.framePresenter('number')]).toEqual([!saves, !saves, false]);
+    expect(ctrl.presenterMarked).toBe(!saves);
+    expect(ctrl.framedFieldsShown).toBe(saves ? 0 : 1);
+  });
+
+  test('a block that breaks only the all-or-nothing rule keeps the fixed message alone', async () => {
+    const account = formAccount(1);
+    fillCompulsory(account);
+    const { ctrl, dialogs } = openForm([account]);
+    ctrl.account!.presenter.number = 'P-7';
+    await ctrl.save();
+    expect(dialogs.shown.map((box) => box.message)).toEqual([INVALID_FORM_TEXT]);
+    expect(ctrl.presenterMarked).toBe(true);
+  });
+});
+
+describe('wheel rows', () => {
+  test.each([
+    [5, 3, 5],
+    [5, 4, 7],
+    [5, 6, 11],
+    [5, 20, 11],
+    [9, 2, 9],
+    [9, 6, 11],
+  ])('at least %i rows, for %i choices: %i', (rows, choices, shown) => {
+    expect(wheelRows(rows, Array.from({ length: choices }))).toBe(shown);
   });
 });

@@ -112,6 +112,50 @@ describe('leaving with unsaved edits', () => {
     expect(session.detailChange).toBe(flagAfter);
   });
 
+  test('the back key closes the open logon or change dialog first, as its "Cancel" does, and only then leaves', async () => {
+    const { container, platform, navigator, pressBack } = shell('/options', undefined);
+    const ctrl = container.optionsCtrl();
+    ctrl.open();
+    const asked = ctrl.askLogon();
+    ctrl.logon.username = 'ivanov';
+    await pressBack();
+    await expect(asked).resolves.toBeNull();
+    expect([ctrl.logon.shown, ctrl.fadeShown, navigator.visited]).toEqual([false, false, []]);
+
+    await ctrl.showChange();
+    ctrl.change.oldPwd = 'secret1';
+    await pressBack();
+    expect([ctrl.change.shown, ctrl.change.oldPwd, ctrl.fadeShown, navigator.visited]).toEqual([false, '', false, []]);
+
+    // Nothing open any more: the back key goes to the accounts screen.
+    await pressBack();
+    expect([navigator.visited, platform.device.exited]).toEqual([['/accounts'], false]);
+  });
+
+  test('the change dialog beneath the busy overlay, while its change is sent, does not close on the back key', async () => {
+    const { container, navigator, pressBack } = shell('/options', undefined);
+    const ctrl = container.optionsCtrl();
+    ctrl.open();
+    await ctrl.showChange();
+    ctrl.change.zIndex = 0;
+    await pressBack();
+    expect(ctrl.change.shown).toBe(true);
+    expect(navigator.visited).toEqual(['/accounts']);
+  });
+
+  test('a dialog closed by its own button is off the back key\'s list', async () => {
+    const { container, navigator, pressBack } = shell('/options', undefined);
+    const ctrl = container.optionsCtrl();
+    ctrl.open();
+    void ctrl.askLogon();
+    ctrl.loginCancel();
+    await ctrl.showChange();
+    ctrl.cancelChange();
+    expect(container.overlays.count).toBe(0);
+    await pressBack();
+    expect(navigator.visited).toEqual(['/accounts']);
+  });
+
   test('the route text "/accountsX" is not the accounts screen', async () => {
     const { platform, navigator, pressBack } = shell('/accountsX', undefined);
     await pressBack();

@@ -41,8 +41,15 @@ export interface VisitCheck {
   valid: boolean;
   /** For every survey, keyed by its id: true when some but not all of its answers are missing. */
   surveyShowrequired: Record<string, boolean>;
-  /** True when some but not all of the agreement's four entries are given. */
+  /** True when some but not all of the agreement's four entries are given, or its end lies before its start. */
   showrequiredPresenter: boolean;
+  /** The agreement's end lies before its start. */
+  finishBeforeStart: boolean;
+}
+
+/** True when both agreement dates are set and the end lies before the start; the same day is fine. */
+export function isFinishBeforeStart(start: Date | null, finish: Date | null): boolean {
+  return start !== null && finish !== null && finish.getTime() < start.getTime();
 }
 
 /**
@@ -51,7 +58,13 @@ export interface VisitCheck {
  * block are all or nothing. The survey and agreement marks are worked out
  * every time, whatever the other rules found.
  */
-export function checkVisit(account: Account, oosLimit: number, agreementStartText: string, agreementFinishText: string): VisitCheck {
+export function checkVisit(
+  account: Account,
+  oosLimit: number,
+  agreementStartText: string,
+  agreementFinishText: string,
+  finishBeforeStart = false,
+): VisitCheck {
   let valid = true;
 
   for (const product of records(account.products)) {
@@ -75,8 +88,8 @@ export function checkVisit(account: Account, oosLimit: number, agreementStartTex
 
   const gaps = presenterGaps(account.presenter ?? {}, agreementStartText, agreementFinishText);
   const missing = Object.values(gaps).filter(Boolean).length;
-  const showrequiredPresenter = missing !== 0 && missing !== 4;
+  const showrequiredPresenter = (missing !== 0 && missing !== 4) || finishBeforeStart;
   if (showrequiredPresenter) valid = false;
 
-  return { valid, surveyShowrequired, showrequiredPresenter };
+  return { valid, surveyShowrequired, showrequiredPresenter, finishBeforeStart };
 }

@@ -154,6 +154,39 @@ export class DetailScreen {
     return this.page.locator('.van-popup--bottom:visible .van-picker');
   }
 
+  /** The title of the open list picker, above its wheel. */
+  pickerTitle(): Locator {
+    return this.picker().locator('.zdc-list-title');
+  }
+
+  /** The rows of the open list picker's wheel that lie within its window, not under its edges. */
+  async rowsInWheelWindow(): Promise<string[]> {
+    return this.picker().evaluate((picker) => {
+      const frame = picker.querySelector('.van-picker__columns')!.getBoundingClientRect();
+      return Array.from(picker.querySelectorAll('.van-picker-column__item'))
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5;
+        })
+        .map((row) => row.textContent?.trim() ?? '');
+    });
+  }
+
+  /** The bar fixed at the bottom with "Cancel" and "Save". */
+  bottomBar(): Locator {
+    return this.page.locator('.detail-bottom-bar');
+  }
+
+  /** The element that has the focus: its class list, and its box in the view. */
+  async focused(): Promise<{ className: string; top: number; bottom: number } | null> {
+    return this.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return null;
+      const box = active.getBoundingClientRect();
+      return { className: active.className, top: box.top, bottom: box.bottom };
+    });
+  }
+
   /**
    * Turns a wheel of the open picker to the row `text`: a tap on the row when
    * it shows on the wheel, else the click the wheel takes for a turn to it.
