@@ -197,22 +197,26 @@ export class JournalService {
    * account of the list, which `keepUnmatched` puts into a recovery file.
    */
   restoreSaved(model: Model): string[] {
-    const list = model.all();
+    // Read only, until a record has to go back: the store's own list is asked
+    // for only then, since the write after that serialises every record again.
+    const view = model.view();
+    let list: Account[] | null = null;
     const unmatched: string[] = [];
     let last: Account | null = null;
     for (const [key, text] of this.entries) {
       if (!key.startsWith(SAVED_PREFIX)) continue;
       const entry = parseEntry(text);
-      const index = entry ? list.findIndex((account) => sameAccount(account, entry.account)) : -1;
+      const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
       if (!entry || index < 0) {
         unmatched.push(key);
         continue;
       }
-      const stored = list[index];
+      const stored = view[index];
       const storedSave = instantMs(stored.saveDate);
       if (!Number.isNaN(storedSave) && storedSave >= instantMs(entry.account.saveDate)) continue;
       const record = entry.account;
       record.id = stored.id;
+      list ??= model.all();
       list[index] = record;
       last = record;
       this.deps.console.log(`A saved visit of account ${record.id} was missing from storage and is back in the list`);

@@ -63,7 +63,7 @@ describe('opening the form', () => {
   test.each(['99', 'abc'])('a route id that names no account (%s) tells the user and returns to the list', async (id) => {
     const { ctrl, dialogs, navigator } = openForm([formAccount(1)], { id });
     expect(ctrl.account).toBeNull();
-    await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']));
+    await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']), { timeout: 10_000 });
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
   });
 

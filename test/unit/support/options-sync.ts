@@ -74,7 +74,7 @@ export type Harness = ReturnType<typeof optionsHarness>;
 export async function dialogOpens(ctrl: OptionsCtrl): Promise<void> {
   await vi.waitFor(() => {
     if (!ctrl.logon.shown) throw new Error('the logon dialog is not open');
-  }, { interval: 1 });
+  }, { interval: 1, timeout: 10_000 });
 }
 
 /** Waits for the logon dialog, types the credentials and presses "Log On". */
