@@ -1,4 +1,5 @@
 import type { ConsolePort } from '../platform/console/port';
+import { messageOf } from '../platform/errors/message';
 import type { Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 
@@ -35,7 +36,7 @@ export interface OverflowStoreDeps {
  */
 export class OverflowStore implements KeyValueStore {
   private readonly deps: OverflowStoreDeps;
-  /** The list text read from the journal at start, until the store has read it. */
+  /** The list text read from the journal at start, until the next write of the list replaces it. */
   private journalText: string | null = null;
   /** Whether the list lives in the journal now. */
   private inJournal = false;
@@ -70,7 +71,7 @@ export class OverflowStore implements KeyValueStore {
         storage.remove(LIST_LOCATION_KEY);
         this.journalStamp = null;
       } catch (error) {
-        console.error(`The superseded accounts list in the journal could not be removed: ${describe(error)}`);
+        console.error(`The superseded accounts list in the journal could not be removed: ${messageOf(error)}`);
       }
       return;
     }
@@ -78,9 +79,12 @@ export class OverflowStore implements KeyValueStore {
     this.inJournal = true;
   }
 
-  /** Settles once every accounts text handed to the journal so far is there; rejects when the last one failed. */
+  /**
+   * Settles once the newest accounts text is stored: at once when it went under
+   * its key, else when its journal copy is complete; rejects when that copy failed.
+   */
   settled(): Promise<void> {
-    return this.copies;
+    return this.latest === 'key' ? Promise.resolve() : this.copies;
   }
 
   has(key: string): boolean {
@@ -89,12 +93,7 @@ export class OverflowStore implements KeyValueStore {
   }
 
   get(key: string): string | null {
-    if (key === this.deps.listKey && this.inJournal) {
-      const text = this.journalText;
-      // Read once, at loading; the store keeps the list in memory from then on.
-      this.journalText = null;
-      return text;
-    }
+    if (key === this.deps.listKey && this.inJournal) return this.journalText;
     return this.deps.storage.get(key);
   }
 
@@ -105,6 +104,8 @@ export class OverflowStore implements KeyValueStore {
       return;
     }
     const write = ++this.writes;
+    // The store holds the list in memory from its loading on: the text read at start is not needed again.
+    this.journalText = null;
     try {
       storage.set(listKey, value);
     } catch (error) {
@@ -136,7 +137,7 @@ export class OverflowStore implements KeyValueStore {
     try {
       this.deps.storage.set(LIST_LOCATION_KEY, `local:${stamp}`);
     } catch (error) {
-      this.deps.console.error(`The accounts list location could not be stored: ${describe(error)}`);
+      this.deps.console.error(`The accounts list location could not be stored: ${messageOf(error)}`);
     }
   }
 
@@ -159,7 +160,7 @@ export class OverflowStore implements KeyValueStore {
           this.markLocal(stamp);
         }
       });
-    copy.catch((error: unknown) => console.error(`The accounts list could not be kept in the journal: ${describe(error)}`));
+    copy.catch((error: unknown) => console.error(`The accounts list could not be kept in the journal: ${messageOf(error)}`));
     this.copies = copy;
   }
 }
@@ -170,6 +171,3 @@ function splitStamped(stored: string): { stamp: number; text: string } {
   return newline > 0 && Number.isFinite(stamp) ? { stamp, text: stored.slice(newline + 1) } : { stamp: 0, text: stored };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
