@@ -118,7 +118,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         handleError: errorHandler(),
         now,
       }),
-    detailCtrl: (id: string) =>
+    detailCtrl: (id: string, mark?: string) =>
       new DetailCtrl(
         {
           model: model(),
@@ -133,6 +133,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           overlays,
         },
         id,
+        mark,
       ),
     optionsCtrl: () =>
       new OptionsCtrl({
