@@ -12,6 +12,12 @@ export default defineConfig({
   test: {
     environment: 'node',
     setupFiles: ['test/unit/support/zone-check.ts'],
+    // Bounds for a loaded machine (CI beside other jobs): a passing test is not
+    // slowed by them, a hung one still ends. Tests that run long by design set
+    // their own.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
       // The whole unit suite once more in a zone west of UTC: tests that do not

@@ -191,9 +191,17 @@ export async function jsonTimes({ path, runs }: { path: string; runs: number }):
   return { parse, stringify: times[times.length >> 1] };
 }
 
-/** One `JSON.parse` of the list's JSON text fetched from `path`, the first in the page, in milliseconds. */
+/**
+ * One `JSON.parse` of the list's JSON text fetched from `path`, the first in the
+ * page, in milliseconds. The text is made from its UTF-16 units by the decoder
+ * first, as the store's reading makes it: a fetched text is held differently
+ * and parses at another speed.
+ */
 export async function firstParse(path: string): Promise<number> {
-  const text = await (await fetch(path)).text();
+  const fetched = await (await fetch(path)).text();
+  const units = new Uint16Array(fetched.length);
+  for (let i = 0; i < fetched.length; i++) units[i] = fetched.charCodeAt(i);
+  const text = new TextDecoder('utf-16le').decode(units);
   const start = performance.now();
   JSON.parse(text);
   return performance.now() - start;

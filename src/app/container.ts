@@ -8,7 +8,9 @@ import { SecurityService } from '../security/security-service';
 import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
-import { Model } from '../services/model';
+import { JournalService } from '../services/journal-service';
+import { ACCOUNTS_KEY, Model } from '../services/model';
+import { OverflowStore } from '../services/overflow-store';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
@@ -53,8 +55,10 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
+  // The store sees the key-value storage through the overflow, which keeps a list too large for it in the journal.
+  const storage = new OverflowStore({ storage: platform.storage, journal: platform.journal, console: platform.console, listKey: ACCOUNTS_KEY });
   const model = once(() => {
-    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    const made = new Model({ storage, console: platform.console, asyncCodec: platform.asyncCodec });
     // The header bar's badge follows the visits waiting to be sent.
     view.unsent = made.savedCount();
     made.onAccountsChanged(() => {
@@ -84,6 +88,34 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   const syncHistory = once(
     () => new SyncHistory({ settings: settings(), now, onWriteFailed: (error) => errorHandler()(error, 'synchronisation history') }),
   );
+  const journal = once(
+    () =>
+      new JournalService({
+        journal: platform.journal,
+        console: platform.console,
+        dialogs: platform.dialogs,
+        files: fileService(),
+        handleError: errorHandler(),
+        now,
+        listStored: () => storage.settled(),
+      }),
+  );
+
+  /**
+   * Start-up work before the first screen: where the accounts list lives, the
+   * journal read, the store loaded and every journaled save that storage lacks
+   * put back. Visits that match no account go to a recovery file afterwards.
+   */
+  async function startUp(): Promise<void> {
+    try {
+      await storage.prepare();
+    } catch (error) {
+      errorHandler()(error, 'accounts list in the journal');
+    }
+    await journal().load();
+    const unmatched = journal().restoreSaved(model());
+    void journal().keepUnmatched(unmatched);
+  }
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
   const overlays = new Overlays();
   const onBackKeyDown = once(() => createBackKeyHandler({ navigator, device: platform.device, guard: leaveGuard(), overlays }));
@@ -91,6 +123,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   return {
     view,
     session,
+    startUp,
+    journal,
     overlays,
     model,
     settings,
@@ -130,6 +164,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           handleError: errorHandler(),
           now,
           ids: platform.ids,
+          journal: journal(),
           overlays,
         },
         id,
@@ -153,6 +188,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         overlays,
         now,
         recovery: storeRecovery(),
+        journal: journal(),
       }),
   };
 }

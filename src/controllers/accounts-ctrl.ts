@@ -312,9 +312,9 @@ export class AccountsCtrl {
     return this.selectedTab === 'currentWeek' ? 'allWeeks' : null;
   }
 
-  /** The search text has words, and none of the list's accounts holds them all. */
-  nothingFound(): boolean {
-    return searchWords(this.query).length > 0 && this.rows.length > 0 && this.shownRows().length === 0;
+  /** The search text has words, and none of the list's accounts holds them all; `shown` saves filtering again. */
+  nothingFound(shown: readonly AccountRow[] = this.shownRows()): boolean {
+    return shown.length === 0 && this.rows.length > 0 && searchWords(this.query).length > 0;
   }
 
   /** Repeats the search, as typed, over the wider list. */

@@ -23,6 +23,7 @@ import {
 } from '../services/account';
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
+import type { JournalService } from '../services/journal-service';
 import type { Model } from '../services/model';
 import type { Overlays } from '../services/overlays';
 import type { Navigator, Session } from '../services/session';
@@ -45,9 +46,15 @@ export interface DetailCtrlDeps {
   handleError: ErrorHandler;
   /** The identity a visit takes at its first save. */
   ids: RandomIds;
+  /** The durable journal: a save counts once its record is there; the form's unsaved edits go there as a draft. */
+  journal: Pick<JournalService, 'recordSave' | 'recordDraft' | 'draftFor' | 'dropDraft'>;
   /** The open pickers, which the back key closes first. */
   overlays?: Pick<Overlays, 'opened'>;
 }
+
+/** How long after the last edit the form's working copy is kept as a draft. */
+export const DRAFT_DELAY_MS = 500;
+export const RESTORE_DRAFT_QUESTION = 'Восстановить несохранённые изменения?';
 
 export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
 export const LAST_VISIT_CONFIRM_TEXT =
@@ -147,6 +154,10 @@ export class DetailCtrl {
   private stopFollowing: (() => void) | null = null;
   /** Set once the view has left the form. */
   private closed = false;
+  /** The draft write waiting for the edits to pause. */
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once "Save" has passed validation: no draft is written after that. */
+  private saving = false;
 
   /**
    * @param id the account's id in the store's list
@@ -183,12 +194,38 @@ export class DetailCtrl {
     // The agreement block is always an object; an old record without one gets an empty one.
     this.account.presenter ??= {};
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
-    this.agreementStart = asInstant(this.account.presenter?.dateStart);
-    this.agreementFinish = asInstant(this.account.presenter?.dateFinish);
+    this.takeAgreementDates();
     this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
+    const draft = this.deps.journal.draftFor(opened);
+    if (draft) void this.offerDraft(opened, draft);
   }
 
-  /** The view has left the form. */
+  private takeAgreementDates(): void {
+    this.agreementStart = asInstant(this.account?.presenter?.dateStart);
+    this.agreementFinish = asInstant(this.account?.presenter?.dateFinish);
+  }
+
+  /** Edits left unsaved when the app last ended: OK reopens them, Cancel drops them. */
+  private async offerDraft(opened: Account, draft: Account): Promise<void> {
+    const { dialogs, journal, session } = this.deps;
+    const restore = await dialogs.confirm(RESTORE_DRAFT_QUESTION);
+    if (this.closed) return;
+    if (!restore) {
+      await journal.dropDraft(opened.id);
+      return;
+    }
+    draft.id = opened.id;
+    draft.presenter ??= {};
+    this.account = draft;
+    this.takeAgreementDates();
+    session.detailChange = true;
+  }
+
+  /**
+   * The view has left the form. Edits still unsaved when it goes are kept as a
+   * draft at once; otherwise the form's draft goes, as its edits were saved or
+   * disregarded.
+   */
   close(): void {
     this.closed = true;
     this.listPicker = null;
@@ -196,6 +233,35 @@ export class DetailCtrl {
     this.pickerClosed();
     this.stopFollowing?.();
     this.stopFollowing = null;
+    const pending = this.draftTimer !== null;
+    this.cancelDraft();
+    if (!this.account || this.saving) return;
+    if (this.deps.session.detailChange === true) {
+      if (pending) this.writeDraft();
+    } else {
+      void this.deps.journal.dropDraft(this.account.id);
+    }
+  }
+
+  private cancelDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  /** Writes the draft about half a second after the last edit. */
+  private scheduleDraft(): void {
+    if (this.closed || this.saving || !this.account) return;
+    this.cancelDraft();
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      this.writeDraft();
+    }, DRAFT_DELAY_MS);
+  }
+
+  private writeDraft(): void {
+    if (!this.account || this.saving || this.deps.session.detailChange !== true) return;
+    // A draft that cannot be written loses nothing the form holds; the next edit tries again.
+    void this.deps.journal.recordDraft(deepCopy(this.account)).catch(() => undefined);
   }
 
   /** The list this form's record belongs to is gone: say so once and go back to the new one. */
@@ -231,6 +297,12 @@ export class DetailCtrl {
   /** Every edit a field reports. */
   edited(): void {
     this.deps.session.detailChange = true;
+    this.scheduleDraft();
+  }
+
+  /** A bulk command changed the working copy: it reaches the draft when the form holds edits. */
+  private bulkEdited(): void {
+    if (this.deps.session.detailChange === true) this.scheduleDraft();
   }
 
   // ---- what the form shows ----
@@ -527,6 +599,7 @@ export class DetailCtrl {
     if (!(await dialogs.confirm(LAST_VISIT_CONFIRM_TEXT))) return;
     copyPreviousVisit(account);
     this.show = true;
+    this.bulkEdited();
   }
 
   /** "Очистить поля анкеты", in any survey block: empties the answers of every survey. */
@@ -534,6 +607,7 @@ export class DetailCtrl {
     if (!this.account) return;
     if (!(await this.deps.dialogs.confirm(CLEAR_SURVEY_CONFIRM_TEXT))) return;
     clearAllSurveyAnswers(this.account);
+    this.bulkEdited();
   }
 
   /** "Cancel": leaves for the list; with unsaved edits the leave guard asks first. */
@@ -586,7 +660,25 @@ export class DetailCtrl {
 
     dom.showOnlySpinProgress();
     // The store takes its own copy: edits made while the write waits stay on the form.
-    const written = await model.asyncUpdate(deepCopy(account)).then(
+    const record = deepCopy(account);
+    this.saving = true;
+    this.cancelDraft();
+    // The save counts once the journal holds the record: storage reaches the disk much later.
+    const journaled = await this.deps.journal.recordSave(record).then(
+      () => true,
+      (error: unknown) => {
+        this.deps.handleError(error, 'visit save');
+        return false;
+      },
+    );
+    if (!journaled) {
+      this.saving = false;
+      dom.hideProgress();
+      if (!this.closed) session.detailChange = true;
+      await dialogs.alert(SAVE_FAILED_TEXT);
+      return;
+    }
+    const written = await model.asyncUpdate(record).then(
       () => true,
       (error: unknown) => {
         this.deps.handleError(error, 'visit save');
@@ -603,6 +695,7 @@ export class DetailCtrl {
     // Storage refused the list: the record is kept in memory and goes into storage
     // with the next write that succeeds. The visit stays on the form, so it can be
     // saved again, and leaving asks first.
+    this.saving = false;
     dom.hideProgress();
     if (!this.closed) session.detailChange = true;
     await dialogs.alert(SAVE_FAILED_TEXT);

@@ -5,6 +5,7 @@ import type { NetworkState } from '../platform/network/port';
 import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
+import type { JournalService } from '../services/journal-service';
 import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
@@ -61,6 +62,8 @@ export interface OptionsCtrlDeps {
   overlays?: Pick<Overlays, 'opened'>;
   /** Keeps a stored list the store could not read before a sync or a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
+  /** Emptied once a new list has replaced the old one. */
+  journal: Pick<JournalService, 'replaceList'>;
 }
 
 export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
@@ -467,7 +470,8 @@ export class OptionsCtrl {
     }
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      model.fill(accounts);
+      // The visits were sent: once the new list is stored, the journal's saved visits and drafts go.
+      await this.deps.journal.replaceList(model, accounts);
     } catch (error) {
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.

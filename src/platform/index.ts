@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
 import { HOST } from '../configuration';
 import { createFrameWindows } from './browser-window/iframe';
 import { createInAppBrowserWindows } from './browser-window/inappbrowser';
@@ -25,6 +26,9 @@ import { createCapacitorNetwork } from './network/capacitor';
 import type { NetworkState } from './network/port';
 import { createCapacitorFiles } from './files/capacitor';
 import type { FileSystem } from './files/port';
+import { createFileJournal } from './journal/files';
+import { createIndexedDbJournal } from './journal/indexeddb';
+import type { Journal } from './journal/port';
 import { createBrowserFileTransfer } from './file-transfer/browser';
 import { createCapacitorFileTransfer } from './file-transfer/capacitor';
 import type { FileTransfer } from './file-transfer/port';
@@ -58,7 +62,12 @@ export interface Platform {
   fileTransfer: FileTransfer;
   /** Compresses the store's delayed write off the UI thread where a worker can run. */
   asyncCodec: AsyncTextCodec;
+  /** Durable storage for saved visits and drafts: the app's private data folder on a device, IndexedDB elsewhere. */
+  journal: Journal;
 }
+
+/** The journal's folder in the app's private data folder on a device. */
+export const JOURNAL_FOLDER = 'journal';
 
 /**
  * The one place that picks the device adapters or the browser ones. The app's
@@ -86,5 +95,6 @@ export function createPlatform(): Platform {
     digest: createWebCryptoDigest(),
     ids: createWebCryptoIds(),
     asyncCodec: createBrowserCompression(console),
+    journal: native ? createFileJournal(createCapacitorFiles(undefined, Directory.Data, 'Data'), JOURNAL_FOLDER) : createIndexedDbJournal(),
   };
 }

@@ -10,6 +10,7 @@ import { createMemoryFiles } from './files/memory';
 import type { FileSystem } from './files/port';
 import { createFakeHttp, type FakeHttp, type FakeRoute } from './http/memory';
 import type { Platform } from './index';
+import { createMemoryJournal, type MemoryJournal } from './journal/memory';
 import { createFakeNetwork, type FakeNetwork } from './network/memory';
 import { createCountingIds } from './random-id/memory';
 import { createMemoryScroll, type MemoryScroll } from './scroll/memory';
@@ -29,6 +30,7 @@ export interface MemoryPlatform extends Platform {
   fileTransfer: MemoryFileTransfer;
   ids: ReturnType<typeof createCountingIds>;
   uncaughtErrors: UncaughtErrors & { raise(exception: unknown, cause?: string): void };
+  journal: MemoryJournal;
   /** The spinners made so far, in order. */
   spinners: FakeSpinner[];
 }
@@ -46,6 +48,8 @@ export interface MemoryPlatformOptions {
   scrollY?: number;
   /** How files are carried out and in; a download, in memory, unless given. */
   fileTransfer?: MemoryFileTransfer;
+  /** The journal of saved visits and drafts; an empty one unless given. */
+  journal?: MemoryJournal;
 }
 
 /** The platform of the tests, beside `createPlatform`: every port in memory. */
@@ -72,5 +76,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     digest: createWebCryptoDigest(),
     ids: createCountingIds(),
     asyncCodec: createMainThreadCodec(),
+    journal: options.journal ?? createMemoryJournal(),
   };
 }

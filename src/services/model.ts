@@ -91,6 +91,11 @@ export class Model {
   private readonly asyncCodec: AsyncTextCodec;
   /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
   private readonly lists: ListCompression | null;
+  /**
+   * Which records the compressor holds the texts of. Whatever puts a record into
+   * the list or changes one in place tells it (`adopted`), or the next delayed
+   * write would store the record's old text.
+   */
   private readonly listTexts = new StoredListTexts();
   /**
    * Every write of the accounts list takes the next number when it serialises the

@@ -187,9 +187,15 @@ test.describe('the error log', () => {
       Object.entries(await readAppFiles(page))
         .filter(([name]) => /^log_\d{4}-\d{2}\.txt$/.test(name))
         .flatMap(([, text]) => text.split(/\n(?=Error \| )/));
-    await expect.poll(async () => (await entries()).length).toBe(2);
-    const [first, second] = (await entries()).sort();
-    expect(first).toMatch(/^Error \| \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \| continuation boom \(caused by "unhandled rejection"\)\r\nStack: Error: continuation boom\n/);
-    expect(second).toMatch(/^Error \| \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \| timer boom \(caused by "window error"\)\r\nStack: Error: timer boom\n/);
+    // The browser may report the two in either order, and a second may pass between them.
+    await expect
+      .poll(entries)
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Error \| \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \| continuation boom \(caused by "unhandled rejection"\)\r\nStack: Error: continuation boom\n/),
+          expect.stringMatching(/^Error \| \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \| timer boom \(caused by "window error"\)\r\nStack: Error: timer boom\n/),
+        ]),
+      );
+    expect(await entries()).toHaveLength(2);
   });
 });

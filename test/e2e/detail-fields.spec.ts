@@ -126,11 +126,11 @@ test('a route id that names no account tells the user and returns to the list', 
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/accounts');
 });
 
-test('a save that storage refuses is reported and the visit stays on the form', async ({ page }) => {
+test('a save that the journal refuses is reported and the visit stays on the form', async ({ page }) => {
   const screen = await openFresh(page);
   await fillCompulsory(screen);
   await page.evaluate(() => {
-    Storage.prototype.setItem = () => {
+    IDBObjectStore.prototype.put = () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
@@ -139,6 +139,9 @@ test('a save that storage refuses is reported and the visit stays on the form', 
   expect(await message).toContain('Не удалось сохранить визит');
   await screen.shell.expectRoute('/detail/1');
   await expect(screen.count('Ява Золотая')).toHaveValue('12');
+  // Nothing went to the store either.
+  await page.waitForTimeout(1500);
+  expect((await storedAccounts(page))[0].saved).toBe(false);
 
   // Leaving now asks, since the visit is not stored yet.
   const asked = screen.nextDialog(false);

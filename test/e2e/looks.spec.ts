@@ -48,6 +48,10 @@ test('the header bar and the fixed bars keep clear of the notch and the home ind
   const week = String(currentRouteWeek());
   await seedAccounts(page, [storedAccount(1, { title: 'Киоск', routeNames: week })]);
   const accounts = await AccountsScreen.open(page);
+  // The page covers the notch (so the insets apply), and an open keyboard shrinks the page, so the fixed bars ride above it.
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toContain('viewport-fit=cover');
+  expect(viewport).toContain('interactive-widget=resizes-content');
   await notch(page, { top: 30, right: 12, bottom: 20, left: 12 });
 
   const header = await box(page, '.header-bar');

@@ -42,8 +42,8 @@ test.describe('texts from the server', () => {
     await form.answer(long('В')).click();
     await expect(form.picker()).toBeVisible();
     expect(await horizontalOverflow(page)).toBe(0);
-    await page.locator('.van-overlay:visible').click({ position: { x: 195, y: 100 } });
-    await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+    // The long question fills the popup to the screen's height: no overlay is left to tap.
+    await form.closePicker();
 
     await form.shell.tapOptions();
     await form.shell.expectRoute('/options');

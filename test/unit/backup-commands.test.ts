@@ -64,7 +64,18 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
   };
   const ctrl = container.optionsCtrl();
   ctrl.open();
-  return { container, navigator, ctrl, model, storage, boxes, details, transfer, isBusy: () => view.overlay || spinners[0].spinning };
+  return {
+    container,
+    navigator,
+    ctrl,
+    model,
+    storage,
+    boxes,
+    details,
+    transfer,
+    journalStore: platform.journal,
+    isBusy: () => view.overlay || spinners[0].spinning,
+  };
 }
 
 async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
@@ -230,10 +241,12 @@ describe('Restore from file', () => {
 
   test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
     const unsent = [makeAccount(7, { title: 'Other', saved: true })];
-    const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(unsent);
+    const { ctrl, model, storage, boxes, isBusy, putBackup, journalStore } = await onDisk(unsent);
     const before = plain(model.all());
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
+    // Storage is full, and the journal that would take the list instead refuses it too.
     storage.failWrites = true;
+    journalStore.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
     expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
@@ -310,7 +323,9 @@ describe('a restore over visits that were never sent', () => {
   ])('%s asks first; Cancel changes nothing, OK restores', async (_name, run, text) => {
     const cancelled = await onDisk(unsent(), [false]);
     await cancelled.putBackup(text);
+    cancelled.journalStore.entryMap.set('saved:5', '{}');
     await run(cancelled.ctrl);
+    expect([...cancelled.journalStore.entryMap.keys()]).toEqual(['saved:5']);
     expect(cancelled.boxes).toEqual([{ kind: 'confirm', message: UNSENT_VISITS_QUESTION, status: INITIAL_STATUS, busy: true }]);
     expect(cancelled.model.all().map((a) => a.id)).toEqual([5, 6]);
     expect(cancelled.ctrl.status).toBe(INITIAL_STATUS);
@@ -318,9 +333,13 @@ describe('a restore over visits that were never sent', () => {
 
     const confirmed = await onDisk(unsent(), [true]);
     await confirmed.putBackup(text);
+    confirmed.journalStore.entryMap.set('saved:5', '{}');
+    confirmed.journalStore.entryMap.set('draft:6', '{}');
     await run(confirmed.ctrl);
     expect(confirmed.boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_DONE_TEXT]);
     expect(confirmed.model.all().map((a) => a.id)).toEqual([1, 2]);
+    // The dropped visits and drafts leave the journal with the list they belonged to.
+    expect(confirmed.journalStore.entryMap.size).toBe(0);
   });
 
   test('no question when no saved visit is waiting', async () => {

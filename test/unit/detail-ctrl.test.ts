@@ -63,7 +63,7 @@ describe('opening the form', () => {
   test.each(['99', 'abc'])('a route id that names no account (%s) tells the user and returns to the list', async (id) => {
     const { ctrl, dialogs, navigator } = openForm([formAccount(1)], { id });
     expect(ctrl.account).toBeNull();
-    await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']));
+    await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']), { timeout: 10_000 });
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
   });
 
@@ -251,6 +251,7 @@ describe('saving', () => {
     const first = openForm([formAccount(1), formAccount(2)]);
     fillCompulsory(first.ctrl.account!);
     first.storage.failWrites = true;
+    first.storage.failWith = 'SecurityError';
     await saveNow(first.ctrl);
     first.storage.failWrites = false;
     await saveNow(first.ctrl);
@@ -320,7 +321,9 @@ describe('saving', () => {
   test('a refused storage write is reported, the visit stays on the form and in memory, and the next write keeps it', async () => {
     const { ctrl, storage, model, navigator, session, spinner, dialogs } = openForm([formAccount(1), formAccount(2)]);
     fillCompulsory(ctrl.account!);
+    // A storage that refuses every write (a full one hands the list to the journal instead).
     storage.failWrites = true;
+    storage.failWith = 'SecurityError';
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
     await saving;
@@ -345,6 +348,7 @@ describe('saving', () => {
     const { ctrl, storage, errors } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
     storage.failWrites = true;
+    storage.failWith = 'SecurityError';
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
     await saving;

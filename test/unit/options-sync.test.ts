@@ -486,7 +486,9 @@ describe('synchronisation outcomes', () => {
   test('a storage write that fails: the user is told, the busy indicator comes down, the error goes on', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     const storedBefore = new Map(h.storage.entries);
+    // Storage is full, and the journal that would take the list instead refuses it too.
     h.storage.failWrites = true;
+    h.journalStore.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     // The record of the attempt is refused first, which tells that the storage is full.
     expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, STORE_WRITE_FAILED_TEXT]);
@@ -500,6 +502,7 @@ describe('synchronisation outcomes', () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     const storedBefore = h.storage.get(ACCOUNTS_KEY);
     h.storage.refuses = (key) => key === ACCOUNTS_KEY;
+    h.journalStore.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
     expect(h.busy()).toBe(false);
@@ -510,6 +513,7 @@ describe('synchronisation outcomes', () => {
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
     h.storage.refuses = undefined;
+    h.journalStore.failWrites = false;
     await h.ctrl.toServer();
     const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
     expect(values).toHaveLength(2);
@@ -562,9 +566,13 @@ describe('synchronisation outcomes', () => {
       accounts: storeAccounts(),
       route: serverRoute(() => (fail ? new HttpError(503, 'busy') : jsonAnswer(ANSWER))),
     });
+    h.journalStore.entryMap.set('saved:1', '{}');
     await h.ctrl.toServer();
+    expect([...h.journalStore.entryMap.keys()]).toEqual(['saved:1']);
     fail = false;
     await h.ctrl.toServer();
+    // The visits reached the server and the new list is stored: their journal entries go.
+    expect(h.journalStore.entryMap.size).toBe(0);
     const bodies = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => JSON.parse(r.body as string) as { value: string });
     expect(bodies.map((body) => JSON.parse(body.value).map((a: Account) => a.id))).toEqual([[1, 3], [1, 3]]);
     expect(bodies[0].value).toBe(bodies[1].value);

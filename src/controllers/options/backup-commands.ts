@@ -15,6 +15,7 @@ import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/
 import { accountListFault, type Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
+import type { JournalService } from '../../services/journal-service';
 import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, type Model } from '../../services/model';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
@@ -57,6 +58,8 @@ export interface BackupCommandDeps {
   DELIMITER: string;
   /** Keeps a stored list the store could not read before a restore replaces it. */
   recovery: Pick<StoreRecovery, 'beforeReplace'>;
+  /** Emptied once a restored list has replaced the old one. */
+  journal: Pick<JournalService, 'replaceList'>;
 }
 
 /** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
@@ -145,7 +148,8 @@ async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Ac
     return;
   }
   try {
-    deps.model.fill(list);
+    // The user agreed to drop the unsent visits: the journal's saves and drafts go with them.
+    await deps.journal.replaceList(deps.model, list);
   } catch (error) {
     // Storage refused the list (full, for example): say so rather than report a restore.
     await deps.dialogs.alert(RESTORE_NOT_STORED_TEXT);

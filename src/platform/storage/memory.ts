@@ -6,6 +6,8 @@ export interface MemoryStore extends KeyValueStore {
   failWrites: boolean;
   /** When set, a `set` it answers true for throws, as a full storage refuses a value too large for it. */
   refuses?: (key: string, value: string) => boolean;
+  /** The name of the error a refused `set` throws: "QuotaExceededError" (a full storage) unless set. */
+  failWith?: string;
 }
 
 export function createMemoryStore(initial: Record<string, string> = {}): MemoryStore {
@@ -16,7 +18,10 @@ export function createMemoryStore(initial: Record<string, string> = {}): MemoryS
     has: (key) => entries.has(key),
     get: (key) => entries.get(key) ?? null,
     set: (key, value) => {
-      if (store.failWrites || store.refuses?.(key, value) === true) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (store.failWrites || store.refuses?.(key, value) === true) {
+        const name = store.failWith ?? 'QuotaExceededError';
+        throw new DOMException(name === 'QuotaExceededError' ? 'The quota has been exceeded.' : 'The storage refused the write.', name);
+      }
       entries.set(key, value);
     },
     remove: (key) => {

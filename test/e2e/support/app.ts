@@ -1,9 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 
+/**
+ * The address of `path` on the browser-test server. Absolute, so that pages of
+ * a browser the tests launched themselves (which has no base address) work too.
+ */
+export function appAddress(path: string): string {
+  return `http://127.0.0.1:${process.env.E2E_PORT}${path}`;
+}
+
 /** Puts entries into the app origin's localStorage before the app starts. */
 export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
   // Any page of the origin will do; this one is a plain 404 text.
-  await page.goto('/seed-storage');
+  await page.goto(appAddress('/seed-storage'));
   await page.evaluate((values) => {
     localStorage.clear();
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
@@ -27,7 +35,7 @@ export class Shell {
 
   /** Opens the entry page, which hands over to the main page; `fragment` such as "#/options". */
   static async start(page: Page, fragment = ''): Promise<Shell> {
-    await page.goto(`/index.html${fragment}`);
+    await page.goto(appAddress(`/index.html${fragment}`));
     await page.waitForURL(/\/main\.html/);
     await expect(page.locator('#view-container')).toBeVisible();
     return new Shell(page);

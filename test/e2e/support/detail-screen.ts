@@ -200,6 +200,12 @@ export class DetailScreen {
     else await row.dispatchEvent('click');
   }
 
+  /** Closes the open picker with its "Отмена". */
+  async closePicker(): Promise<void> {
+    await this.picker().locator('.van-picker__cancel').click();
+    await expect(this.page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  }
+
   /** Fills the compulsory fields of `visitAccount` with counts above the out-of-stock limit. */
   async fillCompulsory(): Promise<void> {
     await this.type(this.count('Прима Оптима'), '3');

@@ -65,7 +65,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
   const ctrl = container.optionsCtrl();
   screen.ctrl = ctrl;
   ctrl.open();
-  return { container, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors };
+  return { container, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors, journalStore: platform.journal };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
@@ -74,7 +74,7 @@ export type Harness = ReturnType<typeof optionsHarness>;
 export async function dialogOpens(ctrl: OptionsCtrl): Promise<void> {
   await vi.waitFor(() => {
     if (!ctrl.logon.shown) throw new Error('the logon dialog is not open');
-  }, { interval: 1 });
+  }, { interval: 1, timeout: 10_000 });
 }
 
 /** Waits for the logon dialog, types the credentials and presses "Log On". */

@@ -1,0 +1,272 @@
+import type { ErrorHandler } from '../exception/error-handler';
+import type { ConsolePort } from '../platform/console/port';
+import type { Dialogs } from '../platform/dialog/port';
+import type { Journal } from '../platform/journal/port';
+import type { Account } from './account';
+import { convertDateStringsToDates } from './dates';
+import type { Model } from './model';
+
+/** Entry keys: a saved visit and the unsaved edits of a form, by the account's local id. */
+const SAVED_PREFIX = 'saved:';
+const DRAFT_PREFIX = 'draft:';
+
+/** The kind of data in the recovery file's name: recovery_visits_yyyy-MM-dd_hhmmss.txt. */
+export const VISITS_RECOVERY_KIND = 'visits';
+
+/** Told once, when journaled visits whose account is no longer in the list have been copied to their file. */
+export function recoveryNotice(place: string): string {
+  return (
+    'Найдены сохранённые визиты, точек которых больше нет в списке. ' +
+    `Их данные не потеряны: они записаны в файл ${place}. Передайте этот файл в службу поддержки.`
+  );
+}
+
+/** One journal entry's text: when it was written and the record. */
+interface EntryText {
+  at: string;
+  account: Account;
+}
+
+/** Where recovered records that match no account are kept. */
+export interface RecoveryFiles {
+  /** Writes `text` to a new recovery file in the app's folder; resolves with its place as the user finds it. */
+  saveRecoveryFile(kind: string, text: string, now: Date): Promise<string>;
+}
+
+export interface JournalServiceDeps {
+  journal: Journal;
+  console: ConsolePort;
+  dialogs: Dialogs;
+  files: RecoveryFiles;
+  /** Failures to keep in the log file. */
+  handleError: ErrorHandler;
+  now: () => Date;
+  /** Settles once the accounts list last written is stored; rejects when it could not be. */
+  listStored: () => Promise<void>;
+}
+
+/** A value present for matching: neither none nor the empty text. */
+function carried(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * Whether two records stand for the same account: the same `accountId` when
+ * both carry one, otherwise the same `id`, `title` and `address`.
+ */
+export function sameAccount(a: Account, b: Account): boolean {
+  if (carried(a.accountId) && carried(b.accountId)) return String(a.accountId) === String(b.accountId);
+  return a.id === b.id && a.title === b.title && a.address === b.address;
+}
+
+/** Milliseconds of an instant or of a date text; NaN for none. */
+function instantMs(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' && value !== '') return Date.parse(value);
+  return Number.NaN;
+}
+
+function parseEntry(text: string): EntryText | null {
+  try {
+    const value = JSON.parse(text) as EntryText;
+    if (value === null || typeof value !== 'object' || value.account === null || typeof value.account !== 'object') return null;
+    convertDateStringsToDates(value.account);
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Saved visits and unsaved edits in the durable journal, beside the store whose
+ * delayed write may reach the disk much later. A save counts as done once its
+ * record is in the journal; at start every journaled save that storage lacks is
+ * put back into the list. The journal is emptied when a new list replaces the
+ * old one (a synchronisation or a restore).
+ */
+export class JournalService {
+  private readonly deps: JournalServiceDeps;
+  /** The entries as the journal holds them, once read. */
+  private entries = new Map<string, string>();
+  /** Journal writes, one after another in the order asked. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: JournalServiceDeps) {
+    this.deps = deps;
+  }
+
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private entryText(account: Account): string {
+    const entry: EntryText = { at: this.deps.now().toISOString(), account };
+    return JSON.stringify(entry);
+  }
+
+  /** Reads the journal; a journal that cannot be read counts as empty. */
+  async load(): Promise<void> {
+    try {
+      this.entries = await this.deps.journal.entries();
+    } catch (error) {
+      this.report(`The journal of saved visits cannot be read: ${describe(error)}`);
+    }
+  }
+
+  /** Keeps a saved record; settles once it is on disk, rejects when the journal refuses it. The form's draft goes. */
+  recordSave(account: Account): Promise<void> {
+    const text = this.entryText(account);
+    const saved = SAVED_PREFIX + account.id;
+    const draft = DRAFT_PREFIX + account.id;
+    return this.serial(async () => {
+      await this.deps.journal.put(saved, text);
+      this.entries.set(saved, text);
+      if (this.entries.has(draft)) {
+        await this.deps.journal.remove([draft]).catch((error: unknown) => this.report(`A draft could not be removed: ${describe(error)}`));
+        this.entries.delete(draft);
+      }
+    });
+  }
+
+  /** Keeps the form's working copy as the account's draft. */
+  recordDraft(account: Account): Promise<void> {
+    const text = this.entryText(account);
+    const key = DRAFT_PREFIX + account.id;
+    return this.serial(async () => {
+      await this.deps.journal.put(key, text);
+      this.entries.set(key, text);
+    });
+  }
+
+  /**
+   * The draft of this stored account when one is newer than its last save,
+   * or null. A draft of another account under the same id does not count.
+   */
+  draftFor(stored: Account): Account | null {
+    const text = this.entries.get(DRAFT_PREFIX + stored.id);
+    if (text === undefined) return null;
+    const entry = parseEntry(text);
+    if (!entry || !sameAccount(entry.account, stored)) return null;
+    const saved = instantMs(stored.saveDate);
+    if (!Number.isNaN(saved) && !(instantMs(entry.at) > saved)) return null;
+    return entry.account;
+  }
+
+  /** Drops the account's draft, if there is one once the writes asked before have run. */
+  dropDraft(id: number): Promise<void> {
+    const key = DRAFT_PREFIX + id;
+    return this.serial(async () => {
+      if (!this.entries.has(key)) return;
+      await this.deps.journal.remove([key]);
+      this.entries.delete(key);
+    }).catch((error: unknown) => this.report(`A draft could not be removed: ${describe(error)}`));
+  }
+
+  /**
+   * Replaces the store's list with `list` (synchronisation, restore) and, once
+   * it is stored, drops the saved visits and drafts of the old list. When the
+   * new list cannot be stored, the old one comes back in memory (storage still
+   * holds it), the journal stays as it was, and the error goes to the caller.
+   */
+  async replaceList(model: Model, list: Account[]): Promise<void> {
+    const previous = model.all();
+    model.fill(list);
+    try {
+      await this.deps.listStored();
+    } catch (error) {
+      try {
+        model.fill(previous);
+      } catch {
+        // Storage refuses this one as well; it still holds it.
+      }
+      throw error;
+    }
+    await this.serial(async () => {
+      await this.deps.journal.clear();
+      this.entries.clear();
+    }).catch((error: unknown) => this.report(`The journal of saved visits could not be emptied: ${describe(error)}`));
+  }
+
+  /**
+   * At start, after the store has loaded: every journaled save that storage
+   * lacks (no save of that account, or an older one) goes back onto its
+   * account, and the list is written once. Returns the entries that match no
+   * account of the list, which `keepUnmatched` puts into a recovery file.
+   */
+  restoreSaved(model: Model): string[] {
+    // Read only, until a record has to go back: the store's own list is asked
+    // for only then, since the write after that serialises every record again.
+    const view = model.view();
+    let list: Account[] | null = null;
+    const unmatched: string[] = [];
+    let last: Account | null = null;
+    for (const [key, text] of this.entries) {
+      if (!key.startsWith(SAVED_PREFIX)) continue;
+      const entry = parseEntry(text);
+      const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
+      if (!entry || index < 0) {
+        unmatched.push(key);
+        continue;
+      }
+      const stored = view[index];
+      const storedSave = instantMs(stored.saveDate);
+      if (!Number.isNaN(storedSave) && storedSave >= instantMs(entry.account.saveDate)) continue;
+      const record = entry.account;
+      record.id = stored.id;
+      list ??= model.all();
+      list[index] = record;
+      last = record;
+      this.deps.console.log(`A saved visit of account ${record.id} was missing from storage and is back in the list`);
+    }
+    if (last) {
+      try {
+        model.update(last);
+      } catch (error) {
+        this.report(`The accounts list with the visits put back could not be written: ${describe(error)}`);
+      }
+    }
+    return unmatched;
+  }
+
+  /**
+   * Keeps the journaled saves that match no account in a recovery file in the
+   * app's folder, logs them, tells the user once and then drops them from the
+   * journal. When the file cannot be written they stay in the journal.
+   */
+  async keepUnmatched(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const { files, journal, dialogs, now } = this.deps;
+    const records = keys.map((key) => {
+      const text = this.entries.get(key) ?? '';
+      try {
+        return { key, ...(JSON.parse(text) as object) };
+      } catch {
+        return { key, text };
+      }
+    });
+    let place: string;
+    try {
+      place = await files.saveRecoveryFile(VISITS_RECOVERY_KIND, JSON.stringify(records, null, 1), now());
+    } catch (error) {
+      this.report(`${keys.length} saved visit(s) match no account and stay in the journal; the recovery file could not be written: ${describe(error)}`);
+      return;
+    }
+    this.report(`${keys.length} saved visit(s) match no account of the list and were written to ${place}: ${keys.join(', ')}`);
+    await this.serial(async () => {
+      await journal.remove(keys);
+      for (const key of keys) this.entries.delete(key);
+    }).catch((error: unknown) => this.report(`The recovered visits could not be removed from the journal: ${describe(error)}`));
+    await dialogs.alert(recoveryNotice(place));
+  }
+
+  /** To the error handler, which writes it to the console and the log file. */
+  private report(message: string): void {
+    this.deps.handleError(new Error(message), 'journal of saved visits');
+  }
+}

@@ -1,0 +1,108 @@
+/// <reference types="node" />
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../../../scripts/find-chromium.mjs';
+
+/** A browser profile on disk that outlives the browsers started on it, as a phone's web view data does. */
+export async function browserProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zdc-profile-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Chromium started by the test itself on a persistent profile and driven over
+ * its debugging port, so that it can be killed the way a phone kills a web
+ * view: SIGKILL to its whole process group, no clean shutdown that would flush
+ * what it holds in memory. (A browser that Playwright launches is closed cleanly.)
+ */
+export class KillableBrowser {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly browser: Browser,
+  ) {}
+
+  static async launch(profileDir: string): Promise<KillableBrowser> {
+    const executable = findChromium();
+    if (!executable) throw new Error('Chromium not found; set CHROMIUM_PATH');
+    const child = spawn(
+      executable,
+      [
+        '--headless',
+        `--user-data-dir=${profileDir}`,
+        '--remote-debugging-port=0',
+        '--remote-debugging-address=127.0.0.1',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-gpu',
+        '--disable-quic',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Chromium's sandbox refuses to run as root, as in a container.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error(`Chromium did not open its debugging port:\n${seen}`)), 30_000);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium ended at start (${code}):\n${seen}`));
+      });
+    });
+    child.stderr?.resume();
+    const browser = await chromium.connectOverCDP(endpoint);
+    return new KillableBrowser(child, browser);
+  }
+
+  /** A new tab in the profile's own context, at the phone viewport of the other browser tests. */
+  async newPage(): Promise<Page> {
+    const context = this.browser.contexts()[0];
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    return page;
+  }
+
+  /** Closes the browser cleanly, which writes everything it holds to the profile. */
+  async close(): Promise<void> {
+    const exited = this.exited();
+    const session = await this.browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await exited;
+    await this.browser.close().catch(() => undefined);
+  }
+
+  private exited(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+  }
+
+  /** Kills the browser and every process it started, at once, and waits until it is gone. */
+  async kill(): Promise<void> {
+    const exited = this.exited();
+    try {
+      process.kill(-(this.child.pid as number), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await exited;
+    await this.browser.close().catch(() => undefined);
+    // The renderer and helper processes of the group take a moment to go; the profile lock goes with them.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
