@@ -5,14 +5,15 @@
  *   npm run bench -- codec save   only the named suites
  *   npm run bench -- --quick      fewer runs, for a quick look
  *
- * Suites: codec (Node); load, startup, search and save (headless Chromium, on
- * the app built once into a temporary folder).
+ * Suites: codec (Node); load, startup, search, save and journal (headless
+ * Chromium, on the app built once into a temporary folder).
  *
  * Progress goes to stderr, the report to stdout. The exit code is 1 when a suite
  * finds a fault, such as a codec text that differs from the reference; a goal
  * not met is reported in the table's notes.
  */
 import os from 'node:os';
+import { runJournalBench } from './browser/journal';
 import { runLoadBench } from './browser/load';
 import { closeRig } from './browser/rig';
 import { runSaveBench } from './browser/save';
@@ -32,6 +33,7 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   startup: (options) => runStartupBench(options),
   search: (options) => runSearchBench(options),
   save: (options) => runSaveBench(options),
+  journal: (options) => runJournalBench(options),
 };
 
 async function main(): Promise<void> {

@@ -71,16 +71,21 @@ const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLower
  */
 async function checkPassword({ ctx, req, gateway }: Request, name: string, password: string): Promise<boolean> {
   const address = clientAddress(req, ctx.trustProxy);
-  const wait = ctx.throttle.waitMs(gateway.login, address);
+  const wait = ctx.throttle.begin(gateway.login, address);
   if (wait > 0) {
     const seconds = waitSeconds(wait);
     throw new HttpError(429, `Too many failed sign-ins: try again in ${seconds} s.`, { 'Retry-After': String(seconds) });
   }
   const loginMatches = sameLogin(name, gateway.login);
-  const matches = await verifyPassword(password, loginMatches ? passwordHash(ctx, gateway.userId) : await decoyHash());
+  let matches: boolean;
+  try {
+    matches = await verifyPassword(password, loginMatches ? passwordHash(ctx, gateway.userId) : await decoyHash());
+  } catch (error) {
+    ctx.throttle.withdrawn(gateway.login, address);
+    throw error;
+  }
   const accepted = loginMatches && matches;
-  if (accepted) ctx.throttle.succeeded(gateway.login);
-  else ctx.throttle.failed(gateway.login, address);
+  if (accepted) ctx.throttle.succeeded(gateway.login, address);
   return accepted;
 }
 

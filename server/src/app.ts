@@ -7,7 +7,7 @@ import { openDatabase } from './db';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
 import { sendText } from './http';
 import { Budget } from './limiter';
-import { verifyPassword } from './passwords';
+import { decoyHash, verifyPassword } from './passwords';
 import { seedDemoData, type DemoUser } from './seed';
 import { Sessions, type SessionLimits } from './sessions';
 import { serveStatic } from './static';
@@ -85,6 +85,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let seededUsers: DemoUser[];
   try {
     seededUsers = await seedDemoData(db, options.users ?? []);
+    // Made now, so that the first unknown login does not take two derivations.
+    await decoyHash();
   } catch (error) {
     db.close();
     throw error;

@@ -146,18 +146,23 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
   const password = form.get('password') ?? '';
   const repository = form.get('repository') ?? '';
   const address = clientAddress(req, ctx.trustProxy);
-  const waitMs = ctx.throttle.waitMs(login, address);
+  const waitMs = ctx.throttle.begin(login, address);
   if (waitMs > 0) return { waitMs };
   const user = login
     ? ctx.db.prepare<[string], { id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?').get(login.trim())
     : undefined;
-  // A wrong group or an unknown login takes as long as a wrong password.
-  const matches = await verifyPassword(password, user?.hash ?? (await decoyHash()));
+  let matches: boolean;
+  try {
+    // A wrong group or an unknown login takes as long as a wrong password.
+    matches = await verifyPassword(password, user?.hash ?? (await decoyHash()));
+  } catch (error) {
+    ctx.throttle.withdrawn(login, address);
+    throw error;
+  }
   if (user && matches && repository === ctx.group) {
-    ctx.throttle.succeeded(login);
+    ctx.throttle.succeeded(login, address);
     return { userId: user.id };
   }
-  ctx.throttle.failed(login, address);
   return { refused: true };
 }
 

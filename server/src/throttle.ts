@@ -7,6 +7,11 @@
  * is forgotten `windowMs` after its last failure; a good sign-in clears the
  * login's count (not the address's, so that one's own account cannot be used
  * to go on trying others').
+ *
+ * An attempt counts as a failure from the moment it is taken until it is
+ * found good (`succeeded`) or given up unchecked (`withdrawn`): attempts sent
+ * side by side, before any of them is checked, are counted as they arrive
+ * and cannot slip past the count together.
  */
 
 export interface ThrottleOptions {
@@ -73,6 +78,13 @@ class Counts {
   clear(key: string): void {
     this.map.delete(key);
   }
+
+  /** Takes back one failure counted for an attempt that turned out not to be one. */
+  takeBack(key: string, now: number): void {
+    const count = this.live(key, now);
+    if (!count) return;
+    if (--count.failures <= 0) this.map.delete(key);
+  }
 }
 
 export class SignInThrottle {
@@ -88,20 +100,31 @@ export class SignInThrottle {
     this.addresses = new Counts(all.addressFreeFailures, all);
   }
 
-  /** Milliseconds until an attempt for this login from this address is taken; 0 when it may go ahead now. */
-  waitMs(login: string, address: string): number {
+  /**
+   * Takes an attempt for this login from this address: 0 when it goes ahead,
+   * counted as a failure until `succeeded` or `withdrawn` says otherwise;
+   * otherwise the milliseconds to wait, and nothing is counted.
+   */
+  begin(login: string, address: string): number {
     const now = this.clock();
-    return Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(address, now));
-  }
-
-  failed(login: string, address: string): void {
-    const now = this.clock();
+    const wait = Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(address, now));
+    if (wait > 0) return wait;
     this.logins.fail(loginKey(login), now);
     this.addresses.fail(address, now);
+    return 0;
   }
 
-  succeeded(login: string): void {
+  /** The attempt was good: the login's count is cleared and the address's loses this attempt. */
+  succeeded(login: string, address: string): void {
     this.logins.clear(loginKey(login));
+    this.addresses.takeBack(address, this.clock());
+  }
+
+  /** The attempt could not be checked (the server was busy): it does not count. */
+  withdrawn(login: string, address: string): void {
+    const now = this.clock();
+    this.logins.takeBack(loginKey(login), now);
+    this.addresses.takeBack(address, now);
   }
 }
 

@@ -89,6 +89,18 @@ describe('failed sign-ins at the gateway', () => {
     expect(outcome(await gatewayLogin(USERS[2].login, USERS[2].password, newAddress()))).toBe('signed in');
   });
 
+  it('count attempts sent side by side as they arrive, so a burst gets no more checks than a sequence', async () => {
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin('burst-target', `Wrong-pass${i}`, newAddress())));
+    const outcomes = burst.map(outcome);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5);
+    expect(outcomes.filter((o) => o === 'wait 1 s')).toHaveLength(15);
+    // The same per address, whatever logins the burst names.
+    const address = newAddress();
+    const byAddress = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin(`burst-${i}`, 'Wrong-pass1', address)));
+    expect(byAddress.map(outcome).filter((o) => o === 'refused')).toHaveLength(5);
+    clock.advance(15 * 60 * SECOND + 1);
+  });
+
   it('are forgotten 15 minutes after the last one', async () => {
     const address = newAddress();
     await failRepeatedly(USERS[3].login, 7, () => address);

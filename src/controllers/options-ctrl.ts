@@ -11,7 +11,7 @@ import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
 import type { Overlays } from '../services/overlays';
-import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
+import { statusOf, type Attempt, type AttemptOutcome, type AttemptRecorder, type LastSync, type SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
 import { prepareAccounts, renderForRequest } from './options/exchange';
 import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
@@ -84,12 +84,6 @@ export type SignInResult =
   | { outcome: 'signed-in' }
   | { outcome: 'cancelled' }
   | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string; status?: number };
-
-/** The HTTP status an answer or an `HttpError`-like rejection carries; none for 0 (no answer) or anything else. */
-function statusOf(value: unknown): number | undefined {
-  const status = (value as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && status > 0 ? status : undefined;
-}
 
 /** What a sign-in that did not get through leaves in the history. */
 const SIGN_IN_OUTCOMES: Record<Exclude<SignInResult['outcome'], 'signed-in'>, AttemptOutcome> = {

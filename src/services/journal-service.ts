@@ -1,6 +1,7 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { ConsolePort } from '../platform/console/port';
 import type { Dialogs } from '../platform/dialog/port';
+import { messageOf } from '../platform/errors/message';
 import type { Journal } from '../platform/journal/port';
 import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
@@ -77,10 +78,6 @@ function parseEntry(text: string): EntryText | null {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Saved visits and unsaved edits in the durable journal, beside the store whose
  * delayed write may reach the disk much later. A save counts as done once its
@@ -115,7 +112,7 @@ export class JournalService {
     try {
       this.entries = await this.deps.journal.entries();
     } catch (error) {
-      this.report(`The journal of saved visits cannot be read: ${describe(error)}`);
+      this.report(`The journal of saved visits cannot be read: ${messageOf(error)}`);
     }
   }
 
@@ -128,7 +125,7 @@ export class JournalService {
       await this.deps.journal.put(saved, text);
       this.entries.set(saved, text);
       if (this.entries.has(draft)) {
-        await this.deps.journal.remove([draft]).catch((error: unknown) => this.report(`A draft could not be removed: ${describe(error)}`));
+        await this.deps.journal.remove([draft]).catch((error: unknown) => this.report(`A draft could not be removed: ${messageOf(error)}`));
         this.entries.delete(draft);
       }
     });
@@ -165,7 +162,7 @@ export class JournalService {
       if (!this.entries.has(key)) return;
       await this.deps.journal.remove([key]);
       this.entries.delete(key);
-    }).catch((error: unknown) => this.report(`A draft could not be removed: ${describe(error)}`));
+    }).catch((error: unknown) => this.report(`A draft could not be removed: ${messageOf(error)}`));
   }
 
   /**
@@ -190,7 +187,7 @@ export class JournalService {
     await this.serial(async () => {
       await this.deps.journal.clear();
       this.entries.clear();
-    }).catch((error: unknown) => this.report(`The journal of saved visits could not be emptied: ${describe(error)}`));
+    }).catch((error: unknown) => this.report(`The journal of saved visits could not be emptied: ${messageOf(error)}`));
   }
 
   /**
@@ -228,7 +225,7 @@ export class JournalService {
       try {
         model.update(last);
       } catch (error) {
-        this.report(`The accounts list with the visits put back could not be written: ${describe(error)}`);
+        this.report(`The accounts list with the visits put back could not be written: ${messageOf(error)}`);
       }
     }
     return unmatched;
@@ -254,14 +251,14 @@ export class JournalService {
     try {
       place = await files.saveRecoveryFile(VISITS_RECOVERY_KIND, JSON.stringify(records, null, 1), now());
     } catch (error) {
-      this.report(`${keys.length} saved visit(s) match no account and stay in the journal; the recovery file could not be written: ${describe(error)}`);
+      this.report(`${keys.length} saved visit(s) match no account and stay in the journal; the recovery file could not be written: ${messageOf(error)}`);
       return;
     }
     this.report(`${keys.length} saved visit(s) match no account of the list and were written to ${place}: ${keys.join(', ')}`);
     await this.serial(async () => {
       await journal.remove(keys);
       for (const key of keys) this.entries.delete(key);
-    }).catch((error: unknown) => this.report(`The recovered visits could not be removed from the journal: ${describe(error)}`));
+    }).catch((error: unknown) => this.report(`The recovered visits could not be removed from the journal: ${messageOf(error)}`));
     await dialogs.alert(recoveryNotice(place));
   }
 

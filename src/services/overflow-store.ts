@@ -1,4 +1,5 @@
 import type { ConsolePort } from '../platform/console/port';
+import { messageOf } from '../platform/errors/message';
 import type { Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 
@@ -70,7 +71,7 @@ export class OverflowStore implements KeyValueStore {
         storage.remove(LIST_LOCATION_KEY);
         this.journalStamp = null;
       } catch (error) {
-        console.error(`The superseded accounts list in the journal could not be removed: ${describe(error)}`);
+        console.error(`The superseded accounts list in the journal could not be removed: ${messageOf(error)}`);
       }
       return;
     }
@@ -136,7 +137,7 @@ export class OverflowStore implements KeyValueStore {
     try {
       this.deps.storage.set(LIST_LOCATION_KEY, `local:${stamp}`);
     } catch (error) {
-      this.deps.console.error(`The accounts list location could not be stored: ${describe(error)}`);
+      this.deps.console.error(`The accounts list location could not be stored: ${messageOf(error)}`);
     }
   }
 
@@ -159,7 +160,7 @@ export class OverflowStore implements KeyValueStore {
           this.markLocal(stamp);
         }
       });
-    copy.catch((error: unknown) => console.error(`The accounts list could not be kept in the journal: ${describe(error)}`));
+    copy.catch((error: unknown) => console.error(`The accounts list could not be kept in the journal: ${messageOf(error)}`));
     this.copies = copy;
   }
 }
@@ -170,6 +171,3 @@ function splitStamped(stored: string): { stamp: number; text: string } {
   return newline > 0 && Number.isFinite(stamp) ? { stamp, text: stored.slice(newline + 1) } : { stamp: 0, text: stored };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

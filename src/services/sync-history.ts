@@ -73,7 +73,8 @@ export function isLastSync(value: unknown): value is LastSync {
   return isRecord(value) && typeof value.at === 'string' && isCount(value.sent) && isCount(value.received);
 }
 
-function statusOf(value: unknown): number | undefined {
+/** The HTTP status an answer or an `HttpError` carries; none for 0 (no answer) or anything else. */
+export function statusOf(value: unknown): number | undefined {
   if (!isRecord(value) && !(value instanceof Error)) return undefined;
   const status = (value as { status?: unknown }).status;
   return typeof status === 'number' && Number.isInteger(status) && status > 0 ? status : undefined;

@@ -30,15 +30,18 @@ for (const way of WAYS) {
     page.on('console', (message) => void (message.type() === 'error' && consoleErrors.push(message.text())));
     page.on('pageerror', (error) => errors.push(error.message));
     await way.prepare(page);
-    await seedAccounts(page, [visitAccount(1, { routeNames: EVERY_WEEK }), visitAccount(2, { title: 'Киоск у остановки', routeNames: EVERY_WEEK })]);
+    const other = visitAccount(2, { title: 'Киоск у остановки', routeNames: EVERY_WEEK });
+    await seedAccounts(page, [visitAccount(1, { routeNames: EVERY_WEEK }), other]);
 
     const screen = await DetailScreen.open(page, 1);
     await screen.fillCompulsory();
     await screen.save();
     await screen.shell.expectRoute('/accounts');
     // The list is shown once storage holds the new text.
-    const [saved] = await storedAccounts(page);
+    const [saved, untouched] = await storedAccounts(page);
     expect(saved).toMatchObject({ id: 1, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
+    // The other account's text came from the worker's copy of the stored list, where a worker runs.
+    expect(untouched).toEqual(other);
 
     await screen.shell.reload();
     const list = new AccountsScreen(page);
@@ -50,5 +53,7 @@ for (const way of WAYS) {
     expect(workers.some((url) => /compress\.worker-[^/]*\.js$/.test(url))).toBe(way.workerRuns);
     expect(errors).toEqual([]);
     expect(consoleErrors.some((line) => line.includes('The compression worker is not used any more'))).toBe(way.givenUp === true);
+    // Only a worker that is gone leaves the store to serialise the whole list again.
+    expect(consoleErrors.some((line) => line.includes('does not hold'))).toBe(way.givenUp === true);
   });
 }

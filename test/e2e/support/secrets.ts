@@ -6,10 +6,49 @@ import { readAppFiles } from './backup';
 /** The storage keys whose values are compressed text. */
 const COMPRESSED_KEYS = ['data_compressed_base64', 'settings_compressed_base64'];
 
+/** The journal's texts in IndexedDB, by place; none when the app has not made the journal. */
+function readJournal(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist would make an empty one, which the app could then not set up.
+    if (!(await indexedDB.databases()).some((info) => info.name === 'zdc-journal')) return {};
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zdc-journal');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const texts: Record<string, string> = {};
+    for (const name of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(name).objectStore(name);
+      const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+      keys.forEach((key, i) => (texts[`journal ${name} ${String(key)}`] = String(values[i])));
+    }
+    db.close();
+    return texts;
+  });
+}
+
+/** A kept text as it reads: a compressed one decompressed (after the stamp line the journal's copy of the list starts with). */
+function readable(text: string): string {
+  const body = /^\d+\n/.test(text) ? text.slice(text.indexOf('\n') + 1) : text;
+  let decompressed: string | null = null;
+  try {
+    if (/^[A-Za-z0-9+/]+=*$/.test(body)) decompressed = decompressFromBase64(body);
+  } catch {
+    // Not compressed after all: searched as it is.
+  }
+  return decompressed ? decompressed : text;
+}
+
 /**
  * Every text the app keeps, as it reads back: each local storage value (the
  * compressed ones decompressed, since a compressed text does not show what it
- * holds) and each file of the app's folder (the log files, the backup), by place.
+ * holds), each text of the journal of saved visits (likewise) and each file of
+ * the app's folder (the log files, the backup), by place.
  */
 export async function keptTexts(page: Page): Promise<Record<string, string>> {
   const texts: Record<string, string> = {};
@@ -22,6 +61,7 @@ export async function keptTexts(page: Page): Promise<Record<string, string>> {
       texts[`local storage ${key}`] = value;
     }
   }
+  for (const [place, text] of Object.entries(await readJournal(page))) texts[place] = readable(text);
   for (const [name, content] of Object.entries(await readAppFiles(page))) texts[`file ${name}`] = content;
   return texts;
 }
