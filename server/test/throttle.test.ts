@@ -138,6 +138,33 @@ describe('failed sign-ins at the server', () => {
 });
 
 describe('password hashing', () => {
+  it('costs every attempt one derivation, whether the login is known or not', async () => {
+    const derivations = async (attempt: () => Promise<unknown>) => {
+      const before = hashing.started;
+      await attempt();
+      return hashing.started - before;
+    };
+    const [user] = USERS;
+    const gateway = (login: string, repository = GROUP) => () =>
+      new Browser(server.url).submitLogin({ user_name: login, password: 'Wrong-pass1', repository, orig: LOGIN });
+    const costs = {
+      known: await derivations(gateway(user.login)),
+      unknown: await derivations(gateway('nobody-at-all')),
+      empty: await derivations(gateway('')),
+      wrongGroup: await derivations(gateway(user.login, 'Other')),
+    };
+    const browser = new Browser(server.url);
+    expect(outcome(await gatewayLogin(user.login, user.password, newAddress(), browser))).toBe('signed in');
+    const post = (path: string, body: object) => () => browser.post(path, body, { 'X-Forwarded-For': newAddress() });
+    const serverCosts = {
+      rightName: await derivations(post(LOGIN, { Name: user.login, Password: 'wrong' })),
+      otherName: await derivations(post(LOGIN, { Name: 'someone-else', Password: 'wrong' })),
+    };
+    expect(costs).toEqual({ known: 1, unknown: 1, empty: 1, wrongGroup: 1 });
+    expect(serverCosts).toEqual({ rightName: 1, otherName: 1 });
+    clock.advance(15 * 60 * SECOND + 1);
+  });
+
   it('runs only a few at once, and refuses a flood beyond its queue without failing the gateway', async () => {
     const open = await startTestServer({ users: [USERS[0]] });
     try {
