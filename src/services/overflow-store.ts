@@ -36,7 +36,7 @@ export interface OverflowStoreDeps {
  */
 export class OverflowStore implements KeyValueStore {
   private readonly deps: OverflowStoreDeps;
-  /** The list text read from the journal at start, until the store has read it. */
+  /** The list text read from the journal at start, until the next write of the list replaces it. */
   private journalText: string | null = null;
   /** Whether the list lives in the journal now. */
   private inJournal = false;
@@ -79,9 +79,12 @@ export class OverflowStore implements KeyValueStore {
     this.inJournal = true;
   }
 
-  /** Settles once every accounts text handed to the journal so far is there; rejects when the last one failed. */
+  /**
+   * Settles once the newest accounts text is stored: at once when it went under
+   * its key, else when its journal copy is complete; rejects when that copy failed.
+   */
   settled(): Promise<void> {
-    return this.copies;
+    return this.latest === 'key' ? Promise.resolve() : this.copies;
   }
 
   has(key: string): boolean {
@@ -90,12 +93,7 @@ export class OverflowStore implements KeyValueStore {
   }
 
   get(key: string): string | null {
-    if (key === this.deps.listKey && this.inJournal) {
-      const text = this.journalText;
-      // Read once, at loading; the store keeps the list in memory from then on.
-      this.journalText = null;
-      return text;
-    }
+    if (key === this.deps.listKey && this.inJournal) return this.journalText;
     return this.deps.storage.get(key);
   }
 
@@ -106,6 +104,8 @@ export class OverflowStore implements KeyValueStore {
       return;
     }
     const write = ++this.writes;
+    // The store holds the list in memory from its loading on: the text read at start is not needed again.
+    this.journalText = null;
     try {
       storage.set(listKey, value);
     } catch (error) {

@@ -122,4 +122,27 @@ describe('a list larger than the key-value storage', () => {
     await expect(first.overflow.settled()).rejects.toThrow();
     expect(storage.entries).toEqual(before);
   });
+
+  test('the newest list decides: a failed copy does not count once a later list went under its key', async () => {
+    const storage = limitedStore(3_000);
+    const journal = createMemoryJournal();
+    const first = await start(storage, journal);
+    journal.failWrites = true;
+    first.model.fill(accounts(60));
+    await expect(first.overflow.settled()).rejects.toThrow();
+    journal.failWrites = false;
+    first.model.fill(accounts(2));
+    await expect(first.overflow.settled()).resolves.toBeUndefined();
+    expect(storage.has(LIST_LOCATION_KEY)).toBe(false);
+    expect(listIn(storage.get(ACCOUNTS_KEY))).toHaveLength(2);
+  });
+
+  test('an unreadable list in the journal reaches the store as its unreadable text, to be kept', async () => {
+    const storage = limitedStore(3_000);
+    const journal = createMemoryJournal({}, '17\nnot a compressed list');
+    storage.entries.set(LIST_LOCATION_KEY, 'journal:17');
+    const { model } = await start(storage, journal);
+    expect(model.all()).toEqual([]);
+    expect(model.unreadableAccounts?.text).toBe('not a compressed list');
+  });
 });
