@@ -152,7 +152,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         handleError: errorHandler(),
         now,
       }),
-    detailCtrl: (id: string) =>
+    detailCtrl: (id: string, mark?: string) =>
       new DetailCtrl(
         {
           model: model(),
@@ -168,6 +168,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           overlays,
         },
         id,
+        mark,
       ),
     optionsCtrl: () =>
       new OptionsCtrl({

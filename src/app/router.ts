@@ -9,7 +9,11 @@ export function createAppRouter(): Router {
     history: createWebHashHistory(),
     routes: [
       { path: '/accounts', component: AccountsView },
-      { path: '/detail/:id', component: DetailView, props: true },
+      {
+        path: '/detail/:id',
+        component: DetailView,
+        props: (route) => ({ id: String(route.params.id), mark: typeof route.query.mark === 'string' ? route.query.mark : undefined }),
+      },
       { path: '/options', component: OptionsView },
       // Any other route, the empty one included, shows the accounts screen.
       { path: '/:unknown(.*)*', redirect: '/accounts' },

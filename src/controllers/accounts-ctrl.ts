@@ -1,7 +1,7 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { PageScroll } from '../platform/scroll/port';
-import { formatDay, isShownVisitDate, type Account } from '../services/account';
+import { accountMark, formatDay, isShownVisitDate, type Account } from '../services/account';
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
@@ -70,6 +70,18 @@ export interface AccountRow {
 }
 
 const DAY_MS = 86400000;
+
+/**
+ * The address of the visit form of account `id` of `list` (the last of that id,
+ * as the store opens it), with the account's mark, so that the form opens only
+ * on this account, whatever list the store holds when the address is used again.
+ */
+export function detailPath(id: number, list: readonly AccountView[]): string {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].id === id) return `/detail/${id}?mark=${accountMark(list[i])}`;
+  }
+  return `/detail/${id}`;
+}
 
 /**
  * The route week of `now`: whole days from `firstWeek` (absolute, so the weeks
@@ -370,7 +382,7 @@ export class AccountsCtrl {
     const offset = scroll.getY();
     this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
     scroll.setY(0);
-    navigator.go(`/detail/${id}`);
+    navigator.go(detailPath(id, this.shown));
   }
 
   /** The page's scroll position and window, for drawing only the rows in view. */

@@ -7,6 +7,7 @@ import {
   dayYear,
   formatCalendarDay,
   formatDay,
+  accountMark,
   hasVisitId,
   isShownVisitDate,
   records,
@@ -158,9 +159,15 @@ export class DetailCtrl {
   /** Set once "Save" has passed validation: no draft is written after that. */
   private saving = false;
 
+  /**
+   * @param id the account's id in the store's list
+   * @param mark the account's mark, when the form's address carries one: the
+   *   form opens only on the account it was made for
+   */
   constructor(
     deps: DetailCtrlDeps,
     readonly id: string,
+    readonly mark?: string,
   ) {
     // Frozen, so that a reactive wrapper of the controller hands out the services themselves.
     this.deps = Object.freeze({ ...deps });
@@ -178,7 +185,8 @@ export class DetailCtrl {
     this.stopFollowing?.();
     this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
     const opened = model.get(this.id);
-    if (opened === null) {
+    // An address kept from an earlier list (the browser's history) names another account by this id.
+    if (opened === null || (this.mark !== undefined && accountMark(opened) !== this.mark)) {
       void this.leaveUnknownAccount();
       return;
     }

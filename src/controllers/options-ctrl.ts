@@ -544,9 +544,10 @@ export class OptionsCtrl {
       outcome = await this.changePassword(attempt);
     } finally {
       if (!attempt.ended) this.finish(attempt, 'failed');
+      // Whatever happened, nothing stays covered: an error goes on to the error handler.
+      this.deps.dom.hideProgress();
+      change.zIndex = remembered;
     }
-    this.deps.dom.hideProgress();
-    change.zIndex = remembered;
     if (outcome === 'changed') {
       this.status = PASSWORD_CHANGED_TEXT;
       await this.tell(PASSWORD_CHANGED_TEXT);

@@ -146,6 +146,20 @@ export function accountListFault(value: unknown): string | null {
   return null;
 }
 
+/**
+ * A short mark of which point of sale a record is (its title, geography and
+ * address), carried by the address of its visit form. Ids are numbered per list,
+ * so a form's address kept in the browser's history from an earlier list names
+ * another account by the same id; the mark tells them apart.
+ */
+export function accountMark(account: Readonly<Pick<Account, 'title' | 'geography' | 'address'>>): string {
+  const text = [account.title, account.geography, account.address].map((part) => String(part ?? '')).join('\n');
+  // FNV-1a over the UTF-16 code units: a label, not a secret.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
+}
+
 /** True when the record carries a visit identity (any value but none or the empty text). */
 export function hasVisitId(account: Account): boolean {
   return account.visitId !== undefined && account.visitId !== null && account.visitId !== '';

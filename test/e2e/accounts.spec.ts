@@ -157,7 +157,7 @@ test.describe('accounts screen', () => {
 
     const detail = await screen.openAccount(title);
     await expect(detail.header()).toHaveText('Account Data');
-    expect(await screen.shell.route()).toBe(`/detail/${Number(title.slice(-3))}`);
+    expect(await screen.shell.route()).toMatch(new RegExp(`^/detail/${Number(title.slice(-3))}\\?`));
     expect(await storedSettings(screen)).toContain('{"pageScrollSetting":6000}');
 
     await screen.shell.tapHome();

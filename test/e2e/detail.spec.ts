@@ -30,7 +30,7 @@ test('only the compulsory fields, filled with the wheels and the keyboard, save 
   expect((await list.rowViews()).find((row) => row.title === 'Магазин «Ромашка» у станции метро')).toMatchObject({ saved: false });
   const screen = await list.openAccount('Магазин «Ромашка» у станции метро');
   await expect(screen.form).toBeVisible();
-  await screen.shell.expectRoute('/detail/1');
+  await screen.shell.expectFormRoute(1);
   await expect(screen.subheader).toContainText('Магазин «Ромашка» у станции метро');
   await expect(screen.subheader).toContainText('Москва - ул. Ленина, дом 15, строение 2,...');
   await expect(screen.subheader).toContainText('№ презентера: P-1042');
@@ -169,7 +169,7 @@ test('going back in the browser from a form with unsaved edits asks: Cancel keep
   const stay = screen.nextDialog(false);
   await screen.shell.historyBack();
   expect(await stay).toBe(UNSAVED);
-  await screen.shell.expectRoute('/detail/1');
+  await screen.shell.expectFormRoute(1);
   await expect(screen.count('Ява Золотая')).toHaveValue('7');
 
   // The edits are still unsaved, so going back again asks again.

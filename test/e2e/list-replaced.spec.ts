@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { AccountsScreen, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
 import { compressToBase64 } from '../../src/platform/compression';
-import { OptionsScreen } from './support/options-screen';
+import { storedAccounts } from './support/detail-screen';
+import { MessageBoxes, OptionsScreen } from './support/options-screen';
 import { E2E_USERS } from './support/users';
 
 const DONE = 'Синхронизация выполнена успешно';
+const NOT_FOUND = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
 const user = E2E_USERS[11];
 
 test('a sync that ends after the back key has left for the list: the rows are the new list, and a tapped row opens its own account', async ({ page }) => {
@@ -82,4 +84,45 @@ test('a restore that ends after the back key has left for the list: the rows are
   await accounts.shell.pressBack();
   await accounts.expectShown();
   expect(await accounts.titles()).toEqual(['Из файла 1', 'Из файла 2', 'Из файла 3']);
+});
+
+test('the browser history back to a form of the list a sync replaced opens nothing of the account that now has its id', async ({ page }) => {
+  const old = [1, 2, 3].map((id) => storedAccount(id, { title: `Старая точка ${id}` }));
+  await seedAccounts(page, old, { displayModeSetting: 'allWeeks' });
+  const boxes = new MessageBoxes(page);
+  const accounts = await AccountsScreen.open(page);
+  const form = await accounts.openAccount('Старая точка 2');
+  await expect(form.title()).toHaveText('Старая точка 2');
+  // The same list after a reload: the form's address still opens its account.
+  await accounts.shell.reload();
+  await expect(form.title()).toHaveText('Старая точка 2');
+  await accounts.shell.pressBack();
+  await accounts.expectShown();
+
+  await accounts.shell.tapOptions();
+  const options = await OptionsScreen.reached(page, boxes);
+  await options.sync();
+  await options.logOn(user);
+  await boxes.expectCount(1);
+  expect(boxes.messages).toEqual([DONE]);
+  await expect(options.overlay()).toBeHidden();
+  const fresh = await storedAccounts(page);
+  expect(fresh.find((account) => account.id === 2)?.title).not.toBe('Старая точка 2');
+
+  // Back through the history to the form of account 2 of the old list (the gateway's
+  // hidden sign-in frame left entries of its own on the way).
+  await expect
+    .poll(
+      async () => {
+        const route = await accounts.shell.route();
+        if (boxes.messages.length === 1 && !route.startsWith('/detail/')) await accounts.shell.historyBack();
+        return boxes.messages.length;
+      },
+      { intervals: [300] },
+    )
+    .toBe(2);
+  expect(boxes.messages[1]).toBe(NOT_FOUND);
+  await accounts.expectShown();
+  await expect(page.locator('#detail-subheader')).toHaveCount(0);
+  expect(await storedAccounts(page)).toEqual(fresh);
 });

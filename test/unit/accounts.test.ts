@@ -7,7 +7,7 @@ import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
 import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
-import { makeAccount } from './support/accounts';
+import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { useZone } from './support/zone';
 
@@ -542,7 +542,7 @@ describe('tapping a row', () => {
     scroll.setY(2048);
     ctrl.itemClick(5);
     expect(scroll.y).toBe(0);
-    expect(navigator.visited).toEqual(['/detail/5']);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Account 5')]);
     expect(model.getSetting('pageScrollSetting')).toBe(2048);
     expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
 
@@ -567,7 +567,7 @@ describe('a storage that refuses the settings', () => {
     expect(ctrl.selectedTab).toBe('allWeeks');
     scroll.setY(700);
     ctrl.itemClick(2);
-    expect(navigator.visited).toEqual(['/detail/2']);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
     expect(scroll.y).toBe(0);
     expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
       ['QuotaExceededError', 'displayModeSetting'],
@@ -606,7 +606,7 @@ describe('a new list replacing the store while the screen is shown', () => {
     expect([ctrl.selectedTab, ctrl.predicate]).toEqual(['allWeeks', '-title']);
     if (replace === 'fill') {
       ctrl.itemClick(ctrl.shownRows()[0].id);
-      expect(navigator.visited).toEqual(['/detail/2']);
+      expect(navigator.visited).toEqual([formOf(model.view(), 'Новая 2')]);
     }
   });
 
@@ -621,7 +621,7 @@ describe('a new list replacing the store while the screen is shown', () => {
     expect(navigator.visited).toEqual([]);
     expect(ctrl.shownRows().map((row) => row.title)).toEqual(['Новая 1', 'Новая 2']);
     ctrl.itemClick(1);
-    expect(navigator.visited).toEqual(['/detail/1']);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Новая 1')]);
   });
 });
 

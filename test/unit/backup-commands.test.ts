@@ -24,7 +24,7 @@ import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY, lzBase64Codec, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
-import { makeAccount } from './support/accounts';
+import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
@@ -176,7 +176,7 @@ describe('Restore from file', () => {
   });
 
   test('an accounts screen open meanwhile shows the restored list at once, and its rows open their own accounts', async () => {
-    const { ctrl, container, navigator, putBackup } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
+    const { ctrl, container, navigator, putBackup, model } = await onDisk([makeAccount(1, { title: 'Старая' }), makeAccount(2, { title: 'Старая 2' })]);
     await putBackup(compressToBase64(JSON.stringify([makeAccount(1, { title: 'Из файла' })])));
     const accounts = container.accountsCtrl();
     accounts.open();
@@ -185,7 +185,7 @@ describe('Restore from file', () => {
     await ctrl.fromFile();
     expect(accounts.shownRows().map((row) => [row.id, row.title])).toEqual([[1, 'Из файла']]);
     accounts.itemClick(1);
-    expect(navigator.visited).toEqual(['/detail/1']);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Из файла')]);
     accounts.close();
   });
 

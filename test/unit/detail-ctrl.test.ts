@@ -12,7 +12,7 @@ import {
 } from '../../src/controllers/detail-ctrl';
 import { utcDay } from '../../src/controllers/detail/days';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import type { Account } from '../../src/services/account';
+import { accountMark, type Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
@@ -388,6 +388,33 @@ describe('saving', () => {
     expect(navigator.visited).toEqual(['/accounts', '/accounts']);
     expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+  });
+});
+
+describe('an address of the form kept from an earlier list (the browser history)', () => {
+  const old = formAccount(2, { title: 'Старая точка 2', address: 'ул. Старая, 2' });
+  const now = formAccount(2, { title: 'Другая точка', address: 'ул. Новая, 7' });
+
+  test.each([
+    ['the mark of the account the id named before', accountMark(old), null],
+    ['a mark of the same title at another address', accountMark({ ...now, address: 'ул. Старая, 2' }), null],
+    ['the mark of the account it names now', accountMark(now), 'Другая точка'],
+    ['no mark at all', undefined, 'Другая точка'],
+  ])('%s', async (_, mark, opened) => {
+    const { ctrl, dialogs, navigator, storage, model } = openForm([formAccount(1), now], { id: '2', mark });
+    const before = storage.get(ACCOUNTS_KEY);
+    if (opened === null) {
+      // Nothing of the other account is shown, nor can be saved.
+      expect(ctrl.account).toBeNull();
+      await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']));
+      expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
+      await ctrl.save();
+      expect(model.get(2)).toMatchObject({ title: 'Другая точка', saved: false });
+      expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    } else {
+      expect(ctrl.account?.title).toBe(opened);
+      expect(dialogs.shown).toEqual([]);
+    }
   });
 });
 

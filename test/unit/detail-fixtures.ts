@@ -68,6 +68,8 @@ export function fillCompulsory(account: Account): void {
 
 export interface FormOptions {
   id?: string;
+  /** The account mark the form's address carries. */
+  mark?: string;
   answers?: boolean[];
   now?: Date;
   session?: Session;
@@ -88,7 +90,7 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   model.fill(accounts);
   const session = Object.assign(container.session, options.session);
   const setY = vi.spyOn(scroll, 'setY');
-  const ctrl = container.detailCtrl(id);
+  const ctrl = container.detailCtrl(id, options.mark);
   ctrl.open();
   return { container, ctrl, model, storage, view, spinner: platform.spinners[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }

@@ -305,6 +305,15 @@ describe('the sign-in paths of a change', () => {
     expect(h.ctrl.change.error).toBe(FILL_ALL_FIELDS_TEXT);
   });
 
+  test('an error nobody expected (a message box that fails) still takes the busy indicator down and restores the dialog, and goes on', async () => {
+    const h = await changeScreen({ gateway: 'open' });
+    const failure = new Error('the dialog plugin failed');
+    h.dialogs.alert = () => Promise.reject(failure);
+    await expect(h.ctrl.saveChange()).rejects.toBe(failure);
+    expect([h.ctrl.change.zIndex, h.ctrl.change.shown, h.busy()]).toEqual([1002, true, false]);
+    expect(h.ctrl.attempts.map((attempt) => [attempt.kind, attempt.outcome])).toEqual([['password', 'failed']]);
+  });
+
   test('leaving the screen while the server stage asks ends the change and takes the busy indicator down', async () => {
     const h = await changeScreen({ gateway: 'open', get: signInState(false) });
     const pending = h.ctrl.saveChange();

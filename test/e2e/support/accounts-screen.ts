@@ -230,7 +230,7 @@ export class AccountsScreen {
 
   async openAccount(title: string): Promise<DetailScreen> {
     await this.row(title).click();
-    await expect.poll(() => this.shell.route()).toMatch(/^\/detail\/\d+$/);
+    await expect.poll(() => this.shell.route()).toMatch(/^\/detail\/\d+\?mark=\w+$/);
     return new DetailScreen(this.page);
   }
 }

@@ -54,6 +54,11 @@ export class Shell {
     await expect.poll(() => this.route()).toBe(route);
   }
 
+  /** The route of the visit form of account `id`, whatever account mark its address carries. */
+  async expectFormRoute(id: number): Promise<void> {
+    await expect.poll(() => this.route()).toMatch(new RegExp(`^/detail/${id}(\\?|$)`));
+  }
+
   async tapHome(): Promise<void> {
     await this.page.locator('#home-button').click();
   }

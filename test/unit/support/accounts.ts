@@ -1,4 +1,4 @@
-import type { Account } from '../../../src/services/account';
+import { accountMark, type Account } from '../../../src/services/account';
 
 /** A small account record; `overrides` replace or add members. */
 export function makeAccount(id: number, overrides: Partial<Account> = {}): Account {
@@ -21,4 +21,11 @@ export function makeAccount(id: number, overrides: Partial<Account> = {}): Accou
     surveyAnswerOption: [],
     ...overrides,
   };
+}
+
+/** The address of the visit form of the account titled `title` in `list`: its id and its mark. */
+export function formOf(list: readonly Readonly<Account>[], title: string): string {
+  const account = list.find((entry) => entry.title === title);
+  if (account === undefined) throw new Error(`no account titled ${title}`);
+  return `/detail/${account.id}?mark=${accountMark(account)}`;
 }
