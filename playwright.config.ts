@@ -3,14 +3,14 @@ import { findChromium } from './scripts/find-chromium.mjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './test/e2e/support/port';
 
-// The port and the server's data folder are chosen once in the main process; the
-// server and the workers inherit them through the environment.
-process.env.E2E_PORT ??= String(await freePort());
+// The server's data folder is chosen once in the main process. The server takes a
+// free port itself and names it when it is ready (a port chosen here would lie
+// free for the length of the build, for any other process to take); Playwright
+// stores it in E2E_PORT. The server and the workers, started after, inherit both
+// through the environment, and the workers read this file again with them set.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zdc-e2e-'));
-const port = Number(process.env.E2E_PORT);
-const baseURL = `http://127.0.0.1:${port}`;
+const baseURL = process.env.E2E_PORT === undefined ? undefined : `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -34,8 +34,8 @@ export default defineConfig({
   projects: [{ name: 'chromium-phone', use: { browserName: 'chromium' } }],
   webServer: {
     command: `npx tsx test/e2e/support/serve.ts`,
-    url: `${baseURL}/main.html`,
-    env: { E2E_PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
+    wait: { stdout: /browser-test server at http:\/\/127\.0\.0\.1:(?<e2e_port>\d+)/ },
+    env: { E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',

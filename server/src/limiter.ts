@@ -8,6 +8,8 @@ export class Limiter {
   private readonly waiting: (() => void)[] = [];
   /** The most tasks that ever ran at once (for tests and diagnostics). */
   peak = 0;
+  /** The tasks started so far (for tests and diagnostics). */
+  started = 0;
 
   constructor(
     readonly concurrency: number,
@@ -22,6 +24,7 @@ export class Limiter {
       this.active++;
     }
     this.peak = Math.max(this.peak, this.active);
+    this.started++;
     try {
       return await task();
     } finally {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Slows down guessing of passwords. Failed sign-ins are counted per login
  * (known or not: an unknown login is counted and answered like a known one)
- * and per client address. The first `freeFailures` failures cost nothing;
+ * and per client address (an IPv6 address by its /64 network). The first `freeFailures` failures cost nothing;
  * from then on each attempt waits until `baseDelayMs` after the last failure,
  * doubling with every further failure up to `maxDelayMs` (a lockout). A count
  * is forgotten `windowMs` after its last failure; a good sign-in clears the
@@ -107,29 +109,52 @@ export class SignInThrottle {
    */
   begin(login: string, address: string): number {
     const now = this.clock();
-    const wait = Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(address, now));
+    const wait = Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(addressKey(address), now));
     if (wait > 0) return wait;
     this.logins.fail(loginKey(login), now);
-    this.addresses.fail(address, now);
+    this.addresses.fail(addressKey(address), now);
     return 0;
   }
 
   /** The attempt was good: the login's count is cleared and the address's loses this attempt. */
   succeeded(login: string, address: string): void {
     this.logins.clear(loginKey(login));
-    this.addresses.takeBack(address, this.clock());
+    this.addresses.takeBack(addressKey(address), this.clock());
   }
 
   /** The attempt could not be checked (the server was busy): it does not count. */
   withdrawn(login: string, address: string): void {
     const now = this.clock();
     this.logins.takeBack(loginKey(login), now);
-    this.addresses.takeBack(address, now);
+    this.addresses.takeBack(addressKey(address), now);
   }
 }
 
-/** Logins are the same in any letter case and with blanks around them. */
-const loginKey = (login: string) => login.trim().toLowerCase();
+/**
+ * Logins are the same in any letter case and with blanks around them. A long
+ * one is kept as its digest, so that made-up logins cannot fill the memory.
+ */
+function loginKey(login: string): string {
+  const key = login.trim().toLowerCase();
+  return key.length <= 128 ? key : `#${createHash('sha256').update(key).digest('base64')}`;
+}
+
+/**
+ * IPv4 addresses count one by one. An IPv6 address counts by its /64 network,
+ * the block one host or one home is given, within which it can take as many
+ * addresses as it likes.
+ */
+export function addressKey(address: string): string {
+  if (!address.includes(':')) return address;
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const [head, tail] = plain.includes('::') ? plain.split('::', 2) : [plain, null];
+  const groups = (text: string) => (text === '' ? [] : text.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const start = groups(head);
+  const end = tail === null ? [] : groups(tail);
+  const all = [...start, ...Array<string>(Math.max(0, 8 - start.length - end.length)).fill('0'), ...end];
+  const prefix = all.slice(0, 4).map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16).toString(16) : g));
+  return `${prefix.join(':')}::/64`;
+}
 
 /** Whole seconds to wait, for Retry-After and the texts. */
 export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));

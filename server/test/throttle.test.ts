@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashing } from '../src/passwords';
-import { THROTTLE_DEFAULTS } from '../src/throttle';
+import { addressKey, THROTTLE_DEFAULTS } from '../src/throttle';
 import { Browser, GROUP, startTestServer, TestClock, type Answer, type TestServer } from './support';
 
 const LOGIN = '/datacollection/api/tmelogin';
@@ -101,6 +101,13 @@ describe('failed sign-ins at the gateway', () => {
     clock.advance(15 * 60 * SECOND + 1);
   });
 
+  it('count an IPv6 address by its /64 network, whose other addresses its host can take at will', async () => {
+    for (let i = 1; i <= 5; i++) expect(outcome(await gatewayLogin(`v6-guess-${i}`, 'Wrong-pass1', `2001:db8:0:42::${i}`))).toBe('refused');
+    expect(outcome(await gatewayLogin('v6-guess-6', 'Wrong-pass1', '2001:0db8:0000:0042:ffff:1:2:3'))).toBe('wait 1 s');
+    expect(outcome(await gatewayLogin('v6-guess-7', 'Wrong-pass1', '2001:db8:0:43::1'))).toBe('refused');
+    clock.advance(15 * 60 * SECOND + 1);
+  });
+
   it('are forgotten 15 minutes after the last one', async () => {
     const address = newAddress();
     await failRepeatedly(USERS[3].login, 7, () => address);
@@ -131,6 +138,33 @@ describe('failed sign-ins at the server', () => {
 });
 
 describe('password hashing', () => {
+  it('costs every attempt one derivation, whether the login is known or not', async () => {
+    const derivations = async (attempt: () => Promise<unknown>) => {
+      const before = hashing.started;
+      await attempt();
+      return hashing.started - before;
+    };
+    const [user] = USERS;
+    const gateway = (login: string, repository = GROUP) => () =>
+      new Browser(server.url).submitLogin({ user_name: login, password: 'Wrong-pass1', repository, orig: LOGIN });
+    const costs = {
+      known: await derivations(gateway(user.login)),
+      unknown: await derivations(gateway('nobody-at-all')),
+      empty: await derivations(gateway('')),
+      wrongGroup: await derivations(gateway(user.login, 'Other')),
+    };
+    const browser = new Browser(server.url);
+    expect(outcome(await gatewayLogin(user.login, user.password, newAddress(), browser))).toBe('signed in');
+    const post = (path: string, body: object) => () => browser.post(path, body, { 'X-Forwarded-For': newAddress() });
+    const serverCosts = {
+      rightName: await derivations(post(LOGIN, { Name: user.login, Password: 'wrong' })),
+      otherName: await derivations(post(LOGIN, { Name: 'someone-else', Password: 'wrong' })),
+    };
+    expect(costs).toEqual({ known: 1, unknown: 1, empty: 1, wrongGroup: 1 });
+    expect(serverCosts).toEqual({ rightName: 1, otherName: 1 });
+    clock.advance(15 * 60 * SECOND + 1);
+  });
+
   it('runs only a few at once, and refuses a flood beyond its queue without failing the gateway', async () => {
     const open = await startTestServer({ users: [USERS[0]] });
     try {
@@ -149,4 +183,18 @@ describe('password hashing', () => {
       await open.stop();
     }
   }, 60_000);
+});
+
+describe('the address a failure counts against', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8:0:42::1', '2001:db8:0:42::/64'],
+    ['2001:0DB8:0000:0042:ffff:1:2:3', '2001:db8:0:42::/64'],
+    ['2001:db8::42:1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });

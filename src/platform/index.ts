@@ -95,6 +95,10 @@ export function createPlatform(): Platform {
     digest: createWebCryptoDigest(),
     ids: createWebCryptoIds(),
     asyncCodec: createBrowserCompression(console),
-    journal: native ? createFileJournal(createCapacitorFiles(undefined, Directory.Data, 'Data'), JOURNAL_FOLDER) : createIndexedDbJournal(),
+    // The app's private data folder: Data on Android; on iOS Data is the Documents folder, which
+    // file sharing shows in the Files app, so the journal lies in Library there.
+    journal: native
+      ? createFileJournal(createCapacitorFiles(undefined, Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data, 'Data'), JOURNAL_FOLDER)
+      : createIndexedDbJournal(),
   };
 }

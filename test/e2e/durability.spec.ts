@@ -14,7 +14,7 @@ import { E2E_USERS } from './support/users';
 
 const RESTORE_DRAFT = 'Восстановить несохранённые изменения?';
 const SYNC_DONE = 'Синхронизация выполнена успешно';
-const bigListUser = E2E_USERS[11];
+const bigListUser = E2E_USERS[10];
 
 const sleepUntil = (moment: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, moment - Date.now())));
 

@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,11 +86,22 @@ export class KillableBrowser {
     await this.browser.close().catch(() => undefined);
   }
 
-  private exited(): Promise<void> {
-    return new Promise<void>((resolve) => {
+  /**
+   * Settles once the browser and every process it started have ended: the
+   * renderer and helper processes outlive the browser's own by a moment, and
+   * the profile's locks go only with them, so the next start on the profile
+   * waits for that.
+   */
+  private async exited(): Promise<void> {
+    await new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
       else this.child.once('exit', () => resolve());
     });
+    const deadline = Date.now() + 30_000;
+    while (groupRuns(this.child.pid as number)) {
+      if (Date.now() > deadline) throw new Error(`processes of the killed browser ${this.child.pid} are still running`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Kills the browser and every process it started, at once, and waits until it is gone. */
@@ -102,7 +114,34 @@ export class KillableBrowser {
     }
     await exited;
     await this.browser.close().catch(() => undefined);
-    // The renderer and helper processes of the group take a moment to go; the profile lock goes with them.
-    await new Promise((resolve) => setTimeout(resolve, 300));
   }
+}
+
+/**
+ * Whether a process of the group `pgid` still runs. A zombie no longer holds
+ * anything, and here nobody may reap it soon, so /proc is read where there is
+ * one; elsewhere any member of the group counts.
+ */
+function groupRuns(pgid: number): boolean {
+  if (!existsSync('/proc/self/stat')) {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold blanks and parentheses.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
