@@ -9,12 +9,14 @@ import {
   formatDay,
   accountMark,
   hasVisitId,
+  isRecord,
   isShownVisitDate,
   records,
   localDay,
   type CalendarDay,
   type Account,
   type Incentive,
+  type Presenter,
   type Product,
   type Question,
   type QuestionOption,
@@ -117,6 +119,15 @@ interface ListTarget {
 }
 
 /**
+ * The agreement block of a record: always an object. A record without one, or
+ * whose block is no object (bad data: a text, a list), gets an empty one, which
+ * the form's agreement fields fill.
+ */
+function agreementBlock(value: unknown): Presenter {
+  return isRecord(value) ? (value as Presenter) : {};
+}
+
+/**
  * The visit form of one account. Every field is bound to `account`, a working
  * copy of the stored record; the store changes only when the visit is saved.
  */
@@ -191,8 +202,7 @@ export class DetailCtrl {
       return;
     }
     this.account = deepCopy(opened);
-    // The agreement block is always an object; an old record without one gets an empty one.
-    this.account.presenter ??= {};
+    this.account.presenter = agreementBlock(this.account.presenter);
     this.shortAddress = dom.truncate(String(opened.address ?? ''), 36, '...');
     this.takeAgreementDates();
     this.visitDateText = isShownVisitDate(opened.date) ? formatDay(opened.date) : formatCalendarDay(localDay(now()));
@@ -215,7 +225,7 @@ export class DetailCtrl {
       return;
     }
     draft.id = opened.id;
-    draft.presenter ??= {};
+    draft.presenter = agreementBlock(draft.presenter);
     this.account = draft;
     this.takeAgreementDates();
     session.detailChange = true;
@@ -521,8 +531,7 @@ export class DetailCtrl {
   /** Sets each given date and its display twin. */
   private writePresenterDates(dates: { dateStart?: Date | null; dateFinish?: Date | null }): void {
     if (!this.account) return;
-    this.account.presenter ??= {};
-    const presenter = this.account.presenter;
+    const presenter = (this.account.presenter = agreementBlock(this.account.presenter));
     if (dates.dateStart !== undefined) {
       presenter.dateStart = dates.dateStart;
       presenter.dateStartVis = dates.dateStart && new Date(dates.dateStart.getTime());
@@ -650,7 +659,7 @@ export class DetailCtrl {
     account.date = day;
     account.saveDate = now();
     account.lastVisitDate = new Date(day.getTime());
-    account.presenter ??= {};
+    account.presenter = agreementBlock(account.presenter);
     account.presenter.dateStart = this.agreementStart && new Date(this.agreementStart.getTime());
     account.presenter.dateFinish = this.agreementFinish && new Date(this.agreementFinish.getTime());
     account.saved = true;

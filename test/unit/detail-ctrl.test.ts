@@ -526,6 +526,26 @@ describe('sub-lists holding entries that are null or no object', () => {
   });
 });
 
+describe('an agreement block that is no object', () => {
+  useZone('Europe/Moscow');
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  test.each([['a text', 'x'], ['a list', [1]], ['null', null]])('(%s) gives way to an empty one: the agreement is picked and the visit saved with it', async (_, presenter) => {
+    const { ctrl, storage, errors } = openForm([formAccount(1, { presenter: presenter as unknown as Account['presenter'] })]);
+    fillCompulsory(ctrl.account!);
+    Object.assign(ctrl.account!.presenter, { number: 'P-7', cost: 100 });
+    ctrl.openDatePicker('start');
+    ctrl.setAgreementDay(2025, 3, 21);
+    const saving = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await saving;
+    const [stored] = storedList(storage);
+    expect(stored).toMatchObject({ saved: true, presenter: { number: 'P-7', cost: 100, dateStart: '2025-03-21T00:00:00.000Z' } });
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('copying the previous visit', () => {
   test('is refused on a first visit, changing nothing', async () => {
     const { ctrl, dialogs } = openForm([formAccount(1, { lastVisitDate: new Date(1970) })]);
