@@ -86,6 +86,7 @@ async function checkPassword({ ctx, req, gateway }: Request, name: string, passw
   }
   const accepted = loginMatches && matches;
   if (accepted) ctx.throttle.succeeded(gateway.login, address);
+  else ctx.throttle.failed(gateway.login, address);
   return accepted;
 }
 

@@ -163,6 +163,7 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
     ctx.throttle.succeeded(login, address);
     return { userId: user.id };
   }
+  ctx.throttle.failed(login, address);
   return { refused: true };
 }
 

@@ -10,10 +10,9 @@ import { createHash } from 'node:crypto';
  * login's count (not the address's, so that one's own account cannot be used
  * to go on trying others').
  *
- * An attempt counts as a failure from the moment it is taken until it is
- * found good (`succeeded`) or given up unchecked (`withdrawn`): attempts sent
- * side by side, before any of them is checked, are counted as they arrive
- * and cannot slip past the count together.
+ * An attempt under way counts as a failure made now, until it ends: attempts
+ * sent side by side, before any of them is checked, are counted as they
+ * arrive and cannot slip past the count together.
  */
 
 export interface ThrottleOptions {
@@ -30,7 +29,10 @@ export interface ThrottleOptions {
 
 interface Count {
   failures: number;
+  /** When the last failure was counted. */
   last: number;
+  /** Attempts taken and not yet found good or bad. */
+  pending: number;
 }
 
 export const THROTTLE_DEFAULTS = {
@@ -50,42 +52,56 @@ class Counts {
     private readonly options: Required<ThrottleOptions>,
   ) {}
 
+  /** The key's count; its failures are forgotten `windowMs` after the last one. */
   private live(key: string, now: number): Count | undefined {
     const count = this.map.get(key);
     if (count && now - count.last > this.options.windowMs) {
-      this.map.delete(key);
-      return undefined;
+      if (count.pending === 0) {
+        this.map.delete(key);
+        return undefined;
+      }
+      count.failures = 0;
     }
     return count;
   }
 
+  /** An attempt under way counts as a failure made now, so that attempts sent side by side are counted as they arrive. */
   waitMs(key: string, now: number): number {
     const count = this.live(key, now);
-    if (!count || count.failures < this.free) return 0;
+    const failures = count ? count.failures + count.pending : 0;
+    if (!count || failures < this.free) return 0;
     const { baseDelayMs, maxDelayMs } = this.options;
-    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(count.failures - this.free, 30));
-    return Math.max(0, count.last + delay - now);
+    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(failures - this.free, 30));
+    return Math.max(0, (count.pending > 0 ? now : count.last) + delay - now);
   }
 
-  fail(key: string, now: number): void {
-    const count = this.live(key, now) ?? { failures: 0, last: now };
-    count.failures++;
-    count.last = now;
-    // Re-inserted, so the map stays in the order of the last failure.
+  begin(key: string, now: number): void {
+    const count = this.live(key, now);
+    if (count) count.pending++;
+    else this.keep(key, { failures: 0, last: now, pending: 1 });
+  }
+
+  /** Settles an attempt taken with `begin`: `failed` counts it, `clear` also forgets the earlier failures. */
+  end(key: string, now: number, outcome: 'failed' | 'not counted' | 'clear'): void {
+    const count = this.live(key, now);
+    // Gone already when it was dropped to keep the map within its size.
+    if (!count) return;
+    count.pending = Math.max(0, count.pending - 1);
+    if (outcome === 'clear') count.failures = 0;
+    if (outcome === 'failed') {
+      count.failures++;
+      count.last = now;
+      this.keep(key, count);
+    } else if (count.failures === 0 && count.pending === 0) {
+      this.map.delete(key);
+    }
+  }
+
+  /** (Re-)inserts the count, so the map stays in the order of the last failure; the oldest go beyond its size. */
+  private keep(key: string, count: Count): void {
     this.map.delete(key);
     this.map.set(key, count);
     while (this.map.size > this.options.maxEntries) this.map.delete(this.map.keys().next().value!);
-  }
-
-  clear(key: string): void {
-    this.map.delete(key);
-  }
-
-  /** Takes back one failure counted for an attempt that turned out not to be one. */
-  takeBack(key: string, now: number): void {
-    const count = this.live(key, now);
-    if (!count) return;
-    if (--count.failures <= 0) this.map.delete(key);
   }
 }
 
@@ -104,29 +120,36 @@ export class SignInThrottle {
 
   /**
    * Takes an attempt for this login from this address: 0 when it goes ahead,
-   * counted as a failure until `succeeded` or `withdrawn` says otherwise;
-   * otherwise the milliseconds to wait, and nothing is counted.
+   * and then it counts as a failure until it ends (`failed`, `succeeded` or
+   * `withdrawn`); otherwise the milliseconds to wait, and nothing is taken.
    */
   begin(login: string, address: string): number {
     const now = this.clock();
     const wait = Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(addressKey(address), now));
     if (wait > 0) return wait;
-    this.logins.fail(loginKey(login), now);
-    this.addresses.fail(addressKey(address), now);
+    this.logins.begin(loginKey(login), now);
+    this.addresses.begin(addressKey(address), now);
     return 0;
   }
 
-  /** The attempt was good: the login's count is cleared and the address's loses this attempt. */
+  failed(login: string, address: string): void {
+    this.end(login, address, 'failed', 'failed');
+  }
+
+  /** The attempt was good: the login's count is cleared; the address's failures stay as they were. */
   succeeded(login: string, address: string): void {
-    this.logins.clear(loginKey(login));
-    this.addresses.takeBack(addressKey(address), this.clock());
+    this.end(login, address, 'clear', 'not counted');
   }
 
   /** The attempt could not be checked (the server was busy): it does not count. */
   withdrawn(login: string, address: string): void {
+    this.end(login, address, 'not counted', 'not counted');
+  }
+
+  private end(login: string, address: string, ofLogin: 'failed' | 'not counted' | 'clear', ofAddress: 'failed' | 'not counted'): void {
     const now = this.clock();
-    this.logins.takeBack(loginKey(login), now);
-    this.addresses.takeBack(addressKey(address), now);
+    this.logins.end(loginKey(login), now, ofLogin);
+    this.addresses.end(addressKey(address), now, ofAddress);
   }
 }
 

@@ -101,6 +101,20 @@ describe('failed sign-ins at the gateway', () => {
     clock.advance(15 * 60 * SECOND + 1);
   });
 
+  it('of an address are neither added to nor kept alive by the good sign-ins from it', async () => {
+    const address = newAddress();
+    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`office-guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
+    clock.advance(SECOND);
+    // A colleague at the same address signs in once the wait is over; the next one need not wait.
+    expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
+    expect(outcome(await gatewayLogin(USERS[4].login, USERS[4].password, address))).toBe('signed in');
+    // Good sign-ins do not keep the failures from being forgotten 15 minutes after the last one.
+    clock.advance(14 * 60 * SECOND);
+    expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
+    clock.advance(60 * SECOND + 1);
+    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`office-guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
+  });
+
   it('count an IPv6 address by its /64 network, whose other addresses its host can take at will', async () => {
     for (let i = 1; i <= 5; i++) expect(outcome(await gatewayLogin(`v6-guess-${i}`, 'Wrong-pass1', `2001:db8:0:42::${i}`))).toBe('refused');
     expect(outcome(await gatewayLogin('v6-guess-6', 'Wrong-pass1', '2001:0db8:0000:0042:ffff:1:2:3'))).toBe('wait 1 s');
