@@ -133,13 +133,18 @@ test.describe('finding a shop', () => {
         expect(layout.title.y).toBeGreaterThanOrEqual(layout.row.y);
         expect(layout.place.y + layout.place.height).toBeLessThanOrEqual(layout.row.y + layout.row.height);
       }
-      // The title's distinguishing end shows: nothing of the first title is cut on its first line.
+      // The title's distinguishing end shows: the two lines hold the whole title, nothing is clamped away.
       await expect(screen.row(long).locator('.account-title')).toHaveText(long);
+      for (const title of [long, `${long} 2`]) {
+        const clamped = await screen.row(title).locator('.account-title').evaluate((element) => element.scrollHeight - element.clientHeight);
+        expect(clamped).toBeLessThanOrEqual(1);
+      }
     });
   }
 });
 
 test('the saved mark reads "saved, not sent" and looks as the visit form\'s mark does', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
   await seedAccounts(page, [
     storedAccount(1, { title: 'Киоск', routeNames: String(week), saved: true, date: '2016-03-05T00:00:00.000Z', lastVisitDate: '2016-03-05T00:00:00.000Z' }),
   ]);
@@ -160,4 +165,11 @@ test('the saved mark reads "saved, not sent" and looks as the visit form\'s mark
   await expect(detail.savedMark.locator('.van-icon-success')).toHaveAttribute('aria-label', 'Сохранено, не отправлено');
   await expect(page.locator('#saved-mark-label')).toHaveText('Сохранено, не отправлено');
   expect(await colours('#saved-mark')).toEqual(listMark);
+
+  // On a 320 px phone the mark and its words wrap within the sub-header instead of running into its edge.
+  const inside = await detail.subheader.evaluate((header) => {
+    const right = header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
+    return ['#saved-mark', '#saved-mark-label'].map((selector) => Math.ceil(header.querySelector(selector)!.getBoundingClientRect().right) <= Math.ceil(right));
+  });
+  expect(inside).toEqual([true, true]);
 });

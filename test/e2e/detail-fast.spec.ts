@@ -233,6 +233,10 @@ test.describe('a failed save', () => {
     await expect(screen.agreementFinish).toHaveClass(/is-framed/);
     await screen.shell.expectRoute('/detail/1');
     expect((await storedAccounts(page))[0].saved).toBe(false);
+    // Closed, the block's toggle carries the mark, which says that something is to be corrected (nothing is empty).
+    await screen.togglePresenter();
+    await expect(page.locator('#presenter-toggle .detail-toggle-mark')).toHaveAttribute('aria-label', 'Есть поля, которые нужно исправить');
+    await screen.togglePresenter();
 
     // The same day is fine, and the visit saves.
     await screen.pickAgreementDay(screen.agreementFinish, '10', 'Июнь', '2015');

@@ -86,4 +86,16 @@ test('the header bar and the fixed bars keep clear of the notch and the home ind
   expect(save.y + save.height).toBeLessThanOrEqual(height - 20);
   expect(cancel.x).toBeGreaterThanOrEqual(12);
   expect(save.x + save.width).toBeLessThanOrEqual(page.viewportSize()!.width - 12);
+
+  // A picker's bottom sheet: its wheel and its buttons stay clear of the home indicator and the sides.
+  await detail.togglePresenter();
+  await detail.agreementStart.click();
+  await expect(detail.picker()).toBeVisible();
+  await expect.poll(async () => Math.round((await box(page, '.van-popup--bottom:visible')).y + (await box(page, '.van-popup--bottom:visible')).height)).toBe(height);
+  const wheel = await box(page, '.van-popup--bottom:visible .van-picker__columns');
+  expect(wheel.y + wheel.height).toBeLessThanOrEqual(height - 20);
+  expect(wheel.x).toBeGreaterThanOrEqual(12);
+  expect(wheel.x + wheel.width).toBeLessThanOrEqual(page.viewportSize()!.width - 12);
+  const set = await box(page, '.van-popup--bottom:visible .zdc-date-action.is-primary');
+  expect(set.x + set.width).toBeLessThanOrEqual(page.viewportSize()!.width - 12);
 });
