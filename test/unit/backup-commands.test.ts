@@ -223,6 +223,8 @@ describe('Restore from file', () => {
         ['an id of 0', [{ id: 0 }]],
         ['an id that is not whole', [{ id: 1.5 }]],
         ['an id written as text', [{ id: '1' }]],
+        // A digit changed in one id: a row of the first would open the second.
+        ['two entries of the same id', [{ id: 1 }, { id: 2 }, { id: 1 }]],
         ['products that are no list', [{ id: 1, products: { a: 1 } }]],
         ['surveys that are text', [{ id: 1, surveys: 'x' }]],
       ] as const
