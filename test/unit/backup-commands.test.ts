@@ -309,10 +309,14 @@ describe('Restore from file (previous version)', () => {
   });
 
   test('with no backup file shows "Error: 1" and keeps the status line', async () => {
-    const { ctrl, boxes } = await onDisk(listB());
+    const { ctrl, boxes, details } = await onDisk(listB());
     await ctrl.fromFilePrevious();
     expect(boxes.map((b) => b.message)).toEqual(['Error: 1']);
     expect(ctrl.status).toBe(INITIAL_STATUS);
+    // A new backup would be of the current form, which this command does not read: no advice that leads nowhere.
+    expect(details[0]).toContain('Файл не найден');
+    expect(details[0]).toContain('прежняя версия приложения');
+    expect(details[0]).not.toContain('Backup to file');
   });
 });
 
