@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashing } from '../src/passwords';
-import { addressKey, THROTTLE_DEFAULTS } from '../src/throttle';
+import { addressKey, SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle';
 import { Browser, GROUP, startTestServer, TestClock, type Answer, type TestServer } from './support';
 
 const LOGIN = '/datacollection/api/tmelogin';
@@ -210,5 +210,16 @@ describe('the address a failure counts against', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('an attempt that could not be checked', () => {
+  it('counts for nothing, however many there were', () => {
+    const throttle = new SignInThrottle({}, () => 0);
+    for (let i = 0; i < 10; i++) {
+      expect(throttle.begin('wendy', '192.0.2.9')).toBe(0);
+      throttle.withdrawn('wendy', '192.0.2.9');
+    }
+    expect(throttle.begin('wendy', '192.0.2.9')).toBe(0);
   });
 });

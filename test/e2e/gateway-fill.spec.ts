@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fillScript } from '../../src/security/security-service';
-import { seedStorage } from './support/app';
+import { fillStorage, seedStorage } from './support/app';
+import { readAppFiles } from './support/backup';
 import { OptionsScreen } from './support/options-screen';
 import { expectNotKept } from './support/secrets';
 import { E2E_GROUP, HOSTILE_USER } from './support/users';
@@ -48,6 +49,16 @@ test('a login and password that could break a script sign in exactly as typed, w
   expect(loads.some((url) => url.includes('/RedirectToOrigURL'))).toBe(true);
   expect(errors).toEqual([]);
   await expectNotKept(page, [HOSTILE_USER.password], { lists: true });
+});
+
+test('a sign-in whose writes a full storage refuses keeps the password out of the log it writes them to', async ({ page }) => {
+  const screen = await OptionsScreen.open(page);
+  await fillStorage(page);
+  await screen.sync();
+  await screen.logOn(HOSTILE_USER);
+  await expect(screen.overlay()).toBeHidden();
+  await expect.poll(async () => Object.keys(await readAppFiles(page)).some((name) => name.startsWith('log_'))).toBe(true);
+  await expectNotKept(page, [HOSTILE_USER.password], { log: true });
 });
 
 /**

@@ -223,6 +223,8 @@ describe('Restore from file', () => {
         ['an id of 0', [{ id: 0 }]],
         ['an id that is not whole', [{ id: 1.5 }]],
         ['an id written as text', [{ id: '1' }]],
+        // A digit changed in one id: a row of the first would open the second.
+        ['two entries of the same id', [{ id: 1 }, { id: 2 }, { id: 1 }]],
         ['products that are no list', [{ id: 1, products: { a: 1 } }]],
         ['surveys that are text', [{ id: 1, surveys: 'x' }]],
       ] as const
@@ -307,10 +309,14 @@ describe('Restore from file (previous version)', () => {
   });
 
   test('with no backup file shows "Error: 1" and keeps the status line', async () => {
-    const { ctrl, boxes } = await onDisk(listB());
+    const { ctrl, boxes, details } = await onDisk(listB());
     await ctrl.fromFilePrevious();
     expect(boxes.map((b) => b.message)).toEqual(['Error: 1']);
     expect(ctrl.status).toBe(INITIAL_STATUS);
+    // A new backup would be of the current form, which this command does not read: no advice that leads nowhere.
+    expect(details[0]).toContain('Файл не найден');
+    expect(details[0]).toContain('прежняя версия приложения');
+    expect(details[0]).not.toContain('Backup to file');
   });
 });
 

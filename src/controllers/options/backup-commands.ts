@@ -41,11 +41,16 @@ export const SHARE_BACKUP_QUESTION =
 export const PICKED_NO_LIST_TEXT = 'Выбранный файл не содержит списка точек';
 
 /** What a file-access failure means, in words, beside its code. */
-const FILE_ERROR_WORDS: Record<string, (place: string) => string> = {
-  'Error: 1': (place) => `Файл не найден: ${place}. Сначала создайте копию кнопкой «Backup to file» или выберите файл кнопкой «Restore from chosen file».`,
+const FILE_ERROR_WORDS: Record<string, (place: string, missing: string) => string> = {
+  'Error: 1': (place, missing) => `Файл не найден: ${place}. ${missing}`,
   'Error: 2': () => 'Нет доступа к памяти устройства: разрешите приложению доступ к файлам в настройках телефона и повторите.',
   'Error: 10': () => 'На устройстве не хватает места: освободите место и повторите.',
 };
+
+/** What to do when the current form's file is missing. */
+const MISSING_BACKUP_ADVICE = 'Сначала создайте копию кнопкой «Backup to file» или выберите файл кнопкой «Restore from chosen file».';
+/** The previous form's file cannot be made again: "Backup to file" writes the current form, which that command does not read. */
+const MISSING_PREVIOUS_ADVICE = 'Эта команда читает только копию, которую записала прежняя версия приложения; копию этой версии восстанавливает «Restore from file».';
 
 export interface BackupCommandDeps {
   model: Model;
@@ -71,10 +76,10 @@ const backupLine = (info: BackupFileInfo) => fileLine(info.place, info.modified)
 const pickedLine = (file: PickedTextFile) => fileLine(file.name, file.modified);
 
 /** A file-access rejection as it comes, followed by what it means and where the file lies. */
-async function fileFailureText(deps: BackupCommandDeps, rejection: unknown): Promise<string> {
+async function fileFailureText(deps: BackupCommandDeps, rejection: unknown, missing = MISSING_BACKUP_ADVICE): Promise<string> {
   const text = String(rejection);
   const { place } = await deps.fileService.backupInfo();
-  const words = FILE_ERROR_WORDS[text]?.(place) ?? `Не удалось обратиться к файлу ${place}.`;
+  const words = FILE_ERROR_WORDS[text]?.(place, missing) ?? `Не удалось обратиться к файлу ${place}.`;
   return rejection instanceof BackupNotReplaced ? `${text}\n${words}\n${keptText(rejection)}` : `${text}\n${words}`;
 }
 
@@ -107,11 +112,11 @@ async function busy(deps: BackupCommandDeps, work: () => Promise<void>): Promise
 }
 
 /** The file's text, or null once a file-access rejection has been shown as it came, with what it means. */
-async function readBackup(deps: BackupCommandDeps): Promise<string | null> {
+async function readBackup(deps: BackupCommandDeps, missing?: string): Promise<string | null> {
   try {
     return await deps.fileService.restore();
   } catch (rejection) {
-    await deps.dialogs.alert(await fileFailureText(deps, rejection));
+    await deps.dialogs.alert(await fileFailureText(deps, rejection, missing));
     return null;
   }
 }
@@ -231,7 +236,7 @@ export async function restoreFromPickedFile(deps: BackupCommandDeps, screen: Sta
 /** "Restore from file (previous version)": the digest must hold before the list replaces the store. */
 export function restoreFromPreviousFile(deps: BackupCommandDeps, screen: StatusLine): Promise<void> {
   return busy(deps, async () => {
-    const text = await readBackup(deps);
+    const text = await readBackup(deps, MISSING_PREVIOUS_ADVICE);
     if (text === null) return;
     const { DELIMITER } = deps;
     // Pieces after the third are ignored; a delimiter inside a field shifts the fields and fails the check.

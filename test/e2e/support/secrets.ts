@@ -66,14 +66,18 @@ export async function keptTexts(page: Page): Promise<Record<string, string>> {
   return texts;
 }
 
+/** The place of a month's log file among the kept texts. */
+const LOG_FILE = /^file log_\d{4}-\d{2}\.txt$/;
+
 /**
  * Asserts that nothing the app keeps holds any of `secrets`. With `lists`, both
- * lists must be in storage (as after a synchronisation), so that a secret in
- * them could not go unseen.
+ * lists must be in storage (as after a synchronisation), and with `log` a log
+ * file must be there, so that a secret in them could not go unseen.
  */
-export async function expectNotKept(page: Page, secrets: string[], { lists = false } = {}): Promise<void> {
+export async function expectNotKept(page: Page, secrets: string[], { lists = false, log = false } = {}): Promise<void> {
   const texts = await keptTexts(page);
   if (lists) expect(Object.keys(texts)).toEqual(expect.arrayContaining(COMPRESSED_KEYS.map((key) => `local storage ${key}`)));
+  if (log) expect(Object.keys(texts).filter((place) => LOG_FILE.test(place))).not.toEqual([]);
   const found = Object.entries(texts).flatMap(([place, text]) => secrets.filter((secret) => text.includes(secret)).map((secret) => `${place}: ${secret}`));
   expect(found).toEqual([]);
 }
