@@ -3,6 +3,10 @@ import { decompressFromBase64 } from '../../src/platform/compression';
 import { readStorage } from './support/app';
 import { AccountsScreen, currentRouteWeek, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
 
+// The visit dates show as the local day: in a zone of its own, the test does not depend on the machine's
+// (noon UTC is the next day east of UTC+12).
+test.use({ timezoneId: 'Europe/Moscow' });
+
 const week = currentRouteWeek();
 const otherWeek = (week % 4) + 1;
 
