@@ -3,7 +3,7 @@ import { PASSWORD_RULE_TEXT as SERVER_RULE_TEXT } from '../../server/src/passwor
 import { expectNotKept } from './support/secrets';
 import { OptionsScreen } from './support/options-screen';
 import { otherDevice, PasswordDialog } from './support/password-dialog';
-import { E2E_USERS } from './support/users';
+import { E2E_USERS, runUser } from './support/users';
 
 const INITIAL = 'Для синхронизации нажмите "Sync with server"';
 const CHECKING = 'Проверка логина и пароля ...';
@@ -16,11 +16,12 @@ const MISMATCH = 'New password and confirm password do not match!';
 const RULE = 'Your password should contain letters and numbers and be at least 6 characters long!';
 
 // Each test changes, or tries to change, the password of a user of its own.
-const [changedUser, gatewayRefusedUser, localChecksUser, serverRefusedUser] = E2E_USERS.slice(5, 9);
+const [changingUser, gatewayRefusedUser, localChecksUser, serverRefusedUser] = E2E_USERS.slice(5, 9);
 const NEW_PASSWORD = 'Fresh2025';
 
 test.describe('password change', () => {
   test('a change from a fresh app signs in with the old password, lowers the dialog under the busy indicator, and the new password then works where the old one is refused', async ({ page, browser }, testInfo) => {
+    const changedUser = runUser(changingUser, testInfo.repeatEachIndex);
     const screen = await OptionsScreen.open(page);
     const change = new PasswordDialog(screen);
     await change.open();

@@ -3,7 +3,7 @@ import { DetailScreen } from './support/detail-screen';
 import { expectNotKept } from './support/secrets';
 import { OptionsScreen, type StoredRecord } from './support/options-screen';
 import { heldVisits } from './support/server-data';
-import { E2E_USERS, RESEND_USER } from './support/users';
+import { E2E_USERS, RESEND_USER, runUser } from './support/users';
 
 const INITIAL = 'Для синхронизации нажмите "Sync with server"';
 const DONE = 'Синхронизация выполнена успешно';
@@ -216,10 +216,11 @@ test.describe('synchronisation', () => {
     expectPreviousVisit(sameAccount(await screen.storedAccounts(), visited as StoredRecord), visitDay);
   });
 
-  test('an answer lost after the server took the visit: the visit is sent again with the same identity and held once', async ({ page }) => {
+  test('an answer lost after the server took the visit: the visit is sent again with the same identity and held once', async ({ page }, testInfo) => {
+    const user = runUser(RESEND_USER, testInfo.repeatEachIndex);
     const screen = await OptionsScreen.open(page);
     await screen.sync();
-    await screen.logOn(RESEND_USER);
+    await screen.logOn(user);
     await screen.expectOutcome(DONE, 1);
 
     // The compulsory fields of an account whose agreement block is empty are filled in, then saved on the form.
@@ -254,13 +255,13 @@ test.describe('synchronisation', () => {
     await screen.sync();
     await screen.expectOutcome(SEND_FAILED, 2);
     expect(sameAccount(await screen.storedAccounts(), saved)).toEqual(saved);
-    expect(heldVisits(RESEND_USER.login)).toHaveLength(1);
+    expect(heldVisits(user.login)).toHaveLength(1);
 
     await screen.sync();
     await screen.expectOutcome(DONE, 3);
     const sentVisits = sent.map((body) => JSON.parse((JSON.parse(body) as { value: string }).value) as StoredRecord[]);
     expect(sentVisits.map((visits) => visits.map((visit) => visit.visitId))).toEqual([[saved.visitId], [saved.visitId]]);
-    const held = heldVisits(RESEND_USER.login);
+    const held = heldVisits(user.login);
     expect(held.map((visit) => [visit.accountId, visit.record.visitId])).toEqual([[saved.accountId, saved.visitId]]);
     // The fresh list carries no identity: the next visit there takes a new one.
     expect(sameAccount(await screen.storedAccounts(), saved)).not.toHaveProperty('visitId');

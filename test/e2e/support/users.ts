@@ -38,4 +38,27 @@ export const HOSTILE_USER: TestUser = {
   password: `П'а"р\\о</script>\${x}\u2028ль\``,
 };
 
-export const ALL_TEST_USERS: TestUser[] = [...E2E_USERS, RESEND_USER, STATUS_USER, DEMO_USER, HOSTILE_USER];
+/** The runs of one test that `--repeat-each` may start side by side and `runUser` provides for. */
+const RUNS = 8;
+
+/**
+ * The user of this run of a test that leaves its user changed (a password, the
+ * visits the server holds): `user` itself in the first run, and in each further
+ * run of `--repeat-each` a user of its own, seeded alike, so that runs side by
+ * side do not meet each other's changes.
+ */
+export function runUser(user: TestUser, repeatEachIndex: number): TestUser {
+  return repeatEachIndex === 0 ? user : { ...user, login: `${user.login}-run${repeatEachIndex + 1}` };
+}
+
+/** The users `runUser` is asked for. */
+const CHANGED_BY_THEIR_TEST: TestUser[] = [E2E_USERS[5], RESEND_USER];
+
+export const ALL_TEST_USERS: TestUser[] = [
+  ...E2E_USERS,
+  RESEND_USER,
+  STATUS_USER,
+  DEMO_USER,
+  HOSTILE_USER,
+  ...CHANGED_BY_THEIR_TEST.flatMap((user) => Array.from({ length: RUNS - 1 }, (_, i) => runUser(user, i + 1))),
+];
