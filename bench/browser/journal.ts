@@ -8,35 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import type { GeneratedAccount } from '../generate-accounts';
 import { formatCount, formatMs, markdownTable, type Section } from '../measure';
 import { ACCOUNTS_KEY, median, settle, storedList, useRig } from './rig';
-
-export interface BrowserSuiteOptions {
-  quick: boolean;
-  log: (line: string) => void;
-}
+import { readyToSave, SAVED_ID, type BrowserSuiteOptions } from './save';
 
 const SIZES = [300, 3_000];
-const SAVED_ID = 17;
 /** A save's wait for the journal, median: it writes one record, whatever the size of the list. */
 const GOAL_WAIT_MS = 20;
 /** The UI thread's share of it: the record handed to IndexedDB. */
 const GOAL_THREAD_MS = 2;
-
-function readyToSave(accounts: GeneratedAccount[]): void {
-  const account = accounts[SAVED_ID - 1] as unknown as {
-    products: { value: unknown; oos: unknown }[];
-    equipments: { value: unknown }[];
-    questions: { answer: unknown; options: { optionText: string }[] }[];
-  };
-  for (const product of account.products) {
-    product.value = 5;
-    product.oos = null;
-  }
-  for (const equipment of account.equipments) equipment.value = 1;
-  for (const question of account.questions) question.answer = question.options[0].optionText;
-}
 
 interface JournalProbe {
   /** Every read-write transaction of the page: its object stores, from its start to its completion. */

@@ -19,12 +19,12 @@ export interface BrowserSuiteOptions {
 
 const SIZES = [300, 3_000, 10_000];
 /** The account saved: any one of the list. */
-const SAVED_ID = 17;
+export const SAVED_ID = 17;
 /** The longest UI-thread task of a save with the worker, against one `JSON.stringify` of the list. */
 const GOAL_RATIO = 0.25;
 
 /** Fills the compulsory fields of the account, so that "Save" passes at once. */
-function readyToSave(accounts: GeneratedAccount[]): void {
+export function readyToSave(accounts: GeneratedAccount[]): void {
   const account = accounts[SAVED_ID - 1] as unknown as {
     products: { value: unknown; oos: unknown }[];
     equipments: { value: unknown }[];
