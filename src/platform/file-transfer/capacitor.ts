@@ -4,10 +4,8 @@ import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-pi
 import type { FileTransfer } from './port';
 import { messageOf } from '../errors/message';
 
-/** The error text of a share sheet the user closed without choosing an app. */
-const SHARE_CANCELLED = /cancel/i;
-/** The error text of a file picker the user closed without a file. */
-const PICK_CANCELLED = /cancel/i;
+/** The error text of a share sheet or a file picker that the user closed without a choice. */
+const CANCELLED = /cancel/i;
 
 /** Decodes Base64 into the UTF-8 text it holds. */
 export function base64ToText(data: string): string {
@@ -16,7 +14,6 @@ export function base64ToText(data: string): string {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new TextDecoder('utf-8').decode(bytes);
 }
-
 
 /**
  * On a device: the system share sheet for a file of the app's folder (which
@@ -38,7 +35,7 @@ export function createCapacitorFileTransfer(
         await share.share({ title: name, files: [uri], dialogTitle: name });
         return 'shared';
       } catch (error) {
-        if (SHARE_CANCELLED.test(messageOf(error))) return 'dismissed';
+        if (CANCELLED.test(messageOf(error))) return 'dismissed';
         throw error;
       }
     },
@@ -47,7 +44,7 @@ export function createCapacitorFileTransfer(
       try {
         picked = await picker.pickFiles({ limit: 1, readData: true, types: ['text/plain', 'application/octet-stream'] });
       } catch (error) {
-        if (PICK_CANCELLED.test(messageOf(error))) return null;
+        if (CANCELLED.test(messageOf(error))) return null;
         throw error;
       }
       const file = picked.files[0];
