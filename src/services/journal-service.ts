@@ -3,6 +3,7 @@ import type { ConsolePort } from '../platform/console/port';
 import type { Dialogs } from '../platform/dialog/port';
 import { messageOf } from '../platform/errors/message';
 import type { Journal } from '../platform/journal/port';
+import { createSerial } from '../platform/serial';
 import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
 import type { Model } from './model';
@@ -90,16 +91,10 @@ export class JournalService {
   /** The entries as the journal holds them, once read. */
   private entries = new Map<string, string>();
   /** Journal writes, one after another in the order asked. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = createSerial();
 
   constructor(deps: JournalServiceDeps) {
     this.deps = deps;
-  }
-
-  private serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(run);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private entryText(account: Account): string {

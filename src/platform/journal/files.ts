@@ -1,4 +1,5 @@
 import { FileError, FileErrorCode, type DirectoryEntry, type FileSystem } from '../files/port';
+import { createSerial } from '../serial';
 import type { Journal } from './port';
 
 /** The entries, all in one file. */
@@ -36,7 +37,7 @@ export function createFileJournal(files: FileSystem, folderName: string): Journa
   /** The entries as the journal file holds them; read once. */
   let cached: Promise<Map<string, string>> | null = null;
   /** Writes one after another, so that files never interleave. */
-  let queue: Promise<unknown> = Promise.resolve();
+  const serial = createSerial();
 
   function folder(): Promise<DirectoryEntry> {
     folderPromise ??= files
@@ -79,12 +80,6 @@ export function createFileJournal(files: FileSystem, folderName: string): Journa
       await temp.remove().catch(() => undefined);
       throw error;
     }
-  }
-
-  function serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = queue.then(run);
-    queue = result.catch(() => undefined);
-    return result;
   }
 
   function entryMap(): Promise<Map<string, string>> {
