@@ -1,15 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+import { DetailScreen, storedAccounts } from './support/detail-screen';
 
 test.use({ timezoneId: 'Europe/Moscow' });
 
 const NOW = new Date('2015-06-10T07:00:00.000Z');
 
-async function openFresh(page: Page, overrides: Record<string, unknown> = {}): Promise<DetailScreen> {
-  await page.clock.install({ time: NOW });
-  await seedAccounts(page, [visitAccount(1, overrides)]);
-  return DetailScreen.open(page, 1);
-}
+const openFresh = (page: Page, overrides: Record<string, unknown> = {}) => DetailScreen.openOnly(page, NOW, overrides);
 
 /** Every compulsory field, with no count at 0. */
 async function fillCompulsory(screen: DetailScreen): Promise<void> {

@@ -5,11 +5,7 @@ test.use({ timezoneId: 'Europe/Moscow' });
 
 const NOW = new Date('2015-06-10T07:00:00.000Z');
 
-async function openFresh(page: Page): Promise<DetailScreen> {
-  await page.clock.install({ time: NOW });
-  await seedAccounts(page, [visitAccount(1)]);
-  return DetailScreen.open(page, 1);
-}
+const openFresh = (page: Page) => DetailScreen.openOnly(page, NOW);
 
 async function fillCompulsory(screen: DetailScreen): Promise<void> {
   await screen.type(screen.count('Прима Оптима'), '0');

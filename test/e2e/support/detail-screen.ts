@@ -115,6 +115,13 @@ export class DetailScreen {
     return screen;
   }
 
+  /** Starts the app, its clock at `now`, on the visit form of a single stored account 1 (with `overrides`). */
+  static async openOnly(page: Page, now: Date, overrides: Record<string, unknown> = {}): Promise<DetailScreen> {
+    await page.clock.install({ time: now });
+    await seedAccounts(page, [visitAccount(1, overrides)]);
+    return DetailScreen.open(page, 1);
+  }
+
   /** The account's title at the top of the form. */
   title(): Locator {
     return this.subheader.locator('.detail-title');

@@ -59,7 +59,7 @@ export class PasswordDialog {
 
   /** "Advanced options" (when the panel is closed), then "Change Password". */
   async open(): Promise<void> {
-    if (!(await this.page.locator('#advanced-panel').isVisible())) await this.page.locator('#advanced-button').click();
+    await this.screen.openAdvanced();
     await this.page.locator('#change-password-button').click();
   }
 
