@@ -9,7 +9,7 @@ import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
 
-export { DISPLAY_MODES, type DisplayMode } from '../services/settings';
+export type { DisplayMode } from '../services/settings';
 
 export interface AccountsCtrlDeps {
   model: Model;
@@ -207,7 +207,6 @@ export function filterRows(rows: readonly AccountRow[], query: string): readonly
 function isSortKey(value: unknown): value is SortKey {
   return SORT_KEYS.includes(value as SortKey);
 }
-
 
 /**
  * The accounts screen: the accounts of the current route week, of all route

@@ -127,6 +127,12 @@ function agreementBlock(value: unknown): Presenter {
   return isRecord(value) ? (value as Presenter) : {};
 }
 
+/** A previous visit's day as the form's captions show it; "нет" when there was none. */
+function previousDayText(value: unknown): string {
+  const day = asInstant(value);
+  return day && isShownVisitDate(day) ? formatDay(day) : 'нет';
+}
+
 /**
  * The visit form of one account. Every field is bound to `account`, a working
  * copy of the stored record; the store changes only when the visit is saved.
@@ -317,19 +323,17 @@ export class DetailCtrl {
 
   // ---- what the form shows ----
 
-  /** The visit's day in the sub-header when the visit was saved before, else empty. */
   /** The previous visit's day, as the previous-visit column's caption shows it; "нет" for none. */
   get previousVisitText(): string {
-    const last = asInstant(this.account?.lastVisitDate);
-    return last && isShownVisitDate(last) ? formatDay(last) : 'нет';
+    return previousDayText(this.account?.lastVisitDate);
   }
 
   /** The day a survey was last filled in, for its previous-answers column; "нет" for none. */
   surveyPreviousText(survey: Survey): string {
-    const filled = asInstant(survey.lastVisitDate);
-    return filled && isShownVisitDate(filled) ? formatDay(filled) : 'нет';
+    return previousDayText(survey.lastVisitDate);
   }
 
+  /** The visit's day in the sub-header when the visit was saved before, else empty. */
   get savedDateText(): string {
     const date = this.account?.date;
     return isShownVisitDate(date) ? formatDay(date) : '';
@@ -672,28 +676,16 @@ export class DetailCtrl {
     const record = deepCopy(account);
     this.saving = true;
     this.cancelDraft();
+    const stored = (write: Promise<void>) =>
+      write.then(
+        () => true,
+        (error: unknown) => {
+          this.deps.handleError(error, 'visit save');
+          return false;
+        },
+      );
     // The save counts once the journal holds the record: storage reaches the disk much later.
-    const journaled = await this.deps.journal.recordSave(record).then(
-      () => true,
-      (error: unknown) => {
-        this.deps.handleError(error, 'visit save');
-        return false;
-      },
-    );
-    if (!journaled) {
-      this.saving = false;
-      dom.hideProgress();
-      if (!this.closed) session.detailChange = true;
-      await dialogs.alert(SAVE_FAILED_TEXT);
-      return;
-    }
-    const written = await model.asyncUpdate(record).then(
-      () => true,
-      (error: unknown) => {
-        this.deps.handleError(error, 'visit save');
-        return false;
-      },
-    );
+    const written = (await stored(this.deps.journal.recordSave(record))) && (await stored(model.asyncUpdate(record)));
     if (written) {
       // The edits are stored: leaving asks nothing.
       session.detailChange = false;
@@ -701,9 +693,10 @@ export class DetailCtrl {
       dom.hideProgress();
       return;
     }
-    // Storage refused the list: the record is kept in memory and goes into storage
-    // with the next write that succeeds. The visit stays on the form, so it can be
-    // saved again, and leaving asks first.
+    // The journal refused the record (the store was not asked), or storage refused
+    // the list: then the record is kept in memory and goes into storage with the
+    // next write that succeeds. The visit stays on the form, so it can be saved
+    // again, and leaving asks first.
     this.saving = false;
     dom.hideProgress();
     if (!this.closed) session.detailChange = true;

@@ -4,6 +4,7 @@
  * call settles with a typed result; none rejects.
  */
 import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
+import { isRecord } from './account';
 import { imfFixdate } from './dates';
 
 /** The server's sign-in state, the answer of GET and POST on "/api/tmelogin". */
@@ -29,9 +30,8 @@ export function isJsonContentType(contentType: string | null | undefined): boole
 
 /** Reads a sign-in state; an answer that is not a JSON object counts as not signed in. */
 export function readSignInState(body: string): SignInState {
-  const value = parseJson(body);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { authenticated: false, name: '' };
-  const record = value as Record<string, unknown>;
+  const record = parseJson(body);
+  if (!isRecord(record)) return { authenticated: false, name: '' };
   return {
     authenticated: record.Authentificated === true,
     name: typeof record.Name === 'string' ? record.Name : '',
@@ -74,8 +74,7 @@ export function readAccountsAnswer(response: HttpResponse): Record<string, unkno
   if (!isJsonContentType(response.contentType)) return null;
   const value = parseJson(response.body, NOT_JSON);
   if (!Array.isArray(value)) return null;
-  const isRecord = (entry: unknown) => entry !== null && typeof entry === 'object' && !Array.isArray(entry);
-  return value.every(isRecord) ? (value as Record<string, unknown>[]) : null;
+  return value.every(isRecord) ? value : null;
 }
 
 const NOT_JSON = Symbol('not JSON');

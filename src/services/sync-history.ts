@@ -1,3 +1,4 @@
+import { isRecord } from './account';
 import type { Settings } from './settings';
 
 /** Setting keys: the last successful synchronisation, and the last attempts. */
@@ -57,10 +58,6 @@ export interface AttemptRecorder {
   /** Ends the attempt and stores it; later calls do nothing. */
   end(outcome: AttemptOutcome, counts?: { sent: number; received: number }): void;
   readonly ended: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isAttempt(value: unknown): value is Attempt {
