@@ -7,7 +7,9 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import { ACCOUNTS_KEY, Model, SETTINGS_KEY } from '../../src/services/model';
 import { Settings } from '../../src/services/settings';
 import { LAST_SYNC_SETTING, SYNC_HISTORY_LENGTH, SyncHistory } from '../../src/services/sync-history';
+import { formatDayTime } from '../../src/controllers/options/history-texts';
 import { makeAccount } from './support/accounts';
+import { useZone } from './support/zone';
 import { ACCOUNTS_ADDRESS, logOn, optionsHarness } from './support/options-sync';
 
 const NOW = '2015-06-08T07:05:09.000Z';
@@ -142,5 +144,16 @@ describe('password changes in the history', () => {
 
     const settings = decompressFromBase64(h.storage.get(SETTINGS_KEY) as string) as string;
     for (const secret of ['Old-secret1', 'New-secret2', 'Dialog-secret3', 'ivanov']) expect(settings).not.toContain(secret);
+  });
+});
+
+describe('the moment of an attempt', () => {
+  useZone('America/Los_Angeles');
+
+  test('is shown in local time, day and hour alike, also at 00:00 UTC', () => {
+    // 00:00 UTC on 21 March is 17:00 on 20 March in Los Angeles.
+    expect(formatDayTime('2025-03-21T00:00:00.000Z')).toBe('20.03.2025 17:00');
+    expect(formatDayTime('2025-03-21T00:00:05.000Z', true)).toBe('20.03.2025 17:00:05');
+    expect(formatDayTime('no instant')).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 /** How the options screen words the unsent visits, the last synchronisation and the history of attempts. */
-import { formatDay } from '../../services/account';
+import { formatDate } from '../../services/log-service';
 import type { Attempt, AttemptOutcome, AttemptStage, LastSync } from '../../services/sync-history';
 
 export function unsentVisitsText(count: number): string {
@@ -10,14 +10,15 @@ export const NO_SYNC_YET_TEXT = 'Успешной синхронизации н�
 export const NO_ATTEMPTS_TEXT = 'Попыток синхронизации и смены пароля ещё не было';
 export const HISTORY_HEADING_TEXT = 'История синхронизаций';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** dd.MM.yyyy HH:mm in local time; empty for a text that is no instant. */
+/**
+ * dd.MM.yyyy HH:mm (with seconds when asked) in local time, day and time alike:
+ * an attempt's moment is a point in time, never a stored calendar day. Empty
+ * for a text that is no instant.
+ */
 export function formatDayTime(iso: string, seconds = false): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}${seconds ? `:${pad(date.getSeconds())}` : ''}`;
-  return `${formatDay(date)} ${time}`;
+  return formatDate(date, seconds ? 'dd.MM.yyyy hh:mm:ss' : 'dd.MM.yyyy hh:mm');
 }
 
 /** What a synchronisation did: "Отправлено визитов: 3, получено точек: 55". */
