@@ -151,6 +151,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         dialogs: platform.dialogs,
         handleError: errorHandler(),
         now,
+        network: platform.network,
       }),
     detailCtrl: (id: string, mark?: string) =>
       new DetailCtrl(

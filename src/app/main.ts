@@ -38,7 +38,8 @@ app.use(router);
 
 container.boot().initialize();
 // The first screen shows the list once the journal's saved visits are back in it.
-void Promise.all([router.isReady(), container.startUp().catch(handleError)]).then(() => {
+// The system's text size applies before the first screen is drawn.
+void Promise.all([router.isReady(), container.startUp().catch(handleError), platform.textZoom.applyPreferred()]).then(() => {
   app.mount('#app');
   // A stored list that could not be read is copied to its recovery file, and the user told.
   void container.storeRecovery().atStart();

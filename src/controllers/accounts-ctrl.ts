@@ -1,5 +1,6 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
+import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { accountMark, formatDay, isShownVisitDate, type Account } from '../services/account';
 import { deepCopy } from '../services/copy';
@@ -26,6 +27,8 @@ export interface AccountsCtrlDeps {
   handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
+  /** The connection: when it comes back while visits wait, the screen offers to send them. */
+  network?: NetworkState;
 }
 
 /** Shown instead of the list while the store holds no account at all. */
@@ -45,6 +48,32 @@ export const ALL_ACCOUNTS_OFF_TEXT =
   'Вкладка "Все точки" показывает и точки вне маршрута. Она включается после синхронизации с отмеченным ' +
   '"Загружать полный список точек" на экране Options.';
 export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
+/** The filter that keeps the accounts not visited this route week. */
+export const UNVISITED_FILTER_TEXT = 'Только непосещённые';
+
+/** Shown when the filter leaves no account of the list: every one was visited. */
+export const ALL_VISITED_TEXT = 'Все точки этого списка посещены на этой неделе.';
+/** The search field's accessible name and its clear button's. */
+export const SEARCH_LABEL_TEXT = 'Поиск точки';
+export const CLEAR_SEARCH_TEXT = 'Очистить поиск';
+
+/** "Неделя 3". */
+export function routeWeekText(week: number): string {
+  return `Неделя ${week}`;
+}
+
+/** "Посещено 4 из 16". */
+export function visitedText(visited: number, total: number): string {
+  return `Посещено ${visited} из ${total}`;
+}
+
+/** "Есть связь — отправить визиты (N)". */
+export function sendVisitsText(count: number): string {
+  return `Есть связь — отправить визиты (${count})`;
+}
+
+/** The options screen, told to start the synchronisation at once. */
+export const SYNC_NOW_PATH = '/options?sync=1';
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
@@ -67,6 +96,8 @@ export interface AccountRow {
   readonly visitMs: number;
   /** The account's own text and number values, folded as `foldForSearch` does, for the search. */
   readonly haystack: string;
+  /** Visited in the current route week: saved and not sent, or last visited on or after its first day. */
+  readonly visited: boolean;
 }
 
 const DAY_MS = 86400000;
@@ -94,6 +125,18 @@ export function routeWeek(now: Date, firstWeek: Date, weeksInCycle: number): num
   const weekCount = Math.floor(dayCount / 7);
   // `%` truncates and keeps the sign of the week count.
   return (weekCount % weeksInCycle) + 1;
+}
+
+/**
+ * The first moment of the route week of `now`: 00:00 UTC of its Monday. A visit
+ * is stamped with 00:00 UTC of its day, so a visit on that Monday counts.
+ * Before `firstWeek` the weeks are mirrored; there the last seven days count.
+ */
+export function routeWeekStart(now: Date, firstWeek: Date): number {
+  const difference = now.getTime() - firstWeek.getTime();
+  if (difference <= 0) return now.getTime() - 7 * DAY_MS;
+  const weekCount = Math.floor((Math.ceil(difference / DAY_MS) - 1) / 7);
+  return firstWeek.getTime() + weekCount * 7 * DAY_MS;
 }
 
 /** Separates the values of a haystack; no typed query holds it. */
@@ -127,8 +170,11 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
-/** The rows of a list, in its order. Frozen, so the screen's reactivity leaves them alone. */
-export function buildRows(accounts: readonly AccountView[]): readonly AccountRow[] {
+/**
+ * The rows of a list, in its order. Frozen, so the screen's reactivity leaves
+ * them alone. A row is visited when saved, or last visited at or after `visitedSince`.
+ */
+export function buildRows(accounts: readonly AccountView[], visitedSince = Infinity): readonly AccountRow[] {
   const rows: AccountRow[] = new Array(accounts.length);
   for (let i = 0; i < accounts.length; i++) {
     const account = accounts[i];
@@ -144,6 +190,7 @@ export function buildRows(accounts: readonly AccountView[]): readonly AccountRow
       date: isShownVisitDate(visit) ? formatDay(visit) : '',
       visitMs,
       haystack: haystackOf(account),
+      visited: account.saved === true || visitMs >= visitedSince,
     });
   }
   return Object.freeze(rows);
@@ -230,6 +277,10 @@ export class AccountsCtrl {
   selectedTab: DisplayMode = 'currentWeek';
   /** Whether the store held no account when the list was last built. */
   storeEmpty = false;
+  /** Only the accounts not visited in this route week are shown. */
+  unvisitedOnly = false;
+  /** The visits waiting to be sent, offered for sending since the connection came back; 0 for no offer. */
+  sendOffer = 0;
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
@@ -243,6 +294,9 @@ export class AccountsCtrl {
   private shownMode: DisplayMode = 'currentWeek';
   /** Deep copies of `shown`, made when first asked for. */
   private copies: Account[] | null = null;
+  private stopNetwork: (() => void) | null = null;
+  /** The connection as last known: an offer follows only a change from off to on. */
+  private online: boolean | undefined = undefined;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -275,12 +329,71 @@ export class AccountsCtrl {
 
     // Once the list is drawn, so that the page is tall enough to reach the offset.
     setTimeout(() => scroll.setY(settings.get('pageScroll')), 0);
+    this.followNetwork();
   }
 
   /** Runs when the screen is left. */
   close(): void {
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.stopNetwork?.();
+    this.stopNetwork = null;
+  }
+
+  private followNetwork(): void {
+    const { network } = this.deps;
+    this.sendOffer = 0;
+    this.stopNetwork?.();
+    this.stopNetwork = network?.onChange?.((online) => this.networkChanged(online)) ?? null;
+    void network?.isOnline().then((online) => {
+      this.online ??= online;
+    });
+  }
+
+  /** The connection came back while visits wait: the screen offers to send them; nothing is sent without a tap. */
+  private networkChanged(online: boolean): void {
+    const cameBack = online && this.online !== true;
+    this.online = online;
+    if (!online) {
+      this.sendOffer = 0;
+      return;
+    }
+    if (cameBack) this.sendOffer = this.deps.model.savedCount();
+  }
+
+  /** A tap on the offer: the options screen opens and starts the synchronisation. */
+  sendVisits(): void {
+    this.sendOffer = 0;
+    void this.deps.navigator.go(SYNC_NOW_PATH);
+  }
+
+  get sendOfferText(): string {
+    return sendVisitsText(this.sendOffer);
+  }
+
+  /** "Неделя 3": the current route week. */
+  get weekText(): string {
+    return routeWeekText(this.routeWeek());
+  }
+
+  /** "Посещено 4 из 16" for the tab shown, before the search. */
+  get visitedText(): string {
+    let visited = 0;
+    for (const row of this.rows) if (row.visited) visited++;
+    return visitedText(visited, this.rows.length);
+  }
+
+  toggleUnvisited(): void {
+    this.unvisitedOnly = !this.unvisitedOnly;
+  }
+
+  /** The filter leaves nothing of a list that has accounts, and no search narrows it. */
+  allVisited(shown: readonly AccountRow[] = this.shownRows()): boolean {
+    return this.unvisitedOnly && shown.length === 0 && this.rows.length > 0 && searchWords(this.query).length === 0;
+  }
+
+  clearQuery(): void {
+    this.query = '';
   }
 
   /**
@@ -355,7 +468,8 @@ export class AccountsCtrl {
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
   shownRows(): readonly AccountRow[] {
-    return filterRows(orderedRows(this.rows, this.predicate), this.query);
+    const found = filterRows(orderedRows(this.rows, this.predicate), this.query);
+    return this.unvisitedOnly ? found.filter((row) => !row.visited) : found;
   }
 
   orderbyTitle(): void {
@@ -385,7 +499,7 @@ export class AccountsCtrl {
   }
 
   /** The page's scroll position and window, for drawing only the rows in view. */
-  pageView(): Pick<PageScroll, 'getY' | 'viewportHeight' | 'onScroll'> {
+  pageView(): Pick<PageScroll, 'getY' | 'viewportHeight' | 'onScroll' | 'remPx'> {
     return this.deps.scroll;
   }
 
@@ -405,7 +519,7 @@ export class AccountsCtrl {
           ? model.viewAccountsForAllWeeks()
           : model.view();
     // Rows are built from the plain list, before it becomes screen state.
-    this.rows = buildRows(list);
+    this.rows = buildRows(list, routeWeekStart(this.now(), this.deps.FIRST_WEEK));
     this.shown = list;
     this.shownMode = mode;
     this.copies = null;

@@ -33,7 +33,17 @@ import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } f
 import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
 import { monthAndYear } from './detail/months';
-import { checkVisit, isFinishBeforeStart, countAtOrBelow, countMissing, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
+import { findOutliers, outlierQuestion } from './detail/outliers';
+import { blockStateText, filledText, formProgress, totals, type BlockProgress } from './detail/progress';
+import {
+  AGREEMENT_ALL_OR_NONE_TEXT,
+  CHOOSE_ANSWER_TEXT,
+  CHOOSE_OOS_TEXT,
+  countReason,
+  leftToFillText,
+  SURVEY_ALL_OR_NONE_TEXT,
+} from './detail/reasons';
+import { checkVisit, isFinishBeforeStart, countAtOrBelow, countMissing, hasField, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
 
 export interface DetailCtrlDeps {
   model: Model;
@@ -162,6 +172,13 @@ export class DetailCtrl {
   listPicker: ListPicker | null = null;
   /** The agreement date whose picker is open, or null. */
   datePicker: AgreementEnd | null = null;
+  /** The sub-header shows the whole address instead of its first 36 characters. */
+  addressExpanded = false;
+  /** The list of blocks with what is left in each, under the progress line. */
+  blockListOpen = false;
+  /** The block or field the layout brings into view next, and a count that changes at every request. */
+  viewTarget: { selector: string; focus: boolean } | null = null;
+  viewTargetShown = 0;
 
   private readonly deps: Readonly<DetailCtrlDeps>;
   private listTarget: ListTarget | null = null;
@@ -323,9 +340,30 @@ export class DetailCtrl {
 
   // ---- what the form shows ----
 
-  /** The previous visit's day, as the previous-visit column's caption shows it; "нет" for none. */
-  get previousVisitText(): string {
+  /**
+   * The previous visit's day, as the previous-visit column's caption shows it;
+   * "нет" for none. Null once this visit is saved: the save set `lastVisitDate`
+   * to the visit's own day, so it no longer names the visit whose values stand
+   * in that column, and the caption is left out.
+   */
+  get previousVisitText(): string | null {
+    if (this.account?.saved === true) return null;
     return previousDayText(this.account?.lastVisitDate);
+  }
+
+  /** A tap on the sub-header's address: the whole of it, or its short form again. */
+  toggleAddress(): void {
+    this.addressExpanded = !this.addressExpanded;
+  }
+
+  /** The address as the sub-header shows it now. */
+  get addressText(): string {
+    return this.addressExpanded ? String(this.account?.address ?? '') : this.shortAddress;
+  }
+
+  /** The address is longer than its short form, so a tap can show more. */
+  get addressCut(): boolean {
+    return this.shortAddress !== String(this.account?.address ?? '');
   }
 
   /** The day a survey was last filled in, for its previous-answers column; "нет" for none. */
@@ -417,7 +455,74 @@ export class DetailCtrl {
 
   /** A framed field inside the survey's block. */
   surveyMarked(survey: Survey): boolean {
-    return records(survey.questions).some((question) => (question.type === 'Choice List' || question.type === 'Numeric') && this.frameSurveyAnswer(survey, question));
+    return records(survey.questions).some((question) => hasField(question) && this.frameSurveyAnswer(survey, question));
+  }
+
+  /** Why a framed field is framed; empty while it is not. */
+  countReason(value: unknown): string {
+    return this.frameCount(value) ? countReason(value) : '';
+  }
+
+  oosReason(product: Product): string {
+    return this.frameOos(product) ? CHOOSE_OOS_TEXT : '';
+  }
+
+  answerReason(question: Question): string {
+    return this.frameAnswer(question) ? CHOOSE_ANSWER_TEXT : '';
+  }
+
+  surveyReason(survey: Survey, question: SurveyQuestion): string {
+    return hasField(question) && this.frameSurveyAnswer(survey, question) ? SURVEY_ALL_OR_NONE_TEXT : '';
+  }
+
+  presenterReason(field: keyof PresenterGaps): string {
+    if (!this.framePresenter(field)) return '';
+    return (field === 'start' || field === 'finish') && this.agreementOutOfOrder ? '' : AGREEMENT_ALL_OR_NONE_TEXT;
+  }
+
+  // ---- progress ----
+
+  /** The blocks of the form and what a save still needs in each. */
+  get blocks(): BlockProgress[] {
+    if (!this.account) return [];
+    return formProgress(this.account, this.oosLimit, { startText: this.agreementStartText, finishText: this.agreementFinishText }, (survey) =>
+      this.surveyTitle(survey),
+    );
+  }
+
+  /** "Заполнено 12 из 45": the fields a save needs and how many hold a value. */
+  get progressText(): string {
+    const { filled, total } = totals(this.blocks);
+    return filledText(filled, total);
+  }
+
+  /** "Осталось заполнить: 5" once a save was refused; empty before, and once nothing is left. */
+  get leftText(): string {
+    if (this.showrequired !== true) return '';
+    const { filled, total } = totals(this.blocks);
+    return total > filled ? leftToFillText(total - filled) : '';
+  }
+
+  blockState(block: BlockProgress): string {
+    return blockStateText(block);
+  }
+
+  toggleBlockList(): void {
+    this.blockListOpen = !this.blockListOpen;
+  }
+
+  /** A tap on a block of the list: the block opens and the layout brings it into view. */
+  goToBlock(key: string): void {
+    if (key === 'presenter') this.showPresenter = true;
+    const survey = /^survey-(\d+)$/.exec(key);
+    if (survey) this.surveyOpen[Number(survey[1])] = true;
+    this.blockListOpen = false;
+    this.showInView(`[data-block="${key}"]`, false);
+  }
+
+  private showInView(selector: string, focus: boolean): void {
+    this.viewTarget = { selector, focus };
+    this.viewTargetShown++;
   }
 
   // ---- choice lists ----
@@ -655,6 +760,21 @@ export class DetailCtrl {
       // The layout brings the first framed field (or the toggle of its closed block) into view.
       this.framedFieldsShown++;
       return;
+    }
+    // A count far above the previous visit's is asked about once; the worker may keep it.
+    const outliers = findOutliers(account);
+    if (outliers.length > 0) {
+      const keep = await dialogs.confirm(outlierQuestion(outliers));
+      if (this.closed) return;
+      if (!keep) {
+        const first = outliers[0];
+        this.showInView(`[data-field="${first.block}-${first.index}"]`, true);
+        return;
+      }
+      if (model.listVersion !== this.listVersion) {
+        await this.leaveReplacedList();
+        return;
+      }
     }
 
     for (const product of records(account.products)) {

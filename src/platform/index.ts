@@ -40,6 +40,9 @@ import type { SpinnerFactory } from './spinner/port';
 import { spinJsFactory } from './spinner/spinjs';
 import { createLocalStorageStore } from './storage/browser';
 import type { KeyValueStore } from './storage/port';
+import { createBrowserTextZoom } from './text-zoom/browser';
+import { createCapacitorTextZoom } from './text-zoom/capacitor';
+import type { TextZoom } from './text-zoom/port';
 
 /** Every platform facility the app uses, one port each. */
 export interface Platform {
@@ -64,6 +67,8 @@ export interface Platform {
   asyncCodec: AsyncTextCodec;
   /** Durable storage for saved visits and drafts: the app's private data folder on a device, IndexedDB elsewhere. */
   journal: Journal;
+  /** The system's text size, applied at start. */
+  textZoom: TextZoom;
 }
 
 /** The journal's folder in the app's private data folder on a device. */
@@ -100,5 +105,6 @@ export function createPlatform(): Platform {
     journal: native
       ? createFileJournal(createCapacitorFiles(undefined, Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data, 'Data'), JOURNAL_FOLDER)
       : createIndexedDbJournal(),
+    textZoom: native ? createCapacitorTextZoom() : createBrowserTextZoom(),
   };
 }

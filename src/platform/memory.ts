@@ -16,6 +16,7 @@ import { createCountingIds } from './random-id/memory';
 import { createMemoryScroll, type MemoryScroll } from './scroll/memory';
 import { createFakeSpinnerFactory, type FakeSpinner } from './spinner/memory';
 import { createMemoryStore, type MemoryStore } from './storage/memory';
+import { createFakeTextZoom, type FakeTextZoom } from './text-zoom/memory';
 
 /** Every facility in memory, each open to the test that drives it. */
 export interface MemoryPlatform extends Platform {
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   ids: ReturnType<typeof createCountingIds>;
   uncaughtErrors: UncaughtErrors & { raise(exception: unknown, cause?: string): void };
   journal: MemoryJournal;
+  textZoom: FakeTextZoom;
   /** The spinners made so far, in order. */
   spinners: FakeSpinner[];
 }
@@ -77,5 +79,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ids: createCountingIds(),
     asyncCodec: createMainThreadCodec(),
     journal: options.journal ?? createMemoryJournal(),
+    textZoom: createFakeTextZoom(),
   };
 }

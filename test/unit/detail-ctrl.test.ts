@@ -590,7 +590,7 @@ describe('copying the previous visit', () => {
     expect(account.equipments![0].value).toBe(1);
     expect(account.questions!.map((q) => q.answer)).toEqual(['Разрешён', 'Да']);
     expect(account.surveys![0].questions!.map((q) => q.answer)).toEqual(['Касса', 4]);
-    expect(account.surveys![1].questions!.map((q) => q.answer)).toEqual(['', 0, 12, 'как есть']);
+    expect(account.surveys![1].questions!.map((q) => q.answer)).toEqual(['', null, 12, 'как есть']);
     expect(ctrl.show).toBe(true);
     expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([true, false]);
     expect(session.detailChange).toBeUndefined();

@@ -5,12 +5,13 @@ export const DATA_COLLECTION_QUESTION = 'Сбор данных';
 
 /**
  * The previous answer of a numeric survey question as this visit's answer: the
- * empty text stays empty, no value counts as 0, a number stays, a text of a
+ * empty text stays empty, no value stays no answer (a 0 would count as
+ * answered and block a survey left half filled), a number stays, a text of a
  * number becomes that number, and any other text gives no answer.
  */
 export function previousNumericAnswer(lastVisitAnswer: SurveyQuestion['lastVisitAnswer']): string | number | null {
   if (lastVisitAnswer === '') return '';
-  if (lastVisitAnswer === null || lastVisitAnswer === undefined) return 0;
+  if (lastVisitAnswer === null || lastVisitAnswer === undefined) return null;
   const value = Number(lastVisitAnswer);
   return Number.isFinite(value) ? value : null;
 }

@@ -1,4 +1,14 @@
-import { records, type Account, type Presenter, type Product } from '../../services/account';
+import { records, type Account, type Presenter, type Product, type SurveyQuestion } from '../../services/account';
+
+/** A survey question the form shows a field for; the others are shown only for reading. */
+export function hasField(question: SurveyQuestion): boolean {
+  return question.type === 'Choice List' || question.type === 'Numeric';
+}
+
+/** The questions of a survey that take an answer on the form. */
+export function answerable(questions: unknown): SurveyQuestion[] {
+  return records(questions as SurveyQuestion[]).filter(hasField);
+}
 
 /** A value is none when it is null or absent; the empty text is a value. */
 export function isNone(value: unknown): value is null | undefined {
@@ -79,7 +89,8 @@ export function checkVisit(
 
   const surveyShowrequired: Record<string, boolean> = {};
   for (const survey of records(account.surveys)) {
-    const questions = records(survey.questions);
+    // A question without a field can never be answered here, so it does not count.
+    const questions = answerable(survey.questions);
     const missing = questions.filter((q) => isNone(q.answer)).length;
     const broken = missing !== 0 && missing !== questions.length;
     surveyShowrequired[String(survey.id)] = broken;

@@ -5,6 +5,7 @@ export function createWindowScroll(win: Window = window): PageScroll {
     getY: () => win.scrollY,
     setY: (y) => win.scrollTo({ top: y, left: win.scrollX, behavior: 'instant' }),
     viewportHeight: () => win.innerHeight,
+    remPx: () => Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize) || 16,
     onScroll: (handler) => {
       win.addEventListener('scroll', handler, { passive: true });
       win.addEventListener('resize', handler, { passive: true });

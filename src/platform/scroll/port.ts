@@ -9,4 +9,6 @@ export interface PageScroll {
    * Returns the call that stops listening.
    */
   onScroll(handler: () => void): () => void;
+  /** The root font size in pixels: 16 unless the browser's or the system's text size changes it. */
+  remPx?(): number;
 }
