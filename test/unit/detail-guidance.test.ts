@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { INVALID_FORM_TEXT } from '../../src/controllers/detail-ctrl';
+import { copyPreviousVisit } from '../../src/controllers/detail/last-visit';
+import { findOutliers, isOutlier, outlierQuestion } from '../../src/controllers/detail/outliers';
+import { decompressFromBase64 } from '../../src/platform/compression';
+import { ACCOUNTS_KEY } from '../../src/services/model';
+import { fillCompulsory, formAccount, openForm, useZone } from './detail-fixtures';
+
+useZone('Europe/Moscow');
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2015, 5, 10, 14, 30));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const stored = (storage: ReturnType<typeof openForm>['storage']) =>
+  JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Record<string, unknown>[];
+
+async function saveAndWait(ctrl: ReturnType<typeof openForm>['ctrl']): Promise<void> {
+  const saving = ctrl.save();
+  await vi.advanceTimersByTimeAsync(1500);
+  await saving;
+}
+
+describe('a count far from the previous visit', () => {
+  test.each([
+    [99999999, 27, true],
+    [271, 27, true],
+    [270, 27, false],
+    [40, 2, true],
+    [22, 2, false],
+    [10000, null, true],
+    [9999, null, false],
+    [9990, 999, false],
+    [21, 0, true],
+    [20, 0, false],
+    [null, 27, false],
+  ])('%s after %s: asks %s', (value, previous, asks) => {
+    expect(isOutlier(value, previous)).toBe(asks);
+  });
+
+  test('one question names the value, the product and the previous count; several go on their own lines', () => {
+    const account = formAccount(1);
+    fillCompulsory(account);
+    account.products![1].name = 'Товар А';
+    account.products![1].savedValue = 27;
+    account.products![1].value = 99999999;
+    expect(outlierQuestion(findOutliers(account))).toBe('Значение 99999999 для «Товар А» намного больше прошлого (27). Сохранить так?');
+    account.equipments![0].value = 12000;
+    account.products![2].value = 50000;
+    expect(outlierQuestion(findOutliers(account))).toBe(
+      'Значение 99999999 для «Товар А» намного больше прошлого (27).\nЗначение 50000 для «Космос» очень большое.\n' +
+        'Значение 12000 для «Стойка» намного больше прошлого (1).\nСохранить так?',
+    );
+  });
+
+  test('declined, the form stays with the count brought into view and focused; nothing is stored', async () => {
+    const { ctrl, dialogs, navigator, storage } = openForm([formAccount(1)], { answers: [false] });
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.products![1].value = 99999999;
+    await saveAndWait(ctrl);
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: 'Значение 99999999 для «Ява» намного больше прошлого (12). Сохранить так?' }]);
+    expect(ctrl.viewTarget).toEqual({ selector: '[data-field="products-1"]', focus: true });
+    expect(ctrl.account!.saved).not.toBe(true);
+    expect(stored(storage)[0].saved).toBe(false);
+    expect(navigator.current()).toMatch(/^\/detail\//);
+  });
+
+  test('kept, the visit is saved as typed, and asked only once', async () => {
+    const { ctrl, dialogs, navigator, storage } = openForm([formAccount(1)], { answers: [true] });
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.products![1].value = 99999999;
+    await saveAndWait(ctrl);
+    expect(dialogs.shown.map((shown) => shown.kind)).toEqual(['confirm']);
+    expect(stored(storage)[0]).toMatchObject({ saved: true, products: [{}, { value: 99999999 }, {}] });
+    expect(navigator.current()).toBe('/accounts');
+  });
+
+  test('a refused save asks nothing about outliers', async () => {
+    const { ctrl, dialogs } = openForm([formAccount(1)]);
+    ctrl.account!.products![1].value = 99999999;
+    await saveAndWait(ctrl);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: INVALID_FORM_TEXT }]);
+  });
+});
+
+describe('reasons and progress after a refused save', () => {
+  test('each framed field has its reason; the count left and the blocks follow the values', async () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    const account = ctrl.account!;
+    // Before any attempt nothing is framed and nothing is said.
+    expect(ctrl.countReason(account.products![0].value)).toBe('');
+    expect(ctrl.progressText).toBe('Заполнено 0 из 6');
+    expect(ctrl.leftText).toBe('');
+
+    account.products![0].value = 0;
+    account.products![1].value = 1.5;
+    account.surveys![0].questions![0].answer = 'Касса';
+    await ctrl.save();
+    const [prima, yava, kosmos] = account.products!;
+    expect([ctrl.countReason(prima.value), ctrl.countReason(yava.value), ctrl.countReason(kosmos.value)]).toEqual([
+      '',
+      'Только целое число от 0',
+      'Введите количество',
+    ]);
+    expect(ctrl.oosReason(prima)).toBe('Выберите «Да» или «Нет»');
+    expect(ctrl.answerReason(account.questions![0])).toBe('Выберите ответ');
+    const [place, facing] = account.surveys![0].questions!;
+    expect([ctrl.surveyReason(account.surveys![0], place), ctrl.surveyReason(account.surveys![0], facing)]).toEqual([
+      '',
+      'Заполните все вопросы анкеты или очистите её',
+    ]);
+    // Products: three counts (1.5 is no count) and the out-of-stock answer of the 0; equipment 1; questions 2; survey 2, one given.
+    expect(ctrl.progressText).toBe('Заполнено 2 из 9');
+    expect(ctrl.leftText).toBe('Осталось заполнить: 7');
+    expect(ctrl.blocks.map((block) => [block.key, ctrl.blockState(block)])).toEqual([
+      ['products', 'осталось 3'],
+      ['equipments', 'осталось 1'],
+      ['questions', 'осталось 2'],
+      ['presenter', 'не начато, можно оставить пустым'],
+      ['survey-0', 'осталось 1'],
+      ['survey-1', 'не начато, можно оставить пустым'],
+    ]);
+
+    fillCompulsory(account);
+    facing.answer = 4;
+    expect(ctrl.leftText).toBe('');
+    expect(ctrl.progressText).toBe('Заполнено 9 из 9');
+    expect(ctrl.countReason(kosmos.value)).toBe('');
+  });
+
+  test('a tap on a block opens it and asks the layout to bring it into view', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    ctrl.toggleBlockList();
+    ctrl.goToBlock('survey-1');
+    expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1), ctrl.blockListOpen]).toEqual([false, true, false]);
+    expect(ctrl.viewTarget).toEqual({ selector: '[data-block="survey-1"]', focus: false });
+    const shown = ctrl.viewTargetShown;
+    ctrl.goToBlock('presenter');
+    expect([ctrl.showPresenter, ctrl.viewTargetShown]).toEqual([true, shown + 1]);
+  });
+});
+
+describe('surveys and the previous visit', () => {
+  test('a question without a field does not count: a survey with it unanswered saves', async () => {
+    const { ctrl, storage } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    const second = ctrl.account!.surveys![1].questions!;
+    for (const question of second.slice(0, 3)) question.answer = 1;
+    await saveAndWait(ctrl);
+    expect(ctrl.surveyShowrequired).toEqual({ 7: false, B: false });
+    expect(stored(storage)[0]).toMatchObject({ saved: true });
+  });
+
+  test('a numeric previous answer of none copies as no answer, so a half-filled survey is not blocked by a 0', () => {
+    const account = formAccount(1);
+    copyPreviousVisit(account);
+    expect(account.surveys![1].questions!.map((question) => question.answer)).toEqual(['', null, 12, 'как есть']);
+  });
+
+  test('the previous-visit caption names the previous visit, and is left out once this visit is saved', () => {
+    const fresh = openForm([formAccount(1)]);
+    expect(fresh.ctrl.previousVisitText).toBe('12.05.2015');
+    const saved = openForm([formAccount(1, { saved: true, date: new Date('2015-06-10T00:00:00.000Z'), lastVisitDate: new Date('2015-06-10T00:00:00.000Z') })]);
+    expect(saved.ctrl.previousVisitText).toBeNull();
+  });
+
+  test('the address shows whole after a tap, and short again after another', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    expect([ctrl.addressText, ctrl.addressCut]).toEqual(['ул. Ленина, дом 15, строение 2,...', true]);
+    ctrl.toggleAddress();
+    expect(ctrl.addressText).toBe('ул. Ленина, дом 15, строение 2, торговый центр «Звезда»');
+    ctrl.toggleAddress();
+    expect(ctrl.addressText).toBe('ул. Ленина, дом 15, строение 2,...');
+  });
+});
