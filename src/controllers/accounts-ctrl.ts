@@ -49,7 +49,7 @@ export const ALL_ACCOUNTS_OFF_TEXT =
   '"Загружать полный список точек" на экране Options.';
 export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
 /** The filter that keeps the accounts not visited this route week. */
-export const UNVISITED_FILTER_TEXT = 'Только непосещённые';
+export const UNVISITED_FILTER_TEXT = 'Без визита';
 
 /** Shown when the filter leaves no account of the list: every one was visited. */
 export const ALL_VISITED_TEXT = 'Все точки этого списка посещены на этой неделе.';

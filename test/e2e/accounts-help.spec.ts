@@ -143,7 +143,7 @@ test.describe('finding a shop', () => {
   }
 });
 
-test('the saved mark reads "saved, not sent" and looks as the visit form\'s mark does', async ({ page }) => {
+test('the saved mark is an edit icon with "saved, not sent" beside it, and looks as the visit form\'s mark does', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await seedAccounts(page, [
     storedAccount(1, { title: 'Киоск', routeNames: String(week), saved: true, date: '2016-03-05T00:00:00.000Z', lastVisitDate: '2016-03-05T00:00:00.000Z' }),
@@ -151,8 +151,10 @@ test('the saved mark reads "saved, not sent" and looks as the visit form\'s mark
   const screen = await AccountsScreen.open(page);
   const row = screen.row('Киоск');
   const mark = row.locator('.account-saved');
-  await expect(mark).toHaveAttribute('aria-label', 'Сохранено, не отправлено');
-  await expect(mark).toHaveClass(/van-icon-success/);
+  await expect(mark).toHaveClass(/van-icon-edit/);
+  await expect(row.locator('.account-saved-label')).toHaveText('Сохранено, не отправлено');
+  // The row's name tells it too: the label is read with the row.
+  await expect(row).toHaveAccessibleName(/Сохранено, не отправлено/);
 
   const colours = (selector: string) =>
     page.locator(selector).first().evaluate((element) => ({ color: getComputedStyle(element).color, background: getComputedStyle(element).backgroundColor }));
@@ -162,7 +164,7 @@ test('the saved mark reads "saved, not sent" and looks as the visit form\'s mark
 
   const detail = await screen.openAccount('Киоск');
   await expect(detail.savedMark).toHaveText('05.03.2016');
-  await expect(detail.savedMark.locator('.van-icon-success')).toHaveAttribute('aria-label', 'Сохранено, не отправлено');
+  await expect(detail.savedMark.locator('.van-icon-edit')).toHaveCount(1);
   await expect(page.locator('#saved-mark-label')).toHaveText('Сохранено, не отправлено');
   expect(await colours('#saved-mark')).toEqual(listMark);
 

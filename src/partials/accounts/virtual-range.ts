@@ -1,5 +1,5 @@
 /** Height of one row of the accounts list, in pixels; every row has it. */
-export const ROW_HEIGHT = 84;
+export const ROW_HEIGHT = 92;
 
 /** Rows drawn beyond each edge of the window, so that a quick scroll shows no gap. */
 export const OVERSCAN = 8;

@@ -98,6 +98,30 @@ export class AccountsScreen {
     return this.page.locator('#search');
   }
 
+  /** The search's own clear button, shown while it holds a text. */
+  searchClear(): Locator {
+    return this.page.locator('#search-clear');
+  }
+
+  /** "Неделя 3" and "Посещено 4 из 16" above the list. */
+  routeWeek(): Locator {
+    return this.page.locator('#route-week');
+  }
+
+  visitedCount(): Locator {
+    return this.page.locator('#visited-count');
+  }
+
+  /** The filter that keeps the accounts not visited this week. */
+  unvisitedFilter(): Locator {
+    return this.page.locator('#unvisited-filter');
+  }
+
+  /** "Есть связь — отправить визиты (N)", offered when the connection comes back. */
+  sendOffer(): Locator {
+    return this.page.locator('#send-offer');
+  }
+
   async search(text: string): Promise<AccountsScreen> {
     await this.searchField().fill(text);
     return this;

@@ -254,6 +254,48 @@ export class DetailScreen {
     await expect(this.page.locator('.van-popup--bottom:visible')).toHaveCount(0);
   }
 
+  /** "Заполнено 12 из 45" under the header, and the count left after a refused save. */
+  progressLine(): Locator {
+    return this.page.locator('#progress-line');
+  }
+
+  leftToFill(): Locator {
+    return this.page.locator('#left-to-fill');
+  }
+
+  /** Opens or closes the list of blocks with what is left in each. */
+  async toggleBlockList(): Promise<void> {
+    await this.page.locator('#progress-toggle').click();
+  }
+
+  /** The entries of the block list: each block's title and what is left in it. */
+  async blockList(): Promise<string[][]> {
+    return this.page.locator('#block-list .detail-block-item').evaluateAll((items) =>
+      items.map((item) => [item.querySelector('.detail-block-item-title')?.textContent ?? '', item.querySelector('.detail-block-item-state')?.textContent ?? '']),
+    );
+  }
+
+  /** Taps the block list's entry of the block `title`. */
+  async goToBlock(title: string): Promise<void> {
+    await this.page.locator('#block-list .detail-block-item', { has: this.page.locator('.detail-block-item-title', { hasText: title }) }).click();
+  }
+
+  /** The reason shown beside a framed field: the text that the field's description points to, or null. */
+  async reason(field: Locator): Promise<string | null> {
+    const id = await field.getAttribute('aria-describedby');
+    return id ? ((await this.page.locator(`[id="${id}"]`).textContent()) ?? '').trim() : null;
+  }
+
+  /** The address in the sub-header: cut at 36 characters, whole after a tap. */
+  address(): Locator {
+    return this.page.locator('#detail-address');
+  }
+
+  /** The heading of a section and what it says when it holds nothing. */
+  section(id: 'products' | 'equipments' | 'questions'): Locator {
+    return this.page.locator(`#${id}`);
+  }
+
   async togglePresenter(): Promise<void> {
     await this.page.locator('#presenter-toggle').click();
   }

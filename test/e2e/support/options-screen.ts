@@ -96,6 +96,11 @@ export class OptionsScreen {
     return this.page.locator('#fade');
   }
 
+  /** The logon dialog's button that shows or hides the password as typed. */
+  showPasswordToggle(): Locator {
+    return this.page.locator('#logon-show-password');
+  }
+
   logonDialog(): Locator {
     return this.page.locator('#logonPopup');
   }
