@@ -72,8 +72,6 @@ export function sendVisitsText(count: number): string {
   return `Есть связь — отправить визиты (${count})`;
 }
 
-/** The options screen, told to start the synchronisation at once. */
-export const SYNC_NOW_PATH = '/options?sync=1';
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
@@ -361,10 +359,15 @@ export class AccountsCtrl {
     if (cameBack) this.sendOffer = this.deps.model.savedCount();
   }
 
-  /** A tap on the offer: the options screen opens and starts the synchronisation. */
+  /**
+   * A tap on the offer: the options screen opens and starts the synchronisation.
+   * The request is a flag of the process, not of the address, so that a reload
+   * or the browser's history never starts a sync without a tap.
+   */
   sendVisits(): void {
     this.sendOffer = 0;
-    void this.deps.navigator.go(SYNC_NOW_PATH);
+    this.deps.session.syncOnOpen = true;
+    void this.deps.navigator.go('/options');
   }
 
   get sendOfferText(): string {

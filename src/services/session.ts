@@ -4,6 +4,8 @@ export interface Session {
   detailChange?: boolean;
   /** The accounts screen's sort key for the life of the process. */
   accountsPredicate?: string;
+  /** Set by the accounts screen's offer to send the visits: the options screen starts the sync once it opens. */
+  syncOnOpen?: boolean;
 }
 
 /** Moves the view to a route such as "/accounts". */

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { DetailScreen, storedAccounts, visitAccount } from './support/detail-screen';
+import { DetailScreen, storedAccounts } from './support/detail-screen';
 
 test.use({ timezoneId: 'Europe/Moscow' });
 

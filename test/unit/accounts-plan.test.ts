@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FIRST_WEEK } from '../../src/configuration';
-import { routeWeekStart, SYNC_NOW_PATH } from '../../src/controllers/accounts-ctrl';
+import { routeWeekStart } from '../../src/controllers/accounts-ctrl';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 
@@ -16,10 +16,11 @@ afterEach(() => {
 // 2024-01-03 is a Wednesday of route week 4, which began on Monday 2024-01-01 at 00:00 UTC.
 function setup(accounts = [makeAccount(1, { routeNames: '4' })], now = '2024-01-03T10:00:00.000') {
   const { container, platform, navigator } = testContainer({ now: () => utc(now) });
+  const session = container.session;
   container.model().fill(accounts);
   const ctrl = container.accountsCtrl();
   ctrl.open();
-  return { ctrl, network: platform.network, navigator, model: container.model() };
+  return { ctrl, network: platform.network, navigator, session, model: container.model() };
 }
 
 describe('the route week and the accounts visited in it', () => {
@@ -63,7 +64,7 @@ describe('the route week and the accounts visited in it', () => {
 
 describe('the offer to send the visits when the connection comes back', () => {
   test('offered only when the connection comes back while visits wait; a tap opens the options screen to sync', async () => {
-    const { ctrl, network, navigator } = setup([makeAccount(1, { routeNames: '4', saved: true }), makeAccount(2, { routeNames: '4', saved: true })]);
+    const { ctrl, network, navigator, session } = setup([makeAccount(1, { routeNames: '4', saved: true }), makeAccount(2, { routeNames: '4', saved: true })]);
     await vi.advanceTimersByTimeAsync(0);
     network.change(true);
     expect(ctrl.sendOffer).toBe(0);
@@ -71,12 +72,12 @@ describe('the offer to send the visits when the connection comes back', () => {
     network.change(true);
     expect([ctrl.sendOffer, ctrl.sendOfferText]).toEqual([2, 'Есть связь — отправить визиты (2)']);
     // Nothing is sent without the tap.
-    expect(navigator.current()).not.toBe(SYNC_NOW_PATH);
+    expect([navigator.current(), session.syncOnOpen]).toEqual(['/accounts', undefined]);
     network.change(false);
     expect(ctrl.sendOffer).toBe(0);
     network.change(true);
     ctrl.sendVisits();
-    expect([ctrl.sendOffer, navigator.current()]).toEqual([0, SYNC_NOW_PATH]);
+    expect([ctrl.sendOffer, navigator.current(), session.syncOnOpen]).toEqual([0, '/options', true]);
   });
 
   test('no visit waiting, no offer; a screen left hears no more', async () => {
