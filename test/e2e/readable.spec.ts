@@ -223,6 +223,9 @@ test.describe('at 130 % text and more on a 320 px phone', () => {
     await textSize(page, 21);
     const accounts = await accountsWithASavedVisit(page);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('21px');
+    // Pinch zoom stays open to the worker.
+    const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale|minimum-scale/);
     expect(await horizontalOverflow(page)).toBe(0);
     expect(await cut(page, '.accounts-tab, .accounts-sort-button, #unvisited-filter, .accounts-plan-text')).toEqual([]);
     // Each row holds its title, place and status inside its own box.

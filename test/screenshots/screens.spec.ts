@@ -34,4 +34,18 @@ test('the screens a user sees, after a first synchronisation of the demo user', 
   await options.boxes.expectCount(2);
   await expect(page.locator('[aria-invalid="true"]').first()).toBeVisible();
   await shoot(page, 'failed-save');
+
+  // The same form in the dark theme, which follows the system's choice.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await detail.toggleBlockList();
+  await shoot(page, 'visit-form-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // A narrow phone: the list at 320 px.
+  await options.shell.tapHome();
+  await accounts.expectShown();
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect(accounts.rows().first()).toBeVisible();
+  await shoot(page, 'accounts-320');
 });
