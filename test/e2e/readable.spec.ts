@@ -200,6 +200,17 @@ test('every field of the visit form and the search box has a name of its own; ev
   await expect(accounts.searchClear()).toHaveAccessibleName('Очистить поиск');
   expect((await namedControls(page)).filter((control) => control.name === '')).toEqual([]);
   expect(await axeViolations(page, ['label', 'button-name', 'aria-valid-attr-value'])).toEqual([]);
+
+  // The options screen with its logon dialog open.
+  await page.locator('#options-button').click();
+  const options = await OptionsScreen.reached(page);
+  await options.syncButton().click();
+  await expect(options.logonDialog()).toBeVisible();
+  await expect(options.passwordField()).toHaveAccessibleName('Password');
+  await expect(options.showPasswordToggle()).toHaveAccessibleName('Показать пароль');
+  expect((await namedControls(page)).filter((control) => control.name === '')).toEqual([]);
+  expect(await axeViolations(page, ['label', 'button-name', 'aria-valid-attr-value'])).toEqual([]);
+  await options.cancelLogon();
 });
 
 test.describe('at 130 % text and more on a 320 px phone', () => {
