@@ -56,4 +56,14 @@ describe('accounts list', () => {
     wrapper.unmount();
     scroll.setY(0);
   });
+
+  test('rows grow with the text size: a larger root font makes every row and the list taller', async () => {
+    const scroll = { ...createMemoryScroll(0, 844), remPx: () => 21 };
+    const wrapper = mount(AccountsList, { props: { rows, page: scroll } });
+    const height = Math.round((ROW_HEIGHT * 21) / 16);
+    expect((wrapper.element as HTMLElement).style.height).toBe(`${10000 * height}px`);
+    expect(wrapper.find('.account-row').attributes('style')).toContain(`height: ${height}px`);
+    expect(wrapper.findAll('.account-row').length).toBeLessThanOrEqual(Math.ceil(844 / height) + 2 * OVERSCAN + 1);
+    wrapper.unmount();
+  });
 });
