@@ -192,6 +192,10 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     ]);
   }
 
+  const faults: string[] = [];
+  if ([...measured.values()].some(({ held }) => held.some((h) => h.afterStart === 0 || h.afterSave === 0))) {
+    faults.push('memory: no renderer process\'s resident memory could be read (is /proc missing?)');
+  }
   const goals: Section['goals'] = [];
   const at3000 = ratios.get(3_000) as { start: number; save: number };
   const at5000 = ratios.get(5_000) as { start: number; save: number };
@@ -219,5 +223,5 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];
-  return { title: 'Memory in headless Chromium: what the renderer holds for the list, after the start and after a visit save', table, notes, goals, faults: [] };
+  return { title: 'Memory in headless Chromium: what the renderer holds for the list, after the start and after a visit save', table, notes, goals, faults };
 }
