@@ -14,8 +14,8 @@
  */
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
-import { readBench } from './page-scripts';
-import { browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import { memoryAccountsKey, readBench } from './page-scripts';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, parseTime, standInNote, waitForRows } from './startup';
 
@@ -67,8 +67,12 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
           log(`firstrow: ${formatCount(count)} accounts, context ${run + 1} of ${contexts}, start ${start + 1} of ${restarts + 1}`);
           if (start > 0) {
             // The app ends with its page; a new page of the same context finds the same storage.
+            // The stand-in for the accounts key keeps its text in the page, so the new page is
+            // given what the last one held, as storage would keep it.
+            const held = starts.standIn ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
             await page.close();
             page = await context.newPage();
+            if (held !== null) await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, value: held, replace: true });
           }
           await page.goto('/main.html#/accounts');
           const { drawn, rows } = await drawnAfterLoad(page);
@@ -126,7 +130,7 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
         met: later <= BASE_GOAL * base,
       });
     }
-    if (starts.standIn) notes.push(standInNote(starts.list));
+    if (starts.standIn) notes.push(`${standInNote(starts.list)} Each later start's page is given the text the last page's stand-in held, as storage would keep it.`);
   }
   notes.unshift(
     `Each context starts with storage as an older build left it: the list under \`data_compressed_base64\` and the settings, the tab of every account chosen. Its first start is "first after an upgrade"; then the app is started again ${restarts} times in the same context, each time in a new page after the last one was closed, ${AFTER_START_MS / 1000} s after that start drew its rows, so that whatever the app writes after drawing is written ("later"). ${contexts} context${contexts === 1 ? '' : 's'} a size; medians.`,
