@@ -5,8 +5,8 @@
  *   npm run bench -- codec save   only the named suites
  *   npm run bench -- --quick      fewer runs, for a quick look
  *
- * Suites: codec (Node); load, startup, search, save and journal (headless
- * Chromium, on the app built once into a temporary folder).
+ * Suites: codec (Node); load, startup, firstrow, search, save, memory and
+ * journal (headless Chromium, on the app built once into a temporary folder).
  *
  * Progress goes to stderr, the report to stdout. The exit code is 1 when a suite
  * finds a fault, such as a codec text that differs from the reference; a goal
@@ -14,7 +14,9 @@
  */
 import os from 'node:os';
 import { runJournalBench } from './browser/journal';
+import { runFirstRowBench } from './browser/first-row';
 import { runLoadBench } from './browser/load';
+import { runMemoryBench } from './browser/memory';
 import { closeRig } from './browser/rig';
 import { runSaveBench } from './browser/save';
 import { runSearchBench, runStartupBench } from './browser/startup';
@@ -31,8 +33,10 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   codec: (options) => runCodecBench(options),
   load: (options) => runLoadBench(options),
   startup: (options) => runStartupBench(options),
+  firstrow: (options) => runFirstRowBench(options),
   search: (options) => runSearchBench(options),
   save: (options) => runSaveBench(options),
+  memory: (options) => runMemoryBench(options),
   journal: (options) => runJournalBench(options),
 };
 

@@ -36,6 +36,10 @@ async function probeBundle(): Promise<string> {
 
 const STEPS: { key: string; label: string }[] = [
   { key: 'decompress', label: 'Decompress the stored text' },
+  { key: 'unitsText', label: 'Of the decompression, its last step alone: the UTF-16 units made a text (strict `TextDecoder`, as the decoder does)' },
+  { key: 'unitsTextSliced', label: 'For comparison: the same over slices of 1 M units, joined' },
+  { key: 'unitsTextCharCodes', label: 'For comparison: `String.fromCharCode` over slices of 8,192 units, joined' },
+  { key: 'utf8Text', label: 'For comparison: `TextDecoder(\'utf-8\')` over the text\'s UTF-8 bytes' },
   { key: 'parse', label: '`JSON.parse`' },
   { key: 'revive', label: 'Date revival (a walk after the parse)' },
   { key: 'parseWithReviver', label: 'For comparison: `JSON.parse` with a date reviver' },
@@ -89,7 +93,7 @@ export async function runLoadBench(options: BrowserSuiteOptions): Promise<Sectio
   const table = markdownTable(headers, rows, [false, ...results.map(() => true)]);
   const notes = [
     `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh page. "Creating \`Model\`" is the store's loading as the app runs it (decompress, parse, revival). The screen builds its rows from the store's own records, on every tab; the deep copies that \`getAccountsForWeek\` makes are timed for comparison only. Opening the screen writes the settings only when they change (not here: the display mode is the one stored).`,
-    'The reviver is run at 3,000 accounts only; at 10,000 it would take several seconds more a run.',
+    'The reviver, and the ways of turning UTF-16 units into a text, are run at 3,000 accounts only; at 10,000 the reviver would take several seconds more a run. Each way of making the text is checked to give the decompressed text back.',
     browserNote(rig, false),
   ];
   return { title: 'Start-up steps in headless Chromium', table, notes, goals: [], faults: [] };

@@ -129,20 +129,27 @@ export function instrument(): void {
  * A stand-in for one localStorage key whose text is longer than Chromium's
  * localStorage holds: reads of that key answer the text given, writes keep the
  * new text in the page's memory. Every other key is the real localStorage.
+ * Installed twice in one page, it stays one stand-in, holding the text given
+ * with `replace` whichever of the two ran first.
  */
-export function memoryAccountsKey({ key, value }: { key: string; value: string }): void {
-  let held: string | null = value;
+export function memoryAccountsKey({ key, value, replace = false }: { key: string; value: string; replace?: boolean }): void {
+  const page = window as unknown as { __standIn?: { held: string | null } };
+  if (page.__standIn) {
+    if (replace) page.__standIn.held = value;
+    return;
+  }
+  const state = (page.__standIn = { held: value as string | null });
   const proto = Storage.prototype;
   const { getItem, setItem, removeItem } = proto;
   proto.getItem = function (name: string) {
-    return this === window.localStorage && name === key ? held : getItem.call(this, name);
+    return this === window.localStorage && name === key ? state.held : getItem.call(this, name);
   };
   proto.setItem = function (name: string, text: string) {
-    if (this === window.localStorage && name === key) held = String(text);
+    if (this === window.localStorage && name === key) state.held = String(text);
     else setItem.call(this, name, text);
   };
   proto.removeItem = function (name: string) {
-    if (this === window.localStorage && name === key) held = null;
+    if (this === window.localStorage && name === key) state.held = null;
     else removeItem.call(this, name);
   };
 }

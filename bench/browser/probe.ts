@@ -25,6 +25,29 @@ function timed<T>(times: StepTimes, name: string, step: () => T): T {
   return result;
 }
 
+/** `text` made again from its UTF-16 units: as the decoder makes it, and in the other exact ways. */
+function stringSteps(times: StepTimes, text: string): void {
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  const strict = new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true });
+  const inSlices = (size: number, slice: (from: number, to: number) => string) => {
+    const parts: string[] = [];
+    for (let i = 0; i < units.length; i += size) parts.push(slice(i, Math.min(units.length, i + size)));
+    return parts.join('');
+  };
+  const ways: [string, () => string][] = [
+    ['unitsText', () => strict.decode(units)],
+    ['unitsTextSliced', () => inSlices(1 << 20, (from, to) => strict.decode(units.subarray(from, to)))],
+    ['unitsTextCharCodes', () => inSlices(8192, (from, to) => String.fromCharCode.apply(null, units.subarray(from, to) as unknown as number[]))],
+  ];
+  for (const [name, way] of ways) {
+    if (timed(times, name, way) !== text) throw new Error(`${name} did not give the text back`);
+  }
+  const bytes = new TextEncoder().encode(text);
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  if (timed(times, 'utf8Text', () => utf8.decode(bytes)) !== text) throw new Error('utf8Text did not give the text back');
+}
+
 /** The steps of loading the store and opening the accounts screen on `tab`, each timed on its own. */
 export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', compareReviver: boolean): StepTimes {
   const times: StepTimes = {};
@@ -33,6 +56,10 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
   timed(times, 'revive', () => convertDateStringsToDates(list));
   // Dropped before the next steps make their own.
   list.length = 0;
+
+  // The decoder's last step alone, turning the text's UTF-16 units into a text,
+  // and the other exact ways the page has of doing it, for comparison.
+  if (compareReviver) stringSteps(times, text);
 
   // The same reading with a reviver, for comparison.
   if (compareReviver) {

@@ -22,10 +22,12 @@ const SIZES = [300, 3_000, 10_000];
 export const SAVED_ID = 17;
 /** The longest UI-thread task of a save with the worker, against one `JSON.stringify` of the list. */
 const GOAL_RATIO = 0.25;
+/** The tap on "Save" to the list stored at 3,000 accounts with the worker, the store's 1000 ms delay included. */
+const GOAL_STORED_MS = 3_000;
 
 /** Fills the compulsory fields of the account, so that "Save" passes at once. */
-export function readyToSave(accounts: GeneratedAccount[]): void {
-  const account = accounts[SAVED_ID - 1] as unknown as {
+export function readyToSave(accounts: GeneratedAccount[], id = SAVED_ID): void {
+  const account = accounts[id - 1] as unknown as {
     products: { value: unknown; oos: unknown }[];
     equipments: { value: unknown }[];
     questions: { answer: unknown; options: { optionText: string }[] }[];
@@ -166,6 +168,12 @@ export async function runSaveBench(options: BrowserSuiteOptions): Promise<Sectio
           text: `${formatCount(count)} accounts: the longest UI-thread task of a save with the worker is at most ${GOAL_RATIO}× one \`JSON.stringify\` of the list in the same page: ${formatRatio(ratio)} (${formatMs(pick('longest'))} against ${formatMs(pick('stringify'))})`,
           met: ratio <= GOAL_RATIO,
         });
+        if (count === 3_000) {
+          goals.push({
+            text: `${formatCount(count)} accounts: the tap on "Save" to the list stored within ${formatMs(GOAL_STORED_MS)} with the worker, the store's 1000 ms delay included: ${formatMs(pick('tapToStored'))}`,
+            met: pick('tapToStored') <= GOAL_STORED_MS,
+          });
+        }
       }
     }
   }

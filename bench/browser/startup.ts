@@ -9,12 +9,12 @@ import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedLis
 import type { BrowserSuiteOptions } from './save';
 
 /** The tab of every account, opened at start-up. */
-const ALL_ACCOUNTS_SETTINGS = { loadAllAccountsSetting: true, displayModeSetting: 'allAccounts' };
+export const ALL_ACCOUNTS_SETTINGS = { loadAllAccountsSetting: true, displayModeSetting: 'allAccounts' };
 const CURRENT_WEEK_SETTINGS = { displayModeSetting: 'currentWeek' };
 
-const waitForRows = { polling: 50, timeout: 180_000 } as const;
+export const waitForRows = { polling: 50, timeout: 180_000 } as const;
 
-function standInNote(list: StoredList): string {
+export function standInNote(list: StoredList): string {
   return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which answers the text from the page's memory; every other key is the real localStorage.`;
 }
 
@@ -30,7 +30,7 @@ const GOAL_RATIO = 2.0;
 const STRETCH_RATIO = 1.5;
 
 /** One `JSON.parse` of the list's JSON text, the first in a fresh page as the app's own is: the median of `runs` pages. */
-async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
+export async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await rig.browser.newContext({ baseURL: rig.origin });
@@ -135,6 +135,8 @@ interface Keystroke {
 
 /** Typed one keystroke at a time: narrowing the list, then widening it again. */
 const QUERY = 'магаз';
+/** A keystroke to the list drawn (median) within one frame at 60 Hz; 15.0 ms before the start-up work. */
+const SEARCH_GOAL_MS = 1000 / 60;
 
 export async function runSearchBench(options: BrowserSuiteOptions): Promise<Section> {
   const { log } = options;
@@ -192,5 +194,12 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
   ];
   if (standIn) notes.push(standInNote(list));
   notes.push(browserNote(rig));
-  return { title: `Search in headless Chromium: keystroke to repaint (${formatCount(count)} accounts)`, table, notes, goals: [], faults };
+  const drawn = median(strokes.map((s) => s.painted));
+  const goals = [
+    {
+      text: `${formatCount(count)} accounts: a keystroke in the search to the list drawn within one 60 Hz frame (${formatMs(SEARCH_GOAL_MS)}, median; 15.0 ms before the start-up work): ${formatMs(drawn)}`,
+      met: drawn <= SEARCH_GOAL_MS,
+    },
+  ];
+  return { title: `Search in headless Chromium: keystroke to repaint (${formatCount(count)} accounts)`, table, notes, goals, faults };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { buildRows } from '../../src/controllers/accounts-ctrl';
@@ -65,5 +65,39 @@ describe('accounts list', () => {
     expect(wrapper.find('.account-row').attributes('style')).toContain(`height: ${height}px`);
     expect(wrapper.findAll('.account-row').length).toBeLessThanOrEqual(Math.ceil(844 / height) + 2 * OVERSCAN + 1);
     wrapper.unmount();
+  });
+
+  test('reads its place on the page only once the first layout is done, never on mount', async () => {
+    // The observer stands in for the browser's report after its first layout.
+    const reports: (() => void)[] = [];
+    const disconnected = vi.fn();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(report: () => void) {
+          reports.push(report);
+        }
+        observe() {}
+        disconnect = disconnected;
+      },
+    );
+    const box = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 200 } as DOMRect);
+    try {
+      const wrapper = mount(AccountsList, { props: { rows, page: createMemoryScroll(0, 844) } });
+      const drawn = () => wrapper.findAll('.account-row').length;
+      expect(box).not.toHaveBeenCalled();
+      expect(drawn()).toBe(visibleRange(0, 844, ROW_HEIGHT, rows.length, OVERSCAN).end);
+
+      reports[0]();
+      await nextTick();
+      expect(box).toHaveBeenCalledTimes(1);
+      expect(disconnected).toHaveBeenCalled();
+      // 200 px of page above the list: fewer of its rows are in the window.
+      expect(drawn()).toBe(visibleRange(-200, 844, ROW_HEIGHT, rows.length, OVERSCAN).end);
+      wrapper.unmount();
+    } finally {
+      box.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -78,6 +78,8 @@ describe('LZ-String 1.3.3 Base64 codec', () => {
     ['names of Object.prototype', 'constructor hasOwnProperty toString valueOf isPrototypeOf '.repeat(40)],
     ['NUL characters', '\u0000'.repeat(300) + 'a\u0000b'],
     ['lone surrogates of both kinds', '\udfff\ud800\ud800\udc00\udc00'.repeat(30)],
+    // The strict UTF-16 decoder refuses these; the text is then made slice by slice.
+    ['a leading byte order mark and a lone surrogate far beyond one slice', '\ufeff' + 'Ромашка, ул. Ленина 😀 '.repeat(2000) + '\udc00'],
     ['characters just below and above 256', '\u00ff\u0100\u00fe\u0101'.repeat(30)],
   ])('writes %s as lz-string 1.3.3 does', (_name, text) => {
     expectWrittenAsOracle(text);
