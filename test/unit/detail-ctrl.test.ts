@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { wheelRows } from '../../src/controllers/detail/choices';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
   CLEAR_SURVEY_CONFIRM_TEXT,
@@ -8,8 +9,7 @@ import {
   LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
   AGREEMENT_ORDER_TEXT,
-  wheelRows,
-} from '../../src/controllers/detail-ctrl';
+} from '../../src/controllers/detail/texts';
 import { utcDay } from '../../src/controllers/detail/days';
 import { decompressFromBase64 } from '../../src/platform/compression';
 import { accountMark, type Account } from '../../src/services/account';
@@ -66,59 +66,18 @@ describe('opening the form', () => {
     await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']), { timeout: 10_000 });
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
   });
-
-  test('headers: incentive months by name and year, surveys with the day they were filled', () => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.incentiveTitle(ctrl.account!.incentives![1]!)).toBe('Выдача - Июнь 2015');
-    expect(ctrl.incentiveTitle({ Month: null })).toBe('Выдача - ');
-    expect(ctrl.account!.surveys!.map((s) => ctrl.surveyTitle(s))).toEqual(['Основная анкета СК (заполнена 12.05.2015)', 'Вторая анкета']);
-  });
 });
 
 describe('validation', () => {
-  type Case = [string, (a: Account, ctrl: ReturnType<typeof openForm>['ctrl']) => void, boolean];
-  const cases: Case[] = [
+  // Each block's rules have their table in detail-blocks.test.ts; the form checks them all with its own agreement dates.
+  test.each([
     ['only the compulsory fields', () => {}, true],
-    ['a pack count missing', (a) => (a.products![1].value = null), false],
-    ['a pack count of 1.5', (a) => (a.products![1].value = 1.5), false],
-    ['a count of 0 without an out-of-stock answer', (a) => (a.products![0].oos = null), false],
-    ['a count of 0 answered "Нет"', (a) => (a.products![0].oos = 'Нет'), true],
-    ['a count of 5 without an out-of-stock answer', (a) => (a.products![1].oos = null), true],
-    ['an equipment count missing', (a) => (a.equipments![0].value = null), false],
-    ['an equipment count of 2.5', (a) => (a.equipments![0].value = 2.5), false],
-    ['a basic answer missing', (a) => (a.questions![1].answer = null), false],
-    ['a basic answer of the empty text', (a) => (a.questions![1].answer = ''), true],
-    ['a survey fully answered', (a) => a.surveys![0].questions!.forEach((q) => (q.answer = 'x')), true],
-    ['a survey half answered', (a) => (a.surveys![0].questions![0].answer = 'Касса'), false],
-    ['a survey answered with empty texts', (a) => a.surveys![1].questions!.forEach((q) => (q.answer = '')), true],
-    ['a survey without questions', (a) => a.surveys!.push({ id: 9, name: 'Пустая', questions: [] }), true],
-    ['the agreement number alone', (a) => (a.presenter.number = 'P-1'), false],
-    ['the agreement number as the empty text, with nothing else', (a) => (a.presenter.number = ''), true],
-    ['the two agreement dates alone', (_, ctrl) => ctrl.setAgreementStart(utcDay(2015, 6, 10)), false],
-    [
-      'all four agreement fields, the cost 0',
-      (a, ctrl) => {
-        ctrl.setAgreementStart(utcDay(2015, 6, 10));
-        a.presenter.number = 'P-1';
-        a.presenter.cost = 0;
-      },
-      true,
-    ],
-    [
-      'three agreement fields, the number empty',
-      (a, ctrl) => {
-        ctrl.setAgreementStart(utcDay(2015, 6, 10));
-        a.presenter.number = '';
-        a.presenter.cost = 100;
-      },
-      false,
-    ],
-  ];
-
-  test.each(cases)('%s', (_, change, valid) => {
+    ['the two agreement dates picked on the form alone', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.setAgreementStart(utcDay(2015, 6, 10)), false],
+    ['a basic answer missing', (ctrl: ReturnType<typeof openForm>['ctrl']) => (ctrl.account!.questions![1].answer = null), false],
+  ])('%s', (_, change, valid) => {
     const { ctrl } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
-    change(ctrl.account!, ctrl);
+    change(ctrl);
     expect(ctrl.validate()).toBe(valid);
   });
 
@@ -581,16 +540,14 @@ describe('copying the previous visit', () => {
       },
     ]);
     expect(LAST_VISIT_CONFIRM_TEXT).toBe(dialogs.shown[0].message);
+    // What each block takes from the previous visit is in detail-blocks.test.ts.
     expect(account.products!.map((p) => [p.value, p.oos])).toEqual([
       [0, 'Да'],
       [12, 'Нет'],
       [null, 'Нет'],
     ]);
     expect(account.products!.map((p) => ctrl.showOos(p))).toEqual([true, false, false]);
-    expect(account.equipments![0].value).toBe(1);
     expect(account.questions!.map((q) => q.answer)).toEqual(['Разрешён', 'Да']);
-    expect(account.surveys![0].questions!.map((q) => q.answer)).toEqual(['Касса', 4]);
-    expect(account.surveys![1].questions!.map((q) => q.answer)).toEqual(['', null, 12, 'как есть']);
     expect(ctrl.show).toBe(true);
     expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([true, false]);
     expect(session.detailChange).toBeUndefined();
@@ -770,34 +727,19 @@ describe('form state', () => {
   });
 
   test.each([
-    [0, null, false],
-    [0, 0, true],
-    [0, 5, false],
-    [0, undefined, false],
-  ])('limit %i, count %s: out-of-stock asked %s', (_, value, asked) => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.showOos({ name: 'x', value })).toBe(asked);
-  });
-
-  test('previous out-of-stock answers', () => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.account!.products!.map((p) => ctrl.previousOos(p))).toEqual(['OOS: Да', 'OOS: Нет', '']);
-  });
-
-  test.each([
     ['a field far down', 0, 900, 550],
     ['a field on a scrolled page', 400, 300, 350],
     ['a field near the top', 0, 120, 0],
   ])('focus scroll: %s', (_, scrolled, top, expected) => {
     const { ctrl, scroll, setY } = openForm([formAccount(1)]);
     scroll.y = scrolled;
-    ctrl.focusScroll(top);
+    ctrl.scroll.focused(top);
     expect(setY).toHaveBeenCalledWith(expected);
   });
 
   test('focus scroll leaves a field at the very top of the page alone', () => {
     const { ctrl, setY } = openForm([formAccount(1)]);
-    ctrl.focusScroll(0);
+    ctrl.scroll.focused(0);
     expect(setY).not.toHaveBeenCalled();
   });
 });
