@@ -14,7 +14,6 @@ import {
   records,
   type CalendarDay,
   type Account,
-  type Incentive,
   type Presenter,
   type Product,
   type Question,
@@ -36,15 +35,14 @@ import {
   writeAgreementDates,
   type AgreementField,
 } from './detail/agreement';
-import { dropOosAboveLimit, OOS_OPTIONS, oosFramed, oosPicker, previousOosText, showsOos } from './detail/audit';
+import { dropOosAboveLimit, OOS_OPTIONS, oosFramed, oosPicker, showsOos } from './detail/audit';
 import { answerFramed, questionPicker } from './detail/basic-questions';
 import type { BlockProgress, FormContext } from './detail/block';
-import type { ListPicker, ListTarget } from './detail/choices';
 import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { FormScroll } from './detail/form-scroll';
-import { incentiveTitle } from './detail/incentives';
+import { FormPickers } from './detail/pickers';
 import { findOutliers, outlierQuestion } from './detail/outliers';
-import { clearAllSurveyAnswers, surveyAnswerFramed, surveyPicker, surveyTitle } from './detail/surveys';
+import { clearAllSurveyAnswers, surveyAnswerFramed, surveyPicker } from './detail/surveys';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
   AGREEMENT_ALL_OR_NONE_TEXT,
@@ -89,8 +87,6 @@ export interface DetailCtrlDeps {
 /** How long after the last edit the form's working copy is kept as a draft. */
 export const DRAFT_DELAY_MS = 500;
 
-export type AgreementEnd = 'start' | 'finish';
-
 /** A previous visit's day as the form's captions show it; "нет" when there was none. */
 function previousDayText(value: unknown): string {
   const day = asInstant(value);
@@ -125,10 +121,6 @@ export class DetailCtrl {
   surveyOpen: Record<number, boolean> = {};
   /** Counts the failed saves; the layout scrolls to the first framed field after each. */
   framedFieldsShown = 0;
-  /** The open choice list, or null. */
-  listPicker: ListPicker | null = null;
-  /** The agreement date whose picker is open, or null. */
-  datePicker: AgreementEnd | null = null;
   /** The sub-header shows the whole address instead of its first 36 characters. */
   addressExpanded = false;
   /** The list of blocks with what is left in each, under the progress line. */
@@ -138,10 +130,10 @@ export class DetailCtrl {
   viewTargetShown = 0;
   /** The form's scrolling, which the layout drives with what it measures. */
   readonly scroll: FormScroll;
+  /** The open choice list or agreement date picker. */
+  readonly pickers: FormPickers;
 
   private readonly deps: Readonly<DetailCtrlDeps>;
-  private listTarget: ListTarget | null = null;
-  private releasePicker: (() => void) | null = null;
   /** The store's list number when the form opened; the id means this account only in that list. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
@@ -165,6 +157,7 @@ export class DetailCtrl {
     // Frozen, so that a reactive wrapper of the controller hands out the services themselves.
     this.deps = Object.freeze({ ...deps });
     this.scroll = new FormScroll(deps.scroll);
+    this.pickers = new FormPickers(deps.overlays);
   }
 
   // ---- opening and leaving ----
@@ -221,9 +214,7 @@ export class DetailCtrl {
    */
   close(): void {
     this.closed = true;
-    this.listPicker = null;
-    this.datePicker = null;
-    this.pickerClosed();
+    this.pickers.closeAll();
     this.stopFollowing?.();
     this.stopFollowing = null;
     const pending = this.draftTimer !== null;
@@ -264,22 +255,6 @@ export class DetailCtrl {
     this.deps.session.detailChange = false;
     await this.deps.dialogs.alert(LIST_REPLACED_TEXT);
     if (!this.closed) this.deps.navigator.go('/accounts');
-  }
-
-  /** Tells the back key that a picker is open; it closes it as the picker's own "Cancel" does. */
-  private pickerOpened(): void {
-    this.pickerClosed();
-    this.releasePicker =
-      this.deps.overlays?.opened(() => {
-        this.closeListPicker();
-        this.closeDatePicker();
-        return true;
-      }) ?? null;
-  }
-
-  private pickerClosed(): void {
-    this.releasePicker?.();
-    this.releasePicker = null;
   }
 
   private async leaveUnknownAccount(): Promise<void> {
@@ -353,19 +328,6 @@ export class DetailCtrl {
   /** True while the product's count is at or below the out-of-stock limit. */
   showOos(product: Product): boolean {
     return showsOos(product, this.oosLimit);
-  }
-
-  /** The previous visit's out-of-stock answer, under its count. */
-  previousOos(product: Product): string {
-    return previousOosText(product);
-  }
-
-  incentiveTitle(incentive: Incentive): string {
-    return incentiveTitle(incentive);
-  }
-
-  surveyTitle(survey: Survey): string {
-    return surveyTitle(survey);
   }
 
   isSurveyOpen(index: number): boolean {
@@ -485,73 +447,42 @@ export class DetailCtrl {
   // ---- choice lists ----
 
   openOosPicker(product: Product): void {
-    this.openList(oosPicker(product), { record: product, key: 'oos' });
+    this.pickers.openList(oosPicker(product), { record: product, key: 'oos' });
   }
 
   openQuestionPicker(question: Question): void {
-    this.openList(questionPicker(question), { record: question, key: 'answer' });
+    this.pickers.openList(questionPicker(question), { record: question, key: 'answer' });
   }
 
   openSurveyPicker(question: SurveyQuestion): void {
-    this.openList(surveyPicker(question, this.account?.surveyAnswerOption), { record: question, key: 'answer' });
-  }
-
-  private openList(picker: ListPicker, target: ListTarget): void {
-    this.datePicker = null;
-    this.listPicker = picker;
-    this.listTarget = target;
-    this.pickerOpened();
+    this.pickers.openList(surveyPicker(question, this.account?.surveyAnswerOption), { record: question, key: 'answer' });
   }
 
   /** The wheel was turned to another row: that row's value is the answer, and the list closes. */
   pickChoice(index: number): void {
-    const picker = this.listPicker;
-    const target = this.listTarget;
-    this.closeListPicker();
-    if (!picker || !target) return;
-    const choice = picker.choices[index];
-    if (!choice) return;
-    target.record[target.key] = choice.value;
-    this.edited();
-  }
-
-  closeListPicker(): void {
-    this.listPicker = null;
-    this.listTarget = null;
-    if (this.datePicker === null) this.pickerClosed();
+    if (this.pickers.pick(index)) this.edited();
   }
 
   // ---- agreement dates ----
 
-  openDatePicker(end: AgreementEnd): void {
-    this.closeListPicker();
-    this.datePicker = end;
-    this.pickerOpened();
-  }
-
-  closeDatePicker(): void {
-    this.datePicker = null;
-    if (this.listPicker === null) this.pickerClosed();
-  }
-
   /** The day the open date picker's wheels start at: its date, or today. */
   datePickerDay(): CalendarDay {
-    const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
+    const current = this.pickers.date === 'finish' ? this.agreementFinish : this.agreementStart;
     return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
   setAgreementDay(year: number, month: number, day: number): void {
-    const end = this.datePicker;
-    this.closeDatePicker();
+    const end = this.pickers.date;
+    this.pickers.closeDate();
     if (end === 'start') this.setAgreementStart(utcDay(year, month, day));
     else if (end === 'finish') this.setAgreementFinish(utcDay(year, month, day));
   }
 
   /** "Clear" in an agreement picker. */
   clearAgreementDay(): void {
-    const end = this.datePicker;
-    this.closeDatePicker();
+    const end = this.pickers.date;
+    this.pickers.closeDate();
     if (end === 'start') this.clearAgreementStart();
     else if (end === 'finish') this.clearAgreementFinish();
   }

@@ -11,6 +11,8 @@ import {
   AGREEMENT_ORDER_TEXT,
 } from '../../src/controllers/detail/texts';
 import { utcDay } from '../../src/controllers/detail/days';
+import { incentiveTitle } from '../../src/controllers/detail/incentives';
+import { surveyTitle } from '../../src/controllers/detail/surveys';
 import { decompressFromBase64 } from '../../src/platform/compression';
 import { accountMark, type Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
@@ -398,9 +400,9 @@ describe('days west of UTC', () => {
     const { ctrl, storage } = openForm([savedBefore()], { now: new Date('2025-04-02T10:00:00.000-07:00') });
     expect([ctrl.visitDateText, ctrl.savedDateText]).toEqual(['21.03.2025', '21.03.2025']);
     expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['21-03-2025', '20-03-2026']);
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
-    ctrl.closeDatePicker();
+    ctrl.pickers.closeDate();
 
     for (let round = 0; round < 2; round++) {
       fillCompulsory(ctrl.account!);
@@ -421,15 +423,15 @@ describe('days west of UTC', () => {
     const { ctrl } = openForm([
       formAccount(1, { surveys: [{ id: 7, name: 'Анкета', lastVisitDate: new Date('2025-03-21T05:00:00.000Z'), questions: [] }] }),
     ]);
-    expect(ctrl.surveyTitle(ctrl.account!.surveys![0])).toBe('Анкета (заполнена 20.03.2025)');
+    expect(surveyTitle(ctrl.account!.surveys![0])).toBe('Анкета (заполнена 20.03.2025)');
     // A month the device holds as a day is that month.
-    expect(ctrl.incentiveTitle({ Month: new Date('2025-03-01T00:00:00.000Z') })).toBe('Выдача - Март 2025');
+    expect(incentiveTitle({ Month: new Date('2025-03-01T00:00:00.000Z') })).toBe('Выдача - Март 2025');
   });
 
   test('the visit day of a fresh visit is the local day of the clock', () => {
     const { ctrl } = openForm([formAccount(1)], { now: new Date('2025-03-21T23:30:00.000-07:00') });
     expect(ctrl.visitDateText).toBe('21.03.2025');
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
   });
 });
@@ -458,10 +460,10 @@ describe('sub-lists holding entries that are null or no object', () => {
     const { ctrl, storage } = openForm([withJunk()]);
     const account = ctrl.account!;
     ctrl.openQuestionPicker(account.questions![1]);
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
     ctrl.openSurveyPicker(account.surveys![2].questions![2]);
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
-    ctrl.closeListPicker();
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    ctrl.pickers.closeList();
     await ctrl.getLastVisit();
     await ctrl.clearSurveyAnswers();
     fillCompulsory({ ...account, products: account.products!.slice(2), equipments: account.equipments!.slice(1), questions: account.questions!.slice(1) });
@@ -494,7 +496,7 @@ describe('an agreement block that is no object', () => {
     const { ctrl, storage, errors } = openForm([formAccount(1, { presenter: presenter as unknown as Account['presenter'] })]);
     fillCompulsory(ctrl.account!);
     Object.assign(ctrl.account!.presenter, { number: 'P-7', cost: 100 });
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     ctrl.setAgreementDay(2025, 3, 21);
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
@@ -606,19 +608,19 @@ describe('choice lists', () => {
     const { ctrl } = openForm([formAccount(1)]);
     const survey = ctrl.account!.surveys![0];
     ctrl.openSurveyPicker(survey.questions![0]);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'survey', title: 'Место', rows: 9, selected: 0 });
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'survey', title: 'Место', rows: 9, selected: 0 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
 
     ctrl.openQuestionPicker(ctrl.account!.questions![1]);
     // Its title is the question's text.
-    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
-    expect(ctrl.listPicker!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
 
     const prima = ctrl.account!.products![0];
     prima.oos = 'Нет';
     ctrl.openOosPicker(prima);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
   });
 
   test('a turn of the wheel takes the row, closes the list and sets detailChange; the empty row gives none', () => {
@@ -627,11 +629,11 @@ describe('choice lists', () => {
     ctrl.openQuestionPicker(question);
     ctrl.pickChoice(2);
     expect(question.answer).toBe('Нет');
-    expect(ctrl.listPicker).toBeNull();
+    expect(ctrl.pickers.list).toBeNull();
     expect(session.detailChange).toBe(true);
 
     ctrl.openQuestionPicker(question);
-    expect(ctrl.listPicker!.selected).toBe(2);
+    expect(ctrl.pickers.list!.selected).toBe(2);
     ctrl.pickChoice(0);
     expect(question.answer).toBeNull();
   });
@@ -639,7 +641,7 @@ describe('choice lists', () => {
   test('closing a list without a turn changes nothing', () => {
     const { ctrl, session } = openForm([formAccount(1)]);
     ctrl.openOosPicker(ctrl.account!.products![0]);
-    ctrl.closeListPicker();
+    ctrl.pickers.closeList();
     ctrl.pickChoice(1);
     expect(ctrl.account!.products![0].oos).toBeNull();
     expect(session.detailChange).toBeUndefined();
@@ -659,9 +661,9 @@ describe('agreement dates', () => {
         [2025, 11, 2, '01-11-2026'],
       ])('start %i-%i-%i gives finish %s, both held as days', (year, month, day, finish) => {
         const { ctrl } = openForm([formAccount(1)]);
-        ctrl.openDatePicker('start');
+        ctrl.pickers.openDate('start');
         ctrl.setAgreementDay(year, month, day);
-        expect(ctrl.datePicker).toBeNull();
+        expect(ctrl.pickers.date).toBeNull();
         expect(ctrl.agreementStart).toEqual(utcDay(year, month, day));
         expect(ctrl.agreementStartText).toBe(`${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`);
         expect(ctrl.agreementFinishText).toBe(finish);
@@ -683,20 +685,20 @@ describe('agreement dates', () => {
 
     test('clearing the start leaves the finish; the finish is set and cleared on its own', () => {
       const { ctrl, session } = openForm([formAccount(1)]);
-      ctrl.openDatePicker('start');
+      ctrl.pickers.openDate('start');
       ctrl.setAgreementDay(2016, 2, 29);
       expect(session.detailChange).toBe(true);
-      ctrl.openDatePicker('start');
+      ctrl.pickers.openDate('start');
       ctrl.clearAgreementDay();
       expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '28-02-2017']);
       expect([ctrl.account!.presenter.dateStart, ctrl.account!.presenter.dateStartVis]).toEqual([null, null]);
 
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       ctrl.setAgreementDay(2014, 1, 5);
       expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '05-01-2014']);
       expect(ctrl.account!.presenter.dateFinish).toEqual(utcDay(2014, 1, 5));
 
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       ctrl.clearAgreementDay();
       expect(ctrl.agreementFinish).toBeNull();
       expect([ctrl.account!.presenter.dateFinish, ctrl.account!.presenter.dateFinishVis]).toEqual([null, null]);
@@ -704,10 +706,10 @@ describe('agreement dates', () => {
 
     test('the wheels start at the date of the field, or at today', () => {
       const { ctrl } = openForm([formAccount(1)]);
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       expect(ctrl.datePickerDay()).toEqual({ year: 2015, month: 6, day: 10 });
       ctrl.setAgreementStart(utcDay(2015, 6, 10));
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       expect(ctrl.datePickerDay()).toEqual({ year: 2016, month: 6, day: 9 });
     });
   });
