@@ -648,6 +648,36 @@ describe('choice lists', () => {
   });
 });
 
+describe('the pickers and the back key', () => {
+  test.each([
+    ['a choice list', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.openOosPicker(ctrl.account!.products![0])],
+    ['an agreement date', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.pickers.openDate('finish')],
+    [
+      'a date picker, then a list in its place',
+      (ctrl: ReturnType<typeof openForm>['ctrl']) => {
+        ctrl.pickers.openDate('start');
+        ctrl.openQuestionPicker(ctrl.account!.questions![0]);
+      },
+    ],
+  ])('%s: one entry on the back key, which closes it', (_, open) => {
+    const { ctrl, container } = openForm([formAccount(1)]);
+    open(ctrl);
+    expect(container.overlays.count).toBe(1);
+    expect(container.overlays.closeNewest()).toBe(true);
+    expect([ctrl.pickers.list, ctrl.pickers.date, container.overlays.count]).toEqual([null, null, 0]);
+  });
+
+  test('a picker closed by its own button, or by leaving the form, is off the back key', () => {
+    const { ctrl, container } = openForm([formAccount(1)]);
+    ctrl.pickers.openDate('start');
+    ctrl.pickers.closeDate();
+    expect(container.overlays.count).toBe(0);
+    ctrl.openSurveyPicker(ctrl.account!.surveys![0].questions![0]);
+    ctrl.close();
+    expect([ctrl.pickers.list, container.overlays.count]).toEqual([null, 0]);
+  });
+});
+
 describe('agreement dates', () => {
   for (const zone of ['UTC', 'Europe/Moscow', 'Asia/Tokyo', 'America/Los_Angeles', 'Pacific/Honolulu']) {
     describe(`in ${zone}`, () => {
