@@ -13,7 +13,7 @@ export interface FieldFocus {
 
 const FIELD_FOCUS: InjectionKey<FieldFocus> = Symbol('field focus');
 
-export interface FormScrollOptions {
+export interface FormFocusOptions {
   scroll: FormScroll;
   /** The form container, the bar fixed above it and the bar fixed at the bottom. */
   form: Readonly<Ref<HTMLElement | null>>;
@@ -32,7 +32,7 @@ export interface FormScrollOptions {
  * a refused save or a chosen block brings its field into view. The form's
  * fields reach it through `useFieldFocus`.
  */
-export function useFormScroll(options: FormScrollOptions): void {
+export function useFormFocus(options: FormFocusOptions): void {
   const { scroll, form, subheader, bottomBar } = options;
   /** The top of the bar fixed at the bottom, in the view: a focused field stays above it. */
   const barTop = () => bottomBar.value?.getBoundingClientRect().top ?? Infinity;
