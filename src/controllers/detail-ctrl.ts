@@ -447,7 +447,7 @@ export class DetailCtrl {
   // ---- choice lists ----
 
   openOosPicker(product: Product): void {
-    this.pickers.openList(oosPicker(product), { record: product, key: 'oos' });
+    this.pickers.openList(oosPicker(product, this.oosOptions), { record: product, key: 'oos' });
   }
 
   openQuestionPicker(question: Question): void {

@@ -30,7 +30,7 @@ export function agreementDayText(date: Date | null): string {
   return date ? formatDay(date, '-') : '';
 }
 
-export function presenterGaps(presenter: Presenter, startText: string, finishText: string): PresenterGaps {
+function presenterGaps(presenter: Presenter, startText: string, finishText: string): PresenterGaps {
   return {
     number: isNone(presenter.number) || presenter.number === '',
     cost: isNone(presenter.cost),
@@ -40,7 +40,7 @@ export function presenterGaps(presenter: Presenter, startText: string, finishTex
 }
 
 /** The gaps of the account's agreement with the dates the form holds. */
-export function formPresenterGaps(account: Account, form: FormContext): PresenterGaps {
+function formPresenterGaps(account: Account, form: FormContext): PresenterGaps {
   return presenterGaps(account.presenter ?? {}, agreementDayText(form.agreementStart), agreementDayText(form.agreementFinish));
 }
 

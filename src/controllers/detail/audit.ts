@@ -18,7 +18,7 @@ export function showsOos(product: Product, oosLimit: number): boolean {
 }
 
 /** True when the product is counted at or below the limit and has no out-of-stock answer. */
-export function oosMissing(product: Product, oosLimit: number): boolean {
+function oosMissing(product: Product, oosLimit: number): boolean {
   return countAtOrBelow(product.value, oosLimit) && isNone(product.oos);
 }
 
@@ -34,9 +34,9 @@ export function previousOosText(product: Product): string {
   return '';
 }
 
-/** The out-of-stock picker of a product. */
-export function oosPicker(product: Product): ListPicker {
-  const choices = choicesOf(OOS_OPTIONS.map((o) => o.optionText));
+/** The out-of-stock picker of a product, with the form's answers. */
+export function oosPicker(product: Product, options: readonly QuestionOption[]): ListPicker {
+  const choices = choicesOf(options.map((o) => o.optionText));
   return listPicker('oos', `${OOS_PICKER_TITLE}: ${String(product.name ?? '')}`, 5, choices, product.oos);
 }
 

@@ -7,18 +7,24 @@ import { isNone } from './values';
 
 /** The questionnaires: each all or nothing, keyed by its id. */
 
-/** A survey question the form shows a field for; the others are shown only for reading. */
-export function hasField(question: SurveyQuestion): boolean {
-  return question.type === 'Choice List' || question.type === 'Numeric';
+/** The field a survey question takes by its type: a choice list, a number, or none (shown only for reading). */
+export function surveyField(question: SurveyQuestion): 'choice' | 'number' | null {
+  if (question.type === 'Choice List') return 'choice';
+  if (question.type === 'Numeric') return 'number';
+  return null;
+}
+
+function hasField(question: SurveyQuestion): boolean {
+  return surveyField(question) !== null;
 }
 
 /** The questions of a survey that take an answer on the form. */
-export function answerable(questions: unknown): SurveyQuestion[] {
+function answerable(questions: unknown): SurveyQuestion[] {
   return records(questions as SurveyQuestion[]).filter(hasField);
 }
 
 /** True when some but not all of the survey's answers are missing. A question without a field never counts. */
-export function surveyBroken(survey: Survey): boolean {
+function surveyBroken(survey: Survey): boolean {
   const questions = answerable(survey.questions);
   const missing = questions.filter((question) => isNone(question.answer)).length;
   return missing !== 0 && missing !== questions.length;
@@ -53,7 +59,7 @@ export function surveyPicker(question: SurveyQuestion, options: readonly SurveyA
  * answered and block a survey left half filled), a number stays, a text of a
  * number becomes that number, and any other text gives no answer.
  */
-export function previousNumericAnswer(lastVisitAnswer: SurveyQuestion['lastVisitAnswer']): string | number | null {
+function previousNumericAnswer(lastVisitAnswer: SurveyQuestion['lastVisitAnswer']): string | number | null {
   if (lastVisitAnswer === '') return '';
   if (lastVisitAnswer === null || lastVisitAnswer === undefined) return null;
   const value = Number(lastVisitAnswer);
@@ -76,7 +82,7 @@ export const surveys: BlockRules = {
   copyPrevious(account) {
     for (const survey of records(account.surveys)) {
       for (const question of records(survey.questions)) {
-        question.answer = question.type === 'Numeric' ? previousNumericAnswer(question.lastVisitAnswer) : (question.lastVisitAnswer ?? null);
+        question.answer = surveyField(question) === 'number' ? previousNumericAnswer(question.lastVisitAnswer) : (question.lastVisitAnswer ?? null);
       }
     }
   },
