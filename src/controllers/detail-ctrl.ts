@@ -9,17 +9,14 @@ import {
   formatDay,
   accountMark,
   hasVisitId,
-  isRecord,
   isShownVisitDate,
-  records,
   localDay,
+  records,
   type CalendarDay,
   type Account,
-  type Incentive,
   type Presenter,
   type Product,
   type Question,
-  type QuestionOption,
   type Survey,
   type SurveyQuestion,
 } from '../services/account';
@@ -29,21 +26,44 @@ import type { JournalService } from '../services/journal-service';
 import type { Model } from '../services/model';
 import type { Overlays } from '../services/overlays';
 import type { Navigator, Session } from '../services/session';
-import { choiceIndex, choicesOf, questionChoices, surveyChoices, type Choice } from './detail/choices';
-import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
-import { clearAllSurveyAnswers, copyPreviousVisit } from './detail/last-visit';
-import { monthAndYear } from './detail/months';
-import { findOutliers, outlierQuestion } from './detail/outliers';
-import { blockStateText, filledText, formProgress, totals, type BlockProgress } from './detail/progress';
 import {
+  AGREEMENT_FIELDS,
+  agreementBlock,
+  agreementDayText,
+  agreementFramed,
+  isFinishBeforeStart,
+  writeAgreementDates,
+  type AgreementField,
+} from './detail/agreement';
+import { dropOosAboveLimit, OOS_OPTIONS, oosFramed, oosPicker, showsOos } from './detail/audit';
+import { answerFramed, questionPicker } from './detail/basic-questions';
+import type { BlockProgress, FormContext } from './detail/block';
+import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
+import { FormScroll } from './detail/form-scroll';
+import { FormPickers } from './detail/pickers';
+import { findOutliers, outlierQuestion } from './detail/outliers';
+import { clearAllSurveyAnswers, surveyAnswerFramed, surveyPicker } from './detail/surveys';
+import {
+  ACCOUNT_NOT_FOUND_TEXT,
   AGREEMENT_ALL_OR_NONE_TEXT,
+  AGREEMENT_ORDER_TEXT,
   CHOOSE_ANSWER_TEXT,
   CHOOSE_OOS_TEXT,
-  countReason,
+  CLEAR_SURVEY_CONFIRM_TEXT,
+  filledText,
+  FIRST_VISIT_TEXT,
+  HEADER_TITLE,
+  INVALID_FORM_TEXT,
+  LAST_VISIT_CONFIRM_TEXT,
   leftToFillText,
+  LIST_REPLACED_TEXT,
+  NO_PREVIOUS_DAY_TEXT,
+  RESTORE_DRAFT_QUESTION,
+  SAVE_FAILED_TEXT,
   SURVEY_ALL_OR_NONE_TEXT,
-} from './detail/reasons';
-import { checkVisit, isFinishBeforeStart, countAtOrBelow, countMissing, hasField, isNone, oosMissing, presenterGaps, type PresenterGaps } from './detail/validation';
+} from './detail/texts';
+import { blockStateText, checkVisit, copyPreviousVisit, formProgress, totals } from './detail/visit-rules';
+import { countFramed, countReason } from './detail/values';
 
 export interface DetailCtrlDeps {
   model: Model;
@@ -66,86 +86,19 @@ export interface DetailCtrlDeps {
 
 /** How long after the last edit the form's working copy is kept as a draft. */
 export const DRAFT_DELAY_MS = 500;
-export const RESTORE_DRAFT_QUESTION = 'Восстановить несохранённые изменения?';
-
-export const FIRST_VISIT_TEXT = 'Невозможно получить данные о предыдущем визите - это ваш первый визит в эту точку';
-export const LAST_VISIT_CONFIRM_TEXT =
-  'Вы действительно хотите внести в поля данные за предыдущий визит? Будут перезаписаны поля:\n - аудит розницы\n - оборудование\n - основная анкета СК\n - "сбор данных" в блоке "другие вопросы". ';
-export const CLEAR_SURVEY_CONFIRM_TEXT = 'Вы действительно хотите очистить поля анкеты? ';
-export const INVALID_FORM_TEXT = 'Please correct highlited fields!';
-/** Why the agreement block is framed when its end lies before its start; shown beside the fixed text. */
-export const AGREEMENT_ORDER_TEXT = 'Дата окончания соглашения не может быть раньше даты начала.';
-export const ACCOUNT_NOT_FOUND_TEXT = 'Точка не найдена. Возможно, список точек обновился: откройте точку из списка ещё раз.';
-export const LIST_REPLACED_TEXT =
-  'Список точек обновился, пока была открыта форма визита. Визит не сохранён, чтобы не записать его на другую точку: откройте точку из списка ещё раз.';
-export const SAVE_FAILED_TEXT =
-  'Не удалось сохранить визит в памяти устройства: память заполнена или недоступна. ' +
-  'Визит остаётся в приложении, пока оно открыто. Освободите место на устройстве и нажмите "Save" ещё раз.';
-
-/** The out-of-stock answers. */
-export const OOS_OPTIONS: readonly QuestionOption[] = [
-  { optionId: 0, optionText: 'Да' },
-  { optionId: 1, optionText: 'Нет' },
-];
-
-/** Where a field that keeps focus is brought to: this far below the top of the view. */
-export const FOCUS_SCROLL_OFFSET = 350;
-/** The out-of-stock picker's title, before the product's name. */
-export const OOS_PICKER_TITLE = 'Нет в наличии (OOS)';
-
-/** The most rows a wheel shows; a longer list turns. */
-export const MAX_WHEEL_ROWS = 11;
-
-/**
- * Rows for a wheel of `choices`: at least `rows`, and enough (within
- * `MAX_WHEEL_ROWS`) that every choice shows whichever row is chosen, since the
- * chosen row stands in the middle. Always odd, so the middle is a row.
- */
-export function wheelRows(rows: number, choices: readonly unknown[]): number {
-  return Math.max(rows, Math.min(2 * choices.length - 1, MAX_WHEEL_ROWS));
-}
-
-/** Room left above a framed field brought into view after a failed save. */
-export const FRAMED_FIELD_MARGIN = 12;
-
-export type ListKind = 'oos' | 'question' | 'survey';
-export type AgreementEnd = 'start' | 'finish';
-
-/** The choice list shown in the bottom picker. */
-export interface ListPicker {
-  kind: ListKind;
-  /** Header text; empty for none. */
-  title: string;
-  /** Rows visible on the wheel. */
-  rows: number;
-  choices: Choice[];
-  /** The row shown when the picker opens. */
-  selected: number;
-}
-
-interface ListTarget {
-  record: { [member: string]: unknown };
-  key: 'oos' | 'answer';
-}
-
-/**
- * The agreement block of a record: always an object. A record without one, or
- * whose block is no object (bad data: a text, a list), gets an empty one, which
- * the form's agreement fields fill.
- */
-function agreementBlock(value: unknown): Presenter {
-  return isRecord(value) ? (value as Presenter) : {};
-}
 
 /** A previous visit's day as the form's captions show it; "нет" when there was none. */
 function previousDayText(value: unknown): string {
   const day = asInstant(value);
-  return day && isShownVisitDate(day) ? formatDay(day) : 'нет';
+  return day && isShownVisitDate(day) ? formatDay(day) : NO_PREVIOUS_DAY_TEXT;
 }
 
 /**
  * The visit form of one account. Every field is bound to `account`, a working
  * copy of the stored record; the store changes only when the visit is saved.
+ * The rules of each block (what it needs, what the previous visit copies into
+ * it) live in its own module under `detail/`; this class holds the form's
+ * state and runs its commands.
  */
 export class DetailCtrl {
   /** The working copy; null when the route's id names no stored account. */
@@ -168,10 +121,6 @@ export class DetailCtrl {
   surveyOpen: Record<number, boolean> = {};
   /** Counts the failed saves; the layout scrolls to the first framed field after each. */
   framedFieldsShown = 0;
-  /** The open choice list, or null. */
-  listPicker: ListPicker | null = null;
-  /** The agreement date whose picker is open, or null. */
-  datePicker: AgreementEnd | null = null;
   /** The sub-header shows the whole address instead of its first 36 characters. */
   addressExpanded = false;
   /** The list of blocks with what is left in each, under the progress line. */
@@ -179,10 +128,12 @@ export class DetailCtrl {
   /** The block or field the layout brings into view next, and a count that changes at every request. */
   viewTarget: { selector: string; focus: boolean } | null = null;
   viewTargetShown = 0;
+  /** The form's scrolling, which the layout drives with what it measures. */
+  readonly scroll: FormScroll;
+  /** The open choice list or agreement date picker. */
+  readonly pickers: FormPickers;
 
   private readonly deps: Readonly<DetailCtrlDeps>;
-  private listTarget: ListTarget | null = null;
-  private releasePicker: (() => void) | null = null;
   /** The store's list number when the form opened; the id means this account only in that list. */
   private listVersion = -1;
   private stopFollowing: (() => void) | null = null;
@@ -205,6 +156,8 @@ export class DetailCtrl {
   ) {
     // Frozen, so that a reactive wrapper of the controller hands out the services themselves.
     this.deps = Object.freeze({ ...deps });
+    this.scroll = new FormScroll(deps.scroll);
+    this.pickers = new FormPickers(deps.overlays);
   }
 
   // ---- opening and leaving ----
@@ -212,7 +165,7 @@ export class DetailCtrl {
   /** Runs when the form opens. */
   open(): void {
     const { dom, model, now } = this.deps;
-    dom.setHeader('Account Data');
+    dom.setHeader(HEADER_TITLE);
     this.show = false;
     this.listVersion = model.listVersion;
     // A new list renumbers the ids: the form leaves at once, before more is typed for nothing.
@@ -261,9 +214,7 @@ export class DetailCtrl {
    */
   close(): void {
     this.closed = true;
-    this.listPicker = null;
-    this.datePicker = null;
-    this.pickerClosed();
+    this.pickers.closeAll();
     this.stopFollowing?.();
     this.stopFollowing = null;
     const pending = this.draftTimer !== null;
@@ -304,22 +255,6 @@ export class DetailCtrl {
     this.deps.session.detailChange = false;
     await this.deps.dialogs.alert(LIST_REPLACED_TEXT);
     if (!this.closed) this.deps.navigator.go('/accounts');
-  }
-
-  /** Tells the back key that a picker is open; it closes it as the picker's own "Cancel" does. */
-  private pickerOpened(): void {
-    this.pickerClosed();
-    this.releasePicker =
-      this.deps.overlays?.opened(() => {
-        this.closeListPicker();
-        this.closeDatePicker();
-        return true;
-      }) ?? null;
-  }
-
-  private pickerClosed(): void {
-    this.releasePicker?.();
-    this.releasePicker = null;
   }
 
   private async leaveUnknownAccount(): Promise<void> {
@@ -378,33 +313,21 @@ export class DetailCtrl {
   }
 
   get agreementStartText(): string {
-    return this.agreementStart ? formatDay(this.agreementStart, '-') : '';
+    return agreementDayText(this.agreementStart);
   }
 
   get agreementFinishText(): string {
-    return this.agreementFinish ? formatDay(this.agreementFinish, '-') : '';
+    return agreementDayText(this.agreementFinish);
+  }
+
+  /** What the rules of the blocks read of the form's own state. */
+  private get formContext(): FormContext {
+    return { oosLimit: this.oosLimit, agreementStart: this.agreementStart, agreementFinish: this.agreementFinish };
   }
 
   /** True while the product's count is at or below the out-of-stock limit. */
   showOos(product: Product): boolean {
-    return countAtOrBelow(product.value, this.oosLimit) && (product.value as number) >= 0;
-  }
-
-  /** The previous visit's out-of-stock answer, under its count. */
-  previousOos(product: Product): string {
-    if (product.savedOos === true) return 'OOS: Да';
-    if (product.savedOos === false) return 'OOS: Нет';
-    return '';
-  }
-
-  incentiveTitle(incentive: Incentive): string {
-    const month = asInstant(incentive.Month);
-    return `Выдача - ${month ? monthAndYear(month) : ''}`;
-  }
-
-  surveyTitle(survey: Survey): string {
-    const filled = asInstant(survey.lastVisitDate);
-    return filled ? `${survey.name} (заполнена ${formatDay(filled)})` : String(survey.name ?? '');
+    return showsOos(product, this.oosLimit);
   }
 
   isSurveyOpen(index: number): boolean {
@@ -422,25 +345,23 @@ export class DetailCtrl {
   // ---- red frames: required fields that are empty ----
 
   frameCount(value: unknown): boolean {
-    return this.showrequired === true && countMissing(value);
+    return countFramed(this.showrequired === true, value);
   }
 
   frameOos(product: Product): boolean {
-    return this.showrequired === true && oosMissing(product, this.oosLimit);
+    return oosFramed(this.showrequired === true, product, this.oosLimit);
   }
 
   frameAnswer(question: Question): boolean {
-    return this.showrequired === true && isNone(question.answer);
+    return answerFramed(this.showrequired === true, question);
   }
 
   frameSurveyAnswer(survey: Survey, question: SurveyQuestion): boolean {
-    return this.surveyShowrequired?.[String(survey.id)] === true && isNone(question.answer);
+    return surveyAnswerFramed(this.surveyShowrequired?.[String(survey.id)] === true, question);
   }
 
-  framePresenter(field: keyof PresenterGaps): boolean {
-    if (this.showrequiredPresenter !== true || !this.account) return false;
-    if ((field === 'start' || field === 'finish') && this.agreementOutOfOrder) return true;
-    return presenterGaps(this.account.presenter ?? {}, this.agreementStartText, this.agreementFinishText)[field];
+  framePresenter(field: AgreementField): boolean {
+    return this.account !== null && agreementFramed(this.showrequiredPresenter === true, field, this.account, this.formContext);
   }
 
   /** The agreement's end, as picked, lies before its start. */
@@ -450,12 +371,12 @@ export class DetailCtrl {
 
   /** A framed field inside the agreement block: its toggle carries a mark while the block is closed. */
   get presenterMarked(): boolean {
-    return (['start', 'finish', 'number', 'cost'] as const).some((field) => this.framePresenter(field));
+    return AGREEMENT_FIELDS.some((field) => this.framePresenter(field));
   }
 
   /** A framed field inside the survey's block. */
   surveyMarked(survey: Survey): boolean {
-    return records(survey.questions).some((question) => hasField(question) && this.frameSurveyAnswer(survey, question));
+    return records(survey.questions).some((question) => this.frameSurveyAnswer(survey, question));
   }
 
   /** Why a framed field is framed; empty while it is not. */
@@ -472,10 +393,10 @@ export class DetailCtrl {
   }
 
   surveyReason(survey: Survey, question: SurveyQuestion): string {
-    return hasField(question) && this.frameSurveyAnswer(survey, question) ? SURVEY_ALL_OR_NONE_TEXT : '';
+    return this.frameSurveyAnswer(survey, question) ? SURVEY_ALL_OR_NONE_TEXT : '';
   }
 
-  presenterReason(field: keyof PresenterGaps): string {
+  presenterReason(field: AgreementField): string {
     if (!this.framePresenter(field)) return '';
     return (field === 'start' || field === 'finish') && this.agreementOutOfOrder ? '' : AGREEMENT_ALL_OR_NONE_TEXT;
   }
@@ -485,9 +406,7 @@ export class DetailCtrl {
   /** The blocks of the form and what a save still needs in each. */
   get blocks(): BlockProgress[] {
     if (!this.account) return [];
-    return formProgress(this.account, this.oosLimit, { startText: this.agreementStartText, finishText: this.agreementFinishText }, (survey) =>
-      this.surveyTitle(survey),
-    );
+    return formProgress(this.account, this.formContext);
   }
 
   /** "Заполнено 12 из 45": the fields a save needs and how many hold a value. */
@@ -528,85 +447,42 @@ export class DetailCtrl {
   // ---- choice lists ----
 
   openOosPicker(product: Product): void {
-    const choices = choicesOf(this.oosOptions.map((o) => o.optionText));
-    this.openList(
-      { kind: 'oos', title: `${OOS_PICKER_TITLE}: ${String(product.name ?? '')}`, rows: wheelRows(5, choices), choices, selected: choiceIndex(choices, product.oos) },
-      { record: product, key: 'oos' },
-    );
+    this.pickers.openList(oosPicker(product, this.oosOptions), { record: product, key: 'oos' });
   }
 
   openQuestionPicker(question: Question): void {
-    const choices = questionChoices(question.options);
-    this.openList(
-      { kind: 'question', title: String(question.text ?? '').trim(), rows: wheelRows(5, choices), choices, selected: choiceIndex(choices, question.answer) },
-      { record: question, key: 'answer' },
-    );
+    this.pickers.openList(questionPicker(question), { record: question, key: 'answer' });
   }
 
   openSurveyPicker(question: SurveyQuestion): void {
-    const choices = surveyChoices(question, this.account?.surveyAnswerOption);
-    this.openList(
-      { kind: 'survey', title: String(question.text ?? ''), rows: wheelRows(9, choices), choices, selected: choiceIndex(choices, question.answer) },
-      { record: question, key: 'answer' },
-    );
-  }
-
-  private openList(picker: ListPicker, target: ListTarget): void {
-    this.datePicker = null;
-    this.listPicker = picker;
-    this.listTarget = target;
-    this.pickerOpened();
+    this.pickers.openList(surveyPicker(question, this.account?.surveyAnswerOption), { record: question, key: 'answer' });
   }
 
   /** The wheel was turned to another row: that row's value is the answer, and the list closes. */
   pickChoice(index: number): void {
-    const picker = this.listPicker;
-    const target = this.listTarget;
-    this.closeListPicker();
-    if (!picker || !target) return;
-    const choice = picker.choices[index];
-    if (!choice) return;
-    target.record[target.key] = choice.value;
-    this.edited();
-  }
-
-  closeListPicker(): void {
-    this.listPicker = null;
-    this.listTarget = null;
-    if (this.datePicker === null) this.pickerClosed();
+    if (this.pickers.pick(index)) this.edited();
   }
 
   // ---- agreement dates ----
 
-  openDatePicker(end: AgreementEnd): void {
-    this.closeListPicker();
-    this.datePicker = end;
-    this.pickerOpened();
-  }
-
-  closeDatePicker(): void {
-    this.datePicker = null;
-    if (this.listPicker === null) this.pickerClosed();
-  }
-
   /** The day the open date picker's wheels start at: its date, or today. */
   datePickerDay(): CalendarDay {
-    const current = this.datePicker === 'finish' ? this.agreementFinish : this.agreementStart;
+    const current = this.pickers.date === 'finish' ? this.agreementFinish : this.agreementStart;
     return current ? calendarDay(current) : localDay(this.deps.now());
   }
 
   /** "Set" in an agreement picker with the day picked on its wheels. */
   setAgreementDay(year: number, month: number, day: number): void {
-    const end = this.datePicker;
-    this.closeDatePicker();
+    const end = this.pickers.date;
+    this.pickers.closeDate();
     if (end === 'start') this.setAgreementStart(utcDay(year, month, day));
     else if (end === 'finish') this.setAgreementFinish(utcDay(year, month, day));
   }
 
   /** "Clear" in an agreement picker. */
   clearAgreementDay(): void {
-    const end = this.datePicker;
-    this.closeDatePicker();
+    const end = this.pickers.date;
+    this.pickers.closeDate();
     if (end === 'start') this.clearAgreementStart();
     else if (end === 'finish') this.clearAgreementFinish();
   }
@@ -637,69 +513,18 @@ export class DetailCtrl {
     this.edited();
   }
 
-  /** Sets each given date and its display twin. */
+  /** The agreement number field's text. */
+  setPresenterNumber(value: Presenter['number']): void {
+    if (this.account) (this.account.presenter = agreementBlock(this.account.presenter)).number = value;
+  }
+
+  /** The agreement cost field's value. */
+  setPresenterCost(value: Presenter['cost']): void {
+    if (this.account) (this.account.presenter = agreementBlock(this.account.presenter)).cost = value;
+  }
+
   private writePresenterDates(dates: { dateStart?: Date | null; dateFinish?: Date | null }): void {
-    if (!this.account) return;
-    const presenter = (this.account.presenter = agreementBlock(this.account.presenter));
-    if (dates.dateStart !== undefined) {
-      presenter.dateStart = dates.dateStart;
-      presenter.dateStartVis = dates.dateStart && new Date(dates.dateStart.getTime());
-    }
-    if (dates.dateFinish !== undefined) {
-      presenter.dateFinish = dates.dateFinish;
-      presenter.dateFinishVis = dates.dateFinish && new Date(dates.dateFinish.getTime());
-    }
-  }
-
-  // ---- focus scroll ----
-
-  /**
-   * Brings a field (or a block's toggle) whose top is `top` in the view to just
-   * below `clearTop`, the bottom of the bars fixed above the form.
-   */
-  bringIntoView(top: number, clearTop: number): void {
-    const { scroll } = this.deps;
-    scroll.setY(Math.max(0, scroll.getY() + top - clearTop - FRAMED_FIELD_MARGIN));
-  }
-
-  /**
-   * A field that keeps focus received it: `top` is its top in the view. A field
-   * below the top of the page is brought to about 350 pixels below the top of the view.
-   */
-  focusScroll(top: number, bottom = top, clearBottom = Infinity): void {
-    const { scroll } = this.deps;
-    const pageTop = top + scroll.getY();
-    if (pageTop > 0) scroll.setY(Math.max(0, pageTop - FOCUS_SCROLL_OFFSET));
-    this.keepAboveBar(pageTop, bottom - top, clearBottom);
-  }
-
-  /**
-   * Keeps a field that has focus clear of the bar fixed at the bottom (whose top
-   * in the view is `clearBottom`): on a short window, as when the keyboard is
-   * open, 350 pixels from the top can lie behind the bar.
-   */
-  keepFieldVisible(top: number, bottom: number, clearBottom: number): void {
-    this.keepAboveBar(top + this.deps.scroll.getY(), bottom - top, clearBottom);
-  }
-
-  /** Calls `handler` whenever the window's height changes (the keyboard opens or closes); returns the call that stops it. */
-  onViewportChange(handler: () => void): () => void {
-    const { scroll } = this.deps;
-    let height = scroll.viewportHeight();
-    return scroll.onScroll(() => {
-      const now = scroll.viewportHeight();
-      if (now === height) return;
-      height = now;
-      handler();
-    });
-  }
-
-  private keepAboveBar(pageTop: number, height: number, clearBottom: number): void {
-    const { scroll } = this.deps;
-    if (!Number.isFinite(clearBottom)) return;
-    const bottomInView = pageTop + height - scroll.getY();
-    const room = clearBottom - FRAMED_FIELD_MARGIN;
-    if (bottomInView > room) scroll.setY(scroll.getY() + bottomInView - room);
+    if (this.account) writeAgreementDates(this.account, dates);
   }
 
   // ---- commands ----
@@ -736,7 +561,7 @@ export class DetailCtrl {
   /** Checks the form and sets the marking flags; true when it may be saved. */
   validate(): boolean {
     if (!this.account) return false;
-    const check = checkVisit(this.account, this.oosLimit, this.agreementStartText, this.agreementFinishText, this.agreementOutOfOrder);
+    const check = checkVisit(this.account, this.formContext);
     this.surveyShowrequired = check.surveyShowrequired;
     this.showrequiredPresenter = check.showrequiredPresenter;
     return check.valid;
@@ -777,9 +602,7 @@ export class DetailCtrl {
       }
     }
 
-    for (const product of records(account.products)) {
-      if (!isNone(product.value) && product.value > this.oosLimit) product.oos = null;
-    }
+    dropOosAboveLimit(account, this.oosLimit);
     account.date = day;
     account.saveDate = now();
     account.lastVisitDate = new Date(day.getTime());

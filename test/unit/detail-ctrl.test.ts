@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { wheelRows } from '../../src/controllers/detail/choices';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
   CLEAR_SURVEY_CONFIRM_TEXT,
@@ -8,9 +9,10 @@ import {
   LIST_REPLACED_TEXT,
   SAVE_FAILED_TEXT,
   AGREEMENT_ORDER_TEXT,
-  wheelRows,
-} from '../../src/controllers/detail-ctrl';
+} from '../../src/controllers/detail/texts';
 import { utcDay } from '../../src/controllers/detail/days';
+import { incentiveTitle } from '../../src/controllers/detail/incentives';
+import { surveyTitle } from '../../src/controllers/detail/surveys';
 import { decompressFromBase64 } from '../../src/platform/compression';
 import { accountMark, type Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
@@ -66,59 +68,18 @@ describe('opening the form', () => {
     await vi.waitFor(() => expect(navigator.visited).toEqual(['/accounts']), { timeout: 10_000 });
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
   });
-
-  test('headers: incentive months by name and year, surveys with the day they were filled', () => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.incentiveTitle(ctrl.account!.incentives![1]!)).toBe('Выдача - Июнь 2015');
-    expect(ctrl.incentiveTitle({ Month: null })).toBe('Выдача - ');
-    expect(ctrl.account!.surveys!.map((s) => ctrl.surveyTitle(s))).toEqual(['Основная анкета СК (заполнена 12.05.2015)', 'Вторая анкета']);
-  });
 });
 
 describe('validation', () => {
-  type Case = [string, (a: Account, ctrl: ReturnType<typeof openForm>['ctrl']) => void, boolean];
-  const cases: Case[] = [
+  // Each block's rules have their table in detail-blocks.test.ts; the form checks them all with its own agreement dates.
+  test.each([
     ['only the compulsory fields', () => {}, true],
-    ['a pack count missing', (a) => (a.products![1].value = null), false],
-    ['a pack count of 1.5', (a) => (a.products![1].value = 1.5), false],
-    ['a count of 0 without an out-of-stock answer', (a) => (a.products![0].oos = null), false],
-    ['a count of 0 answered "Нет"', (a) => (a.products![0].oos = 'Нет'), true],
-    ['a count of 5 without an out-of-stock answer', (a) => (a.products![1].oos = null), true],
-    ['an equipment count missing', (a) => (a.equipments![0].value = null), false],
-    ['an equipment count of 2.5', (a) => (a.equipments![0].value = 2.5), false],
-    ['a basic answer missing', (a) => (a.questions![1].answer = null), false],
-    ['a basic answer of the empty text', (a) => (a.questions![1].answer = ''), true],
-    ['a survey fully answered', (a) => a.surveys![0].questions!.forEach((q) => (q.answer = 'x')), true],
-    ['a survey half answered', (a) => (a.surveys![0].questions![0].answer = 'Касса'), false],
-    ['a survey answered with empty texts', (a) => a.surveys![1].questions!.forEach((q) => (q.answer = '')), true],
-    ['a survey without questions', (a) => a.surveys!.push({ id: 9, name: 'Пустая', questions: [] }), true],
-    ['the agreement number alone', (a) => (a.presenter.number = 'P-1'), false],
-    ['the agreement number as the empty text, with nothing else', (a) => (a.presenter.number = ''), true],
-    ['the two agreement dates alone', (_, ctrl) => ctrl.setAgreementStart(utcDay(2015, 6, 10)), false],
-    [
-      'all four agreement fields, the cost 0',
-      (a, ctrl) => {
-        ctrl.setAgreementStart(utcDay(2015, 6, 10));
-        a.presenter.number = 'P-1';
-        a.presenter.cost = 0;
-      },
-      true,
-    ],
-    [
-      'three agreement fields, the number empty',
-      (a, ctrl) => {
-        ctrl.setAgreementStart(utcDay(2015, 6, 10));
-        a.presenter.number = '';
-        a.presenter.cost = 100;
-      },
-      false,
-    ],
-  ];
-
-  test.each(cases)('%s', (_, change, valid) => {
+    ['the two agreement dates picked on the form alone', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.setAgreementStart(utcDay(2015, 6, 10)), false],
+    ['a basic answer missing', (ctrl: ReturnType<typeof openForm>['ctrl']) => (ctrl.account!.questions![1].answer = null), false],
+  ])('%s', (_, change, valid) => {
     const { ctrl } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
-    change(ctrl.account!, ctrl);
+    change(ctrl);
     expect(ctrl.validate()).toBe(valid);
   });
 
@@ -439,9 +400,9 @@ describe('days west of UTC', () => {
     const { ctrl, storage } = openForm([savedBefore()], { now: new Date('2025-04-02T10:00:00.000-07:00') });
     expect([ctrl.visitDateText, ctrl.savedDateText]).toEqual(['21.03.2025', '21.03.2025']);
     expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['21-03-2025', '20-03-2026']);
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
-    ctrl.closeDatePicker();
+    ctrl.pickers.closeDate();
 
     for (let round = 0; round < 2; round++) {
       fillCompulsory(ctrl.account!);
@@ -462,15 +423,15 @@ describe('days west of UTC', () => {
     const { ctrl } = openForm([
       formAccount(1, { surveys: [{ id: 7, name: 'Анкета', lastVisitDate: new Date('2025-03-21T05:00:00.000Z'), questions: [] }] }),
     ]);
-    expect(ctrl.surveyTitle(ctrl.account!.surveys![0])).toBe('Анкета (заполнена 20.03.2025)');
+    expect(surveyTitle(ctrl.account!.surveys![0])).toBe('Анкета (заполнена 20.03.2025)');
     // A month the device holds as a day is that month.
-    expect(ctrl.incentiveTitle({ Month: new Date('2025-03-01T00:00:00.000Z') })).toBe('Выдача - Март 2025');
+    expect(incentiveTitle({ Month: new Date('2025-03-01T00:00:00.000Z') })).toBe('Выдача - Март 2025');
   });
 
   test('the visit day of a fresh visit is the local day of the clock', () => {
     const { ctrl } = openForm([formAccount(1)], { now: new Date('2025-03-21T23:30:00.000-07:00') });
     expect(ctrl.visitDateText).toBe('21.03.2025');
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     expect(ctrl.datePickerDay()).toEqual({ year: 2025, month: 3, day: 21 });
   });
 });
@@ -499,10 +460,10 @@ describe('sub-lists holding entries that are null or no object', () => {
     const { ctrl, storage } = openForm([withJunk()]);
     const account = ctrl.account!;
     ctrl.openQuestionPicker(account.questions![1]);
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Разрешён']);
     ctrl.openSurveyPicker(account.surveys![2].questions![2]);
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
-    ctrl.closeListPicker();
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    ctrl.pickers.closeList();
     await ctrl.getLastVisit();
     await ctrl.clearSurveyAnswers();
     fillCompulsory({ ...account, products: account.products!.slice(2), equipments: account.equipments!.slice(1), questions: account.questions!.slice(1) });
@@ -535,7 +496,7 @@ describe('an agreement block that is no object', () => {
     const { ctrl, storage, errors } = openForm([formAccount(1, { presenter: presenter as unknown as Account['presenter'] })]);
     fillCompulsory(ctrl.account!);
     Object.assign(ctrl.account!.presenter, { number: 'P-7', cost: 100 });
-    ctrl.openDatePicker('start');
+    ctrl.pickers.openDate('start');
     ctrl.setAgreementDay(2025, 3, 21);
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(1000);
@@ -581,16 +542,14 @@ describe('copying the previous visit', () => {
       },
     ]);
     expect(LAST_VISIT_CONFIRM_TEXT).toBe(dialogs.shown[0].message);
+    // What each block takes from the previous visit is in detail-blocks.test.ts.
     expect(account.products!.map((p) => [p.value, p.oos])).toEqual([
       [0, 'Да'],
       [12, 'Нет'],
       [null, 'Нет'],
     ]);
     expect(account.products!.map((p) => ctrl.showOos(p))).toEqual([true, false, false]);
-    expect(account.equipments![0].value).toBe(1);
     expect(account.questions!.map((q) => q.answer)).toEqual(['Разрешён', 'Да']);
-    expect(account.surveys![0].questions!.map((q) => q.answer)).toEqual(['Касса', 4]);
-    expect(account.surveys![1].questions!.map((q) => q.answer)).toEqual(['', null, 12, 'как есть']);
     expect(ctrl.show).toBe(true);
     expect([ctrl.isSurveyOpen(0), ctrl.isSurveyOpen(1)]).toEqual([true, false]);
     expect(session.detailChange).toBeUndefined();
@@ -649,19 +608,19 @@ describe('choice lists', () => {
     const { ctrl } = openForm([formAccount(1)]);
     const survey = ctrl.account!.surveys![0];
     ctrl.openSurveyPicker(survey.questions![0]);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'survey', title: 'Место', rows: 9, selected: 0 });
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'survey', title: 'Место', rows: 9, selected: 0 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Касса', 'Витрина']);
 
     ctrl.openQuestionPicker(ctrl.account!.questions![1]);
     // Its title is the question's text.
-    expect(ctrl.listPicker).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
-    expect(ctrl.listPicker!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'question', title: ctrl.account!.questions![1].text, rows: 5 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.value)).toEqual([null, 'Да', 'Нет']);
 
     const prima = ctrl.account!.products![0];
     prima.oos = 'Нет';
     ctrl.openOosPicker(prima);
-    expect(ctrl.listPicker).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
-    expect(ctrl.listPicker!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
+    expect(ctrl.pickers.list).toMatchObject({ kind: 'oos', title: `Нет в наличии (OOS): ${String(prima.name)}`, rows: 5, selected: 2 });
+    expect(ctrl.pickers.list!.choices.map((c) => c.text)).toEqual(['-- Выберите ответ --', 'Да', 'Нет']);
   });
 
   test('a turn of the wheel takes the row, closes the list and sets detailChange; the empty row gives none', () => {
@@ -670,11 +629,11 @@ describe('choice lists', () => {
     ctrl.openQuestionPicker(question);
     ctrl.pickChoice(2);
     expect(question.answer).toBe('Нет');
-    expect(ctrl.listPicker).toBeNull();
+    expect(ctrl.pickers.list).toBeNull();
     expect(session.detailChange).toBe(true);
 
     ctrl.openQuestionPicker(question);
-    expect(ctrl.listPicker!.selected).toBe(2);
+    expect(ctrl.pickers.list!.selected).toBe(2);
     ctrl.pickChoice(0);
     expect(question.answer).toBeNull();
   });
@@ -682,10 +641,40 @@ describe('choice lists', () => {
   test('closing a list without a turn changes nothing', () => {
     const { ctrl, session } = openForm([formAccount(1)]);
     ctrl.openOosPicker(ctrl.account!.products![0]);
-    ctrl.closeListPicker();
+    ctrl.pickers.closeList();
     ctrl.pickChoice(1);
     expect(ctrl.account!.products![0].oos).toBeNull();
     expect(session.detailChange).toBeUndefined();
+  });
+});
+
+describe('the pickers and the back key', () => {
+  test.each([
+    ['a choice list', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.openOosPicker(ctrl.account!.products![0])],
+    ['an agreement date', (ctrl: ReturnType<typeof openForm>['ctrl']) => ctrl.pickers.openDate('finish')],
+    [
+      'a date picker, then a list in its place',
+      (ctrl: ReturnType<typeof openForm>['ctrl']) => {
+        ctrl.pickers.openDate('start');
+        ctrl.openQuestionPicker(ctrl.account!.questions![0]);
+      },
+    ],
+  ])('%s: one entry on the back key, which closes it', (_, open) => {
+    const { ctrl, container } = openForm([formAccount(1)]);
+    open(ctrl);
+    expect(container.overlays.count).toBe(1);
+    expect(container.overlays.closeNewest()).toBe(true);
+    expect([ctrl.pickers.list, ctrl.pickers.date, container.overlays.count]).toEqual([null, null, 0]);
+  });
+
+  test('a picker closed by its own button, or by leaving the form, is off the back key', () => {
+    const { ctrl, container } = openForm([formAccount(1)]);
+    ctrl.pickers.openDate('start');
+    ctrl.pickers.closeDate();
+    expect(container.overlays.count).toBe(0);
+    ctrl.openSurveyPicker(ctrl.account!.surveys![0].questions![0]);
+    ctrl.close();
+    expect([ctrl.pickers.list, container.overlays.count]).toEqual([null, 0]);
   });
 });
 
@@ -702,9 +691,9 @@ describe('agreement dates', () => {
         [2025, 11, 2, '01-11-2026'],
       ])('start %i-%i-%i gives finish %s, both held as days', (year, month, day, finish) => {
         const { ctrl } = openForm([formAccount(1)]);
-        ctrl.openDatePicker('start');
+        ctrl.pickers.openDate('start');
         ctrl.setAgreementDay(year, month, day);
-        expect(ctrl.datePicker).toBeNull();
+        expect(ctrl.pickers.date).toBeNull();
         expect(ctrl.agreementStart).toEqual(utcDay(year, month, day));
         expect(ctrl.agreementStartText).toBe(`${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`);
         expect(ctrl.agreementFinishText).toBe(finish);
@@ -726,20 +715,20 @@ describe('agreement dates', () => {
 
     test('clearing the start leaves the finish; the finish is set and cleared on its own', () => {
       const { ctrl, session } = openForm([formAccount(1)]);
-      ctrl.openDatePicker('start');
+      ctrl.pickers.openDate('start');
       ctrl.setAgreementDay(2016, 2, 29);
       expect(session.detailChange).toBe(true);
-      ctrl.openDatePicker('start');
+      ctrl.pickers.openDate('start');
       ctrl.clearAgreementDay();
       expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '28-02-2017']);
       expect([ctrl.account!.presenter.dateStart, ctrl.account!.presenter.dateStartVis]).toEqual([null, null]);
 
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       ctrl.setAgreementDay(2014, 1, 5);
       expect([ctrl.agreementStartText, ctrl.agreementFinishText]).toEqual(['', '05-01-2014']);
       expect(ctrl.account!.presenter.dateFinish).toEqual(utcDay(2014, 1, 5));
 
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       ctrl.clearAgreementDay();
       expect(ctrl.agreementFinish).toBeNull();
       expect([ctrl.account!.presenter.dateFinish, ctrl.account!.presenter.dateFinishVis]).toEqual([null, null]);
@@ -747,10 +736,10 @@ describe('agreement dates', () => {
 
     test('the wheels start at the date of the field, or at today', () => {
       const { ctrl } = openForm([formAccount(1)]);
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       expect(ctrl.datePickerDay()).toEqual({ year: 2015, month: 6, day: 10 });
       ctrl.setAgreementStart(utcDay(2015, 6, 10));
-      ctrl.openDatePicker('finish');
+      ctrl.pickers.openDate('finish');
       expect(ctrl.datePickerDay()).toEqual({ year: 2016, month: 6, day: 9 });
     });
   });
@@ -770,34 +759,19 @@ describe('form state', () => {
   });
 
   test.each([
-    [0, null, false],
-    [0, 0, true],
-    [0, 5, false],
-    [0, undefined, false],
-  ])('limit %i, count %s: out-of-stock asked %s', (_, value, asked) => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.showOos({ name: 'x', value })).toBe(asked);
-  });
-
-  test('previous out-of-stock answers', () => {
-    const { ctrl } = openForm([formAccount(1)]);
-    expect(ctrl.account!.products!.map((p) => ctrl.previousOos(p))).toEqual(['OOS: Да', 'OOS: Нет', '']);
-  });
-
-  test.each([
     ['a field far down', 0, 900, 550],
     ['a field on a scrolled page', 400, 300, 350],
     ['a field near the top', 0, 120, 0],
   ])('focus scroll: %s', (_, scrolled, top, expected) => {
     const { ctrl, scroll, setY } = openForm([formAccount(1)]);
     scroll.y = scrolled;
-    ctrl.focusScroll(top);
+    ctrl.scroll.focused(top);
     expect(setY).toHaveBeenCalledWith(expected);
   });
 
   test('focus scroll leaves a field at the very top of the page alone', () => {
     const { ctrl, setY } = openForm([formAccount(1)]);
-    ctrl.focusScroll(0);
+    ctrl.scroll.focused(0);
     expect(setY).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import { records, type Account } from '../../services/account';
+import { KEEP_OUTLIERS_QUESTION, outlierLine } from './texts';
 
 /** A count at or above this asks, whatever the previous visit counted. */
 export const OUTLIER_ABSOLUTE = 9999;
@@ -38,14 +39,10 @@ export function findOutliers(account: Account): Outlier[] {
   return found;
 }
 
-function outlierLine(outlier: Outlier): string {
-  return outlier.previous === null
-    ? `Значение ${outlier.value} для «${outlier.name}» очень большое.`
-    : `Значение ${outlier.value} для «${outlier.name}» намного больше прошлого (${outlier.previous}).`;
-}
+const lineOf = (outlier: Outlier) => outlierLine(outlier.name, outlier.value, outlier.previous);
 
 /** The one question asked at save: every such count, then "Сохранить так?". */
 export function outlierQuestion(outliers: readonly Outlier[]): string {
-  if (outliers.length === 1) return `${outlierLine(outliers[0])} Сохранить так?`;
-  return `${outliers.map(outlierLine).join('\n')}\nСохранить так?`;
+  if (outliers.length === 1) return `${lineOf(outliers[0])} ${KEEP_OUTLIERS_QUESTION}`;
+  return `${outliers.map(lineOf).join('\n')}\n${KEEP_OUTLIERS_QUESTION}`;
 }
