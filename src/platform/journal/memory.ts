@@ -2,7 +2,8 @@ import type { Journal } from './port';
 
 export interface MemoryJournal extends Journal {
   readonly entryMap: Map<string, string>;
-  list: string | null;
+  /** The documents by name. */
+  readonly documents: Map<string, string>;
   /** Makes every following write fail, as a full or locked storage does. */
   failWrites: boolean;
 }
@@ -10,7 +11,7 @@ export interface MemoryJournal extends Journal {
 const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A journal in memory, for tests; every step completes on a later turn. */
-export function createMemoryJournal(initial: Record<string, string> = {}, list: string | null = null): MemoryJournal {
+export function createMemoryJournal(initial: Record<string, string> = {}, documents: Record<string, string> = {}): MemoryJournal {
   const entryMap = new Map(Object.entries(initial));
   const writable = async () => {
     await later();
@@ -18,7 +19,7 @@ export function createMemoryJournal(initial: Record<string, string> = {}, list: 
   };
   const journal: MemoryJournal = {
     entryMap,
-    list,
+    documents: new Map(Object.entries(documents)),
     failWrites: false,
     async entries() {
       await later();
@@ -36,17 +37,17 @@ export function createMemoryJournal(initial: Record<string, string> = {}, list: 
       await writable();
       entryMap.clear();
     },
-    async readList() {
+    async readDocument(name) {
       await later();
-      return journal.list;
+      return journal.documents.get(name) ?? null;
     },
-    async writeList(text) {
+    async writeDocument(name, text) {
       await writable();
-      journal.list = text;
+      journal.documents.set(name, text);
     },
-    async removeList() {
+    async removeDocument(name) {
       await writable();
-      journal.list = null;
+      journal.documents.delete(name);
     },
   };
   return journal;
