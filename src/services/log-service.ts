@@ -89,7 +89,7 @@ export class LogService {
   private async append(entry: string): Promise<void> {
     const { pending, console } = this.deps;
     if ((await this.deps.files.permission()) !== 'granted') {
-      console.log(`Not written to the log file yet (no storage permission): ${entry.slice(0, -1)}`);
+      console.log(`Not written to the log file (no storage permission): ${entry.slice(0, -1)}`);
       if (!pending) return;
       const text = ((await this.readWaiting()) + entry).slice(-PENDING_LOG_LIMIT);
       await pending.writeDocument(PENDING_LOG_DOCUMENT, text);

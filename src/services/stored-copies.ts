@@ -183,14 +183,20 @@ export class StoredCopies {
   }
 
   private dropLegacy(): void {
+    this.durableWrites = this.durableWrites.then(() => this.removeLegacy());
+  }
+
+  /** Removes an earlier build's copy and its mark; a failure is logged, the copy stays superseded. */
+  private async removeLegacy(): Promise<void> {
     const { durable, legacy, storage, console } = this.deps;
     this.legacyLeft = false;
     if (!durable || !legacy) return;
-    const removal = this.durableWrites.then(async () => {
+    try {
       await durable.removeDocument(legacy.document);
       if (storage.has(legacy.markKey)) storage.remove(legacy.markKey);
-    });
-    this.durableWrites = removal.catch((error: unknown) => console.error(`An earlier copy of the accounts list could not be removed: ${messageOf(error)}`));
+    } catch (error) {
+      console.error(`An earlier copy of the accounts list could not be removed: ${messageOf(error)}`);
+    }
   }
 
   /** The number for the next commit. */
@@ -260,7 +266,7 @@ export class StoredCopies {
       if (copy.commit < this.durableCommit) return;
       await durable.writeDocument(document, documentText(copy));
       this.durableCommit = copy.commit;
-      if (this.legacyLeft) this.dropLegacy();
+      if (this.legacyLeft) await this.removeLegacy();
       if (!underKey && copy.commit > this.keyCommit) this.dropStaleKey(copy.commit);
     });
     this.durableWrites = written.catch(() => undefined);

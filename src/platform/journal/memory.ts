@@ -8,9 +8,12 @@ export interface MemoryJournal extends Journal {
   failWrites: boolean;
 }
 
-const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A later turn of the microtask queue: a step never completes within the call, and fake timers do not hold it. */
+const later = async () => {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+};
 
-/** A journal in memory, for tests; every step completes on a later turn. */
+/** A journal in memory, for tests; every step completes asynchronously. */
 export function createMemoryJournal(initial: Record<string, string> = {}, documents: Record<string, string> = {}): MemoryJournal {
   const entryMap = new Map(Object.entries(initial));
   const writable = async () => {
