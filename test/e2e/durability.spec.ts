@@ -33,7 +33,7 @@ async function start(dir: string): Promise<Run> {
   return { browser, page: await browser.newPage() };
 }
 
-/** The accounts list in the journal's IndexedDB store, as the page keeps it there when it does not fit localStorage. */
+/** The committed copy of the accounts list in the journal's IndexedDB store, which alone holds a list too large for localStorage. */
 function journalList(page: Page): Promise<string | null> {
   return page.evaluate(
     () =>
@@ -41,7 +41,7 @@ function journalList(page: Page): Promise<string | null> {
         const open = indexedDB.open('zdc-journal');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction('list', 'readonly').objectStore('list').get('accounts');
+          const read = open.result.transaction('list', 'readonly').objectStore('list').get('committed-accounts');
           read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
           read.onerror = () => reject(read.error);
         };
