@@ -58,20 +58,33 @@ function readStamp(stamp: string | null, text: string): Omit<Copy, 'text'> | nul
 
 const DOCUMENT_MARK = 'commit';
 
-/** The durable copy's text: a header line with the commit, then the stored text. */
-export function documentText(copy: Copy): string {
-  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)}\n${copy.text}`;
+/** A durable copy: the copy, and the fingerprint of an unstamped text under the key that this build took in before it. */
+interface DurableCopy extends Copy {
+  adopted: string | null;
+}
+
+/**
+ * The durable copy's text: a header line with the commit, the generation and
+ * the fingerprint of an unstamped text taken in from the key (or "-"), then the stored text.
+ */
+export function documentText(copy: Copy, adopted: string | null = null): string {
+  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}\n${copy.text}`;
 }
 
 /** The copy a durable document holds, or null for a cut or foreign one. */
-export function readDocumentText(document: string | null): Copy | null {
+export function readDocumentText(document: string | null): DurableCopy | null {
   if (document === null) return null;
   const newline = document.indexOf('\n');
   if (newline < 0) return null;
-  const [mark, commit, generation] = document.slice(0, newline).split(' ');
+  const [mark, commit, generation, adopted] = document.slice(0, newline).split(' ');
   const number = Number(commit);
   if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
-  return { text: document.slice(newline + 1), commit: number, generation: readGeneration(generation) };
+  return {
+    text: document.slice(newline + 1),
+    commit: number,
+    generation: readGeneration(generation),
+    adopted: adopted === undefined || adopted === '-' ? null : adopted,
+  };
 }
 
 /** An earlier build's list document: "<stamp>\n<text>". */
@@ -118,6 +131,13 @@ export class StoredCopies {
   private durableWrites: Promise<void> = Promise.resolve();
   /** An earlier build's copy that goes once a commit of this one is durable. */
   private legacyLeft = false;
+  /**
+   * The fingerprint of the unstamped text under the key that this build took in
+   * (an older build's list at the first start after an upgrade). Kept in every
+   * durable copy: the key-value storage may reach the disk long after a newer
+   * commit, and that same text found under the key again is then older, not foreign.
+   */
+  private adopted: string | null = null;
 
   constructor(deps: StoredCopiesDeps) {
     this.deps = deps;
@@ -135,12 +155,20 @@ export class StoredCopies {
     this.durableCommit = durable?.commit ?? 0;
     this.keyCommit = stamp?.commit ?? 0;
 
+    this.adopted = durable?.adopted ?? null;
+    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === fingerprint(keyText);
     let winner: Copy | null;
-    if (keyText !== null && stamp === null) {
+    if (keyText !== null && stamp === null && !taken) {
       // Written without this build's stamp: an older build's (or a foreign) write, newer than ours.
       // An earlier build's journal copy still wins over it unless its mark says otherwise.
       winner = legacy ?? { text: keyText, commit: seen, generation: null };
-      if (!legacy) this.keyCommit = seen;
+      if (!legacy) {
+        this.keyCommit = seen;
+        this.adopted = fingerprint(keyText);
+      }
+    } else if (taken) {
+      // The text taken in before; the key-value storage had not reached the disk since.
+      winner = durable;
     } else if (stamp !== null && keyText !== null && (durable === null || stamp.commit >= durable.commit)) {
       winner = { text: keyText, ...stamp };
     } else {
@@ -151,7 +179,7 @@ export class StoredCopies {
     return winner;
   }
 
-  private async readDurable(): Promise<Copy | null> {
+  private async readDurable(): Promise<DurableCopy | null> {
     const { durable, document, console } = this.deps;
     if (!durable) return null;
     try {
@@ -264,7 +292,7 @@ export class StoredCopies {
     if (!durable) return Promise.resolve();
     const written = this.durableWrites.then(async () => {
       if (copy.commit < this.durableCommit) return;
-      await durable.writeDocument(document, documentText(copy));
+      await durable.writeDocument(document, documentText(copy, this.adopted));
       this.durableCommit = copy.commit;
       if (this.legacyLeft) await this.removeLegacy();
       if (!underKey && copy.commit > this.keyCommit) this.dropStaleKey(copy.commit);

@@ -119,8 +119,9 @@ test.describe('after the browser is killed', () => {
   test('a list of 8,000 accounts that a sync received, larger than localStorage, is there after a restart', async () => {
     test.setTimeout(240_000);
     const count = 8_000;
-    const answer = generateAccountsJson(count);
-    const received = JSON.parse(answer) as { title: string; routeNames: string | null }[];
+    // Every account from the server carries its key there.
+    const received = (JSON.parse(generateAccountsJson(count)) as { title: string; routeNames: string | null }[]).map((account, i) => ({ accountId: i + 1, ...account }));
+    const answer = JSON.stringify(received);
     // The last account on a route: the tab of all route weeks shows it (the full-list setting is
     // written to localStorage after the list, and a kill this soon may lose it).
     const shown = [...received].reverse().find((account) => typeof account.routeNames === 'string');

@@ -68,6 +68,20 @@ describe('which copy a start takes', () => {
     expect(titles((await restart()).all())).toEqual(['older build']);
   });
 
+  test("an older build's text taken in at the first start stays older than this build's later commits, though the key-value storage keeps it", async () => {
+    const storage = createMemoryStore({ [ACCOUNTS_KEY]: listText('older build') });
+    const before = new Map(storage.entries);
+    const { model, journal } = await store(storage);
+    expect(titles(model.all())).toEqual(['older build']);
+    await model.replaceList(titled('restored'));
+    const restarted = await loadedModel({ storage: lostSince(before), console: createMemoryConsole(), journal });
+    expect(titles(restarted.all())).toEqual(['restored']);
+    // A save after that start keeps knowing it.
+    restarted.update({ ...restarted.get(1), title: 'saved' } as Account);
+    await restarted.committed();
+    expect(titles((await loadedModel({ storage: lostSince(before), console: createMemoryConsole(), journal })).all())).toEqual(['saved']);
+  });
+
   test.each([
     { mark: 'journal:17', wins: 'in the journal' },
     { mark: undefined, wins: 'in the journal' },
