@@ -176,7 +176,21 @@ export class StoredCopies {
     }
     if (legacy !== null && winner !== legacy) this.dropLegacy();
     else if (legacy !== null) this.legacyLeft = true;
+    if (winner !== null && winner === durable && keyText !== null && keyText !== durable.text) this.repairKey(durable);
     return winner;
+  }
+
+  /**
+   * The key holds an older text than the durable copy (the key-value storage had
+   * not reached the disk before the process ended): it gets the newest again, so
+   * that memory, storage and an older build agree. Where it has no room the stale text goes.
+   */
+  private repairKey(copy: Copy): void {
+    try {
+      if (!this.writeKey(copy)) this.dropStaleKey(copy.commit);
+    } catch (error) {
+      this.deps.console.error(`${this.deps.key} could not be brought up to date: ${messageOf(error)}`);
+    }
   }
 
   private async readDurable(): Promise<DurableCopy | null> {

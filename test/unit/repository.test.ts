@@ -44,8 +44,11 @@ describe('which copy a start takes', () => {
     const before = new Map(storage.entries);
     await model.replaceList(titled('new'));
     // The key-value storage had not reached the disk: the key still holds the old list.
-    const restarted = await loadedModel({ storage: lostSince(before), console: createMemoryConsole(), journal });
+    const lost = lostSince(before);
+    const restarted = await loadedModel({ storage: lost, console: createMemoryConsole(), journal });
     expect(titles(restarted.all())).toEqual(['new']);
+    // The key gets the newest text again: memory, storage and an older build agree.
+    expect(storedTitles(lost.get(ACCOUNTS_KEY))).toEqual(['new']);
   });
 
   test('a newer text under the key wins over an older durable copy', async () => {
