@@ -233,10 +233,10 @@ export class Model {
   }
 
   private async loadLists(): Promise<void> {
-    const newest = await this.accountCopies.load();
+    const [newest, settings] = await Promise.all([this.accountCopies.load(), this.settingCopies.load()]);
     if (newest !== null) this.loadAccounts(newest);
     else await this.loadObsolete();
-    this.loadSettings(await this.settingCopies.load());
+    this.loadSettings(settings);
     this.accountsChanged();
   }
 

@@ -148,8 +148,7 @@ export class StoredCopies {
     const { storage, key, stampKey } = this.deps;
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
-    const durable = await this.readDurable();
-    const legacy = await this.readLegacy();
+    const [durable, legacy] = await Promise.all([this.readDurable(), this.readLegacy()]);
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
     this.lastCommit = seen;
     this.durableCommit = durable?.commit ?? 0;
