@@ -49,7 +49,7 @@ function stringSteps(times: StepTimes, text: string): void {
 }
 
 /** The steps of loading the store and opening the accounts screen on `tab`, each timed on its own. */
-export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', compareReviver: boolean): StepTimes {
+export async function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', compareReviver: boolean): Promise<StepTimes> {
   const times: StepTimes = {};
   const text = timed(times, 'decompress', () => decompressFromBase64(stored) as string);
   const list = timed(times, 'parse', () => JSON.parse(text) as Account[]);
@@ -74,7 +74,10 @@ export function loadSteps(stored: string, tab: 'currentWeek' | 'allAccounts', co
 
   // The app's own objects: the store, then the screen.
   const storage = createMemoryStore({ [ACCOUNTS_KEY]: stored });
-  const model = timed(times, 'model', () => new Model({ storage, console: createMemoryConsole() }));
+  const modelStart = performance.now();
+  const model = new Model({ storage, console: createMemoryConsole() });
+  await model.load();
+  times.model = performance.now() - modelStart;
   // What deep copies of the week's accounts would cost; the screen makes none.
   if (tab === 'currentWeek') timed(times, 'copies', () => model.getAccountsForWeek(1));
   const settings = tab === 'allAccounts' ? ['{"loadAllAccountsSetting":true}', `{"displayModeSetting":"allAccounts"}`] : [];

@@ -9,8 +9,7 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { JournalService } from '../services/journal-service';
-import { ACCOUNTS_KEY, Model } from '../services/model';
-import { OverflowStore } from '../services/overflow-store';
+import { Model } from '../services/model';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
@@ -55,10 +54,9 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
-  // The store sees the key-value storage through the overflow, which keeps a list too large for it in the journal.
-  const storage = new OverflowStore({ storage: platform.storage, journal: platform.journal, console: platform.console, listKey: ACCOUNTS_KEY });
+  // The store keeps a committed copy of both lists in the journal's durable store beside the key-value storage.
   const model = once(() => {
-    const made = new Model({ storage, console: platform.console, asyncCodec: platform.asyncCodec });
+    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec, journal: platform.journal });
     // The header bar's badge follows the visits waiting to be sent.
     view.unsent = made.savedCount();
     made.onAccountsChanged(() => {
@@ -75,7 +73,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     () =>
       new StoreRecovery({ model: model(), fileService: fileService(), files: platform.files, dialogs: platform.dialogs, handleError: errorHandler(), now }),
   );
-  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console }));
+  const logService = once(() => new LogService({ files: platform.files, DIRECTORY, console: platform.console, pending: platform.journal }));
   const securityService = once(
     () => new SecurityService({
         GROUP,
@@ -97,21 +95,17 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         files: fileService(),
         handleError: errorHandler(),
         now,
-        listStored: () => storage.settled(),
+        list: model,
       }),
   );
 
   /**
-   * Start-up work before the first screen: where the accounts list lives, the
-   * journal read, the store loaded and every journaled save that storage lacks
-   * put back. Visits that match no account go to a recovery file afterwards.
+   * Start-up work before the first screen: the store loaded (of each list the
+   * newest committed copy), the journal read and every journaled save that
+   * storage lacks put back. Visits that match no account go to a recovery file afterwards.
    */
   async function startUp(): Promise<void> {
-    try {
-      await storage.prepare();
-    } catch (error) {
-      errorHandler()(error, 'accounts list in the journal');
-    }
+    await model().load();
     await journal().load();
     const unmatched = journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
@@ -167,6 +161,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
           ids: platform.ids,
           journal: journal(),
           overlays,
+          onFlush: (handler) => platform.device.onFlush(handler),
         },
         id,
         mark,

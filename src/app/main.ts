@@ -37,8 +37,8 @@ app.provide(CONTAINER, container);
 app.use(router);
 
 container.boot().initialize();
-// The first screen shows the list once the journal's saved visits are back in it.
-// The system's text size applies before the first screen is drawn.
+// The first screen shows once the store has loaded (its explicit async load, nothing read before)
+// and the journal's saved visits are back in the list; the system's text size applies before it is drawn.
 void Promise.all([router.isReady(), container.startUp().catch(handleError), platform.textZoom.applyPreferred()]).then(() => {
   app.mount('#app');
   // A stored list that could not be read is copied to its recovery file, and the user told.

@@ -82,6 +82,8 @@ export interface DetailCtrlDeps {
   journal: Pick<JournalService, 'recordSave' | 'recordDraft' | 'draftFor' | 'dropDraft'>;
   /** The open pickers, which the back key closes first. */
   overlays?: Pick<Overlays, 'opened'>;
+  /** The page's moments to write a pending draft at once (hidden, left, a field that loses focus). */
+  onFlush?: (handler: () => void) => () => void;
 }
 
 /** How long after the last edit the form's working copy is kept as a draft. */
@@ -139,6 +141,8 @@ export class DetailCtrl {
   private stopFollowing: (() => void) | null = null;
   /** Set once the view has left the form. */
   private closed = false;
+  /** Stops following the page's flush moments. */
+  private stopFlush: (() => void) | null = null;
   /** The draft write waiting for the edits to pause. */
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set once "Save" has passed validation: no draft is written after that. */
@@ -171,6 +175,8 @@ export class DetailCtrl {
     // A new list renumbers the ids: the form leaves at once, before more is typed for nothing.
     this.stopFollowing?.();
     this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
+    this.stopFlush?.();
+    this.stopFlush = this.deps.onFlush?.(() => this.flushDraft()) ?? null;
     const opened = model.get(this.id);
     // An address kept from an earlier list (the browser's history) names another account by this id.
     if (opened === null || (this.mark !== undefined && accountMark(opened) !== this.mark)) {
@@ -217,6 +223,8 @@ export class DetailCtrl {
     this.pickers.closeAll();
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.stopFlush?.();
+    this.stopFlush = null;
     const pending = this.draftTimer !== null;
     this.cancelDraft();
     if (!this.account || this.saving) return;
@@ -230,6 +238,13 @@ export class DetailCtrl {
   private cancelDraft(): void {
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
+  }
+
+  /** Edits waiting for their draft are written now: the page is being hidden or a field left. */
+  flushDraft(): void {
+    if (this.draftTimer === null) return;
+    this.cancelDraft();
+    this.writeDraft();
   }
 
   /** Writes the draft about half a second after the last edit. */

@@ -6,17 +6,19 @@ import type { SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import type { JournalService } from '../services/journal-service';
-import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
+import { LOAD_ALL_ACCOUNTS_SETTING, UnreadableList, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
 import type { Overlays } from '../services/overlays';
 import { statusOf, type Attempt, type AttemptOutcome, type AttemptRecorder, type LastSync, type SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
-import { prepareAccounts, renderForRequest } from './options/exchange';
+import { accountsAnswerFault, prepareAccounts, renderForRequest } from './options/exchange';
 import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
 import {
+  answerNotListText,
   CHANGE_OFFLINE_TEXT,
+  EMPTY_ANSWER_QUESTION,
   CHECKING_LOGIN_TEXT,
   CONNECTION_FAILED_TEXT,
   EXCHANGING_TEXT,
@@ -452,9 +454,24 @@ export class OptionsCtrl {
       return stop(SEND_FAILED_TEXT);
     }
     this.status = VISITS_SENT_TEXT;
+    const excerpt = answer.excerpt ?? '';
+    /** An answer that is no accounts list: nothing is replaced, the unsent visits stay and are counted. */
+    const unreadable = async (reason: string) => {
+      attempt.unreadable(excerpt);
+      this.finish(attempt, 'bad-answer');
+      this.deps.handleError(new Error(`The exchange answer is no accounts list (${reason}); it begins: ${excerpt}`), 'synchronisation answer');
+      return stop(`${NO_ANSWER_TEXT}\n${answerNotListText(model.savedCount())}`);
+    };
     if (answer.value === null) {
+      attempt.unreadable(excerpt);
       this.finish(attempt, 'bad-answer');
       return stop(NO_ANSWER_TEXT);
+    }
+    const fault = accountsAnswerFault(answer.value);
+    if (fault !== null) return unreadable(fault);
+    if (answer.value.length === 0 && model.view().length > 0 && !(await this.deps.dialogs.confirm(EMPTY_ANSWER_QUESTION))) {
+      this.finish(attempt, 'cancelled');
+      return stop();
     }
 
     const accounts = prepareAccounts(answer.value);
@@ -464,9 +481,11 @@ export class OptionsCtrl {
     }
     this.status = LOADING_ACCOUNTS_TEXT;
     try {
-      // The visits were sent: once the new list is stored, the journal's saved visits and drafts go.
+      // The visits were sent: once the new list is on disk, the journal's saved visits and drafts go.
       await this.deps.journal.replaceList(model, accounts);
     } catch (error) {
+      // A record that cannot be revived or stored: the answer is unreadable, not the storage full.
+      if (error instanceof UnreadableList) return unreadable(error.message);
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.
       this.finish(attempt, 'not-stored');

@@ -128,30 +128,6 @@ export function records<T>(list: readonly (T | null | undefined)[] | null | unde
 }
 
 /**
- * Why `value` cannot be taken as an accounts list, or null when it can: a list
- * of objects, each with a whole-number \`id\` of 1 or more that no other entry
- * has, and its list members lists (or null, or absent). A damaged file that
- * still decodes is refused so.
- */
-export function accountListFault(value: unknown): string | null {
-  if (!Array.isArray(value)) return `not a list but ${value === null ? 'null' : typeof value}`;
-  const ids = new Set<number>();
-  for (let i = 0; i < value.length; i++) {
-    const entry: unknown = value[i];
-    if (!isRecord(entry)) return `entry ${i} is ${entry === null ? 'null' : Array.isArray(entry) ? 'a list' : typeof entry}, not an account`;
-    if (!Number.isSafeInteger(entry.id) || (entry.id as number) < 1) return `entry ${i} has no whole-number id of 1 or more`;
-    // Ids name one account each: a row of the first of two alike would open the other.
-    if (ids.has(entry.id as number)) return `entry ${i} has the id ${String(entry.id)} of an earlier entry`;
-    ids.add(entry.id as number);
-    for (const member of ACCOUNT_LIST_MEMBERS) {
-      const list = entry[member];
-      if (list !== undefined && list !== null && !Array.isArray(list)) return `entry ${i} holds ${member} that is not a list`;
-    }
-  }
-  return null;
-}
-
-/**
  * A short mark of which point of sale a record is (its title, geography and
  * address), carried by the address of its visit form. Ids are numbered per list,
  * so a form's address kept in the browser's history from an earlier list names

@@ -23,10 +23,12 @@ export function recoveryNotice(place: string): string {
   );
 }
 
-/** One journal entry's text: when it was written and the record. */
+/** One journal entry's text: when it was written, the record, and the list it belongs to. */
 interface EntryText {
   at: string;
   account: Account;
+  /** The store's `generation` when it was written; absent where not known (and in older entries). */
+  generation?: number;
 }
 
 /** Where recovered records that match no account are kept. */
@@ -43,8 +45,8 @@ export interface JournalServiceDeps {
   /** Failures to keep in the log file. */
   handleError: ErrorHandler;
   now: () => Date;
-  /** Settles once the accounts list last written is stored; rejects when it could not be. */
-  listStored: () => Promise<void>;
+  /** The list in the store: its `generation` tells which list an entry belongs to. */
+  list: () => Pick<Model, 'generation'>;
 }
 
 /** A value present for matching: neither none nor the empty text. */
@@ -83,8 +85,9 @@ function parseEntry(text: string): EntryText | null {
  * Saved visits and unsaved edits in the durable journal, beside the store whose
  * delayed write may reach the disk much later. A save counts as done once its
  * record is in the journal; at start every journaled save that storage lacks is
- * put back into the list. The journal is emptied when a new list replaces the
- * old one (a synchronisation or a restore).
+ * put back into the list. The journal is emptied once a new list that replaces
+ * the old one (a synchronisation or a restore) is on disk; entries of a replaced
+ * list that outlived it are known by the list's generation and dropped.
  */
 export class JournalService {
   private readonly deps: JournalServiceDeps;
@@ -98,8 +101,19 @@ export class JournalService {
   }
 
   private entryText(account: Account): string {
-    const entry: EntryText = { at: this.deps.now().toISOString(), account };
+    const { generation } = this.deps.list();
+    const entry: EntryText = { at: this.deps.now().toISOString(), account, ...(generation === null ? {} : { generation }) };
     return JSON.stringify(entry);
+  }
+
+  /**
+   * Whether an entry was written for a list that has been replaced since: its
+   * visit went with that list (sent, or given up for a restore), even when the
+   * journal could not be emptied before the process ended.
+   */
+  private replacedSince(entry: EntryText): boolean {
+    const { generation } = this.deps.list();
+    return typeof entry.generation === 'number' && generation !== null && entry.generation !== generation;
   }
 
   /** Reads the journal; a journal that cannot be read counts as empty. */
@@ -144,7 +158,7 @@ export class JournalService {
     const text = this.entries.get(DRAFT_PREFIX + stored.id);
     if (text === undefined) return null;
     const entry = parseEntry(text);
-    if (!entry || !sameAccount(entry.account, stored)) return null;
+    if (!entry || this.replacedSince(entry) || !sameAccount(entry.account, stored)) return null;
     const saved = instantMs(stored.saveDate);
     if (!Number.isNaN(saved) && !(instantMs(entry.at) > saved)) return null;
     return entry.account;
@@ -162,23 +176,12 @@ export class JournalService {
 
   /**
    * Replaces the store's list with `list` (synchronisation, restore) and, once
-   * it is stored, drops the saved visits and drafts of the old list. When the
-   * new list cannot be stored, the old one comes back in memory (storage still
-   * holds it), the journal stays as it was, and the error goes to the caller.
+   * the new list is on disk, drops the saved visits and drafts of the old list.
+   * When the new list cannot be taken in or stored, memory and storage keep the
+   * old one, the journal stays as it was, and the error goes to the caller.
    */
-  async replaceList(model: Model, list: Account[]): Promise<void> {
-    const previous = model.all();
-    model.fill(list);
-    try {
-      await this.deps.listStored();
-    } catch (error) {
-      try {
-        model.fill(previous);
-      } catch {
-        // Storage refuses this one as well; it still holds it.
-      }
-      throw error;
-    }
+  async replaceList(model: Pick<Model, 'replaceList'>, list: Account[]): Promise<void> {
+    await model.replaceList(list);
     await this.serial(async () => {
       await this.deps.journal.clear();
       this.entries.clear();
@@ -198,9 +201,14 @@ export class JournalService {
     let list: Account[] | null = null;
     const unmatched: string[] = [];
     let last: Account | null = null;
+    const replaced: string[] = [];
     for (const [key, text] of this.entries) {
-      if (!key.startsWith(SAVED_PREFIX)) continue;
       const entry = parseEntry(text);
+      if (entry && this.replacedSince(entry)) {
+        replaced.push(key);
+        continue;
+      }
+      if (!key.startsWith(SAVED_PREFIX)) continue;
       const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
       if (!entry || index < 0) {
         unmatched.push(key);
@@ -223,6 +231,7 @@ export class JournalService {
         this.report(`The accounts list with the visits put back could not be written: ${messageOf(error)}`);
       }
     }
+    if (replaced.length > 0) this.dropReplaced(replaced);
     return unmatched;
   }
 
@@ -255,6 +264,15 @@ export class JournalService {
       for (const key of keys) this.entries.delete(key);
     }).catch((error: unknown) => this.report(`The recovered visits could not be removed from the journal: ${messageOf(error)}`));
     await dialogs.alert(recoveryNotice(place));
+  }
+
+  /** Entries of a list replaced before the journal was emptied: they go now. */
+  private dropReplaced(keys: readonly string[]): void {
+    this.deps.console.log(`${keys.length} journal entries of a replaced accounts list are dropped`);
+    void this.serial(async () => {
+      await this.deps.journal.remove(keys);
+      for (const key of keys) this.entries.delete(key);
+    }).catch((error: unknown) => this.report(`Entries of a replaced list could not be removed from the journal: ${messageOf(error)}`));
   }
 
   /** To the error handler, which writes it to the console and the log file. */

@@ -2,12 +2,14 @@ import { compressToBase64, decompressFromBase64 } from '../platform/compression'
 import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
 import type { AsyncTextCodec, ListCompression } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
+import { LIST_DOCUMENT, type Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import { messageOf } from '../platform/errors/message';
 import { StoredListTexts } from './stored-list-texts';
+import { LIST_LOCATION_KEY, StoredCopies, type Copy } from './stored-copies';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -16,6 +18,12 @@ export const SETTINGS_KEY = 'settings_compressed_base64';
 export const OBSOLETE_PLAIN_KEY = 'data';
 /** Obsolete: an earlier compressed form; dropped unread at start. */
 export const OBSOLETE_COMPRESSED_KEY = 'data_compressed';
+/** The stamps beside the two lists' texts: the commit that wrote each. */
+export const ACCOUNTS_COMMIT_KEY = 'data_commit';
+export const SETTINGS_COMMIT_KEY = 'settings_commit';
+/** The names of the lists' durable copies. */
+export const ACCOUNTS_DOCUMENT = 'committed-accounts';
+export const SETTINGS_DOCUMENT = 'committed-settings';
 
 /** How long the visit save waits before it writes the store. */
 export const ASYNC_UPDATE_DELAY_MS = 1000;
@@ -46,6 +54,22 @@ export interface ModelDeps {
   codec?: TextCodec;
   /** Compresses the delayed write away from the UI thread; on the main thread when absent. */
   asyncCodec?: AsyncTextCodec;
+  /**
+   * The durable store that keeps a committed copy of both lists beside the
+   * key-value storage; without it the key-value storage alone holds them.
+   */
+  journal?: Journal;
+}
+
+/**
+ * A list that cannot be taken in: not a list of records, or records that cannot
+ * be revived or written (nested too deep, say). Nothing was replaced.
+ */
+export class UnreadableList extends Error {
+  constructor(reason: unknown) {
+    super(`The accounts list cannot be taken in: ${messageOf(reason)}`);
+    this.name = 'UnreadableList';
+  }
 }
 
 type Id = number | string;
@@ -65,6 +89,46 @@ function idValue(id: Id): number {
   return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
 }
 
+/** The records of a stored accounts list as the store takes them in, and what it changed on the way. */
+export interface ReadList {
+  accounts: Account[];
+  /** Entries that are not objects (a null, say): no accounts, left out. */
+  leftOut: number;
+  /** The records whose ids were read or given afresh. */
+  changed: Account[];
+}
+
+/**
+ * The accounts of a stored list, as the store loads it and a restore takes it:
+ * a value that is not a list is refused; entries that are not objects are left
+ * out; an id written as decimal text is read as its number; when ids are then
+ * not whole numbers of 1 or more, one each, the list is numbered afresh from 1
+ * in its order, as a synchronisation numbers it, so that every row opens its own account.
+ */
+export function readAccountsList(value: unknown): ReadList {
+  if (!Array.isArray(value)) throw new Error(`the stored value is not a list but ${value === null ? 'null' : typeof value}`);
+  const accounts = value.filter(isRecord) as Account[];
+  const changed = new Set<Account>();
+  const ids = new Set<number>();
+  let unique = true;
+  for (const account of accounts) {
+    const raw: unknown = account.id;
+    if (typeof raw === 'string' && /^\s*\d+\s*$/.test(raw)) {
+      account.id = Number(raw);
+      changed.add(account);
+    }
+    if (!Number.isSafeInteger(account.id) || account.id < 1 || ids.has(account.id)) unique = false;
+    ids.add(account.id);
+  }
+  if (!unique) {
+    accounts.forEach((account, i) => {
+      account.id = i + 1;
+      changed.add(account);
+    });
+  }
+  return { accounts, leftOut: value.length - accounts.length, changed: [...changed] };
+}
+
 function parseEntry(entry: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(entry);
@@ -79,8 +143,12 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
 }
 
 /**
- * The store: the accounts list and the settings list, kept in memory and in the
- * device's key-value storage. Created once; loading happens in the constructor.
+ * The store: the accounts list and the settings list, kept in memory and
+ * stored twice each, under the key-value keys older builds read and in a
+ * durable copy beside them, every write numbered as a commit (`StoredCopies`).
+ * It owns the accounts list's whole lifecycle: `load` before the first screen
+ * (the constructor reads nothing), the read views, a visit's delayed write, and
+ * `replaceList`, which tells of a new list only once it is on disk.
  */
 export class Model {
   private accounts: Account[] = [];
@@ -89,6 +157,9 @@ export class Model {
   private readonly console: ConsolePort;
   private readonly codec: TextCodec;
   private readonly asyncCodec: AsyncTextCodec;
+  private readonly accountCopies: StoredCopies;
+  private readonly settingCopies: StoredCopies;
+  private loading: Promise<void> | null = null;
   /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
   private readonly lists: ListCompression | null;
   /**
@@ -107,6 +178,10 @@ export class Model {
   private storedWrite = 0;
   /** The delayed write in flight, settled or not; the next one stores after it. */
   private delayedWrites: Promise<unknown> = Promise.resolve();
+  /** Set while a new list is being committed: a delayed write of the old one is not stored. */
+  private replacing = false;
+  /** The commit that put the list in memory in place; null when not known (an older build's text). */
+  private listGeneration: number | null = null;
   /**
    * Set while storage holds an accounts text that could not be read at start:
    * nothing overwrites it until a new list is filled in, so it can still be recovered.
@@ -132,74 +207,105 @@ export class Model {
     this.codec = deps.codec ?? lzBase64Codec;
     this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
     this.lists = this.asyncCodec.lists ?? null;
-    this.load();
+    const durable = deps.journal ?? null;
+    const common = { storage: deps.storage, durable, console: deps.console };
+    this.accountCopies = new StoredCopies({
+      ...common,
+      key: ACCOUNTS_KEY,
+      stampKey: ACCOUNTS_COMMIT_KEY,
+      document: ACCOUNTS_DOCUMENT,
+      overflow: true,
+      legacy: { document: LIST_DOCUMENT, markKey: LIST_LOCATION_KEY },
+    });
+    this.settingCopies = new StoredCopies({ ...common, key: SETTINGS_KEY, stampKey: SETTINGS_COMMIT_KEY, document: SETTINGS_DOCUMENT, overflow: false });
   }
 
   // ---- loading and writing ----
 
-  private load(): void {
-    const { storage } = this;
-    if (storage.has(ACCOUNTS_KEY)) {
-      try {
-        const stored = storage.get(ACCOUNTS_KEY) ?? '';
-        const list = this.readList(this.decompress(stored, ACCOUNTS_KEY));
-        // Read before the revival and before anything is left out: the text holds these entries.
-        if (this.lists) this.listTexts.storedAs(list, stored, false);
-        this.accounts = this.accountsOf(list);
-        convertDateStringsToDates(this.accounts);
-      } catch (error) {
-        this.accounts = [];
-        this.keepUnreadableAccounts = true;
-        this.unreadable = {
-          text: storage.get(ACCOUNTS_KEY) ?? '',
-          error: error instanceof Error ? error : new Error(String(error)),
-        };
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
-      }
-    } else if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
-      storage.remove(OBSOLETE_COMPRESSED_KEY);
-    } else if (storage.has(OBSOLETE_PLAIN_KEY)) {
-      try {
-        this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
-      } catch (error) {
-        // Left where it is, under its old key, for recovery.
-        this.accounts = [];
-        this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
-        this.loadSettings();
-        return;
-      }
-      // Written before the revival, so the stored text is the one the old key held;
-      // the old key goes only once the new one holds the list.
-      try {
-        const stored = this.writeAccounts();
-        if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, false);
-        storage.remove(OBSOLETE_PLAIN_KEY);
-      } catch (error) {
-        this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
-      }
+  /**
+   * Loads both lists: of each the newest stored copy, by commit number. Run once
+   * by the start-up before the first screen; later calls wait for the same load.
+   * Never rejects: an unreadable list is kept for recovery (`unreadableAccounts`).
+   */
+  load(): Promise<void> {
+    this.loading ??= this.loadLists();
+    return this.loading;
+  }
+
+  private async loadLists(): Promise<void> {
+    const [newest, settings] = await Promise.all([this.accountCopies.load(), this.settingCopies.load()]);
+    if (newest !== null) this.loadAccounts(newest);
+    else await this.loadObsolete();
+    this.loadSettings(settings);
+    this.accountsChanged();
+  }
+
+  private loadAccounts(copy: Copy): void {
+    try {
+      const list = this.readList(this.decompress(copy.text, ACCOUNTS_KEY));
+      // Read before the revival and before anything is left out: the text holds these entries.
+      if (this.lists) this.listTexts.storedAs(list, copy.text, false);
+      this.accounts = this.accountsOf(list);
       convertDateStringsToDates(this.accounts);
+      this.listGeneration = copy.generation;
+    } catch (error) {
+      this.accounts = [];
+      this.keepUnreadableAccounts = true;
+      this.unreadable = { text: copy.text, error: error instanceof Error ? error : new Error(String(error)) };
+      this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
     }
-    this.loadSettings();
+  }
+
+  /** No current copy: the obsolete keys, handled only then. */
+  private async loadObsolete(): Promise<void> {
+    const { storage } = this;
+    if (storage.has(OBSOLETE_COMPRESSED_KEY)) {
+      storage.remove(OBSOLETE_COMPRESSED_KEY);
+      return;
+    }
+    if (!storage.has(OBSOLETE_PLAIN_KEY)) return;
+    try {
+      this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
+    } catch (error) {
+      // Left where it is, under its old key, for recovery.
+      this.accounts = [];
+      this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
+      return;
+    }
+    // Written before the revival, so the stored text is the one the old key held;
+    // the old key goes only once the new copies hold the list.
+    try {
+      const written = this.writeAccounts();
+      if (written !== null) {
+        if (this.lists) this.listTexts.storedAs(this.accounts, written.text, false);
+        await written.durable;
+      }
+      storage.remove(OBSOLETE_PLAIN_KEY);
+    } catch (error) {
+      this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
+    }
+    convertDateStringsToDates(this.accounts);
   }
 
   /**
-   * The records of a stored list. An entry that is not an object (a null, say)
-   * is no account: it is left out, so the screens, the sync and the backup work
-   * on the others, and the next write drops it.
+   * The records of a stored list (`readAccountsList`). An entry that is not an
+   * object (a null, say) is no account: it is left out, so the screens, the sync
+   * and the backup work on the others, and the next write drops it.
    */
   private accountsOf(list: unknown[]): Account[] {
-    const accounts = list.filter(isRecord) as Account[];
-    this.leftOut = list.length - accounts.length;
-    if (this.leftOut > 0) {
-      this.console.error(`The stored accounts list holds ${this.leftOut} entries that are not accounts; they are left out`);
-    }
+    const { accounts, leftOut, changed } = readAccountsList(list);
+    this.leftOut = leftOut;
+    if (leftOut > 0) this.console.error(`The stored accounts list holds ${leftOut} entries that are not accounts; they are left out`);
+    // Their stored texts carry the ids as they were: the next write serialises them afresh.
+    for (const account of changed) this.listTexts.adopted(account);
+    if (changed.length > 0) this.console.log(`The ids of ${changed.length} stored accounts were read as numbers or given afresh`);
     return accounts;
   }
 
-  private loadSettings(): void {
-    if (!this.storage.has(SETTINGS_KEY)) return;
+  private loadSettings(copy: Copy | null): void {
+    if (copy === null) return;
     try {
-      const text = this.decompress(this.storage.get(SETTINGS_KEY) ?? '', SETTINGS_KEY);
+      const text = this.decompress(copy.text, SETTINGS_KEY);
       const list = this.readList(text);
       this.settings = list.filter((entry): entry is string => typeof entry === 'string');
       this.storedSettingsText = text;
@@ -222,28 +328,36 @@ export class Model {
   }
 
   /**
-   * Serialises, compresses and stores the whole accounts list; returns the text
-   * stored, or null when nothing may be written. Throws when storage refuses it.
+   * Serialises, compresses and stores the whole accounts list under its key at
+   * once, and durably after; returns the text stored with the durable write, or
+   * null when nothing may be written. Throws when storage refuses it.
    */
-  private writeAccounts(): string | null {
+  private writeAccounts(): { text: string; durable: Promise<void> } | null {
     if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
-    const stored = this.codec.compress(JSON.stringify(this.accounts));
-    this.storage.set(ACCOUNTS_KEY, stored);
+    const text = this.codec.compress(JSON.stringify(this.accounts));
+    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text));
     this.storedWrite = write;
-    return stored;
+    durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
+    return { text, durable };
+  }
+
+  private copyOf(text: string, generation = this.listGeneration): Copy {
+    return { text, commit: this.accountCopies.nextCommit(), generation };
   }
 
   /**
    * The delayed write: takes the list as it is now, has it compressed off the UI
    * thread (on it when that fails) and stores it once every earlier delayed
    * write has been stored, unless a newer text is in storage by then. Settles
-   * when storage holds this text or a newer one; rejects when storage refuses it.
+   * when the durable copy holds this text or a newer one; rejects when storage
+   * refuses it.
    */
   private writeAccountsLater(): Promise<void> {
     let write = 0;
     let compressed: Promise<string> | null = null;
-    if (!this.keepUnreadableAccounts) {
+    const generation = this.listGeneration;
+    if (!this.keepUnreadableAccounts && !this.replacing) {
       write = ++this.lastWrite;
       compressed = this.compressLater(this.accounts.slice());
     }
@@ -251,8 +365,9 @@ export class Model {
       if (compressed === null) return;
       const text = await compressed;
       if (write < this.storedWrite) return;
-      this.storage.set(ACCOUNTS_KEY, text);
+      const durable = this.accountCopies.commitKeyFirst(this.copyOf(text, generation));
       this.storedWrite = write;
+      await durable;
     });
     this.delayedWrites = stored.catch(() => {});
     return stored;
@@ -292,11 +407,17 @@ export class Model {
     if (seed !== null) this.lists?.seed(seed);
   }
 
-  /** Stores the settings list, unless storage already holds exactly this list. */
+  /**
+   * Stores the settings list under its key at once (throws when storage refuses
+   * it) and durably after, unless storage already holds exactly this list.
+   */
   private writeSettings(): void {
     const text = JSON.stringify(this.settings);
     if (text === this.storedSettingsText) return;
-    this.storage.set(SETTINGS_KEY, this.codec.compress(text));
+    const copy: Copy = { text: this.codec.compress(text), commit: this.settingCopies.nextCommit(), generation: null };
+    this.settingCopies
+      .commitKeyFirst(copy)
+      .catch((error: unknown) => this.console.error(`The settings could not be stored durably: ${messageOf(error)}`));
     this.storedSettingsText = text;
   }
 
@@ -352,7 +473,21 @@ export class Model {
     if (!this.keepUnreadableAccounts) return;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
-    if (this.storage.has(ACCOUNTS_KEY)) this.storage.remove(ACCOUNTS_KEY);
+    void this.accountCopies.removeAll().catch(() => undefined);
+  }
+
+  /**
+   * The commit that put the list in memory in place (a synchronisation, a
+   * restore, a fill), or null when it is not known: a list an older build wrote.
+   * What the journal keeps of a list belongs to it only while this stays.
+   */
+  get generation(): number | null {
+    return this.listGeneration;
+  }
+
+  /** Settles once every durable write of both lists asked for so far has settled. */
+  committed(): Promise<void> {
+    return Promise.all([this.delayedWrites, this.accountCopies.settled(), this.settingCopies.settled()]).then(() => undefined);
   }
 
   /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
@@ -385,29 +520,65 @@ export class Model {
   /**
    * Takes `values` itself as the accounts list, revives its dates and writes it.
    * A list with an entry that is not an object is refused before anything changes.
-   * When storage refuses the list, the store keeps the list it held, so memory
-   * and storage still agree (saved visits stay marked in both), and the error
-   * goes on to the caller.
+   * When storage refuses the list, or its records cannot be revived or written,
+   * the store keeps the list it held, so memory and storage still agree (saved
+   * visits stay marked in both), and the error goes on to the caller. The durable
+   * copy follows; `replaceList` waits for it.
    */
   fill(values: Account[]): void {
-    const unknown: unknown = values;
-    if (!Array.isArray(unknown)) throw new TypeError('An accounts list must be a list');
-    const fault = unknown.findIndex((entry) => !isRecord(entry));
-    if (fault >= 0) throw new TypeError(`An accounts list must hold accounts only; entry ${fault} is not one`);
-    const previous = this.accounts;
-    const keepUnreadable = this.keepUnreadableAccounts;
-    this.accounts = values;
-    convertDateStringsToDates(this.accounts);
-    this.keepUnreadableAccounts = false;
-    let stored: string | null;
+    const text = this.takeIn(values);
+    const write = ++this.lastWrite;
+    const commit = this.accountCopies.nextCommit();
+    const durable = this.accountCopies.commitKeyFirst({ text, commit, generation: commit });
+    durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
+    this.storedWrite = write;
+    this.installed(values, text, commit);
+  }
+
+  /**
+   * Replaces the whole list (a synchronisation, a restore) and settles only once
+   * the new list is on disk, in the durable copy, and in memory; only then may
+   * the caller say so and drop what the old list had. Rejects with `UnreadableList`
+   * when the list cannot be taken in, with the storage's error when it cannot be
+   * stored; either way memory and storage hold the old list as they did.
+   */
+  async replaceList(values: Account[]): Promise<void> {
+    this.replacing = true;
     try {
-      stored = this.writeAccounts();
-    } catch (error) {
-      this.accounts = previous;
-      this.keepUnreadableAccounts = keepUnreadable;
-      throw error;
+      // A delayed write of the old list still in flight is stored before the new list is.
+      await this.delayedWrites;
+      const text = this.takeIn(values);
+      const write = ++this.lastWrite;
+      const commit = this.accountCopies.nextCommit();
+      await this.accountCopies.commitDurableFirst({ text, commit, generation: commit });
+      this.storedWrite = write;
+      this.installed(values, text, commit);
+    } finally {
+      this.replacing = false;
     }
-    if (stored !== null && this.lists) this.listTexts.storedAs(this.accounts, stored, true);
+  }
+
+  /** Checks a new list, revives its dates and returns its stored text; throws `UnreadableList` before anything changes. */
+  private takeIn(values: Account[]): string {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new UnreadableList('an accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new UnreadableList(`an accounts list must hold accounts only; entry ${fault} is not one`);
+    try {
+      convertDateStringsToDates(values);
+      return this.codec.compress(JSON.stringify(values));
+    } catch (error) {
+      throw new UnreadableList(error);
+    }
+  }
+
+  /** `values`, stored as `text` by the commit `commit`, becomes the list in memory. */
+  private installed(values: Account[], text: string, commit: number): void {
+    this.accounts = values;
+    this.listGeneration = commit;
+    this.keepUnreadableAccounts = false;
+    this.unreadable = null;
+    if (this.lists) this.listTexts.storedAs(this.accounts, text, true);
     this.listReplaced();
   }
 
@@ -506,11 +677,14 @@ export class Model {
   clear(): void {
     this.accounts = [];
     this.keepUnreadableAccounts = false;
-    for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY, ACCOUNTS_KEY]) {
+    this.unreadable = null;
+    for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY]) {
       if (this.storage.has(key)) this.storage.remove(key);
     }
+    void this.accountCopies.removeAll().catch(() => undefined);
     // A delayed write still in flight must not bring the old list back.
     this.storedWrite = ++this.lastWrite;
+    this.listGeneration = this.accountCopies.nextCommit();
     this.listReplaced();
   }
 
@@ -540,6 +714,7 @@ export class Model {
   clearSettings(): void {
     this.settings = [];
     if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
+    if (this.storage.has(SETTINGS_COMMIT_KEY)) this.storage.remove(SETTINGS_COMMIT_KEY);
     this.storedSettingsText = null;
     this.writeSettings();
   }

@@ -21,7 +21,13 @@ export interface SignInState {
  * answer's text, empty when none came. `status` is the answer's HTTP status, 0
  * when no answer came.
  */
-export type ServerResult<T> = { answered: true; value: T; status: number } | { answered: false; body: string; status: number };
+export type ServerResult<T> =
+  /** `excerpt`: the answer's first characters, for the log when it cannot be read. */
+  | { answered: true; value: T; status: number; excerpt?: string }
+  | { answered: false; body: string; status: number };
+
+/** How much of an answer the log and the history keep when it cannot be read. */
+export const EXCERPT_LENGTH = 200;
 
 /** True when a content type names JSON (a plain substring test; none is not JSON). */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
@@ -171,6 +177,6 @@ export class ServerApi {
     } catch (error) {
       return error instanceof HttpError ? { answered: false, body: error.body, status: error.status } : { answered: false, body: '', status: 0 };
     }
-    return { answered: true, value: read(answer), status: answer.status };
+    return { answered: true, value: read(answer), status: answer.status, excerpt: answer.body.slice(0, EXCERPT_LENGTH) };
   }
 }

@@ -41,6 +41,8 @@ export interface Attempt {
   /** Of a synchronisation that went through: the visits sent and the accounts received. */
   sent?: number;
   received?: number;
+  /** Of an answer that could not be read: its first characters. */
+  answer?: string;
 }
 
 /** What the last successful synchronisation did, and when. */
@@ -55,6 +57,8 @@ export interface AttemptRecorder {
   reach(stage: AttemptStage): void;
   /** The HTTP status of an answer (or of a rejection that carries one); nothing for 0, none or anything else. */
   answered(response: unknown): void;
+  /** Keeps the first characters of an answer that could not be read. */
+  unreadable(excerpt: string): void;
   /** Ends the attempt and stores it; later calls do nothing. */
   end(outcome: AttemptOutcome, counts?: { sent: number; received: number }): void;
   readonly ended: boolean;
@@ -121,6 +125,9 @@ export class SyncHistory {
       answered: (response) => {
         const status = statusOf(response);
         if (!ended && status !== undefined) attempt.status = status;
+      },
+      unreadable: (excerpt) => {
+        if (!ended) attempt.answer = excerpt;
       },
       end: (outcome, counts) => {
         if (ended) return;

@@ -33,7 +33,7 @@ async function start(dir: string): Promise<Run> {
   return { browser, page: await browser.newPage() };
 }
 
-/** The accounts list in the journal's IndexedDB store, as the page keeps it there when it does not fit localStorage. */
+/** The committed copy of the accounts list in the journal's IndexedDB store, which alone holds a list too large for localStorage. */
 function journalList(page: Page): Promise<string | null> {
   return page.evaluate(
     () =>
@@ -41,7 +41,7 @@ function journalList(page: Page): Promise<string | null> {
         const open = indexedDB.open('zdc-journal');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction('list', 'readonly').objectStore('list').get('accounts');
+          const read = open.result.transaction('list', 'readonly').objectStore('list').get('committed-accounts');
           read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
           read.onerror = () => reject(read.error);
         };
@@ -119,8 +119,9 @@ test.describe('after the browser is killed', () => {
   test('a list of 8,000 accounts that a sync received, larger than localStorage, is there after a restart', async () => {
     test.setTimeout(240_000);
     const count = 8_000;
-    const answer = generateAccountsJson(count);
-    const received = JSON.parse(answer) as { title: string; routeNames: string | null }[];
+    // Every account from the server carries its key there.
+    const received = (JSON.parse(generateAccountsJson(count)) as { title: string; routeNames: string | null }[]).map((account, i) => ({ accountId: i + 1, ...account }));
+    const answer = JSON.stringify(received);
     // The last account on a route: the tab of all route weeks shows it (the full-list setting is
     // written to localStorage after the list, and a kill this soon may lose it).
     const shown = [...received].reverse().find((account) => typeof account.routeNames === 'string');

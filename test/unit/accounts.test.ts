@@ -225,7 +225,7 @@ describe('display modes', () => {
     model.addSetting(settingEntry('pageScrollSetting', 120));
     set.mockClear();
     ctrl.open();
-    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
     expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
   });
 

@@ -23,9 +23,11 @@ import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memor
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, lzBase64Codec, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { createMemoryStore } from '../../src/platform/storage/memory';
+import { ACCOUNTS_KEY, lzBase64Codec, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { loadedModel } from './support/model';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -213,22 +215,6 @@ describe('Restore from file', () => {
     ['a damaged file', compressToBase64(JSON.stringify(plain(listA()))).slice(0, 40)],
     ['compressed text that is not JSON', compressToBase64('not json [')],
     ['compressed JSON that is no list', compressToBase64('{"id":1}')],
-    // Damaged files that still decode: only a list of accounts may replace the store.
-    ...(
-      [
-        ['a null entry', [plain(listA()[0]), null]],
-        ['a number entry', [7]],
-        ['a list entry', [[plain(listA()[0])]]],
-        ['an entry without an id', [{ title: 'x' }]],
-        ['an id of 0', [{ id: 0 }]],
-        ['an id that is not whole', [{ id: 1.5 }]],
-        ['an id written as text', [{ id: '1' }]],
-        // A digit changed in one id: a row of the first would open the second.
-        ['two entries of the same id', [{ id: 1 }, { id: 2 }, { id: 1 }]],
-        ['products that are no list', [{ id: 1, products: { a: 1 } }]],
-        ['surveys that are text', [{ id: 1, surveys: 'x' }]],
-      ] as const
-    ).map(([name, list]) => [`a list with ${name}`, compressToBase64(JSON.stringify(list))]),
   ])('%s yields no list: the user is told, nothing changes, the error goes on to the error handler', async (_case, text) => {
     const { ctrl, model, storage, boxes, isBusy, putBackup } = await onDisk(listB());
     await putBackup(text);
@@ -239,6 +225,41 @@ describe('Restore from file', () => {
     expect(storage.get(ACCOUNTS_KEY)).toBe(stored);
     expect(plain(model.all())).toEqual(plain(listB()));
     expect(isBusy()).toBe(false);
+  });
+
+  // A file restores whatever the store itself would load from the same text, taken in the same way.
+  test.each([
+    ['a null entry', [plain(listA()[0]), null], [1]],
+    ['only entries that are no accounts', [7, [plain(listA()[0])]], []],
+    ['an entry without an id', [{ title: 'x' }], [1]],
+    ['an id of 0', [{ id: 0 }], [1]],
+    ['an id that is not whole', [{ id: 1.5 }, { id: 2 }], [1, 2]],
+    ['ids written as text', [{ id: '1' }, { id: '2' }], [1, 2]],
+    ['two entries of the same id', [{ id: 1 }, { id: 2 }, { id: 1 }], [1, 2, 3]],
+    ['products that are no list', [{ id: 1, products: { a: 1 } }], [1]],
+  ] as const)('a list with %s restores as the store loads it', async (_case, list, ids) => {
+    const text = compressToBase64(JSON.stringify(list));
+    const { ctrl, model, storage, boxes, putBackup } = await onDisk();
+    await putBackup(text);
+    await ctrl.fromFile();
+    expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
+    const loaded = await loadedModel({ storage: createMemoryStore({ [ACCOUNTS_KEY]: text }), console: createMemoryConsole() });
+    expect(model.all().map((a) => a.id)).toEqual(ids);
+    expect(plain(model.all())).toEqual(plain(loaded.all()));
+    expect(plain((await loadedModel({ storage, console: createMemoryConsole() })).all())).toEqual(plain(loaded.all()));
+  });
+
+  test('a previous-form file with a valid digest and ids as decimal texts restores', async () => {
+    const { ctrl, model, boxes, putBackup } = await onDisk();
+    const json = JSON.stringify((plain(listA()) as object[]).map((account, i) => ({ ...account, id: String(i + 1) })));
+    await putBackup(previousForm(json, 'x'));
+    await ctrl.fromFilePrevious();
+    expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
+    expect(model.all().map((a) => [a.id, a.title])).toEqual([
+      [1, 'Ромашка'],
+      [2, 'Лютик'],
+    ]);
+    expect(model.get('2')?.title).toBe('Лютик');
   });
 
   test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
@@ -255,7 +276,7 @@ describe('Restore from file', () => {
     expect(isBusy()).toBe(false);
     expect(plain(model.all())).toEqual(before);
     storage.failWrites = false;
-    expect(plain(new Model({ storage, console: createMemoryConsole() }).all())).toEqual(before);
+    expect(plain((await loadedModel({ storage, console: createMemoryConsole() })).all())).toEqual(before);
   });
 
   test('a failing read after the file was opened shows its code and brings the busy indicator down', async () => {

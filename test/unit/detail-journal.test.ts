@@ -34,7 +34,7 @@ async function startForm(journal: MemoryJournal, answers: boolean[] = [], accoun
   await vi.advanceTimersByTimeAsync(0);
   const { storage, dialogs } = platform;
   const storedList = () => JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Account[];
-  return { ctrl, model: container.model(), session: container.session, navigator, dialogs, storage, storedList, spinner: platform.spinners[0] };
+  return { ctrl, model: container.model(), session: container.session, navigator, dialogs, storage, storedList, spinner: platform.spinners[0], device: platform.device };
 }
 
 describe('the visit save and the journal', () => {
@@ -130,6 +130,26 @@ describe('drafts of unsaved edits', () => {
     expect(journal.entryMap.has('draft:1')).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
     expect(entry(journal.entryMap.get('draft:1'))?.account.products?.[1].value).toBe(42);
+  });
+
+  test('is written at once when the page is hidden or a field loses focus, and a form that closed no longer listens', async () => {
+    const { journal, device, ctrl } = await editedForm();
+    device.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry(journal.entryMap.get('draft:1'))?.account.products?.[1].value).toBe(42);
+    // Nothing waits any more: the delay passes without a second write.
+    const put = vi.spyOn(journal, 'put');
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(put).not.toHaveBeenCalled();
+    ctrl.account!.products![1].value = 43;
+    ctrl.edited();
+    ctrl.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry(journal.entryMap.get('draft:1'))?.account.products?.[1].value).toBe(43);
+    put.mockClear();
+    device.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(put).not.toHaveBeenCalled();
   });
 
   test('reopening asks; OK opens the form on the draft with unsaved edits set', async () => {

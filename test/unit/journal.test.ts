@@ -12,9 +12,10 @@ import type { Journal } from '../../src/platform/journal/port';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { recoveryNotice } from '../../src/services/journal-service';
-import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { DIRECTORY, journalHarness } from './support/journal';
+import { loadedModel } from './support/model';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -33,10 +34,10 @@ function savedVisit(account: Account, saveDate: string, value = 7): Account {
 }
 
 /** A store over `accounts`, written to storage as it stood before the journal's saves. */
-function storeOf(accounts: Account[]) {
+async function storeOf(accounts: Account[]) {
   const storage = createMemoryStore();
-  new Model({ storage, console: createMemoryConsole() }).fill(accounts);
-  return { storage, restart: () => new Model({ storage, console: createMemoryConsole() }) };
+  (await loadedModel({ storage, console: createMemoryConsole() })).fill(accounts);
+  return { storage, restart: () => loadedModel({ storage, console: createMemoryConsole() }) };
 }
 
 const adapters: { name: string; make: () => Promise<Journal> }[] = [
@@ -67,12 +68,12 @@ describe.each(adapters)('putting journaled saves back at start, journal $name', 
     },
   ])('$rule: put back $back', async ({ stored, journaled, back }) => {
     const other = makeAccount(1, { accountId: 'A-1' });
-    const { storage, restart } = storeOf([other, stored]);
+    const { storage, restart } = await storeOf([other, stored]);
     const { service } = journalHarness({ journal: await make() });
     await service.recordSave(journaled);
 
     await service.load();
-    const model = restart();
+    const model = await restart();
     expect(service.restoreSaved(model)).toEqual([]);
     const expected = back ? 7 : (stored.products?.[0]?.value ?? undefined);
     expect(model.get(stored.id)?.products?.[0]?.value).toBe(expected);
@@ -90,14 +91,14 @@ describe.each(adapters)('putting journaled saves back at start, journal $name', 
     { rule: 'no accountId and another address', stored: makeAccount(3, { address: 'Другой адрес' }) },
     { rule: 'no account of that id', stored: makeAccount(4) },
   ])('$rule: never put onto that account, kept in a recovery file', async ({ stored }) => {
-    const { storage, restart } = storeOf([stored]);
+    const { storage, restart } = await storeOf([stored]);
     const before = storage.get(ACCOUNTS_KEY);
     const journaled = savedVisit(makeAccount(3, stored.accountId === undefined ? {} : { accountId: 'A-3' }), '2015-06-10T12:00:00.000Z');
     const { service } = journalHarness({ journal: await make() });
     await service.recordSave(journaled);
 
     await service.load();
-    const model = restart();
+    const model = await restart();
     expect(service.restoreSaved(model)).toEqual(['saved:3']);
     expect(model.all()).toEqual([stored]);
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
@@ -111,10 +112,10 @@ describe('journaled saves that match no account', () => {
     const lost = savedVisit(makeAccount(5, { accountId: 'GONE' }), '2015-06-10T12:00:00.000Z', 42);
     const harness = journalHarness({ journal, dialogs, now: () => new Date('2015-06-11T08:00:00.000Z') });
     await harness.service.recordSave(lost);
-    const { restart } = storeOf([makeAccount(1, { accountId: 'KEPT' })]);
+    const { restart } = await storeOf([makeAccount(1, { accountId: 'KEPT' })]);
 
     await harness.service.load();
-    await harness.service.keepUnmatched(harness.service.restoreSaved(restart()));
+    await harness.service.keepUnmatched(harness.service.restoreSaved((await restart())));
     const [name] = [...harness.files.files.keys()];
     expect(name).toMatch(new RegExp(`^${DIRECTORY}/recovery_visits_\\d{4}-\\d\\d-\\d\\d_\\d{6}\\.txt$`));
     const saved = JSON.parse(harness.files.files.get(name) as string) as { key: string; account: Account }[];
@@ -130,7 +131,7 @@ describe('journaled saves that match no account', () => {
     // The next start finds nothing more to tell.
     const next = journalHarness({ journal, dialogs });
     await next.service.load();
-    await next.service.keepUnmatched(next.service.restoreSaved(restart()));
+    await next.service.keepUnmatched(next.service.restoreSaved((await restart())));
     expect(dialogs.shown).toHaveLength(1);
   });
 
@@ -140,7 +141,7 @@ describe('journaled saves that match no account', () => {
     await harness.service.recordSave(savedVisit(makeAccount(5), '2015-06-10T12:00:00.000Z'));
     harness.files.fail('write', 10);
     await harness.service.load();
-    await harness.service.keepUnmatched(harness.service.restoreSaved(storeOf([]).restart()));
+    await harness.service.keepUnmatched(harness.service.restoreSaved(await (await storeOf([])).restart()));
     expect([...journal.entryMap.keys()]).toEqual(['saved:5']);
     expect((harness.dialogs as ReturnType<typeof createScriptedDialogs>).shown).toEqual([]);
     expect(harness.logged.join('\n')).toMatch(/stay in the journal/);
@@ -149,29 +150,57 @@ describe('journaled saves that match no account', () => {
 });
 
 describe('emptying the journal when a new list replaced the old one', () => {
-  test('saves and drafts go once the list is stored; the list text stays', async () => {
-    const journal = createMemoryJournal({}, 'list text');
-    const { service } = journalHarness({ journal });
-    const { restart } = storeOf([makeAccount(1)]);
+  /** A store with its durable copies in `journal`, and the journal service that follows its generation. */
+  async function durableStore(journal: ReturnType<typeof createMemoryJournal>, accounts: Account[]) {
+    const storage = createMemoryStore();
+    const model = await loadedModel({ storage, console: createMemoryConsole(), journal });
+    model.fill(accounts);
+    await model.committed();
+    const harness = journalHarness({ journal, list: () => model });
+    return { storage, model, ...harness };
+  }
+
+  test('saves and drafts go once the list is on disk; the lists\' copies stay', async () => {
+    const journal = createMemoryJournal();
+    const { service, model } = await durableStore(journal, [makeAccount(1)]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
     await service.recordDraft(makeAccount(2));
-    const model = restart();
     await service.replaceList(model, [makeAccount(9)]);
     expect(model.all().map((a) => a.id)).toEqual([9]);
     expect(journal.entryMap.size).toBe(0);
-    expect(journal.list).toBe('list text');
+    expect(decompressFromBase64((journal.documents.get('committed-accounts') ?? '').replace(/^[^\n]*\n/, ''))).toContain('"id":9');
     expect(service.draftFor(makeAccount(2))).toBeNull();
   });
 
-  test('a new list that cannot be stored: nothing goes, and memory holds the old list again', async () => {
+  test('a new list that cannot be stored: nothing goes, and memory and storage hold the old list', async () => {
     const journal = createMemoryJournal();
-    const { service } = journalHarness({ journal, listStored: () => Promise.reject(new Error('no room')) });
-    const { restart } = storeOf([makeAccount(1, { saved: true })]);
+    const { service, model, storage } = await durableStore(journal, [makeAccount(1, { saved: true })]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
-    const model = restart();
-    await expect(service.replaceList(model, [makeAccount(9)])).rejects.toThrow('no room');
+    const before = storage.get(ACCOUNTS_KEY);
+    journal.failWrites = true;
+    await expect(service.replaceList(model, [makeAccount(9)])).rejects.toThrow(/quota/);
     expect(model.all().map((a) => [a.id, a.saved])).toEqual([[1, true]]);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
     expect([...journal.entryMap.keys()]).toEqual(['saved:1']);
+  });
+
+  test('entries of a list replaced before the journal could be emptied are dropped at the next start, never put back', async () => {
+    const journal = createMemoryJournal();
+    const { service, model, storage } = await durableStore(journal, [makeAccount(1, { accountId: 'A-1' })]);
+    await service.recordSave(savedVisit(makeAccount(1, { accountId: 'A-1' }), '2015-06-10T12:00:00.000Z'));
+    await service.recordDraft(makeAccount(1, { accountId: 'A-1' }));
+    // The process ends after the new list is on disk and before the journal is emptied.
+    await model.replaceList([makeAccount(1, { accountId: 'A-1', title: 'Новая' })]);
+
+    const restarted = await loadedModel({ storage, console: createMemoryConsole(), journal });
+    const next = journalHarness({ journal, list: () => restarted });
+    await next.service.load();
+    expect(next.service.draftFor(restarted.all()[0])).toBeNull();
+    expect(next.service.restoreSaved(restarted)).toEqual([]);
+    expect(restarted.all().map((a) => [a.title, a.saved])).toEqual([['Новая', false]]);
+    await restarted.committed();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(journal.entryMap.size).toBe(0);
   });
 });
 
@@ -198,20 +227,20 @@ describe('the journal on files (the device adapter)', () => {
     return { root, folder, open: () => createFileJournal(createNodeFiles(root), 'journal') };
   }
 
-  test('keeps entries and the list text over a restart, each in its own file', async () => {
+  test('keeps entries and a document over a restart, each in its own file', async () => {
     const disk = await onDisk();
     const journal = disk.open();
     await journal.put('saved:1', 'первый');
     await journal.put('saved:2', 'второй');
     await journal.remove(['saved:1', 'missing']);
-    await journal.writeList('LIST');
+    await journal.writeDocument('committed-accounts', 'LIST');
     const again = disk.open();
     expect([...(await again.entries())]).toEqual([['saved:2', 'второй']]);
-    expect(await again.readList()).toBe('LIST');
-    expect((await readdir(disk.folder)).sort()).toEqual(['accounts.json', 'journal.json']);
-    await again.removeList();
+    expect(await again.readDocument('committed-accounts')).toBe('LIST');
+    expect((await readdir(disk.folder)).sort()).toEqual(['committed-accounts.json', 'journal.json']);
+    await again.removeDocument('committed-accounts');
     await again.clear();
-    expect(await disk.open().readList()).toBeNull();
+    expect(await disk.open().readDocument('committed-accounts')).toBeNull();
     expect((await disk.open().entries()).size).toBe(0);
   });
 

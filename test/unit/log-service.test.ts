@@ -7,7 +7,8 @@ import { createErrorHandler } from '../../src/exception/error-handler';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
-import { formatDate, LogService, logFileName } from '../../src/services/log-service';
+import { createMemoryJournal } from '../../src/platform/journal/memory';
+import { formatDate, LogService, logFileName, PENDING_LOG_DOCUMENT } from '../../src/services/log-service';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -118,6 +119,32 @@ describe('log entries on a file system that reads and writes back on each append
     logService.log('kept');
     await logService.whenIdle();
     expect(files.files.get(`${DIRECTORY}/log_2015-06.txt`)).toBe('Log | 2015-06-08 10:00:00 | kept\n');
+  });
+
+  test('entries made before the permission wait in the private folder, over a restart, and go into the month\'s file first once it is granted', async () => {
+    const files = createMemoryFiles();
+    files.storagePermission = 'prompt';
+    const pending = createMemoryJournal();
+    const permission = vi.spyOn(files, 'permission');
+    const make = () => new LogService({ files, DIRECTORY, console: createMemoryConsole(), pending, clock: clockOf(at(2015, 6, 8, 10, 0, 0)) });
+    const first = make();
+    first.log('first crash', 'Error');
+    first.log('second', 'Error');
+    await first.whenIdle();
+    expect(files.files.size).toBe(0);
+    expect(pending.documents.get(PENDING_LOG_DOCUMENT)).toBe('Error | 2015-06-08 10:00:00 | first crash\nError | 2015-06-08 10:00:00 | second\n');
+    // Only looked up, never asked for (the port's `permission` raises no system prompt).
+    expect(permission).toHaveBeenCalled();
+
+    // The app ends; the next start gets the permission (the user's own backup, say).
+    files.storagePermission = 'granted';
+    const next = make();
+    next.log('after');
+    await next.whenIdle();
+    expect(files.files.get(`${DIRECTORY}/log_2015-06.txt`)).toBe(
+      'Error | 2015-06-08 10:00:00 | first crash\nError | 2015-06-08 10:00:00 | second\nLog | 2015-06-08 10:00:00 | after\n',
+    );
+    expect(pending.documents.has(PENDING_LOG_DOCUMENT)).toBe(false);
   });
 
   test('a file system that throws outright is swallowed as well', async () => {

@@ -6,6 +6,7 @@ import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY, Model } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
+import { loadedModel } from './support/model';
 
 /** The titles of a stored accounts text. */
 const titlesOf = (value: string | null) =>
@@ -25,11 +26,11 @@ function recordingStore(initial: Record<string, string> = {}): MemoryStore & { w
   });
 }
 
-function setUp(initial: Record<string, string> = {}) {
+async function setUp(initial: Record<string, string> = {}) {
   const storage = recordingStore(initial);
   const console = createMemoryConsole();
   const codec = createManualCodec();
-  const model = new Model({ storage, console, asyncCodec: codec });
+  const model = await loadedModel({ storage, console, asyncCodec: codec });
   return { storage, console, codec, model };
 }
 
@@ -51,7 +52,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('the delayed write compressed off the UI thread', () => {
   test('serialises the list when the timer fires and settles only once storage holds its text', async () => {
-    const { storage, codec, model } = setUp();
+    const { storage, codec, model } = await setUp();
     model.fill([makeAccount(1), makeAccount(2)]);
     const before = storage.get(ACCOUNTS_KEY);
     const state = watch(model.asyncUpdate(makeAccount(2, { title: 'saved' })));
@@ -75,7 +76,7 @@ describe('the delayed write compressed off the UI thread', () => {
   });
 
   test('a storage error rejects the pending result, the record staying in memory', async () => {
-    const { storage, codec, model } = setUp();
+    const { storage, codec, model } = await setUp();
     model.fill([makeAccount(1)]);
     const state = watch(model.asyncUpdate(makeAccount(1, { title: 'kept' })));
     await vi.advanceTimersByTimeAsync(1000);
@@ -91,7 +92,7 @@ describe('the delayed write compressed off the UI thread', () => {
     { order: 'as asked', release: [0, 1] },
     { order: 'the later one first', release: [1, 0] },
   ])('two saves in quick succession, compressions answered $order: stored in order, the later state last', async ({ release }) => {
-    const { storage, codec, model } = setUp();
+    const { storage, codec, model } = await setUp();
     model.fill([makeAccount(1), makeAccount(2)]);
     storage.written.length = 0;
     const settled: string[] = [];
@@ -117,7 +118,7 @@ describe('the delayed write compressed off the UI thread', () => {
   });
 
   test('the later save never settles before the earlier one is stored', async () => {
-    const { storage, codec, model } = setUp();
+    const { storage, codec, model } = await setUp();
     model.fill([makeAccount(1), makeAccount(2)]);
     const first = watch(model.asyncUpdate(makeAccount(1, { title: 'one' })));
     await vi.advanceTimersByTimeAsync(1000);
@@ -146,7 +147,7 @@ describe('the delayed write compressed off the UI thread', () => {
       after: ['updated', 'saved'],
     },
   ])('$name while the compression is in flight: the older text is not stored over it', async ({ act, after }) => {
-    const { storage, codec, model } = setUp();
+    const { storage, codec, model } = await setUp();
     model.fill([makeAccount(1), makeAccount(2)]);
     const state = watch(model.asyncUpdate(makeAccount(2, { title: 'saved' })));
     await vi.advanceTimersByTimeAsync(1000);
@@ -157,11 +158,11 @@ describe('the delayed write compressed off the UI thread', () => {
     expect(state.outcome).toBe('fulfilled');
     expect(titlesOf(storage.get(ACCOUNTS_KEY))).toEqual(after);
     // And after a restart the same.
-    expect(new Model({ storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(after ?? []);
+    expect((await loadedModel({ storage, console: createMemoryConsole() })).all().map((a) => a.title)).toEqual(after ?? []);
   });
 
   test('a failed off-thread compression is done on the main thread: nothing is lost', async () => {
-    const { storage, console, codec, model } = setUp();
+    const { storage, console, codec, model } = await setUp();
     model.fill([makeAccount(1), makeAccount(2)]);
     const state = watch(model.asyncUpdate(makeAccount(2, { title: 'saved' })));
     await vi.advanceTimersByTimeAsync(1000);
@@ -174,7 +175,7 @@ describe('the delayed write compressed off the UI thread', () => {
   });
 
   test('an unreadable stored list stays untouched by a delayed write', async () => {
-    const { storage, codec, model } = setUp({ data_compressed_base64: 'not a compressed text!' });
+    const { storage, codec, model } = await setUp({ data_compressed_base64: 'not a compressed text!' });
     const state = watch(model.asyncUpdate(makeAccount(1, { title: 'saved' })));
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.outcome).toBe('fulfilled');

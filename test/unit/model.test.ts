@@ -3,16 +3,17 @@ import { compressToBase64, decompressFromBase64 } from '../../src/platform/compr
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_KEY, SETTINGS_KEY, settingEntry, UnreadableList } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
+import { loadedModel } from './support/model';
 
 const listText = (accounts: unknown[]) => JSON.stringify(accounts);
 const stored = (store: MemoryStore, key: string) => JSON.parse(decompressFromBase64(store.get(key) as string) as string);
 
-function modelOver(initial: Record<string, string> = {}) {
+async function modelOver(initial: Record<string, string> = {}) {
   const storage = createMemoryStore(initial);
   const console = createMemoryConsole();
-  return { storage, console, model: new Model({ storage, console }) };
+  return { storage, console, model: await loadedModel({ storage, console }) };
 }
 
 describe('loading and the obsolete keys', () => {
@@ -23,7 +24,7 @@ describe('loading and the obsolete keys', () => {
     { name: 'empty storage', initial: {}, titles: [], keys: [] },
     { name: 'only data_compressed_base64', initial: { data_compressed_base64: compressToBase64(listText(current)) }, titles: ['current'], keys: ['data_compressed_base64'] },
     { name: 'only data_compressed', initial: { data_compressed: 'anything' }, titles: [], keys: [] },
-    { name: 'only data', initial: { data: listText(plain) }, titles: ['plain'], keys: ['data_compressed_base64'] },
+    { name: 'only data', initial: { data: listText(plain) }, titles: ['plain'], keys: ['data_commit', 'data_compressed_base64'] },
     { name: 'data_compressed and data', initial: { data_compressed: 'x', data: listText(plain) }, titles: [], keys: ['data'] },
     {
       name: 'data_compressed_base64 and data',
@@ -31,20 +32,20 @@ describe('loading and the obsolete keys', () => {
       titles: ['current'],
       keys: ['data', 'data_compressed_base64'],
     },
-  ])('$name', ({ initial, titles, keys }) => {
-    const { storage, model } = modelOver(initial as Record<string, string>);
+  ])('$name', async ({ initial, titles, keys }) => {
+    const { storage, model } = await modelOver(initial as Record<string, string>);
     expect(model.all().map((a) => a.title)).toEqual(titles);
     expect([...storage.entries.keys()].sort()).toEqual(keys);
   });
 
-  test('a migrated list is stored as parsed and revived in memory', () => {
-    const { storage, model } = modelOver({ data: listText(plain) });
+  test('a migrated list is stored as parsed and revived in memory', async () => {
+    const { storage, model } = await modelOver({ data: listText(plain) });
     expect(storage.get(ACCOUNTS_KEY)).toBe(compressToBase64(listText(plain)));
     expect(model.all()[0].lastVisitDate).toEqual(new Date('2015-06-10T00:00:00.000Z'));
   });
 
-  test('empty storage writes nothing until the first change', () => {
-    const { storage, model } = modelOver();
+  test('empty storage writes nothing until the first change', async () => {
+    const { storage, model } = await modelOver();
     model.get(1);
     model.getSetting('displayModeSetting');
     expect(storage.entries.size).toBe(0);
@@ -54,8 +55,8 @@ describe('loading and the obsolete keys', () => {
     ['not compressed', 'not a compressed text at all!'],
     ['compressed, not JSON', compressToBase64('{broken')],
     ['JSON, not a list', compressToBase64('{"id":1}')],
-  ])('an unreadable accounts value (%s) starts empty and is kept until a new list is filled', (_, value) => {
-    const { storage, console, model } = modelOver({ data_compressed_base64: value, settings_compressed_base64: compressToBase64('["{\\"displayModeSetting\\":\\"allWeeks\\"}"]') });
+  ])('an unreadable accounts value (%s) starts empty and is kept until a new list is filled', async (_, value) => {
+    const { storage, console, model } = await modelOver({ data_compressed_base64: value, settings_compressed_base64: compressToBase64('["{\\"displayModeSetting\\":\\"allWeeks\\"}"]') });
     expect(model.all()).toEqual([]);
     expect(model.getSetting('displayModeSetting')).toBe('allWeeks');
     expect(console.lines.some((l) => l.level === 'error')).toBe(true);
@@ -68,9 +69,9 @@ describe('loading and the obsolete keys', () => {
     expect(stored(storage, ACCOUNTS_KEY).map((a: Account) => a.id)).toEqual([3]);
   });
 
-  test('entries that are not accounts are left out at load, logged once; the screens list the others', () => {
+  test('entries that are not accounts are left out at load, logged once; the screens list the others', async () => {
     const list = [null, makeAccount(1, { routeNames: '3' }), 5, 'x', [makeAccount(9)], makeAccount(2, { routeNames: null })];
-    const { console, model } = modelOver({ data_compressed_base64: compressToBase64(listText(list)) });
+    const { console, model } = await modelOver({ data_compressed_base64: compressToBase64(listText(list)) });
     expect(model.all().map((a) => a.id)).toEqual([1, 2]);
     expect(model.getAccountsForWeek(3).map((a) => a.id)).toEqual([1]);
     expect(model.getAccountsForAllWeeks().map((a) => a.id)).toEqual([1]);
@@ -82,25 +83,25 @@ describe('loading and the obsolete keys', () => {
     ['a null entry', [makeAccount(3), null]],
     ['a text entry', ['account']],
     ['a list entry', [[makeAccount(3)]]],
-  ])('fill refuses a list with %s, changing nothing', (_, list) => {
-    const { storage, model } = modelOver({ data_compressed_base64: compressToBase64(listText([makeAccount(1)])) });
+  ])('fill refuses a list with %s, changing nothing', async (_, list) => {
+    const { storage, model } = await modelOver({ data_compressed_base64: compressToBase64(listText([makeAccount(1)])) });
     const before = storage.get(ACCOUNTS_KEY);
     const version = model.listVersion;
-    expect(() => model.fill(list as Account[])).toThrow(TypeError);
+    expect(() => model.fill(list as Account[])).toThrow(UnreadableList);
     expect(model.all().map((a) => a.id)).toEqual([1]);
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
     expect(model.listVersion).toBe(version);
   });
 
-  test('unreadable settings start as an empty list', () => {
-    const { model } = modelOver({ settings_compressed_base64: 'garbage!' });
+  test('unreadable settings start as an empty list', async () => {
+    const { model } = await modelOver({ settings_compressed_base64: 'garbage!' });
     expect(model.getSetting('displayModeSetting')).toBeUndefined();
   });
 });
 
 describe('accounts', () => {
-  test('fill adopts the list, revives date texts and writes it', () => {
-    const { storage, model } = modelOver();
+  test('fill adopts the list, revives date texts and writes it', async () => {
+    const { storage, model } = await modelOver();
     const list = [makeAccount(1, { extra: { when: '2015-06-08T10:20:30.456Z', plain: '2015-06-08T10:20:30Z', year: '2015' } })];
     model.fill(list);
     expect(model.all()).toBe(list);
@@ -115,14 +116,14 @@ describe('accounts', () => {
     [8, null],
     ['', null],
     ['7a', null],
-  ])('get(%j) finds %s', (id, title) => {
-    const { model } = modelOver();
+  ])('get(%j) finds %s', async (id, title) => {
+    const { model } = await modelOver();
     model.fill([makeAccount(7, { title: 'first seven' }), makeAccount(3), makeAccount(7, { title: 'seven' })]);
     expect(model.get(id)?.title ?? null).toBe(title);
   });
 
-  test('get returns a deep copy, instants included', () => {
-    const { model } = modelOver();
+  test('get returns a deep copy, instants included', async () => {
+    const { model } = await modelOver();
     model.fill([makeAccount(1, { lastVisitDate: new Date('2015-06-10T00:00:00.000Z'), products: [{ name: 'p', value: 1 }] })]);
     const copy = model.get(1) as Account;
     copy.lastVisitDate.setTime(0);
@@ -131,8 +132,8 @@ describe('accounts', () => {
     expect(model.all()[0].products?.[0].value).toBe(1);
   });
 
-  test('a member named __proto__ survives a copy as a member', () => {
-    const { model } = modelOver();
+  test('a member named __proto__ survives a copy as a member', async () => {
+    const { model } = await modelOver();
     model.fill(JSON.parse('[{"id":1,"title":"t","presenter":{},"__proto__":{"x":1}}]'));
     const copy = model.get(1) as Account;
     expect(Object.prototype.hasOwnProperty.call(copy, '__proto__')).toBe(true);
@@ -143,8 +144,8 @@ describe('accounts', () => {
     { week: 1, ids: [1, 3, 5] },
     { week: 2, ids: [2, 3] },
     { week: 4, ids: [] },
-  ])('week $week takes the accounts whose route numbers contain it', ({ week, ids }) => {
-    const { model } = modelOver();
+  ])('week $week takes the accounts whose route numbers contain it', async ({ week, ids }) => {
+    const { model } = await modelOver();
     model.fill([
       makeAccount(1, { routeNames: '1' }),
       makeAccount(2, { routeNames: '2' }),
@@ -158,8 +159,8 @@ describe('accounts', () => {
     expect(model.getAccountsForAllWeeks().map((a) => a.id)).toEqual([1, 2, 3, 5, 6]);
   });
 
-  test('update replaces every match by the record itself; add and delete write the list', () => {
-    const { storage, model } = modelOver();
+  test('update replaces every match by the record itself; add and delete write the list', async () => {
+    const { storage, model } = await modelOver();
     model.fill([makeAccount(1), makeAccount(2), makeAccount(1)]);
     const replacement = makeAccount(1, { title: 'new' });
     model.update(replacement);
@@ -170,11 +171,11 @@ describe('accounts', () => {
     expect(stored(storage, ACCOUNTS_KEY).map((a: Account) => a.id)).toEqual([2, 9]);
   });
 
-  test('clear removes every accounts key and writes nothing', () => {
-    const { storage, model } = modelOver({ data_compressed_base64: compressToBase64('[]'), data: '[]', data_compressed: 'x' });
+  test('clear removes every accounts key and writes nothing', async () => {
+    const { storage, model } = await modelOver({ data_compressed_base64: compressToBase64('[]'), data: '[]', data_compressed: 'x' });
     model.clear();
     expect([...storage.entries.keys()]).toEqual([]);
-    expect(new Model({ storage, console: createMemoryConsole() }).all()).toEqual([]);
+    expect((await loadedModel({ storage, console: createMemoryConsole() })).all()).toEqual([]);
   });
 });
 
@@ -183,7 +184,7 @@ describe('delayed write', () => {
   afterEach(() => vi.useRealTimers());
 
   test('puts the record in place at once and writes the list 1000 ms later', async () => {
-    const { storage, model } = modelOver();
+    const { storage, model } = await modelOver();
     model.fill([makeAccount(1), makeAccount(2)]);
     const before = storage.get(ACCOUNTS_KEY);
     let settled = false;
@@ -198,7 +199,7 @@ describe('delayed write', () => {
   });
 
   test('two writes in quick succession each settle, in order, the later state last', async () => {
-    const { storage, model } = modelOver();
+    const { storage, model } = await modelOver();
     model.fill([makeAccount(1), makeAccount(2)]);
     const order: string[] = [];
     const first = model.asyncUpdate(makeAccount(1, { title: 'one' })).then(() => order.push(`first:${stored(storage, ACCOUNTS_KEY)[1].title}`));
@@ -212,7 +213,7 @@ describe('delayed write', () => {
   });
 
   test('a failed write rejects and keeps the record in memory', async () => {
-    const { storage, model } = modelOver();
+    const { storage, model } = await modelOver();
     model.fill([makeAccount(1)]);
     storage.failWrites = true;
     const pending = model.asyncUpdate(makeAccount(1, { title: 'kept' }));
@@ -224,29 +225,29 @@ describe('delayed write', () => {
 });
 
 describe('settings list', () => {
-  test('replacing a setting: the new value wins, also after a restart', () => {
-    const { storage, model } = modelOver();
+  test('replacing a setting: the new value wins, also after a restart', async () => {
+    const { storage, model } = await modelOver();
     model.addSetting(settingEntry('displayModeSetting', 'currentWeek'));
     model.addSetting(settingEntry('pageScrollSetting', 120));
     model.removeSetting('displayModeSetting');
     model.addSetting(settingEntry('displayModeSetting', 'allWeeks'));
     expect(model.getSetting('displayModeSetting')).toBe('allWeeks');
     expect(stored(storage, SETTINGS_KEY)).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"allWeeks"}']);
-    const restarted = new Model({ storage, console: createMemoryConsole() });
+    const restarted = await loadedModel({ storage, console: createMemoryConsole() });
     expect(restarted.getSetting('displayModeSetting')).toBe('allWeeks');
     expect(restarted.getSetting('pageScrollSetting')).toBe(120);
   });
 
-  test('the last entry of a key wins; a null member counts as present', () => {
-    const { model } = modelOver();
+  test('the last entry of a key wins; a null member counts as present', async () => {
+    const { model } = await modelOver();
     model.addSetting('{"a":1}');
     model.addSetting('{"a":null}');
     expect(model.getSetting('a')).toBeNull();
     expect(model.getSetting('b')).toBeUndefined();
   });
 
-  test('clearSettings stores the empty list', () => {
-    const { storage, model } = modelOver();
+  test('clearSettings stores the empty list', async () => {
+    const { storage, model } = await modelOver();
     model.addSetting('{"a":1}');
     model.clearSettings();
     expect(storage.get(SETTINGS_KEY)).toBe(compressToBase64('[]'));

@@ -19,7 +19,7 @@ import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '..
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
-import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, Model, SETTINGS_KEY } from '../../src/services/model';
+import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src/services/model';
 import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
@@ -32,6 +32,7 @@ function storedSettings(storage: { get(key: string): string | null | undefined }
   return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
 }
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
+import { loadedModel } from './support/model';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
@@ -61,6 +62,7 @@ function storeAccounts(): Account[] {
 function serverAccount(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 900,
+    accountId: 900,
     title: 'Магазин',
     address: 'ул. Ленина, 1',
     geography: 'Москва',
@@ -274,7 +276,7 @@ describe('synchronisation outcomes', () => {
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
     expect(h.storage.entries.get('settings_compressed_base64')).toBeDefined();
     // the store was written: a fresh Model on the same storage reads the new list back
-    const reread = new Model({ storage: h.storage, console: createMemoryConsole() });
+    const reread = await loadedModel({ storage: h.storage, console: createMemoryConsole() });
     expect(reread.all()).toEqual(stored);
     expect(reread.all()[0].date).toEqual(new Date(1970));
 
@@ -298,7 +300,7 @@ describe('synchronisation outcomes', () => {
     status: string;
     boxes: string[];
     /** The line the history gains: the stage reached, the outcome and the HTTP status where one came. */
-    recorded: Pick<Attempt, 'stage' | 'outcome' | 'status'>;
+    recorded: Pick<Attempt, 'stage' | 'outcome' | 'status' | 'answer'>;
   };
   const failures: Failure[] = [
     {
@@ -380,35 +382,35 @@ describe('synchronisation outcomes', () => {
       arrange: (h) => (h.http.route = serverRoute(pageAnswer())),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
-      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200, answer: pageAnswer().body },
     },
     {
       name: 'answer has no content type',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: null, body: JSON.stringify(ANSWER) })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
-      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200, answer: JSON.stringify(ANSWER).slice(0, 200) },
     },
     {
       name: 'answer is a JSON object, not a list',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer({ accounts: ANSWER }))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
-      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200, answer: JSON.stringify({ accounts: ANSWER }).slice(0, 200) },
     },
     {
       name: 'answer is a list with an entry that is no account',
       arrange: (h) => (h.http.route = serverRoute(jsonAnswer([ANSWER[0], null]))),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
-      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200, answer: JSON.stringify([ANSWER[0], null]).slice(0, 200) },
     },
     {
       name: 'answer claims JSON but does not parse',
       arrange: (h) => (h.http.route = serverRoute({ status: 200, contentType: 'application/json', body: '[{"id":' })),
       status: NO_ANSWER_TEXT,
       boxes: [NO_ANSWER_TEXT],
-      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200 },
+      recorded: { stage: 'exchange', outcome: 'bad-answer', status: 200, answer: '[{"id":' },
     },
   ];
 
@@ -508,7 +510,7 @@ describe('synchronisation outcomes', () => {
     expect(h.busy()).toBe(false);
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
     expect(h.model.all()).toEqual(storeAccounts());
-    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all()).toEqual(storeAccounts());
+    expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all()).toEqual(storeAccounts());
     // The full-list setting describes the stored list, which has not changed.
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
@@ -536,7 +538,7 @@ describe('synchronisation outcomes', () => {
       ['QuotaExceededError', 'synchronisation history'],
       ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
     ]);
-    expect(new Model({ storage: h.storage, console: createMemoryConsole() }).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
   });
 

@@ -15,7 +15,7 @@ const NOW = new Date(2026, 11, 24, 3, 15, 9);
 const FILE = `${DIRECTORY}/recovery_accounts_2026-12-24_031509.txt`;
 const BACKUP = compressToBase64(JSON.stringify([makeAccount(5, { title: 'Из файла' })]));
 
-function appOver({ permission = 'granted' as StoragePermission, answers = [] as boolean[] } = {}) {
+async function appOver({ permission = 'granted' as StoragePermission, answers = [] as boolean[] } = {}) {
   const files = createMemoryFiles({ [`${DIRECTORY}/backup.txt`]: BACKUP });
   files.storagePermission = permission;
   const app = testContainer({
@@ -23,9 +23,10 @@ function appOver({ permission = 'granted' as StoragePermission, answers = [] as 
     files,
     answers,
     now: () => NOW,
-    route: (request) => (request.url === `${HOST}/api/accounts` ? jsonAnswer([{ title: 'С сервера' }]) : jsonAnswer({ Authentificated: true, Name: 'ivanov' })),
+    route: (request) => (request.url === `${HOST}/api/accounts` ? jsonAnswer([{ accountId: 1, title: 'С сервера' }]) : jsonAnswer({ Authentificated: true, Name: 'ivanov' })),
   });
   const model = app.container.model();
+  await model.load();
   const stored = () => app.platform.storage.get(ACCOUNTS_KEY);
   const place = `memory/${FILE}`;
   return { ...app, files, model, stored, place };
@@ -33,7 +34,7 @@ function appOver({ permission = 'granted' as StoragePermission, answers = [] as 
 
 describe('a stored accounts list that cannot be read', () => {
   test('at start it is copied to a dated recovery file, the error reaches the error handler, the user is told once where the file lies', async () => {
-    const app = appOver();
+    const app = await appOver();
     await app.container.storeRecovery().atStart();
     expect(app.files.files.get(FILE)).toBe(RAW);
     expect(app.platform.dialogs.shown).toEqual([{ kind: 'alert', message: recoverySavedText(app.place) }]);
@@ -50,7 +51,7 @@ describe('a stored accounts list that cannot be read', () => {
   });
 
   test.each(['prompt', 'denied'] as const)('without the storage permission (%s) start-up leaves files alone; the restore copies it before it replaces it', async (permission) => {
-    const app = appOver({ permission });
+    const app = await appOver({ permission });
     await app.container.storeRecovery().atStart();
     expect(app.files.files.has(FILE)).toBe(false);
     expect(app.platform.dialogs.shown).toEqual([]);
@@ -65,7 +66,7 @@ describe('a stored accounts list that cannot be read', () => {
   });
 
   test('a sync copies it before its list replaces it', async () => {
-    const app = appOver({ permission: 'prompt' });
+    const app = await appOver({ permission: 'prompt' });
     const security = app.container.securityService();
     vi.spyOn(security, 'authCheck').mockImplementation(async () => true);
     const ctrl = app.container.optionsCtrl();
@@ -80,7 +81,7 @@ describe('a stored accounts list that cannot be read', () => {
     { answer: false, titles: [], stays: true },
     { answer: true, titles: ['Из файла'], stays: false },
   ])('when its copy cannot be written the user decides (OK: $answer); kept, nothing changes', async ({ answer, titles, stays }) => {
-    const app = appOver({ answers: [answer] });
+    const app = await appOver({ answers: [answer] });
     app.files.fail('write', FileErrorCode.QUOTA_EXCEEDED);
     const ctrl = app.container.optionsCtrl();
     ctrl.open();
@@ -96,6 +97,7 @@ describe('a stored accounts list that cannot be read', () => {
 test('entries left out of the stored list at load reach the error handler once, at start', async () => {
   const list = [null, makeAccount(1), 7];
   const app = testContainer({ storage: { [ACCOUNTS_KEY]: compressToBase64(JSON.stringify(list)) } });
+  await app.container.startUp();
   expect(app.container.model().all().map((a) => a.id)).toEqual([1]);
   await app.container.storeRecovery().atStart();
   expect(app.errors.map((e) => String(e.error))).toEqual(['Error: The stored accounts list held 2 entries that are not accounts; they were left out']);

@@ -10,15 +10,16 @@ import { entryTextAsRead } from '../../src/services/stored-list-texts';
 import { generateAccounts } from '../../bench/generate-accounts';
 import { makeAccount } from './support/accounts';
 import { journalHarness } from './support/journal';
+import { loadedModel } from './support/model';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setUp(initial: Record<string, string> = {}) {
+async function setUp(initial: Record<string, string> = {}) {
   const storage = createMemoryStore(initial);
   const console = createMemoryConsole();
   const codec = createMemoryListCodec(entryTextAsRead);
-  const model = new Model({ storage, console, asyncCodec: codec });
+  const model = await loadedModel({ storage, console, asyncCodec: codec });
   const storedText = () => decompressFromBase64(storage.get(ACCOUNTS_KEY) ?? '');
   return { storage, console, codec, model, storedText };
 }
@@ -45,7 +46,7 @@ function generated(count: number): string {
 
 describe('the delayed write hands over only what changed', () => {
   test('after every kind of change storage holds exactly the JSON text of the list, and a save serialises only its record', async () => {
-    const { codec, model, storedText } = setUp({ [ACCOUNTS_KEY]: generated(6) });
+    const { codec, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(6) });
     const expectStoredIsList = () => expect(storedText()).toBe(JSON.stringify(model.view()));
 
     // The first save after the start: the compressor took the stored text's entries.
@@ -88,7 +89,7 @@ describe('the delayed write hands over only what changed', () => {
   });
 
   test('records changed through the list `all` returns are written at the next write', async () => {
-    const { codec, model, storedText } = setUp({ [ACCOUNTS_KEY]: generated(4) });
+    const { codec, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(4) });
     await saveVisit(model, 1, { saved: true });
     const list = model.all();
     list[2].title = 'changed in place';
@@ -113,14 +114,14 @@ describe('the delayed write hands over only what changed', () => {
     ['entries that are not accounts, left out at start', () => ({ [ACCOUNTS_KEY]: compressToBase64(JSON.stringify([null, { id: 1, title: '2015' }, 7, { id: 2, title: 'b' }])) })],
     ['a stored text with blanks and escapes', () => ({ [ACCOUNTS_KEY]: compressToBase64(' [ {"id" : 1, "title":"a \\"]}, [" } ,\n{"id":2,"title":"\\u0431"} ] ') })],
   ])('%s: the first save stores what memory holds', async (_name, initial) => {
-    const { codec, model, storedText } = setUp(initial());
+    const { codec, model, storedText } = await setUp(initial());
     await saveVisit(model, 2, { saved: true });
     expect(storedText()).toBe(JSON.stringify(model.view()));
     expect(addedBy(codec)).toHaveLength(1);
   });
 
   test('the journal\'s check at start reads the list without making the next save serialise it all', async () => {
-    const { codec, model, storedText } = setUp({ [ACCOUNTS_KEY]: generated(4) });
+    const { codec, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(4) });
     const { service } = journalHarness();
     // A save the journal holds and storage holds too, as after any save before a sync.
     const saved = await saveVisit(model, 2, { saved: true, saveDate: new Date(Date.UTC(2016, 1, 2)) });
@@ -134,7 +135,7 @@ describe('the delayed write hands over only what changed', () => {
   });
 
   test('when the compressor does not hold the texts, the whole list is written: nothing is lost', async () => {
-    const { codec, console, model, storedText } = setUp({ [ACCOUNTS_KEY]: generated(3) });
+    const { codec, console, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(3) });
     await saveVisit(model, 1, { saved: true });
     // As a worker that was replaced by a fresh one holds nothing.
     codec.held.hold('[]', 1_000_000);
@@ -159,12 +160,12 @@ describe('the entries of a list text', () => {
     ['[1,"a,b",{"x":"]}\\"["}]', ['1', '"a,b"', '{"x":"]}\\"["}']],
     ['[ {"a":[1,{"b":"\\\\"}]} , null\n]', ['{"a":[1,{"b":"\\\\"}]}', 'null']],
     ['["\\\\\\""]', ['"\\\\\\""']],
-  ])('%s', (text, entries) => {
+  ])('%s', async (text, entries) => {
     expect(splitList(text)).toEqual(entries);
     expect(entries.map((entry) => JSON.parse(entry))).toEqual(JSON.parse(text));
   });
 
-  test.each(['', '{}', '[1,', '["open]', '[1],', '[,1]'])('%j is no list', (text) => {
+  test.each(['', '{}', '[1,', '["open]', '[1],', '[,1]'])('%j is no list', async (text) => {
     expect(splitList(text)).toBeNull();
   });
 });

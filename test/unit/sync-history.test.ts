@@ -4,20 +4,21 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { jsonAnswer, type FakeRoute } from '../../src/platform/http/memory';
 import { HttpError } from '../../src/platform/http/port';
 import { createMemoryStore } from '../../src/platform/storage/memory';
-import { ACCOUNTS_KEY, Model, SETTINGS_KEY } from '../../src/services/model';
+import { ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/model';
 import { Settings } from '../../src/services/settings';
 import { LAST_SYNC_SETTING, SYNC_HISTORY_LENGTH, SyncHistory } from '../../src/services/sync-history';
 import { formatDayTime } from '../../src/controllers/options/history-texts';
 import { makeAccount } from './support/accounts';
 import { useZone } from './support/zone';
 import { ACCOUNTS_ADDRESS, logOn, optionsHarness } from './support/options-sync';
+import { loadedModel } from './support/model';
 
 const NOW = '2015-06-08T07:05:09.000Z';
 
 /** A server that lets everybody in and answers the exchange with `received` accounts. */
 function server(received: number, exchange?: () => HttpError): FakeRoute {
   return (request) => {
-    if (request.url === ACCOUNTS_ADDRESS) return exchange?.() ?? jsonAnswer(Array.from({ length: received }, (_, i) => ({ id: i + 1, title: `Точка ${i + 1}` })));
+    if (request.url === ACCOUNTS_ADDRESS) return exchange?.() ?? jsonAnswer(Array.from({ length: received }, (_, i) => ({ id: i + 1, accountId: i + 1, title: `Точка ${i + 1}` })));
     if (request.url.endsWith('/changepwd')) return exchange?.() ?? jsonAnswer(true);
     return jsonAnswer({ Authentificated: true, Name: 'ivanov' });
   };
@@ -40,7 +41,7 @@ describe('the last synchronisation and the history', () => {
     expect(h.ctrl.unsentText).toBe('Неотправленных визитов: 0');
 
     // A new process reads them back from the settings list.
-    const model = new Model({ storage: h.storage, console: createMemoryConsole() });
+    const model = await loadedModel({ storage: h.storage, console: createMemoryConsole() });
     const history = new SyncHistory({ settings: new Settings(model) });
     expect(history.lastSync()).toEqual({ at: NOW, sent: 3, received: 55 });
     expect(history.attempts()).toEqual(h.ctrl.attempts);
@@ -75,8 +76,8 @@ describe('the last synchronisation and the history', () => {
     expect(h.ctrl.historyLines[0].text).toBe('Синхронизация: нет подключения к сети; этап: сеть');
   });
 
-  test(`keeps the last ${SYNC_HISTORY_LENGTH} attempts, newest first`, () => {
-    const model = new Model({ storage: createMemoryStore(), console: createMemoryConsole() });
+  test(`keeps the last ${SYNC_HISTORY_LENGTH} attempts, newest first`, async () => {
+    const model = await loadedModel({ storage: createMemoryStore(), console: createMemoryConsole() });
     let minute = 0;
     const history = new SyncHistory({ settings: new Settings(model), now: () => new Date(Date.UTC(2020, 0, 1, 0, minute++)) });
     for (let i = 0; i < SYNC_HISTORY_LENGTH + 5; i++) history.begin(i % 2 === 0 ? 'sync' : 'password').end('failed');
@@ -88,8 +89,8 @@ describe('the last synchronisation and the history', () => {
     expect(model.getSetting(LAST_SYNC_SETTING)).toBeUndefined();
   });
 
-  test('an attempt ends once; a status is taken only from an answer or an HTTP error', () => {
-    const model = new Model({ storage: createMemoryStore(), console: createMemoryConsole() });
+  test('an attempt ends once; a status is taken only from an answer or an HTTP error', async () => {
+    const model = await loadedModel({ storage: createMemoryStore(), console: createMemoryConsole() });
     const history = new SyncHistory({ settings: new Settings(model), now: () => new Date(NOW) });
     const attempt = history.begin('sync');
     attempt.reach('server');
@@ -150,7 +151,7 @@ describe('password changes in the history', () => {
 describe('the moment of an attempt', () => {
   useZone('America/Los_Angeles');
 
-  test('is shown in local time, day and hour alike, also at 00:00 UTC', () => {
+  test('is shown in local time, day and hour alike, also at 00:00 UTC', async () => {
     // 00:00 UTC on 21 March is 17:00 on 20 March in Los Angeles.
     expect(formatDayTime('2025-03-21T00:00:00.000Z')).toBe('20.03.2025 17:00');
     expect(formatDayTime('2025-03-21T00:00:05.000Z', true)).toBe('20.03.2025 17:00:05');

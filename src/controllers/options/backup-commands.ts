@@ -12,12 +12,12 @@
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
-import { accountListFault, type Account } from '../../services/account';
+import type { Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import type { JournalService } from '../../services/journal-service';
 import { formatDate } from '../../services/log-service';
-import { lzBase64Codec, type Model } from '../../services/model';
+import { lzBase64Codec, readAccountsList, UnreadableList, type Model } from '../../services/model';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
 import { messageOf } from '../../platform/errors/message';
 
@@ -122,15 +122,14 @@ async function readBackup(deps: BackupCommandDeps, missing?: string): Promise<st
 }
 
 /**
- * The accounts list that `read` yields. When it yields none the user is told
- * (`noList`) and the error is thrown on, so that it reaches the error handler.
+ * The accounts list that `read` yields, taken as the store takes a stored list
+ * (`readAccountsList`): a file restores whatever the store would load. When it
+ * yields none the user is told (`noList`) and the error is thrown on, so that
+ * it reaches the error handler.
  */
 async function listFrom(deps: BackupCommandDeps, read: () => unknown, noList = NO_LIST_TEXT): Promise<Account[]> {
   try {
-    const value = read();
-    const fault = accountListFault(value);
-    if (fault !== null) throw new Error(`The backup file holds no accounts list: ${fault}`);
-    return value as Account[];
+    return readAccountsList(read()).accounts;
   } catch (error) {
     await deps.dialogs.alert(noList);
     throw error;
@@ -145,7 +144,7 @@ function currentFormList(text: string): unknown {
 }
 
 /** Replaces the store with `list`, after asking when that drops visits never sent; `file` tells where it came from. */
-async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string): Promise<void> {
+async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string, noList = `${NO_LIST_TEXT}\n${file}`): Promise<void> {
   const unsent = deps.model.view().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
   if (!(await deps.recovery.beforeReplace())) {
@@ -156,8 +155,9 @@ async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Ac
     // The user agreed to drop the unsent visits: the journal's saves and drafts go with them.
     await deps.journal.replaceList(deps.model, list);
   } catch (error) {
-    // Storage refused the list (full, for example): say so rather than report a restore.
-    await deps.dialogs.alert(RESTORE_NOT_STORED_TEXT);
+    // Records that cannot be revived or written (nested too deep, say): the file holds no list the store can keep.
+    // Otherwise storage refused the list (full, for example): say so rather than report a restore.
+    await deps.dialogs.alert(error instanceof UnreadableList ? noList : RESTORE_NOT_STORED_TEXT);
     throw error;
   }
   await report(deps, screen, RESTORE_DONE_TEXT, file);
@@ -229,7 +229,7 @@ export async function restoreFromPickedFile(deps: BackupCommandDeps, screen: Sta
   const file = picked;
   await busy(deps, async () => {
     const list = await listFrom(deps, () => currentFormList(file.text), `${PICKED_NO_LIST_TEXT}\n${pickedLine(file)}`);
-    await replaceList(deps, screen, list, pickedLine(file));
+    await replaceList(deps, screen, list, pickedLine(file), `${PICKED_NO_LIST_TEXT}\n${pickedLine(file)}`);
   });
 }
 

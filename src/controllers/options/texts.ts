@@ -15,6 +15,12 @@ export const VISITS_SENT_TEXT = 'Визиты отправлены';
 export const LOADING_ACCOUNTS_TEXT = 'Загрузка точек с сервера ...';
 export const SYNC_DONE_TEXT = 'Синхронизация выполнена успешно';
 export const NO_ANSWER_TEXT = 'Не удалось получить ответ с сервера. Пожалуйста, попробуйте синхронизоваться позже. ';
+/** The second line under `NO_ANSWER_TEXT` when an answer came that is no accounts list; `unsent` visits are kept. */
+export function answerNotListText(unsent: number): string {
+  return `Ответ сервера не похож на список точек: список на устройстве не изменён, неотправленные визиты сохранены (${unsent}).`;
+}
+/** Asked once before an empty list from the server replaces the accounts the device holds. */
+export const EMPTY_ANSWER_QUESTION = 'Сервер прислал пустой список точек. Заменить текущий список?';
 export const SEND_FAILED_TEXT =
   'Ошибка при отправке данных. Возможно, сервер перегружен. Пожалуйста, попробуйте синхронизоваться позже. ';
 /** The server has the visits, but the device could not store the list it sent back. */

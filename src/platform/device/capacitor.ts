@@ -1,8 +1,9 @@
 import { App } from '@capacitor/app';
+import { listenForFlush } from './browser';
 import type { Device } from './port';
 
 /** A native device through the Capacitor App plugin. */
-export function createCapacitorDevice(doc: Document = document): Device {
+export function createCapacitorDevice(doc: Document = document, win: Window = window): Device {
   return {
     onReady(handler) {
       // The native bridge is up before the web content runs.
@@ -17,5 +18,7 @@ export function createCapacitorDevice(doc: Document = document): Device {
     enableFastTap() {
       doc.body.style.touchAction = 'manipulation';
     },
+    // The web view's own page events come when the app goes to the background.
+    onFlush: (handler) => listenForFlush(doc, win, handler),
   };
 }

@@ -5,6 +5,8 @@ export interface FakeDevice extends Device {
   ready(): void;
   /** Presses the back key. */
   pressBack(): void;
+  /** Hides the page, as the app going to the background does. */
+  hide(): void;
   exited: boolean;
   fastTap: boolean;
 }
@@ -12,6 +14,7 @@ export interface FakeDevice extends Device {
 export function createFakeDevice(): FakeDevice {
   const readyHandlers: (() => void)[] = [];
   const backHandlers: (() => void)[] = [];
+  const flushHandlers = new Set<() => void>();
   let isReady = false;
   const device: FakeDevice = {
     exited: false,
@@ -28,6 +31,14 @@ export function createFakeDevice(): FakeDevice {
     },
     enableFastTap() {
       device.fastTap = true;
+    },
+    onFlush(handler) {
+      const own = () => handler();
+      flushHandlers.add(own);
+      return () => flushHandlers.delete(own);
+    },
+    hide() {
+      [...flushHandlers].forEach((handler) => handler());
     },
     ready() {
       isReady = true;

@@ -8,4 +8,10 @@ export interface Device {
   exitApp(): void;
   /** Makes a tap on the page act as a click at once, without the platform's tap delay. */
   enableFastTap(): void;
+  /**
+   * Calls `handler` whenever work in progress should reach storage now: the page
+   * is hidden (`visibilitychange`, `pagehide`: the app goes to the background,
+   * where the system may end it unasked) or a field loses focus. Returns the call that stops it.
+   */
+  onFlush(handler: () => void): () => void;
 }

@@ -4,8 +4,10 @@ import type { Journal } from './port';
 
 /** The entries, all in one file. */
 export const JOURNAL_FILE = 'journal.json';
-/** The list text, in a file of its own so that a visit never rewrites it. */
-export const LIST_FILE = 'accounts.json';
+/** A document's file: each in a file of its own, so that a visit never rewrites a list. */
+export function documentFile(name: string): string {
+  return `${name}.json`;
+}
 /** A new content is written here first and renamed over the file once it is whole. */
 export const NEW_SUFFIX = '.new';
 
@@ -110,12 +112,13 @@ export function createFileJournal(files: FileSystem, folderName: string): Journa
         for (const key of keys) entries.delete(key);
       }),
     clear: () => changeEntries((entries) => entries.clear()),
-    readList: () => serial(async () => (await readWhole(LIST_FILE))?.list ?? null),
-    writeList: (text) => serial(() => writeWhole(LIST_FILE, { journal: 1, list: text })),
-    removeList: () =>
+    readDocument: (name) => serial(async () => (await readWhole(documentFile(name)))?.list ?? null),
+    writeDocument: (name, text) => serial(() => writeWhole(documentFile(name), { journal: 1, list: text })),
+    removeDocument: (name) =>
       serial(async () => {
         const dir = await folder();
-        for (const name of [LIST_FILE + NEW_SUFFIX, LIST_FILE]) {
+        const file = documentFile(name);
+        for (const name of [file + NEW_SUFFIX, file]) {
           try {
             await (await dir.getFile(name, { create: false })).remove();
           } catch (error) {

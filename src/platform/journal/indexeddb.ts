@@ -3,7 +3,6 @@ import type { Journal } from './port';
 const DATABASE = 'zdc-journal';
 const ENTRIES = 'entries';
 const LIST = 'list';
-const LIST_KEY = 'accounts';
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -72,11 +71,11 @@ export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal
         for (const key of keys) objects.delete(key);
       }),
     clear: () => write(ENTRIES, (objects) => objects.clear()),
-    async readList() {
-      const value: unknown = await read(LIST, (objects) => objects.get(LIST_KEY));
+    async readDocument(name) {
+      const value: unknown = await read(LIST, (objects) => objects.get(name));
       return typeof value === 'string' ? value : null;
     },
-    writeList: (text) => write(LIST, (objects) => objects.put(text, LIST_KEY)),
-    removeList: () => write(LIST, (objects) => objects.delete(LIST_KEY)),
+    writeDocument: (name, text) => write(LIST, (objects) => objects.put(text, name)),
+    removeDocument: (name) => write(LIST, (objects) => objects.delete(name)),
   };
 }

@@ -2,15 +2,19 @@ import type { Journal } from './port';
 
 export interface MemoryJournal extends Journal {
   readonly entryMap: Map<string, string>;
-  list: string | null;
+  /** The documents by name. */
+  readonly documents: Map<string, string>;
   /** Makes every following write fail, as a full or locked storage does. */
   failWrites: boolean;
 }
 
-const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A later turn of the microtask queue: a step never completes within the call, and fake timers do not hold it. */
+const later = async () => {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+};
 
-/** A journal in memory, for tests; every step completes on a later turn. */
-export function createMemoryJournal(initial: Record<string, string> = {}, list: string | null = null): MemoryJournal {
+/** A journal in memory, for tests; every step completes asynchronously. */
+export function createMemoryJournal(initial: Record<string, string> = {}, documents: Record<string, string> = {}): MemoryJournal {
   const entryMap = new Map(Object.entries(initial));
   const writable = async () => {
     await later();
@@ -18,7 +22,7 @@ export function createMemoryJournal(initial: Record<string, string> = {}, list: 
   };
   const journal: MemoryJournal = {
     entryMap,
-    list,
+    documents: new Map(Object.entries(documents)),
     failWrites: false,
     async entries() {
       await later();
@@ -36,17 +40,17 @@ export function createMemoryJournal(initial: Record<string, string> = {}, list: 
       await writable();
       entryMap.clear();
     },
-    async readList() {
+    async readDocument(name) {
       await later();
-      return journal.list;
+      return journal.documents.get(name) ?? null;
     },
-    async writeList(text) {
+    async writeDocument(name, text) {
       await writable();
-      journal.list = text;
+      journal.documents.set(name, text);
     },
-    async removeList() {
+    async removeDocument(name) {
       await writable();
-      journal.list = null;
+      journal.documents.delete(name);
     },
   };
   return journal;

@@ -2,8 +2,8 @@
  * Durable storage beside the key-value storage: every write has reached the
  * disk when its promise settles, so what it holds survives a process that is
  * killed the moment after. It keeps small text entries by key (saved visits,
- * unsaved edits) and, apart from them, one large text: the accounts list when
- * the key-value storage has no room for it.
+ * unsaved edits) and, apart from them, large texts by name: the committed copies
+ * of the accounts list and of the settings list.
  */
 export interface Journal {
   /** Every entry, by key. */
@@ -14,8 +14,15 @@ export interface Journal {
   remove(keys: readonly string[]): Promise<void>;
   /** Removes every entry; the list text stays. */
   clear(): Promise<void>;
-  /** The list text, or null when none is kept. */
-  readList(): Promise<string | null>;
-  writeList(text: string): Promise<void>;
-  removeList(): Promise<void>;
+  /**
+   * A large text of its own by name (a list's committed copy), or null when
+   * none is kept. `LIST_DOCUMENT` is where an earlier build kept an accounts
+   * list that did not fit the key-value storage.
+   */
+  readDocument(name: string): Promise<string | null>;
+  writeDocument(name: string, text: string): Promise<void>;
+  removeDocument(name: string): Promise<void>;
 }
+
+/** The document an earlier build kept an accounts list too large for the key-value storage in. */
+export const LIST_DOCUMENT = 'accounts';

@@ -3,14 +3,15 @@ import { compressToBase64, decompressFromBase64 } from '../../../src/platform/co
 import { readStorage, Shell } from './app';
 import type { TestUser } from './users';
 
-/** The message boxes the page shows, each accepted at once and remembered. */
+/** The message boxes the page shows, each answered at once and remembered; confirmations take `answers` in turn, OK when none is left. */
 export class MessageBoxes {
   readonly messages: string[] = [];
 
-  constructor(page: Page) {
+  constructor(page: Page, answers: boolean[] = []) {
     page.on('dialog', (dialog) => {
       this.messages.push(dialog.message());
-      void dialog.accept();
+      const ok = dialog.type() !== 'confirm' || (answers.shift() ?? true);
+      void (ok ? dialog.accept() : dialog.dismiss());
     });
   }
 

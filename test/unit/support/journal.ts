@@ -14,7 +14,8 @@ export interface JournalOptions {
   dialogs?: Dialogs;
   files?: MemoryFiles;
   now?: () => Date;
-  listStored?: () => Promise<void>;
+  /** The store whose list generation entries carry; none known unless given. */
+  list?: () => { generation: number | null };
 }
 
 /** The journal service over an in-memory journal (or the one given), recovery files in memory. */
@@ -31,7 +32,7 @@ export function journalHarness(options: JournalOptions = {}) {
     files: new FileService({ files, DIRECTORY }),
     handleError: (error) => void logged.push(error instanceof Error ? error.message : String(error)),
     now: options.now ?? (() => new Date()),
-    listStored: options.listStored ?? (async () => undefined),
+    list: options.list ?? (() => ({ generation: null })),
   });
   return { service, journal, dialogs, files, logged };
 }

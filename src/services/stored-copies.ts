@@ -1,0 +1,348 @@
+import type { ConsolePort } from '../platform/console/port';
+import { messageOf } from '../platform/errors/message';
+import type { Journal } from '../platform/journal/port';
+import type { KeyValueStore } from '../platform/storage/port';
+
+/**
+ * Where an earlier build kept the accounts list once it had outgrown the
+ * key-value storage: "journal:<stamp>" while the journal's list document held
+ * it, "local:<stamp>" once a smaller list went back under its own key. Read
+ * only to take such a list over; this build decides by commit numbers.
+ */
+export const LIST_LOCATION_KEY = 'data_location';
+
+/** True for the failure of a storage that has no room left. */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/**
+ * One state of a stored list: its stored text and the number of the commit
+ * that wrote it. Commit numbers only grow; the copy with the highest number is
+ * the newest state. `generation` is the commit that put the whole list in
+ * place (a synchronisation, a restore); null where it is not known.
+ */
+export interface Copy {
+  text: string;
+  commit: number;
+  generation: number | null;
+}
+
+/** A short fingerprint of a text: its length and a hash of characters spread over it. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  const step = Math.max(1, Math.floor(text.length / 4096));
+  for (let i = 0; i < text.length; i += step) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(0, text.length - 64); i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
+const generationText = (generation: number | null) => (generation === null ? '-' : String(generation));
+const readGeneration = (text: string | undefined) => (text === undefined || text === '-' ? null : Number(text));
+
+/** The stamp kept beside a text under its key: "commit generation fingerprint". */
+export function stampOf(copy: Copy): string {
+  return `${copy.commit} ${generationText(copy.generation)} ${fingerprint(copy.text)}`;
+}
+
+/** The commit that `stamp` says wrote `text`, or null when the stamp does not describe this text. */
+function readStamp(stamp: string | null, text: string): Omit<Copy, 'text'> | null {
+  if (stamp === null) return null;
+  const [commit, generation, print] = stamp.split(' ');
+  const number = Number(commit);
+  if (!Number.isSafeInteger(number) || print !== fingerprint(text)) return null;
+  return { commit: number, generation: readGeneration(generation) };
+}
+
+const DOCUMENT_MARK = 'commit';
+
+/** A durable copy: the copy, and the fingerprint of an unstamped text under the key that this build took in before it. */
+interface DurableCopy extends Copy {
+  adopted: string | null;
+}
+
+/**
+ * The durable copy's text: a header line with the commit, the generation and
+ * the fingerprint of an unstamped text taken in from the key (or "-"), then the stored text.
+ */
+export function documentText(copy: Copy, adopted: string | null = null): string {
+  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}\n${copy.text}`;
+}
+
+/** The copy a durable document holds, or null for a cut or foreign one. */
+export function readDocumentText(document: string | null): DurableCopy | null {
+  if (document === null) return null;
+  const newline = document.indexOf('\n');
+  if (newline < 0) return null;
+  const [mark, commit, generation, adopted] = document.slice(0, newline).split(' ');
+  const number = Number(commit);
+  if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
+  return {
+    text: document.slice(newline + 1),
+    commit: number,
+    generation: readGeneration(generation),
+    adopted: adopted === undefined || adopted === '-' ? null : adopted,
+  };
+}
+
+/** An earlier build's list document: "<stamp>\n<text>". */
+function splitLegacy(stored: string): { stamp: string; text: string } {
+  const newline = stored.indexOf('\n');
+  const stamp = stored.slice(0, newline);
+  return newline > 0 && /^\d+$/.test(stamp) ? { stamp, text: stored.slice(newline + 1) } : { stamp: '', text: stored };
+}
+
+export interface StoredCopiesDeps {
+  storage: KeyValueStore;
+  /** The durable store; without one the key-value storage alone holds the list (tests, benchmarks). */
+  durable: Journal | null;
+  console: ConsolePort;
+  /** The list's key-value key, which keeps the text older builds read. */
+  key: string;
+  /** The key of the stamp beside it. */
+  stampKey: string;
+  /** The name of the durable copy. */
+  document: string;
+  /** Whether a text the key-value storage has no room for may live in the durable copy alone. */
+  overflow: boolean;
+  /** Where an earlier build kept the list when it outgrew the key-value storage. */
+  legacy?: { document: string; markKey: string };
+}
+
+/**
+ * The stored copies of one list: the text under its key-value key (the form the
+ * storage keys have always had, for older builds too) with a stamp beside it,
+ * and a durable copy (IndexedDB with strict durability, a file written and
+ * renamed on a device) that holds the same text under a header. Each write is a
+ * commit with the next number; at start the copy of the highest commit wins,
+ * whichever key happens to exist. A text under the key that its stamp does not
+ * describe was written by something else (an older build) after this one and
+ * counts as the newest.
+ */
+export class StoredCopies {
+  private readonly deps: StoredCopiesDeps;
+  private lastCommit = 0;
+  /** The commit whose text is under the key (a removal counts). */
+  private keyCommit = 0;
+  /** The commit the durable copy holds once its write is done. */
+  private durableCommit = 0;
+  private durableWrites: Promise<void> = Promise.resolve();
+  /** An earlier build's copy that goes once a commit of this one is durable. */
+  private legacyLeft = false;
+  /**
+   * The fingerprint of the unstamped text under the key that this build took in
+   * (an older build's list at the first start after an upgrade). Kept in every
+   * durable copy: the key-value storage may reach the disk long after a newer
+   * commit, and that same text found under the key again is then older, not foreign.
+   */
+  private adopted: string | null = null;
+
+  constructor(deps: StoredCopiesDeps) {
+    this.deps = deps;
+  }
+
+  /** Reads every copy and returns the newest, or null when none is stored. Never rejects. */
+  async load(): Promise<Copy | null> {
+    const { storage, key, stampKey } = this.deps;
+    const keyText = storage.get(key);
+    const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
+    const [durable, legacy] = await Promise.all([this.readDurable(), this.readLegacy()]);
+    const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
+    this.lastCommit = seen;
+    this.durableCommit = durable?.commit ?? 0;
+    this.keyCommit = stamp?.commit ?? 0;
+
+    this.adopted = durable?.adopted ?? null;
+    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === fingerprint(keyText);
+    let winner: Copy | null;
+    if (keyText !== null && stamp === null && !taken) {
+      // Written without this build's stamp: an older build's (or a foreign) write, newer than ours.
+      // An earlier build's journal copy still wins over it unless its mark says otherwise.
+      winner = legacy ?? { text: keyText, commit: seen, generation: null };
+      if (!legacy) {
+        this.keyCommit = seen;
+        this.adopted = fingerprint(keyText);
+      }
+    } else if (taken) {
+      // The text taken in before; the key-value storage had not reached the disk since.
+      winner = durable;
+    } else if (stamp !== null && keyText !== null && (durable === null || stamp.commit >= durable.commit)) {
+      winner = { text: keyText, ...stamp };
+    } else {
+      winner = durable ?? legacy;
+    }
+    if (legacy !== null && winner !== legacy) this.dropLegacy();
+    else if (legacy !== null) this.legacyLeft = true;
+    if (winner !== null && winner === durable && keyText !== null && keyText !== durable.text) this.repairKey(durable);
+    return winner;
+  }
+
+  /**
+   * The key holds an older text than the durable copy (the key-value storage had
+   * not reached the disk before the process ended): it gets the newest again, so
+   * that memory, storage and an older build agree. Where it has no room the stale text goes.
+   */
+  private repairKey(copy: Copy): void {
+    try {
+      if (!this.writeKey(copy)) this.dropStaleKey(copy.commit);
+    } catch (error) {
+      this.deps.console.error(`${this.deps.key} could not be brought up to date: ${messageOf(error)}`);
+    }
+  }
+
+  private async readDurable(): Promise<DurableCopy | null> {
+    const { durable, document, console } = this.deps;
+    if (!durable) return null;
+    try {
+      return readDocumentText(await durable.readDocument(document));
+    } catch (error) {
+      console.error(`The durable copy of ${this.deps.key} cannot be read: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  /** An earlier build's list document, unless its mark says a list under the key superseded it. */
+  private async readLegacy(): Promise<Copy | null> {
+    const { durable, legacy, storage, console } = this.deps;
+    if (!durable || !legacy) return null;
+    let stored: string | null;
+    try {
+      stored = await durable.readDocument(legacy.document);
+    } catch (error) {
+      console.error(`An earlier copy of the accounts list cannot be read: ${messageOf(error)}`);
+      return null;
+    }
+    if (stored === null) return null;
+    const { stamp, text } = splitLegacy(stored);
+    if (storage.get(legacy.markKey) === `local:${stamp}`) {
+      this.dropLegacy();
+      return null;
+    }
+    return { text, commit: 0, generation: null };
+  }
+
+  private dropLegacy(): void {
+    this.durableWrites = this.durableWrites.then(() => this.removeLegacy());
+  }
+
+  /** Removes an earlier build's copy and its mark; a failure is logged, the copy stays superseded. */
+  private async removeLegacy(): Promise<void> {
+    const { durable, legacy, storage, console } = this.deps;
+    this.legacyLeft = false;
+    if (!durable || !legacy) return;
+    try {
+      await durable.removeDocument(legacy.document);
+      if (storage.has(legacy.markKey)) storage.remove(legacy.markKey);
+    } catch (error) {
+      console.error(`An earlier copy of the accounts list could not be removed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The number for the next commit. */
+  nextCommit(): number {
+    return ++this.lastCommit;
+  }
+
+  /** Whether a durable copy is kept beside the key-value storage. */
+  get durable(): boolean {
+    return this.deps.durable !== null;
+  }
+
+  /**
+   * A commit written under the key at once (throws as the storage throws, except
+   * for a lack of room where the durable copy may hold the text alone) and then
+   * durably; the promise settles once the durable copy holds it (or a newer one).
+   */
+  commitKeyFirst(copy: Copy): Promise<void> {
+    const underKey = this.writeKey(copy);
+    return this.writeDurable(copy, underKey);
+  }
+
+  /**
+   * A commit that the user is told of: durable first, so that nothing is said
+   * before the disk holds it, and under the key afterwards. Rejects when the
+   * durable copy could not be written; then nothing has changed.
+   */
+  async commitDurableFirst(copy: Copy): Promise<void> {
+    if (!this.deps.durable) {
+      this.writeKey(copy);
+      return;
+    }
+    await this.writeDurable(copy, false);
+    let underKey = false;
+    try {
+      underKey = this.writeKey(copy);
+    } catch (error) {
+      this.deps.console.error(`The list is kept in the durable store only; ${this.deps.key} refused it: ${messageOf(error)}`);
+    }
+    if (!underKey) this.dropStaleKey(copy.commit);
+  }
+
+  /** True when the key holds the copy's text; false when it had no room and the durable copy alone will. */
+  private writeKey(copy: Copy): boolean {
+    const { storage, key, stampKey, overflow, console } = this.deps;
+    if (copy.commit < this.keyCommit) return true;
+    try {
+      storage.set(key, copy.text);
+    } catch (error) {
+      if (!(overflow && this.deps.durable && isQuotaError(error))) throw error;
+      return false;
+    }
+    this.keyCommit = copy.commit;
+    try {
+      storage.set(stampKey, stampOf(copy));
+    } catch (error) {
+      // Read without a stamp that describes it, the text counts as the newest: it is.
+      console.error(`The stamp of ${key} could not be stored: ${messageOf(error)}`);
+    }
+    return true;
+  }
+
+  private writeDurable(copy: Copy, underKey: boolean): Promise<void> {
+    const { durable, document } = this.deps;
+    if (!durable) return Promise.resolve();
+    const written = this.durableWrites.then(async () => {
+      if (copy.commit < this.durableCommit) return;
+      await durable.writeDocument(document, documentText(copy, this.adopted));
+      this.durableCommit = copy.commit;
+      if (this.legacyLeft) await this.removeLegacy();
+      if (!underKey && copy.commit > this.keyCommit) this.dropStaleKey(copy.commit);
+    });
+    this.durableWrites = written.catch(() => undefined);
+    return written;
+  }
+
+  /** The text under the key is older than the durable copy of `commit`: it goes, to free the room. */
+  private dropStaleKey(commit: number): void {
+    if (commit <= this.keyCommit) return;
+    this.removeKey();
+    this.keyCommit = commit;
+  }
+
+  private removeKey(): void {
+    const { storage, key, stampKey } = this.deps;
+    for (const name of [key, stampKey]) if (storage.has(name)) storage.remove(name);
+  }
+
+  /** Removes every copy: the key and its stamp at once, the durable copy after the writes before it. */
+  removeAll(): Promise<void> {
+    const commit = this.nextCommit();
+    this.removeKey();
+    this.keyCommit = commit;
+    const { durable, document } = this.deps;
+    if (!durable) return Promise.resolve();
+    const removed = this.durableWrites.then(async () => {
+      await durable.removeDocument(document);
+      this.durableCommit = commit;
+    });
+    this.durableWrites = removed.catch((error: unknown) => this.deps.console.error(`The durable copy of ${this.deps.key} could not be removed: ${messageOf(error)}`));
+    return removed;
+  }
+
+  /** Settles once every durable write asked for so far has settled. */
+  settled(): Promise<void> {
+    return this.durableWrites;
+  }
+}
