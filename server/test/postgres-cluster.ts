@@ -4,15 +4,16 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 /** Starts the throwaway PostgreSQL cluster for the project `server-postgres`; without one its tests are skipped. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startCluster();
-  if ('skipped' in cluster) {
-    console.warn(`[server-postgres] the PostgreSQL contract tests are skipped: ${cluster.skipped}`);
+  if (cluster.skipped || !cluster.url) {
+    const reason = String(cluster.skipped);
+    console.warn(`[server-postgres] the PostgreSQL contract tests are skipped: ${reason}`);
     project.provide('postgresUrl', null);
-    project.provide('postgresSkipped', cluster.skipped);
+    project.provide('postgresSkipped', reason);
     return async () => {};
   }
   project.provide('postgresUrl', cluster.url);
   project.provide('postgresSkipped', null);
-  return () => cluster.stop();
+  return () => cluster.stop!();
 }
 
 declare module 'vitest' {

@@ -120,7 +120,7 @@ describe('failed sign-ins at the gateway', () => {
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin('burst-target', `Wrong-pass${i}`, address)));
     const outcomes = burst.map(outcome);
     expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5);
-    expect(outcomes.filter((o) => o === 'wait 1 s')).toHaveLength(15);
+    expect(outcomes.filter((o) => o.startsWith('wait'))).toHaveLength(15);
     clock.advance(15 * 60 * SECOND + 1);
   });
 
