@@ -23,6 +23,10 @@ export interface Settings {
   minBodyRate: BodyRate;
   /** Whether the access log is written (to standard output). */
   accessLog: boolean;
+  /** ZDC_RETENTION_DAYS: visit records received longer ago are archived and deleted; unset keeps them all. */
+  retentionDays?: number;
+  /** ZDC_ARCHIVE_DIR: where the archives of pruned visit records go. */
+  archiveDir: string;
 }
 
 /** The folder of the app that `npm start` builds and serves: its own, never the dist/ of `npm run build` and `cap:sync`. */
@@ -87,5 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashSlots: wholeNumber(env, 'ZDC_HASH_SLOTS', DEFAULT_HASH_SLOTS),
     minBodyRate: { ...DEFAULT_MIN_BODY_RATE, bytesPerSecond: wholeNumber(env, 'ZDC_MIN_BODY_RATE_KB', DEFAULT_MIN_BODY_RATE.bytesPerSecond / 1024) * 1024 },
     accessLog: accessLog !== '0',
+    retentionDays: env.ZDC_RETENTION_DAYS ? wholeNumber(env, 'ZDC_RETENTION_DAYS', 0) : undefined,
+    archiveDir: resolve(env.ZDC_ARCHIVE_DIR || 'data/archive'),
   };
 }

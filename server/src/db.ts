@@ -32,6 +32,8 @@ export interface Db extends Queries {
    * the same user's exchange side by side (SQLite writes one at a time anyway).
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, lock?: { userId: number }): Promise<T>;
+  /** SQLite only: an online backup into `file`, consistent while the server writes. */
+  backup?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -123,15 +125,14 @@ export function openSqlite(file: string): Db {
           throw error;
         }
       }),
+    backup: async (target: string) => {
+      mkdirSync(dirname(target), { recursive: true });
+      await raw.backup(target);
+    },
     close: async () => {
       await gate.hold(async () => raw.close());
     },
   };
-}
-
-/** The SQLite connection underneath, for its online backup. */
-export function sqliteFileOf(db: Db): string | null {
-  return db.kind === 'sqlite' ? db.description : null;
 }
 
 // ---------------------------------------------------------------- PostgreSQL

@@ -1,6 +1,7 @@
 import pino from 'pino';
 import { ListenError, startServer } from './app';
 import { readSettings } from './config';
+import { pruneVisits } from './operations';
 
 const settings = readSettings();
 let running;
@@ -32,6 +33,20 @@ if (process.env.ZDC_DEMO_USERS === undefined) {
   console.log(`Demo users: ${settings.users.map((u) => u.login).join(', ')}`);
 }
 if (running.seededUsers.length > 0) console.log(`Demo data created for: ${running.seededUsers.map((u) => u.login).join(', ')}`);
+
+// Old visit records are archived and pruned at the start and once a day.
+const { retentionDays } = settings;
+if (retentionDays !== undefined) {
+  const prune = () =>
+    pruneVisits(running.db, retentionDays, settings.archiveDir).then(
+      ({ archived, file }) => {
+        if (archived > 0) console.error(`Archived ${archived} visit records older than ${retentionDays} days to ${file}.`);
+      },
+      (error: unknown) => console.error(`Pruning the visit records failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  void prune();
+  setInterval(() => void prune(), 24 * 60 * 60 * 1000).unref();
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
