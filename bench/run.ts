@@ -19,6 +19,7 @@ import { closeRig } from './browser/rig';
 import { runSaveBench } from './browser/save';
 import { runSearchBench, runStartupBench } from './browser/startup';
 import { runCodecBench } from './codec';
+import { runServerBench } from './server';
 import { renderSection, type Section } from './measure';
 
 interface SuiteOptions {
@@ -34,6 +35,7 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   search: (options) => runSearchBench(options),
   save: (options) => runSaveBench(options),
   journal: (options) => runJournalBench(options),
+  server: (options) => runServerBench(options),
 };
 
 async function main(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Db, Queries } from './db';
+import type { Db, Param, Queries } from './db';
 import { isoOfDateText } from './dates';
 
 /**
@@ -121,18 +121,28 @@ const SQL = {
   updateAccount:
     'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
   clearProducts: 'DELETE FROM previous_products WHERE account_id = ?',
-  insertProduct: 'INSERT INTO previous_products (account_id, product_id, value, oos) VALUES (?, ?, ?, ?)',
+  insertProduct: 'INSERT INTO previous_products (account_id, product_id, value, oos) VALUES ',
   clearEquipment: 'DELETE FROM previous_equipment WHERE account_id = ?',
-  insertEquipment: 'INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES (?, ?, ?)',
+  insertEquipment: 'INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES ',
   clearAnswers: 'DELETE FROM previous_answers WHERE account_id = ?',
-  insertAnswer: 'INSERT INTO previous_answers (account_id, question_id, answer) VALUES (?, ?, ?)',
+  insertAnswer: 'INSERT INTO previous_answers (account_id, question_id, answer) VALUES ',
   surveyDate: 'SELECT answered_at AS "answeredAt" FROM previous_surveys WHERE account_id = ? AND survey_id = ?',
   setSurveyDate:
     'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?) ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
   clearSurveyAnswers:
     'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
-  insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES (?, ?, ?)',
+  insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES ',
 };
+
+/**
+ * Inserts rows with one statement (`insert` ends in "VALUES "), so that a
+ * visit's lines cost one round trip to the database, not one each.
+ */
+async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
+  if (rows.length === 0) return;
+  const tuple = `(${rows[0].map(() => '?').join(', ')})`;
+  await tx.run(insert + rows.map(() => tuple).join(', '), rows.flat());
+}
 
 export class AccountStore {
   constructor(private readonly db: Db) {}
@@ -313,11 +323,11 @@ export class AccountStore {
       const { presenter } = facts;
       await tx.run(SQL.updateAccount, [visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id]);
       await tx.run(SQL.clearProducts, [account.id]);
-      for (const [id, p] of facts.products) await tx.run(SQL.insertProduct, [account.id, id, p.value, p.oos]);
+      await insertRows(tx, SQL.insertProduct, [...facts.products].map(([id, p]) => [account.id, id, p.value, p.oos]));
       await tx.run(SQL.clearEquipment, [account.id]);
-      for (const [id, value] of facts.equipment) await tx.run(SQL.insertEquipment, [account.id, id, value]);
+      await insertRows(tx, SQL.insertEquipment, [...facts.equipment].map(([id, value]) => [account.id, id, value]));
       await tx.run(SQL.clearAnswers, [account.id]);
-      for (const [id, value] of facts.answers) await tx.run(SQL.insertAnswer, [account.id, id, value]);
+      await insertRows(tx, SQL.insertAnswer, [...facts.answers].map(([id, value]) => [account.id, id, value]));
     }
 
     for (const [surveyId, answers] of facts.surveys) {
@@ -325,7 +335,7 @@ export class AccountStore {
       if (previous && visitAt < previous.answeredAt) continue;
       await tx.run(SQL.setSurveyDate, [account.id, surveyId, visitAt]);
       await tx.run(SQL.clearSurveyAnswers, [account.id, surveyId]);
-      for (const [questionId, answerJson] of answers) await tx.run(SQL.insertSurveyAnswer, [account.id, questionId, answerJson]);
+      await insertRows(tx, SQL.insertSurveyAnswer, [...answers].map(([questionId, answerJson]) => [account.id, questionId, answerJson]));
     }
   }
 }
