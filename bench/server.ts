@@ -120,6 +120,9 @@ function send(origin: string, method: string, path: string, cookies: Map<string,
   });
 }
 
+/** Each user's accounts list as its last sync brought it, as the phone keeps it. */
+const lists = new Map<string, Record<string, unknown>[]>();
+
 type SyncOutcome = { ok: true; ms: number; visits: number } | { ok: false; refused: boolean; ms: number; why: string };
 
 /** One whole synchronisation of `login`, each request to the next instance in turn. */
@@ -138,12 +141,13 @@ async function syncOnce(instances: Instance[], login: string, password: string, 
     if (state.status !== 200) return fail(`state ${state.status}`, false);
     const signIn = await send(next(), 'POST', LOGIN, cookies, JSON.stringify({ Name: login, Password: password }));
     if (signIn.status !== 200 || !signIn.body.includes('"Authentificated":true')) return fail(`sign-in ${signIn.status}`, [429, 503].includes(signIn.status));
-    const first = await send(next(), 'POST', `${BASE}/api/accounts`, cookies, JSON.stringify({ value: '[]', dt: new Date().toUTCString(), loadAllAccounts: true }));
-    if (first.status !== 200) return fail(`exchange ${first.status}`, [408, 429, 503].includes(first.status));
-    const accounts = JSON.parse(first.body) as Record<string, unknown>[];
-    const saved = accounts.slice(0, VISITS_PER_SYNC).map((a) => ({ ...a, saved: true, visitId: randomUUID(), date: new Date().toString(), saveDate: new Date().toString() }));
-    const exchange = await send(next(), 'POST', `${BASE}/api/accounts`, cookies, JSON.stringify({ value: JSON.stringify(saved), dt: new Date().toUTCString(), loadAllAccounts: false }));
+    // As on a phone: the visits saved on the list the last sync brought (none at the first), one exchange.
+    const saved = (lists.get(login) ?? [])
+      .slice(0, VISITS_PER_SYNC)
+      .map((a) => ({ ...a, saved: true, visitId: randomUUID(), date: new Date().toString(), saveDate: new Date().toString() }));
+    const exchange = await send(next(), 'POST', `${BASE}/api/accounts`, cookies, JSON.stringify({ value: JSON.stringify(saved), dt: new Date().toUTCString(), loadAllAccounts: true }));
     if (exchange.status !== 200) return fail(`exchange ${exchange.status}`, [408, 429, 503].includes(exchange.status));
+    lists.set(login, JSON.parse(exchange.body) as Record<string, unknown>[]);
     return { ok: true, ms: performance.now() - started, visits: saved.length };
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error), false);
@@ -281,6 +285,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   try {
     for (const setup of setups) {
       const key = `${setup.database} × ${setup.instances}`;
+      // A fresh database: the phones start without a list.
+      lists.clear();
       let env: Record<string, string>;
       let dbOpen: { file: string; url?: string };
       if (setup.database === 'SQLite') {
@@ -364,7 +370,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
   for (const [key, refusals] of steadyRefusals) goals.push({ text: `${key}: no refusal at a steady 80 % of the measured rate (${refusals})`, met: refusals === 0 });
   notes.push(
-    `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), an exchange that fetches the list and one that sends ${VISITS_PER_SYNC} saved visits and takes the list again.`,
+    `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), and the exchange, which sends ${VISITS_PER_SYNC} visits saved on the list the user's previous sync brought (none at a user's first) and takes the whole list (60 accounts) back.`,
     `${formatCount(userCount)} seeded users, each with the demo list of 60 accounts; every request from 127.0.0.1. ${HASH_SLOTS} hashing slots per instance (ZDC_HASH_SLOTS). Runs of ${runMs / 1000} s at each concurrency, ${steadyMs / 1000} s at the steady rate.`,
     '"Refusals" are answers that ask to come back later (busy gateway page, 429, 503, 408); "failed" anything else. "Stored / sent" counts the visits the database holds against those sent in exchanges answered 200, over all runs of the row group.',
     'Resident memory is the peak VmRSS of each server process over the runs.',
