@@ -315,12 +315,7 @@ export class OptionsCtrl {
   async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
     const { security, dom, server } = this.deps;
     const address = server.loginAddress;
-    const unreachable = (error: unknown): SignInResult => ({
-      outcome: 'unreachable',
-      stage: 'gateway',
-      text: busyTextOf(error) ?? CONNECTION_FAILED_TEXT,
-      status: statusOf(error),
-    });
+    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: busyTextOf(error) ?? CONNECTION_FAILED_TEXT, status: statusOf(error) });
     let open: boolean;
     try {
       open = await security.authCheck(address);
