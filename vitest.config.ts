@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** The contract tests that run on PostgreSQL too; the rest test the process, its memory or SQLite's file. */
+const POSTGRES_CONTRACT_TESTS = ['gateway', 'signin', 'exchange', 'protections', 'throttle', 'instances', 'operations', 'commands'].map((name) => `server/test/${name}.test.ts`);
+
 /** West of UTC, where a day held as 00:00 UTC falls on the evening before in local time. */
 const WEST_ZONE = 'America/Los_Angeles';
 
@@ -24,6 +27,17 @@ export default defineConfig({
       // pick a zone of their own run there.
       { extends: true, test: { name: 'unit-west', include: ['test/unit/**/*.test.ts'], env: { TZ: WEST_ZONE } } },
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'] } },
+      // The server's contract tests once more on PostgreSQL, in a throwaway cluster on loopback.
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: POSTGRES_CONTRACT_TESTS,
+          env: { ZDC_TEST_DB: 'postgres' },
+          globalSetup: ['server/test/postgres-cluster.ts'],
+          setupFiles: ['server/test/postgres-skip.ts'],
+        },
+      },
     ],
   },
 });

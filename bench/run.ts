@@ -21,6 +21,7 @@ import { closeRig } from './browser/rig';
 import { runSaveBench } from './browser/save';
 import { runSearchBench, runStartupBench } from './browser/startup';
 import { runCodecBench } from './codec';
+import { runServerBench } from './server';
 import { renderSection, type Section } from './measure';
 
 interface SuiteOptions {
@@ -38,6 +39,7 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   save: (options) => runSaveBench(options),
   memory: (options) => runMemoryBench(options),
   journal: (options) => runJournalBench(options),
+  server: (options) => runServerBench(options),
 };
 
 async function main(): Promise<void> {

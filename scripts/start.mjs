@@ -1,27 +1,55 @@
 // Builds the app for the local server's address and starts the server that serves it.
-// ZDC_SKIP_BUILD=1 starts the server on the app already in ZDC_DIST (dist/) without building.
-import { spawnSync, spawn } from 'node:child_process';
+// The app is built into a folder of its own (ZDC_DIST, dist-server/ by default), never the
+// dist/ that `npm run build` and `npm run cap:sync` write for a device, so a build for another
+// address cannot replace the app this server serves while it runs.
+// ZDC_SKIP_BUILD=1 starts the server on the app already in ZDC_DIST without building.
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 
 const host = process.env.ZDC_HOST || '127.0.0.1';
 const port = process.env.ZDC_PORT || '8080';
+const distDir = resolve(process.env.ZDC_DIST || 'dist-server');
 const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const appHost = process.env.APP_HOST ?? `http://${publicHost}:${port}/datacollection`;
 
-if (process.env.ZDC_SKIP_BUILD !== '1') {
-  const build = spawnSync('npx', ['vite', 'build'], {
-    stdio: 'inherit',
-    env: { ...process.env, APP_HOST: appHost, ...(process.env.ZDC_DIST ? { APP_OUT_DIR: process.env.ZDC_DIST } : {}) },
+/** Null when the port can be listened on, otherwise what to change. */
+function portProblem() {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      if (error.code === 'EADDRINUSE') done(`Port ${port} on ${host} is already in use: set ZDC_PORT to a free port (for example ZDC_PORT=8081 npm start), or stop the program that holds it.`);
+      else if (error.code === 'EACCES') done(`Not allowed to listen on port ${port}: set ZDC_PORT to a port above 1023.`);
+      else if (error.code === 'EADDRNOTAVAIL') done(`${host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
+      else done(null);
+    });
+    probe.listen(Number(port), host, () => probe.close(() => done(null)));
   });
+}
+
+// Told before the build, not as a stack trace after it.
+const problem = await portProblem();
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
+
+if (process.env.ZDC_SKIP_BUILD !== '1') {
+  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, APP_HOST: appHost, APP_OUT_DIR: distDir } });
   if (build.status !== 0) {
     console.error('The app did not build; see above. (ZDC_SKIP_BUILD=1 starts the server without building.)');
     process.exit(build.status ?? 1);
   }
 }
 
+// Password hashing runs on the thread pool beside file access and compression: give it room for its slots.
+const slots = Number(process.env.ZDC_HASH_SLOTS) || 2;
+const threads = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, slots + 2));
+
 // One node process with tsx's loader, so that signals reach the server itself.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, ZDC_HOST: host, ZDC_PORT: port },
+  env: { ...process.env, ZDC_HOST: host, ZDC_PORT: port, ZDC_DIST: distDir, UV_THREADPOOL_SIZE: threads },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

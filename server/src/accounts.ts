@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db, Param, Queries } from './db';
 import { isoOfDateText } from './dates';
 
 /**
@@ -29,7 +29,7 @@ interface AccountRow {
   lastVisitAt: string | null;
 }
 
-interface Catalogue {
+export interface Catalogue {
   products: { id: number; name: string }[];
   equipment: { id: number; name: string }[];
   questions: { id: number; text: string; options: { optionId: number; optionText: string }[] }[];
@@ -113,71 +113,53 @@ function surveyAnswer(value: unknown): string | null {
   return null;
 }
 
-function statements(db: Db) {
-  return {
-    insertExchange: db.prepare('INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?)'),
-    accountOfUser: db.prepare<[number, number], { id: number; lastVisitAt: string | null }>(
-      'SELECT id, last_visit_at AS lastVisitAt FROM accounts WHERE id = ? AND user_id = ?',
-    ),
-    insertVisit: db.prepare(
-      'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    dropVisit: db.prepare('DELETE FROM visits WHERE user_id = ? AND visit_uid = ?'),
-    updateAccount: db.prepare(
-      'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
-    ),
-    clearProducts: db.prepare('DELETE FROM previous_products WHERE account_id = ?'),
-    insertProduct: db.prepare('INSERT INTO previous_products (account_id, product_id, value, oos) VALUES (?, ?, ?, ?)'),
-    clearEquipment: db.prepare('DELETE FROM previous_equipment WHERE account_id = ?'),
-    insertEquipment: db.prepare('INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES (?, ?, ?)'),
-    clearAnswers: db.prepare('DELETE FROM previous_answers WHERE account_id = ?'),
-    insertAnswer: db.prepare('INSERT INTO previous_answers (account_id, question_id, answer) VALUES (?, ?, ?)'),
-    surveyDate: db.prepare<[number, number], { answeredAt: string }>('SELECT answered_at AS answeredAt FROM previous_surveys WHERE account_id = ? AND survey_id = ?'),
-    setSurveyDate: db.prepare('INSERT OR REPLACE INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?)'),
-    clearSurveyAnswers: db.prepare(
-      'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
-    ),
-    insertSurveyAnswer: db.prepare('INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES (?, ?, ?)'),
-  };
+const SQL = {
+  insertExchange: 'INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  accountOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE id = ? AND user_id = ?',
+  insertVisit: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  dropVisit: 'DELETE FROM visits WHERE user_id = ? AND visit_uid = ?',
+  updateAccount:
+    'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
+  clearProducts: 'DELETE FROM previous_products WHERE account_id = ?',
+  insertProduct: 'INSERT INTO previous_products (account_id, product_id, value, oos) VALUES ',
+  clearEquipment: 'DELETE FROM previous_equipment WHERE account_id = ?',
+  insertEquipment: 'INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES ',
+  clearAnswers: 'DELETE FROM previous_answers WHERE account_id = ?',
+  insertAnswer: 'INSERT INTO previous_answers (account_id, question_id, answer) VALUES ',
+  surveyDate: 'SELECT answered_at AS "answeredAt" FROM previous_surveys WHERE account_id = ? AND survey_id = ?',
+  setSurveyDate:
+    'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?) ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
+  clearSurveyAnswers:
+    'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
+  insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES ',
+};
+
+/**
+ * Inserts rows with one statement (`insert` ends in "VALUES "), so that a
+ * visit's lines cost one round trip to the database, not one each.
+ */
+async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
+  if (rows.length === 0) return;
+  const tuple = `(${rows[0].map(() => '?').join(', ')})`;
+  await tx.run(insert + rows.map(() => tuple).join(', '), rows.flat());
 }
 
 export class AccountStore {
-  private readonly db: Db;
-  private readonly sql: ReturnType<typeof statements>;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.db = db;
-    this.sql = statements(db);
-  }
-
-  private catalogue(): Catalogue {
-    const db = this.db;
-    const products = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM products ORDER BY position, id').all();
-    const equipment = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM equipment ORDER BY position, id').all();
-    const options = db
-      .prepare<[], { questionId: number; optionId: number; optionText: string }>(
-        'SELECT question_id AS questionId, option_id AS optionId, text AS optionText FROM question_options ORDER BY question_id, option_id',
-      )
-      .all();
-    const questions = db
-      .prepare<[], { id: number; text: string }>('SELECT id, text FROM questions ORDER BY position, id')
-      .all()
+  async catalogue(db: Queries = this.db): Promise<Catalogue> {
+    const products = (await db.all<{ id: number; name: string }>('SELECT id, name FROM products ORDER BY position, id'));
+    const equipment = (await db.all<{ id: number; name: string }>('SELECT id, name FROM equipment ORDER BY position, id'));
+    const options = (await db.all<{ questionId: number; optionId: number; optionText: string }>('SELECT question_id AS "questionId", option_id AS "optionId", text AS "optionText" FROM question_options ORDER BY question_id, option_id'));
+    const questions = (await db.all<{ id: number; text: string }>('SELECT id, text FROM questions ORDER BY position, id'))
       .map((q) => ({ ...q, options: options.filter((o) => o.questionId === q.id).map(({ optionId, optionText }) => ({ optionId, optionText })) }));
     const surveys = new Map<number, { id: number; name: string; questions: { id: number; text: string; type: string; questionTypeId: number }[] }>();
-    for (const s of db.prepare<[], { id: number; name: string }>('SELECT id, name FROM surveys ORDER BY position, id').all()) {
+    for (const s of (await db.all<{ id: number; name: string }>('SELECT id, name FROM surveys ORDER BY position, id'))) {
       surveys.set(s.id, { ...s, questions: [] });
     }
-    const surveyQuestions = db
-      .prepare<[], { id: number; surveyId: number; text: string; type: string; questionTypeId: number }>(
-        'SELECT id, survey_id AS surveyId, text, type, question_type_id AS questionTypeId FROM survey_questions ORDER BY survey_id, position, id',
-      )
-      .all();
+    const surveyQuestions = (await db.all<{ id: number; surveyId: number; text: string; type: string; questionTypeId: number }>('SELECT id, survey_id AS "surveyId", text, type, question_type_id AS "questionTypeId" FROM survey_questions ORDER BY survey_id, position, id'));
     for (const { surveyId, ...q } of surveyQuestions) surveys.get(surveyId)?.questions.push(q);
-    const answerOptions = db
-      .prepare<[], { text: string; questionTypeId: number; order: number }>(
-        'SELECT text, question_type_id AS questionTypeId, sort_order AS "order" FROM survey_answer_options ORDER BY question_type_id, sort_order, id',
-      )
-      .all();
+    const answerOptions = (await db.all<{ text: string; questionTypeId: number; order: number }>('SELECT text, question_type_id AS "questionTypeId", sort_order AS "order" FROM survey_answer_options ORDER BY question_type_id, sort_order, id'));
     return { products, equipment, questions, surveys, answerOptions };
   }
 
@@ -185,17 +167,12 @@ export class AccountStore {
    * The user's accounts as account records, in list order: those on a
    * route, and with `includeOffRoute` also those on none.
    */
-  list(userId: number, includeOffRoute: boolean): JsonObject[] {
-    const db = this.db;
-    const cat = this.catalogue();
-    const accounts = db
-      .prepare<[number, number], AccountRow>(
-        `SELECT id, title, address, geography, route_names AS routeNames, presenter_number_approved AS presenterNumberApproved,
-                presenter_date_start AS presenterDateStart, presenter_date_finish AS presenterDateFinish,
-                presenter_number AS presenterNumber, presenter_cost AS presenterCost, last_visit_at AS lastVisitAt
-         FROM accounts WHERE user_id = ? AND (route_names IS NOT NULL OR ?) ORDER BY position, id`,
-      )
-      .all(userId, includeOffRoute ? 1 : 0);
+  async list(userId: number, includeOffRoute: boolean, db: Queries = this.db): Promise<JsonObject[]> {
+    const cat = await this.catalogue(db);
+    const accounts = (await db.all<AccountRow>(`SELECT id, title, address, geography, route_names AS "routeNames", presenter_number_approved AS "presenterNumberApproved",
+                presenter_date_start AS "presenterDateStart", presenter_date_finish AS "presenterDateFinish",
+                presenter_number AS "presenterNumber", presenter_cost AS "presenterCost", last_visit_at AS "lastVisitAt"
+         FROM accounts WHERE user_id = ? AND (route_names IS NOT NULL OR ? = 1) ORDER BY position, id`, [userId, includeOffRoute ? 1 : 0]));
 
     const byAccount = <T extends { accountId: number }>(rows: T[]) => {
       const map = new Map<number, T[]>();
@@ -208,48 +185,30 @@ export class AccountStore {
     };
     const ofUser = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
     const prevProducts = byAccount(
-      db.prepare<[number], { accountId: number; productId: number; value: number | null; oos: number | null }>(
-        `SELECT account_id AS accountId, product_id AS productId, value, oos FROM previous_products WHERE ${ofUser}`,
-      ).all(userId),
+      (await db.all<{ accountId: number; productId: number; value: number | null; oos: number | null }>(`SELECT account_id AS "accountId", product_id AS "productId", value, oos FROM previous_products WHERE ${ofUser}`, [userId])),
     );
     const prevEquipment = byAccount(
-      db.prepare<[number], { accountId: number; equipmentId: number; value: number | null }>(
-        `SELECT account_id AS accountId, equipment_id AS equipmentId, value FROM previous_equipment WHERE ${ofUser}`,
-      ).all(userId),
+      (await db.all<{ accountId: number; equipmentId: number; value: number | null }>(`SELECT account_id AS "accountId", equipment_id AS "equipmentId", value FROM previous_equipment WHERE ${ofUser}`, [userId])),
     );
     const prevAnswers = byAccount(
-      db.prepare<[number], { accountId: number; questionId: number; answer: string | null }>(
-        `SELECT account_id AS accountId, question_id AS questionId, answer FROM previous_answers WHERE ${ofUser}`,
-      ).all(userId),
+      (await db.all<{ accountId: number; questionId: number; answer: string | null }>(`SELECT account_id AS "accountId", question_id AS "questionId", answer FROM previous_answers WHERE ${ofUser}`, [userId])),
     );
     const prevSurveys = byAccount(
-      db.prepare<[number], { accountId: number; surveyId: number; answeredAt: string }>(
-        `SELECT account_id AS accountId, survey_id AS surveyId, answered_at AS answeredAt FROM previous_surveys WHERE ${ofUser}`,
-      ).all(userId),
+      (await db.all<{ accountId: number; surveyId: number; answeredAt: string }>(`SELECT account_id AS "accountId", survey_id AS "surveyId", answered_at AS "answeredAt" FROM previous_surveys WHERE ${ofUser}`, [userId])),
     );
     const prevSurveyAnswers = byAccount(
-      db.prepare<[number], { accountId: number; surveyQuestionId: number; answerJson: string | null }>(
-        `SELECT account_id AS accountId, survey_question_id AS surveyQuestionId, answer_json AS answerJson FROM previous_survey_answers WHERE ${ofUser}`,
-      ).all(userId),
+      (await db.all<{ accountId: number; surveyQuestionId: number; answerJson: string | null }>(`SELECT account_id AS "accountId", survey_question_id AS "surveyQuestionId", answer_json AS "answerJson" FROM previous_survey_answers WHERE ${ofUser}`, [userId])),
     );
     const accountSurveys = byAccount(
-      db.prepare<[number], { accountId: number; surveyId: number }>(
-        `SELECT a.account_id AS accountId, a.survey_id AS surveyId FROM account_surveys a JOIN surveys s ON s.id = a.survey_id
-         WHERE a.${ofUser} ORDER BY s.position, s.id`,
-      ).all(userId),
+      (await db.all<{ accountId: number; surveyId: number }>(`SELECT a.account_id AS "accountId", a.survey_id AS "surveyId" FROM account_surveys a JOIN surveys s ON s.id = a.survey_id
+         WHERE a.${ofUser} ORDER BY s.position, s.id`, [userId])),
     );
     const incentives = byAccount(
-      db.prepare<[number], { accountId: number; id: number; isEmpty: number; month: string | null; amount: number | null }>(
-        `SELECT account_id AS accountId, id, is_empty AS isEmpty, month, amount FROM incentives WHERE ${ofUser} ORDER BY account_id, position, id`,
-      ).all(userId),
+      (await db.all<{ accountId: number; id: number; isEmpty: number; month: string | null; amount: number | null }>(`SELECT account_id AS "accountId", id, is_empty AS "isEmpty", month, amount FROM incentives WHERE ${ofUser} ORDER BY account_id, position, id`, [userId])),
     );
     const incentiveProducts = new Map<number, { Name: string; Volume: number | null }[]>();
-    for (const row of db
-      .prepare<[number], { incentiveId: number; name: string; volume: number | null }>(
-        `SELECT p.incentive_id AS incentiveId, p.name, p.volume FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id
-         WHERE i.${ofUser} ORDER BY p.incentive_id, p.position`,
-      )
-      .all(userId)) {
+    for (const row of (await db.all<{ incentiveId: number; name: string; volume: number | null }>(`SELECT p.incentive_id AS "incentiveId", p.name, p.volume FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id
+         WHERE i.${ofUser} ORDER BY p.incentive_id, p.position`, [userId]))) {
       const bucket = incentiveProducts.get(row.incentiveId) ?? [];
       bucket.push({ Name: row.name, Volume: row.volume });
       incentiveProducts.set(row.incentiveId, bucket);
@@ -329,15 +288,18 @@ export class AccountStore {
   }
 
   /** Records one exchange's visits, all or none, and answers the exchange's id. */
-  recordExchange(userId: number, input: ExchangeInput): number {
+  async recordExchange(userId: number, input: ExchangeInput): Promise<number> {
     const receivedAt = new Date().toISOString();
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.sql.insertExchange.run(userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount);
-      const exchangeId = Number(lastInsertRowid);
-      const catalogue = this.catalogue();
-      for (const visit of input.visits) this.recordVisit(userId, exchangeId, visit, receivedAt, catalogue);
-      return exchangeId;
-    })();
+    return this.db.transaction(
+      async (tx) => {
+        const row = await tx.get<{ id: number }>(SQL.insertExchange, [userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount]);
+        const exchangeId = row!.id;
+        const catalogue = await this.catalogue(tx);
+        for (const visit of input.visits) await this.recordVisit(tx, userId, exchangeId, visit, receivedAt, catalogue);
+        return exchangeId;
+      },
+      { userId },
+    );
   }
 
   /**
@@ -347,34 +309,33 @@ export class AccountStore {
    * identity (`visitId`) replaces the one of this user with the same identity:
    * one visit sent again, or saved again on the device, is held once.
    */
-  recordVisit(userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue = this.catalogue()): void {
-    const sql = this.sql;
+  async recordVisit(tx: Queries, userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue: Catalogue): Promise<void> {
     const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
     const accountId = key(record.accountId);
-    const account = accountId === null ? undefined : sql.accountOfUser.get(accountId, userId);
+    const account = accountId === null ? undefined : await tx.get<{ id: number; lastVisitAt: string | null }>(SQL.accountOfUser, [accountId, userId]);
     const visitId = visitIdOf(record);
-    if (visitId !== null) sql.dropVisit.run(userId, visitId);
-    sql.insertVisit.run(exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record), visitId);
+    if (visitId !== null) await tx.run(SQL.dropVisit, [userId, visitId]);
+    await tx.run(SQL.insertVisit, [exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record), visitId]);
     if (!account) return;
     const facts = readVisit(record, catalogue);
 
     if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
       const { presenter } = facts;
-      sql.updateAccount.run(visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id);
-      sql.clearProducts.run(account.id);
-      for (const [id, p] of facts.products) sql.insertProduct.run(account.id, id, p.value, p.oos);
-      sql.clearEquipment.run(account.id);
-      for (const [id, value] of facts.equipment) sql.insertEquipment.run(account.id, id, value);
-      sql.clearAnswers.run(account.id);
-      for (const [id, value] of facts.answers) sql.insertAnswer.run(account.id, id, value);
+      await tx.run(SQL.updateAccount, [visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id]);
+      await tx.run(SQL.clearProducts, [account.id]);
+      await insertRows(tx, SQL.insertProduct, [...facts.products].map(([id, p]) => [account.id, id, p.value, p.oos]));
+      await tx.run(SQL.clearEquipment, [account.id]);
+      await insertRows(tx, SQL.insertEquipment, [...facts.equipment].map(([id, value]) => [account.id, id, value]));
+      await tx.run(SQL.clearAnswers, [account.id]);
+      await insertRows(tx, SQL.insertAnswer, [...facts.answers].map(([id, value]) => [account.id, id, value]));
     }
 
     for (const [surveyId, answers] of facts.surveys) {
-      const previous = sql.surveyDate.get(account.id, surveyId);
+      const previous = await tx.get<{ answeredAt: string }>(SQL.surveyDate, [account.id, surveyId]);
       if (previous && visitAt < previous.answeredAt) continue;
-      sql.setSurveyDate.run(account.id, surveyId, visitAt);
-      sql.clearSurveyAnswers.run(account.id, surveyId);
-      for (const [questionId, answerJson] of answers) sql.insertSurveyAnswer.run(account.id, questionId, answerJson);
+      await tx.run(SQL.setSurveyDate, [account.id, surveyId, visitAt]);
+      await tx.run(SQL.clearSurveyAnswers, [account.id, surveyId]);
+      await insertRows(tx, SQL.insertSurveyAnswer, [...answers].map(([questionId, answerJson]) => [account.id, questionId, answerJson]));
     }
   }
 }

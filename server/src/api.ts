@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
 import { parseVisits, readExchangeBody } from './exchange-body';
-import { BASE_PATH, type GatewaySignIn } from './gateway';
+import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
 import { BusyError } from './limiter';
 import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
@@ -36,13 +36,13 @@ function serverToken(req: IncomingMessage): string | undefined {
 }
 
 /** True when this browser holds a server session of the gateway's user. */
-function hasServerSession({ ctx, req, gateway }: Request): boolean {
-  const session = ctx.sessions.find('server', serverToken(req));
+async function hasServerSession({ ctx, req, gateway }: Request): Promise<boolean> {
+  const session = await ctx.sessions.find('server', serverToken(req));
   return session !== null && session.userId === gateway.userId;
 }
 
-function requireServerSession(r: Request): void {
-  if (!hasServerSession(r)) throw new HttpError(401, 'Not signed in at the server: sign in with POST /api/tmelogin first.');
+async function requireServerSession(r: Request): Promise<void> {
+  if (!(await hasServerSession(r))) throw new HttpError(401, 'Not signed in at the server: sign in with POST /api/tmelogin first.');
 }
 
 function objectBody(value: unknown): Record<string, unknown> {
@@ -56,8 +56,8 @@ function textMember(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
-function passwordHash(ctx: Context, userId: number): string {
-  const row = ctx.db.prepare<[number], { hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?').get(userId);
+async function passwordHash(ctx: Context, userId: number): Promise<string> {
+  const row = await ctx.db.get<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?', [userId]);
   if (!row) throw new Error('signed-in user is missing');
   return row.hash;
 }
@@ -71,27 +71,30 @@ const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLower
  */
 async function checkPassword({ ctx, req, gateway }: Request, name: string, password: string): Promise<boolean> {
   const address = clientAddress(req, ctx.trustProxy);
-  const wait = ctx.throttle.begin(gateway.login, address);
-  if (wait > 0) {
-    const seconds = waitSeconds(wait);
+  const refusal = await ctx.throttle.begin(gateway.login, address);
+  if (refusal) {
+    ctx.metrics.throttled(refusal.scope);
+    ctx.metrics.signIn('server', 'throttled');
+    const seconds = waitSeconds(refusal.waitMs);
     throw new HttpError(429, `Too many failed sign-ins: try again in ${seconds} s.`, { 'Retry-After': String(seconds) });
   }
   const loginMatches = sameLogin(name, gateway.login);
   let matches: boolean;
   try {
-    matches = await verifyPassword(password, loginMatches ? passwordHash(ctx, gateway.userId) : await decoyHash());
+    matches = await verifyPassword(password, loginMatches ? await passwordHash(ctx, gateway.userId) : await decoyHash());
   } catch (error) {
-    ctx.throttle.withdrawn(gateway.login, address);
+    await ctx.throttle.ended(gateway.login, address, 'withdrawn');
+    if (error instanceof BusyError) ctx.metrics.signIn('server', 'busy');
     throw error;
   }
   const accepted = loginMatches && matches;
-  if (accepted) ctx.throttle.succeeded(gateway.login, address);
-  else ctx.throttle.failed(gateway.login, address);
+  await ctx.throttle.ended(gateway.login, address, accepted ? 'succeeded' : 'failed');
+  ctx.metrics.signIn('server', accepted ? 'accepted' : 'refused');
   return accepted;
 }
 
 async function signInState(r: Request): Promise<void> {
-  await sendJson(r.req, r.res, 200, { Authentificated: hasServerSession(r), Name: r.gateway.login });
+  await sendJson(r.req, r.res, 200, { Authentificated: await hasServerSession(r), Name: r.gateway.login });
 }
 
 async function signIn(r: Request): Promise<void> {
@@ -102,14 +105,14 @@ async function signIn(r: Request): Promise<void> {
     await sendJson(r.req, r.res, 200, { Authentificated: false, Name: r.gateway.login });
     return;
   }
-  r.ctx.sessions.end(serverToken(r.req));
-  const token = r.ctx.sessions.create('server', r.gateway.userId);
+  await r.ctx.sessions.end(serverToken(r.req));
+  const token = await r.ctx.sessions.create('server', r.gateway.userId);
   const cookie = sessionCookie(SERVER_COOKIE, token, BASE_PATH, isSecure(r.req, r.ctx.trustProxy));
   await sendJson(r.req, r.res, 200, { Authentificated: true, Name: r.gateway.login }, { 'Set-Cookie': cookie });
 }
 
 async function changePassword(r: Request): Promise<void> {
-  requireServerSession(r);
+  await requireServerSession(r);
   const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
   const name = textMember(body, 'Name');
   const oldPassword = textMember(body, 'OldPassword');
@@ -121,41 +124,57 @@ async function changePassword(r: Request): Promise<void> {
   }
   if (!meetsPasswordRule(newPassword)) throw new HttpError(400, PASSWORD_RULE_TEXT);
   const hash = await hashPassword(newPassword);
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(hash, new Date().toISOString(), gateway.userId);
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?', [hash, new Date().toISOString(), gateway.userId]);
     // Other browsers signed in with the old password are signed out.
-    ctx.sessions.endOthers(gateway.userId, [gateway.token, serverToken(r.req)]);
-  })();
+    await ctx.sessions.endOthers(tx, gateway.userId, [gateway.token, serverToken(r.req)]);
+  });
   await sendJson(r.req, r.res, 200, true);
 }
 
 async function exchange(r: Request): Promise<void> {
-  requireServerSession(r);
+  await requireServerSession(r);
   checkBodyHeaders(r.req, EXCHANGE_BODY_LIMIT);
+  const { ctx, gateway } = r;
+  // One exchange at a time per user: a second one, sent side by side, cannot take more of the budget.
+  if (ctx.exchangesUnderWay.has(gateway.userId)) {
+    ctx.metrics.exchangeRefused('user busy');
+    throw new HttpError(429, `An exchange of this user is under way; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
+      'Retry-After': String(EXCHANGE_RETRY_SECONDS),
+    });
+  }
   const declared = Number(r.req.headers['content-length']);
-  const release = r.ctx.exchangeBudget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : EXCHANGE_BODY_LIMIT);
+  const release = ctx.exchangeBudget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : EXCHANGE_BODY_LIMIT);
   if (!release) {
+    ctx.metrics.exchangeRefused('budget');
     throw new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
       'Retry-After': String(EXCHANGE_RETRY_SECONDS),
     });
   }
+  ctx.exchangesUnderWay.add(gateway.userId);
+  const timer = ctx.metrics.exchangeStarted();
   try {
-    await recordExchange(r);
+    const visits = await recordExchange(r);
+    timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
   } finally {
+    ctx.exchangesUnderWay.delete(gateway.userId);
     release();
   }
 }
 
-async function recordExchange(r: Request): Promise<void> {
-  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT);
+/** Reads, records and answers one exchange; answers how many visits it recorded. */
+async function recordExchange(r: Request): Promise<number> {
+  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, r.ctx.minBodyRate);
   if (visits === null) throw new HttpError(400, '"value" must be a text.');
   const clientTime = members.get('dt');
   if (typeof clientTime !== 'string') throw new HttpError(400, '"dt" must be a text.');
   const loadAll = members.get('loadAllAccounts') ?? false;
   if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
   const { ctx, gateway } = r;
-  ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount: visits.length, clientTime, loadAll });
-  await sendJson(r.req, r.res, 200, ctx.accounts.list(gateway.userId, loadAll));
+  const visitCount = visits.length;
+  await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount, clientTime, loadAll });
+  await sendJson(r.req, r.res, 200, await ctx.accounts.list(gateway.userId, loadAll));
+  return visitCount;
 }
 
 type Handler = (r: Request) => Promise<void>;
@@ -170,7 +189,7 @@ function landingPage(r: Request): void {
   const body = Buffer.from(
     `<!doctype html>\n<html lang="ru"><head><meta charset="utf-8"><title>Zentoro Data Collection</title></head>\n<body><p>Вы вошли как ${escapeHtml(
       r.gateway.login,
-    )}.</p>\n<p><a href="/main.html">Открыть приложение</a> · <a href="${BASE_PATH}/uag/logoff">Выйти</a></p></body></html>\n`,
+    )}.</p>\n<p><a href="/main.html">Открыть приложение</a></p>\n${logoffForm()}</body></html>\n`,
     'utf8',
   );
   r.res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
@@ -212,7 +231,9 @@ export async function handleApplication(ctx: Context, req: IncomingMessage, res:
     await handler(r);
   } catch (error) {
     const refusal =
-      error instanceof BusyError ? new HttpError(503, 'The server is busy; try again in a few seconds.', { 'Retry-After': '2' }) : error;
+      error instanceof BusyError
+        ? new HttpError(503, `The server is busy; try again in ${BUSY_RETRY_SECONDS} s.`, { 'Retry-After': String(BUSY_RETRY_SECONDS) })
+        : error;
     if (!(refusal instanceof HttpError)) throw refusal;
     req.resume();
     if (!res.headersSent) sendText(res, refusal.status, refusal.message, refusal.headers);

@@ -1,13 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Logger } from 'pino';
 import { AccountStore } from './accounts';
 import { handleApplication, SERVER_COOKIE } from './api';
 import type { Context } from './context';
-import { openDatabase } from './db';
+import { openDb, type Db } from './db';
+import type { BodyRate } from './exchange-body';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
-import { sendText } from './http';
+import { COMMON_HEADERS, sendText } from './http';
 import { Budget } from './limiter';
-import { decoyHash, verifyPassword } from './passwords';
+import { Metrics } from './metrics';
+import { decoyHash, hashing, verifyPassword } from './passwords';
+import { clientAddress } from './request';
 import { seedDemoData, type DemoUser } from './seed';
 import { Sessions, type SessionLimits } from './sessions';
 import { serveStatic } from './static';
@@ -22,8 +26,10 @@ export interface ServerOptions {
   port: number;
   /** Folder of the built app, served at "/". */
   distDir: string;
-  /** The SQLite database file, created when missing. */
+  /** The SQLite database file, created when missing; unused with `databaseUrl`. */
   dbFile: string;
+  /** A PostgreSQL database (postgres://...) in place of the SQLite file. */
+  databaseUrl?: string;
   /** Demo users created, each with the demo accounts, when the database does not hold them yet. */
   users?: DemoUser[];
   /** The group the gateway's login form must name; "TrevionAuth" unless told otherwise. */
@@ -38,7 +44,24 @@ export interface ServerOptions {
   exchangeBudget?: number;
   /** The time in milliseconds, for sessions and the sign-in throttle; Date.now unless told otherwise. */
   clock?: () => number;
+  /** Password derivations at once, and how many may wait; 2 and 64 unless told otherwise. */
+  hashSlots?: number;
+  hashQueue?: number;
+  /** The slowest pace an exchange body may come at; 8 KB a second over 10 s unless told otherwise. */
+  minBodyRate?: BodyRate;
+  /** Milliseconds a client has for its request's headers, and for the whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Where the access log goes, one JSON line a request; none unless given. */
+  accessLog?: Logger;
 }
+
+export const DEFAULT_MIN_BODY_RATE: BodyRate = { bytesPerSecond: 8 * 1024, windowMs: 10_000 };
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+
+/** A port that cannot be listened on: the message names the setting to change. */
+export class ListenError extends Error {}
 
 export const DEFAULT_EXCHANGE_BUDGET = 128 * 1024 * 1024;
 
@@ -49,7 +72,25 @@ export interface RunningServer {
   seededUsers: DemoUser[];
   /** True when the user exists and still has this password. */
   hasPassword(login: string, password: string): Promise<boolean>;
+  /** The database, for the tests and the commands beside the server. */
+  db: Db;
   close(): Promise<void>;
+}
+
+/** `GET /healthz`: 200 while the database answers, 503 otherwise. */
+async function health(ctx: Context, res: ServerResponse): Promise<void> {
+  try {
+    await ctx.db.get('SELECT 1 AS one');
+    sendText(res, 200, 'ok\n');
+  } catch {
+    sendText(res, 503, 'The database does not answer.\n');
+  }
+}
+
+async function metrics(ctx: Context, res: ServerResponse): Promise<void> {
+  const body = Buffer.from(await ctx.metrics.registry.metrics(), 'utf8');
+  res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': ctx.metrics.registry.contentType, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.end(body);
 }
 
 async function route(ctx: Context, distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -61,12 +102,16 @@ async function route(ctx: Context, distDir: string, req: IncomingMessage, res: S
     return;
   }
   const path = url.pathname;
+  if ((path === '/healthz' || path === '/metrics') && (req.method === 'GET' || req.method === 'HEAD')) {
+    await (path === '/healthz' ? health(ctx, res) : metrics(ctx, res));
+    return;
+  }
   if (path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)) {
     if (path === GATEWAY_PATH || path.startsWith(`${GATEWAY_PATH}/`)) {
       await handleGatewayPage(ctx, req, res, url);
       return;
     }
-    const signIn = gatewaySignIn(ctx, req);
+    const signIn = await gatewaySignIn(ctx, req);
     if (!signIn) {
       req.resume();
       demandSignIn(req, res);
@@ -81,14 +126,15 @@ async function route(ctx: Context, distDir: string, req: IncomingMessage, res: S
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const db = openDatabase(options.dbFile);
+  hashing.resize(options.hashSlots ?? DEFAULT_HASH_SLOTS, options.hashQueue ?? DEFAULT_HASH_QUEUE);
+  const db = await openDb({ file: options.dbFile, url: options.databaseUrl });
   let seededUsers: DemoUser[];
   try {
     seededUsers = await seedDemoData(db, options.users ?? []);
     // Made now, so that the first unknown login does not take two derivations.
     await decoyHash();
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const clock = options.clock ?? Date.now;
@@ -99,19 +145,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     group: options.group ?? DEFAULT_GROUP,
     serverCookie: SERVER_COOKIE,
     trustProxy: options.trustProxy ?? false,
-    throttle: new SignInThrottle(options.throttle, clock),
+    throttle: new SignInThrottle(db, options.throttle, clock),
     exchangeBudget: new Budget(options.exchangeBudget ?? DEFAULT_EXCHANGE_BUDGET),
+    exchangesUnderWay: new Set(),
+    minBodyRate: options.minBodyRate ?? DEFAULT_MIN_BODY_RATE,
+    metrics: new Metrics(hashing),
     log,
   };
+  const accessLog = options.accessLog;
 
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
+    if (accessLog) logRequest(accessLog, req, res, ctx.trustProxy);
     route(ctx, options.distDir, req, res).catch((error: unknown) => {
       log(`${req.method} ${req.url?.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal server error.');
       else res.destroy();
     });
   });
+  // A client gets so long for its headers and for its whole request, so that none holds a connection (and its share of the exchange budget) for ever.
+  server.headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  server.requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -122,8 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.listen(options.port, options.host, () => done());
     });
   } catch (error) {
-    db.close();
-    throw error;
+    await db.close();
+    throw listenError(error, options);
   }
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
@@ -136,18 +190,54 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }, 2000);
       server.close(() => {
         clearTimeout(timer);
-        db.close();
-        done();
+        void db.close().finally(done);
       });
       server.closeIdleConnections();
     });
   return {
     url: `http://${host}:${port}`,
     seededUsers,
+    db,
     async hasPassword(login, password) {
-      const row = db.prepare<[string], { hash: string }>('SELECT password_hash AS hash FROM users WHERE login = ?').get(login);
+      const row = await db.get<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE login = ?', [login]);
       return row !== undefined && (await verifyPassword(password, row.hash));
     },
     close: () => (closing ??= close()),
   };
+}
+
+export const DEFAULT_HASH_SLOTS = 2;
+export const DEFAULT_HASH_QUEUE = 64;
+
+function listenError(error: unknown, options: ServerOptions): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const where = `${options.host}:${options.port}`;
+  if (code === 'EADDRINUSE') return new ListenError(`Port ${options.port} on ${options.host} is already in use: set ZDC_PORT to a free port (or stop the program that holds it).`);
+  if (code === 'EACCES') return new ListenError(`Not allowed to listen on ${where}: set ZDC_PORT to a port above 1023.`);
+  if (code === 'EADDRNOTAVAIL') return new ListenError(`${options.host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * One JSON line a request once its answer is sent: method, path (without its
+ * query), status, bytes, milliseconds and client address. Never a header
+ * value, a cookie or a body.
+ */
+function logRequest(logger: Logger, req: IncomingMessage, res: ServerResponse, trustProxy: boolean): void {
+  const started = performance.now();
+  const path = (req.url ?? '/').split('?')[0].slice(0, 512);
+  const done = (aborted: boolean) =>
+    logger.info({
+      method: req.method,
+      path,
+      status: res.statusCode,
+      bytes: Number(res.getHeader('content-length') ?? 0),
+      ms: Math.round((performance.now() - started) * 10) / 10,
+      address: clientAddress(req, trustProxy),
+      ...(aborted ? { aborted: true } : {}),
+    });
+  res.once('finish', () => done(false));
+  res.once('close', () => {
+    if (!res.writableFinished) done(true);
+  });
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP } from './app';
+import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE } from './app';
+import type { BodyRate } from './exchange-body';
 import type { DemoUser } from './seed';
 import { SESSION_DEFAULTS, type SessionLimits } from './sessions';
 import { THROTTLE_DEFAULTS, type ThrottleOptions } from './throttle';
@@ -9,6 +10,8 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** ZDC_DATABASE_URL: a PostgreSQL database in place of the SQLite file. */
+  databaseUrl?: string;
   distDir: string;
   group: string;
   users: DemoUser[];
@@ -16,7 +19,18 @@ export interface Settings {
   sessions: SessionLimits;
   throttle: ThrottleOptions;
   exchangeBudget: number;
+  hashSlots: number;
+  minBodyRate: BodyRate;
+  /** Whether the access log is written (to standard output). */
+  accessLog: boolean;
+  /** ZDC_RETENTION_DAYS: visit records received longer ago are archived and deleted; unset keeps them all. */
+  retentionDays?: number;
+  /** ZDC_ARCHIVE_DIR: where the archives of pruned visit records go. */
+  archiveDir: string;
 }
+
+/** The folder of the app that `npm start` builds and serves: its own, never the dist/ of `npm run build` and `cap:sync`. */
+export const DEFAULT_DIST = 'dist-server';
 
 /** The demo user when ZDC_DEMO_USERS is not set. */
 export const DEFAULT_DEMO_USERS = 'demo:demo123';
@@ -51,11 +65,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZDC_PORT "${env.ZDC_PORT}" is not a port number.`);
   const trust = env.ZDC_TRUST_PROXY ?? '';
   if (!['', '0', '1'].includes(trust)) throw new Error(`ZDC_TRUST_PROXY "${trust}" must be 1 or 0.`);
+  const accessLog = env.ZDC_ACCESS_LOG ?? '';
+  if (!['', '0', '1'].includes(accessLog)) throw new Error(`ZDC_ACCESS_LOG "${accessLog}" must be 1 or 0.`);
+  const databaseUrl = env.ZDC_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZDC_DATABASE_URL must be a postgres:// address.');
   return {
     host: env.ZDC_HOST || '127.0.0.1',
     port,
     dbFile: resolve(env.ZDC_DB || 'data/zentoro.sqlite'),
-    distDir: resolve(env.ZDC_DIST || 'dist'),
+    databaseUrl,
+    distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
     trustProxy: trust === '1',
@@ -64,9 +83,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxMs: wholeNumber(env, 'ZDC_SESSION_HOURS', SESSION_DEFAULTS.maxMs / 3_600_000) * 3_600_000,
     },
     throttle: {
+      pairFreeFailures: wholeNumber(env, 'ZDC_PAIR_FAILURES', THROTTLE_DEFAULTS.pairFreeFailures),
       loginFreeFailures: wholeNumber(env, 'ZDC_LOGIN_FAILURES', THROTTLE_DEFAULTS.loginFreeFailures),
       addressFreeFailures: wholeNumber(env, 'ZDC_ADDRESS_FAILURES', THROTTLE_DEFAULTS.addressFreeFailures),
     },
     exchangeBudget: wholeNumber(env, 'ZDC_EXCHANGE_BUDGET_MB', DEFAULT_EXCHANGE_BUDGET / MB) * MB,
+    hashSlots: wholeNumber(env, 'ZDC_HASH_SLOTS', DEFAULT_HASH_SLOTS),
+    minBodyRate: { ...DEFAULT_MIN_BODY_RATE, bytesPerSecond: wholeNumber(env, 'ZDC_MIN_BODY_RATE_KB', DEFAULT_MIN_BODY_RATE.bytesPerSecond / 1024) * 1024 },
+    accessLog: accessLog !== '0',
+    retentionDays: env.ZDC_RETENTION_DAYS ? wholeNumber(env, 'ZDC_RETENTION_DAYS', 0) : undefined,
+    archiveDir: resolve(env.ZDC_ARCHIVE_DIR || 'data/archive'),
   };
 }

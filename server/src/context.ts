@@ -1,6 +1,8 @@
 import type { AccountStore } from './accounts';
 import type { Db } from './db';
+import type { BodyRate } from './exchange-body';
 import type { Budget } from './limiter';
+import type { Metrics } from './metrics';
 import type { Sessions } from './sessions';
 import type { SignInThrottle } from './throttle';
 
@@ -18,6 +20,11 @@ export interface Context {
   throttle: SignInThrottle;
   /** The bytes of the exchange bodies being read and recorded at once. */
   exchangeBudget: Budget;
+  /** Users whose exchange this instance is reading or recording now. */
+  exchangesUnderWay: Set<number>;
+  /** The slowest pace an exchange body may arrive at. */
+  minBodyRate: BodyRate;
+  metrics: Metrics;
   /** Writes a diagnostic line; never given passwords, tokens or request bodies. */
   log: (line: string) => void;
 }

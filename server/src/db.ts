@@ -1,185 +1,252 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-
-export type Db = Database.Database;
+import pg from 'pg';
+import { MIGRATIONS, postgresDdl } from './migrations';
 
 /**
- * Schema steps, applied in order. The database's `user_version` holds how
- * many have run; a step is never edited once released, only followed by a
- * new one.
+ * The database behind the server, SQLite (one file, the embedded default) or
+ * PostgreSQL (a pool, for a company's several instances). Both speak through
+ * the same asynchronous interface, with `?` for parameters; the SQL the
+ * server sends is the part both understand.
  */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    password_changed_at TEXT
-  );
 
-  -- Only a SHA-256 digest of each cookie value is kept.
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('gateway', 'server')),
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_user ON sessions(user_id);
+export type Param = string | number | boolean | null;
+export type Params = readonly Param[];
 
-  -- The catalogue every account's visit form is built from.
-  CREATE TABLE products (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE equipment (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE questions (
-    id INTEGER PRIMARY KEY,
-    text TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE question_options (
-    question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
-    option_id INTEGER NOT NULL,
-    text TEXT NOT NULL,
-    PRIMARY KEY (question_id, option_id)
-  );
-  CREATE TABLE surveys (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE survey_questions (
-    id INTEGER PRIMARY KEY,
-    survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
-    text TEXT NOT NULL,
-    type TEXT NOT NULL CHECK (type IN ('Choice List', 'Numeric')),
-    question_type_id INTEGER NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE survey_answer_options (
-    id INTEGER PRIMARY KEY,
-    question_type_id INTEGER NOT NULL,
-    text TEXT NOT NULL,
-    sort_order REAL NOT NULL
-  );
+export interface Queries {
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+}
 
-  -- Points of sale, each on one user's list. Dates are ISO 8601 texts in UTC.
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    address TEXT NOT NULL,
-    geography TEXT NOT NULL,
-    route_names TEXT,
-    presenter_number_approved TEXT,
-    presenter_date_start TEXT,
-    presenter_date_finish TEXT,
-    presenter_number TEXT,
-    presenter_cost REAL,
-    last_visit_at TEXT
-  );
-  CREATE INDEX accounts_by_user ON accounts(user_id, position);
-  CREATE TABLE account_surveys (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
-    PRIMARY KEY (account_id, survey_id)
-  ) WITHOUT ROWID;
+export interface Db extends Queries {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the data lives, for the banner: the file, or the PostgreSQL address without its password. */
+  readonly description: string;
+  /**
+   * Runs `work` in one transaction: committed when it settles, rolled back
+   * when it throws. Its statements go through `tx`; with `lock` on PostgreSQL
+   * the row of that user is locked first, so that two instances never record
+   * the same user's exchange side by side (SQLite writes one at a time anyway).
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>, lock?: { userId: number }): Promise<T>;
+  /** SQLite only: an online backup into `file`, consistent while the server writes. */
+  backup?(file: string): Promise<void>;
+  close(): Promise<void>;
+}
 
-  -- An incentive list may hold empty entries; those are rows with is_empty = 1.
-  CREATE TABLE incentives (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    is_empty INTEGER NOT NULL DEFAULT 0,
-    month TEXT,
-    amount REAL
-  );
-  CREATE INDEX incentives_by_account ON incentives(account_id, position);
-  CREATE TABLE incentive_products (
-    incentive_id INTEGER NOT NULL REFERENCES incentives(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    volume REAL,
-    PRIMARY KEY (incentive_id, position)
-  ) WITHOUT ROWID;
+/** Opens the database of `ZDC_DATABASE_URL` when given (postgres://), otherwise the SQLite file, and brings its schema up to date. */
+export async function openDb(options: { file: string; url?: string }): Promise<Db> {
+  const db = options.url ? openPostgres(options.url) : openSqlite(options.file);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
 
-  -- Every exchange and every visit received, the visit as the whole record sent.
-  CREATE TABLE exchanges (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    received_at TEXT NOT NULL,
-    client_time TEXT,
-    load_all INTEGER NOT NULL,
-    visit_count INTEGER NOT NULL
-  );
-  CREATE TABLE visits (
-    id INTEGER PRIMARY KEY,
-    exchange_id INTEGER REFERENCES exchanges(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
-    visit_at TEXT NOT NULL,
-    received_at TEXT NOT NULL,
-    record TEXT NOT NULL
-  );
-  CREATE INDEX visits_by_account ON visits(account_id, visit_at);
-  CREATE INDEX visits_by_user ON visits(user_id);
+// ---------------------------------------------------------------- SQLite
 
-  -- What each account's latest visit left, kept up to date as visits arrive.
-  CREATE TABLE previous_products (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
-    value INTEGER,
-    oos INTEGER,
-    PRIMARY KEY (account_id, product_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE previous_equipment (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    equipment_id INTEGER NOT NULL REFERENCES equipment(id) ON DELETE CASCADE,
-    value INTEGER,
-    PRIMARY KEY (account_id, equipment_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE previous_answers (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
-    answer TEXT,
-    PRIMARY KEY (account_id, question_id)
-  ) WITHOUT ROWID;
-  -- A survey's previous answers come from the latest visit that answered it.
-  CREATE TABLE previous_surveys (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
-    answered_at TEXT NOT NULL,
-    PRIMARY KEY (account_id, survey_id)
-  ) WITHOUT ROWID;
-  -- answer_json: the answer as sent (text or number), as JSON text.
-  CREATE TABLE previous_survey_answers (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    survey_question_id INTEGER NOT NULL REFERENCES survey_questions(id) ON DELETE CASCADE,
-    answer_json TEXT,
-    PRIMARY KEY (account_id, survey_question_id)
-  ) WITHOUT ROWID;
-  `,
-  `
-  -- The identity the app gives each visit at its first save: a visit sent
-  -- again (its answer lost on the way) or saved again replaces the one held.
-  ALTER TABLE visits ADD COLUMN visit_uid TEXT;
-  CREATE UNIQUE INDEX visits_by_visit_uid ON visits(user_id, visit_uid) WHERE visit_uid IS NOT NULL;
-  `,
-];
+const bind = (params: Params) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/**
+ * A mutex, so that a transaction's statements, which come one after another
+ * with awaits in between, never interleave with another request's on the one
+ * connection.
+ */
+class Gate {
+  private tail: Promise<void> = Promise.resolve();
+  held = false;
+
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    const previous = this.tail;
+    let open!: () => void;
+    this.tail = new Promise((resolve) => (open = resolve));
+    await previous;
+    this.held = true;
+    try {
+      return await work();
+    } finally {
+      this.held = false;
+      open();
+    }
+  }
+}
+
+export function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = raw.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+  const direct: Queries = {
+    all: async <T>(sql: string, params: Params = []) => prepare(sql).all(...bind(params)) as T[],
+    get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...bind(params)) as T | undefined,
+    run: async (sql: string, params: Params = []) => {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        statement.all(...bind(params));
+        return 0;
+      }
+      return statement.run(...bind(params)).changes;
+    },
+  };
+  const gate = new Gate();
+  // Outside a transaction a statement waits for one under way to end.
+  const outside = <R>(call: () => Promise<R>): Promise<R> => (gate.held ? gate.hold(call) : call());
+  return {
+    kind: 'sqlite',
+    description: file,
+    all: <T>(sql: string, params?: Params) => outside(() => direct.all<T>(sql, params)),
+    get: <T>(sql: string, params?: Params) => outside(() => direct.get<T>(sql, params)),
+    run: (sql: string, params?: Params) => outside(() => direct.run(sql, params)),
+    transaction: (work) =>
+      gate.hold(async () => {
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(direct);
+          raw.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    backup: async (target: string) => {
+      mkdirSync(dirname(target), { recursive: true });
+      await raw.backup(target);
+    },
+    close: async () => {
+      await gate.hold(async () => raw.close());
+    },
+  };
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+// Milliseconds and counts come back as numbers, not texts (they stay far below 2^53).
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+
+/** `?` placeholders become `$1`, `$2`, ...; the server's SQL holds no `?` inside a literal. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function pgQueries(target: pg.Pool | pg.PoolClient): Queries {
+  return {
+    all: async <T>(sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rows as T[],
+    get: async <T>(sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rows[0] as T | undefined,
+    run: async (sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rowCount ?? 0,
+  };
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // An idle connection that breaks is dropped from the pool; the next query opens another.
+  pool.on('error', () => {});
+  const queries = pgQueries(pool);
+  return {
+    kind: 'postgres',
+    description: redactUrl(url),
+    ...queries,
+    async transaction(work, lock) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const tx = pgQueries(client);
+        if (lock) await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [lock.userId]);
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+// ---------------------------------------------------------------- schema
+
+/**
+ * Brings the schema up to date. SQLite keeps the number of steps run in its
+ * `user_version` (as the server always has); PostgreSQL in the table
+ * `schema_version`, locked while the steps run, so that instances starting
+ * together take turns.
+ */
+async function migrate(db: Db): Promise<void> {
+  if (db.kind === 'postgres') {
+    await db.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    await db.transaction(async (tx) => {
+      await tx.run('LOCK TABLE schema_version IN EXCLUSIVE MODE');
+      const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
+      if (!row) await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+      const current = row?.version ?? 0;
+      checkKnown(current);
+      for (let version = current; version < MIGRATIONS.length; version++) {
+        for (const statement of splitStatements(postgresDdl(MIGRATIONS[version]))) await tx.run(statement);
+      }
+      await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
+    });
+    return;
+  }
+  const current = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  checkKnown(current);
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    await db.transaction(async (tx) => {
+      for (const statement of splitStatements(MIGRATIONS[version])) await tx.run(statement);
+      await tx.run(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
+}
+
+function checkKnown(current: number): void {
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`);
+  }
+}
+
+/** The statements of a migration step, without its comments. */
+function splitStatements(ddl: string): string[] {
+  return ddl
+    .replace(/--[^\n]*/g, '')
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
 
 /** Tables holding data (not schema), children before parents, for wiping the database. */
 export const DATA_TABLES = [
+  'signin_counts',
   'previous_survey_answers',
   'previous_surveys',
   'previous_answers',
@@ -202,26 +269,4 @@ export const DATA_TABLES = [
   'users',
 ];
 
-/** Opens (creating when missing) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
+export const SCHEMA_VERSION = MIGRATIONS.length;

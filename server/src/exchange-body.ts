@@ -311,10 +311,31 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Reads and splits an exchange body of at most `limit` bytes. */
-export function readExchangeBody(req: IncomingMessage, limit: number): Promise<ExchangeBody> {
+/** How the body's pace is watched: bytes a second at least, over windows of this length. */
+export interface BodyRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
+/**
+ * Reads and splits an exchange body of at most `limit` bytes. With `rate`, a
+ * body that arrives slower than that over any window (a client trickling a
+ * byte now and then, holding its share of the exchange budget) ends with 408
+ * and its connection is closed.
+ */
+export function readExchangeBody(req: IncomingMessage, limit: number, rate?: BodyRate): Promise<ExchangeBody> {
   checkBodyHeaders(req, limit);
   return new Promise((resolve, reject) => {
+    let windowBytes = 0;
+    const watch =
+      rate &&
+      setInterval(() => {
+        if (windowBytes < (rate.bytesPerSecond * rate.windowMs) / 1000) {
+          // The answer closes the connection, so the rest of the body is never waited for.
+          stop(new HttpError(408, `The request body came slower than ${rate.bytesPerSecond} bytes a second.`, { Connection: 'close' }));
+        }
+        windowBytes = 0;
+      }, rate.windowMs);
     const parser = new ExchangeParser();
     const decoder = new StringDecoder('utf8');
     let size = 0;
@@ -322,6 +343,7 @@ export function readExchangeBody(req: IncomingMessage, limit: number): Promise<E
     let failed = false;
     let ended = false;
     const stop = (error: unknown) => {
+      if (watch) clearInterval(watch);
       if (failed) return;
       failed = true;
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -329,6 +351,7 @@ export function readExchangeBody(req: IncomingMessage, limit: number): Promise<E
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
+      windowBytes += chunk.length;
       if (size > limit) {
         stop(new HttpError(413, `The request body is larger than ${limit} bytes.`));
         return;
@@ -346,6 +369,7 @@ export function readExchangeBody(req: IncomingMessage, limit: number): Promise<E
     });
     req.on('end', () => {
       ended = true;
+      if (watch) clearInterval(watch);
       if (failed) return;
       try {
         parser.feed(decoder.end());
@@ -379,8 +403,24 @@ export function* parseVisits(visits: Buffer[]): Generator<JsonObject> {
     if (typeof visit !== 'object' || visit === null || Array.isArray(visit)) {
       fail(`Entry ${index} of "value" is not an account record (a JSON object).`);
     }
+    if (!numbersExact(visit)) {
+      fail(`Entry ${index} of "value" holds a number that cannot be kept exactly (too large, or too many digits for a whole number).`);
+    }
     yield visit as JsonObject;
   }
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * False when a number of the parsed value lost what its text said: one too
+ * large for a double (1e309 reads as Infinity, which would be stored as null)
+ * or a whole number beyond 2^53, whose last digits may be gone.
+ */
+export function numbersExact(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) return value.every(numbersExact);
+  for (const key in value) if (!numbersExact((value as Record<string, unknown>)[key])) return false;
+  return true;
+}

@@ -3,7 +3,7 @@ import type { Context } from './context';
 import { COMMON_HEADERS, escapeHtml, parseCookies, readBody, sessionCookie } from './http';
 import { BusyError } from './limiter';
 import { decoyHash, verifyPassword } from './passwords';
-import { clientAddress, isSecure } from './request';
+import { clientAddress, isSecure, pageOfOwnSite } from './request';
 import type { SessionUser } from './sessions';
 import { waitSeconds } from './throttle';
 
@@ -17,8 +17,13 @@ import { waitSeconds } from './throttle';
  * - GATEWAY_PATH/login?orig=...              the login form (form1: user_name, password, repository)
  * - GATEWAY_PATH/Validate?orig=...           the same form after refused credentials
  * - GATEWAY_PATH/RedirectToOrigURL?orig=...  after a good login; a page that goes on to orig
- * - GATEWAY_PATH/InternalError?orig=...      when the gateway itself failed
- * - GATEWAY_PATH/logoff                      ends the gateway session
+ * - GATEWAY_PATH/InternalError?orig=...      when the gateway itself failed; with &busy=N
+ *                                            when it was too busy to check the password (retry in N s)
+ * - GATEWAY_PATH/logoff                      a POST from the gateway's own pages ends the gateway session
+ *
+ * The login form is taken only from a page of this site (or a client that
+ * names no page at all, as native HTTP): a page of another site cannot sign a
+ * browser in under an account of its choosing.
  */
 
 export const BASE_PATH = '/datacollection';
@@ -121,12 +126,20 @@ function redirect(res: ServerResponse, location: string, headers: Record<string,
   sendPage(res, 302, page('Переадресация', `<p><a href="${escapeHtml(location)}">Продолжить</a></p>`), { Location: location, ...headers });
 }
 
+/** Seconds a sign-in refused as busy is told to wait. */
+export const BUSY_RETRY_SECONDS = 2;
+
+/** The sign-out button: a form posted to the logoff page. */
+export function logoffForm(): string {
+  return `<form method="post" action="${GATEWAY_PATH}/logoff"><button type="submit">Выйти</button></form>`;
+}
+
 const withOrig = (path: string, orig: string) => `${path}?orig=${encodeURIComponent(orig)}`;
 
 /** The signed-in gateway user of this request, if any. */
-export function gatewaySignIn(ctx: Context, req: IncomingMessage): GatewaySignIn | null {
+export async function gatewaySignIn(ctx: Context, req: IncomingMessage): Promise<GatewaySignIn | null> {
   const token = parseCookies(req).get(GATEWAY_COOKIE);
-  const user = ctx.sessions.find('gateway', token);
+  const user = await ctx.sessions.find('gateway', token);
   return user && token ? { ...user, token } : null;
 }
 
@@ -146,33 +159,42 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
   const password = form.get('password') ?? '';
   const repository = form.get('repository') ?? '';
   const address = clientAddress(req, ctx.trustProxy);
-  const waitMs = ctx.throttle.begin(login, address);
-  if (waitMs > 0) return { waitMs };
-  const user = login
-    ? ctx.db.prepare<[string], { id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?').get(login.trim())
-    : undefined;
+  const refusal = await ctx.throttle.begin(login, address);
+  if (refusal) {
+    ctx.metrics.throttled(refusal.scope);
+    return { waitMs: refusal.waitMs };
+  }
   let matches: boolean;
+  let user: { id: number; hash: string } | undefined;
   try {
+    user = login ? await ctx.db.get<{ id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?', [login.trim()]) : undefined;
     // A wrong group or an unknown login takes as long as a wrong password.
     matches = await verifyPassword(password, user?.hash ?? (await decoyHash()));
   } catch (error) {
-    ctx.throttle.withdrawn(login, address);
+    await ctx.throttle.ended(login, address, 'withdrawn');
     throw error;
   }
   if (user && matches && repository === ctx.group) {
-    ctx.throttle.succeeded(login, address);
+    await ctx.throttle.ended(login, address, 'succeeded');
     return { userId: user.id };
   }
-  ctx.throttle.failed(login, address);
+  await ctx.throttle.ended(login, address, 'failed');
   return { refused: true };
 }
 
 async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let orig = `${BASE_PATH}/`;
+  if (!pageOfOwnSite(req, ctx.trustProxy, false)) {
+    req.resume();
+    ctx.metrics.signIn('gateway', 'foreign page');
+    sendPage(res, 403, page('Вход отклонён', `<p class="error">Форма входа принимается только со страницы этого сайта.</p>\n<p><a href="${GATEWAY_PATH}/login">Вход</a></p>`));
+    return;
+  }
   try {
     const form = new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
     orig = safeOrigin(form.get('orig'));
     const outcome = await checkLogin(ctx, req, form);
+    ctx.metrics.signIn('gateway', 'waitMs' in outcome ? 'throttled' : 'refused' in outcome ? 'refused' : 'accepted');
     if ('waitMs' in outcome) {
       // Refused unchecked, on the credentials page, which tells how long to wait.
       const seconds = waitSeconds(outcome.waitMs);
@@ -184,16 +206,20 @@ async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerRespon
       return;
     }
     const previous = parseCookies(req).get(GATEWAY_COOKIE);
-    ctx.sessions.end(previous);
-    const token = ctx.sessions.create('gateway', outcome.userId);
+    await ctx.sessions.end(previous);
+    const token = await ctx.sessions.create('gateway', outcome.userId);
     redirect(res, withOrig(`${GATEWAY_PATH}/RedirectToOrigURL`, orig), {
       'Set-Cookie': sessionCookie(GATEWAY_COOKIE, token, BASE_PATH, isSecure(req, ctx.trustProxy)),
     });
   } catch (error) {
     if (error instanceof BusyError) {
-      redirect(res, withOrig(`${GATEWAY_PATH}/InternalError`, orig), { 'Retry-After': '2' });
+      // Not a refusal: the password was not checked. The page says when to try again.
+      ctx.metrics.signIn('gateway', 'busy');
+      const seconds = String(BUSY_RETRY_SECONDS);
+      redirect(res, `${withOrig(`${GATEWAY_PATH}/InternalError`, orig)}&busy=${seconds}`, { 'Retry-After': seconds });
       return;
     }
+    ctx.metrics.signIn('gateway', 'error');
     ctx.log(`gateway login failed: ${error instanceof Error ? error.message : String(error)}`);
     redirect(res, withOrig(`${GATEWAY_PATH}/InternalError`, orig));
   }
@@ -233,17 +259,25 @@ export async function handleGatewayPage(ctx: Context, req: IncomingMessage, res:
     return;
   }
   if (name === '/InternalError' && isRead) {
-    sendPage(
-      res,
-      200,
-      page('Ошибка шлюза', `<p class="error">Внутренняя ошибка шлюза. Попробуйте позже.</p>\n<p><a href="${escapeHtml(withOrig(`${GATEWAY_PATH}/login`, orig))}">Вход</a></p>`),
-    );
+    const busy = Number(url.searchParams.get('busy'));
+    const text = Number.isSafeInteger(busy) && busy > 0 ? `Сервер занят, повторите через ${busy} с.` : 'Внутренняя ошибка шлюза. Попробуйте позже.';
+    sendPage(res, 200, page('Ошибка шлюза', `<p class="error">${escapeHtml(text)}</p>\n<p><a href="${escapeHtml(withOrig(`${GATEWAY_PATH}/login`, orig))}">Вход</a></p>`));
     return;
   }
-  if (name === '/logoff' && (isRead || method === 'POST')) {
+  if (name === '/logoff' && isRead) {
+    // Signing out takes a POST from this page, so that no link or image elsewhere can do it.
+    sendPage(res, 200, page('Выход', logoffForm()));
+    return;
+  }
+  if (name === '/logoff' && method === 'POST') {
+    req.resume();
+    if (!pageOfOwnSite(req, ctx.trustProxy, true)) {
+      sendPage(res, 403, page('Выход отклонён', `<p class="error">Выход возможен только со страницы этого сайта.</p>\n${logoffForm()}`));
+      return;
+    }
     const cookies = parseCookies(req);
-    ctx.sessions.end(cookies.get(GATEWAY_COOKIE));
-    ctx.sessions.end(cookies.get(ctx.serverCookie));
+    await ctx.sessions.end(cookies.get(GATEWAY_COOKIE));
+    await ctx.sessions.end(cookies.get(ctx.serverCookie));
     const secure = isSecure(req, ctx.trustProxy);
     sendPage(res, 200, page('Выход выполнен', `<p>Сеанс завершён.</p>\n<p><a href="${GATEWAY_PATH}/login">Вход</a></p>`), {
       'Set-Cookie': [sessionCookie(GATEWAY_COOKIE, null, BASE_PATH, secure), sessionCookie(ctx.serverCookie, null, BASE_PATH, secure)],

@@ -12,9 +12,29 @@ export class Limiter {
   started = 0;
 
   constructor(
-    readonly concurrency: number,
-    readonly queueLimit: number,
+    public concurrency: number,
+    public queueLimit: number,
   ) {}
+
+  /** Tasks running now. */
+  get activeCount(): number {
+    return this.active;
+  }
+
+  /** Tasks waiting for a slot. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Sets the slots and the queue's length; tasks under way keep theirs. */
+  resize(concurrency: number, queueLimit: number): void {
+    this.concurrency = concurrency;
+    this.queueLimit = queueLimit;
+    while (this.waiting.length > 0 && this.active < this.concurrency) {
+      this.active++;
+      this.waiting.shift()!();
+    }
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.concurrency) {
@@ -28,8 +48,8 @@ export class Limiter {
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next waiting task.
+      // The slot passes straight to the next waiting task (unless the slots were cut meanwhile).
+      const next = this.active <= this.concurrency ? this.waiting.shift() : undefined;
       if (next) next();
       else this.active--;
     }

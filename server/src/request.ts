@@ -66,3 +66,23 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   address ??= req.socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
+
+/**
+ * For the gateway's form posts: true when the page that sent the request is
+ * one of this site's. The page is named by Origin (`null` names a sandboxed
+ * or opaque page, never this site), or without Origin by Referer. A request
+ * that names no page passes unless `required`.
+ */
+export function pageOfOwnSite(req: IncomingMessage, trustProxy: boolean, required: boolean): boolean {
+  const origin = req.headers.origin;
+  const referer = req.headers.referer;
+  const named = origin ?? referer;
+  if (named === undefined || named === '') return !required;
+  const own = ownOrigin(req, trustProxy);
+  if (own === null) return false;
+  try {
+    return new URL(named).origin === own;
+  } catch {
+    return false;
+  }
+}

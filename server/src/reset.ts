@@ -1,18 +1,20 @@
-// Empties the database named by ZDC_DB and seeds the demo data afresh.
+// Empties the database named by ZDC_DATABASE_URL or ZDC_DB and seeds the demo data afresh.
 import { readSettings } from './config';
-import { DATA_TABLES, openDatabase } from './db';
+import { DATA_TABLES, openDb } from './db';
 import { seedDemoData } from './seed';
 
 const settings = readSettings();
-const db = openDatabase(settings.dbFile);
+const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl });
 try {
-  db.transaction(() => {
-    for (const table of DATA_TABLES) db.prepare(`DELETE FROM ${table}`).run();
-  })();
+  await db.transaction(async (tx) => {
+    for (const table of DATA_TABLES) await tx.run(`DELETE FROM ${table}`);
+  });
   const users = await seedDemoData(db, settings.users);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('VACUUM');
-  console.log(`Reset ${settings.dbFile}: demo data for ${users.map((u) => u.login).join(', ') || 'no users'}.`);
+  if (db.kind === 'sqlite') {
+    await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
+    await db.run('VACUUM');
+  }
+  console.log(`Reset ${db.description}: demo data for ${users.map((u) => u.login).join(', ') || 'no users'}.`);
 } finally {
-  db.close();
+  await db.close();
 }

@@ -1,5 +1,5 @@
 import { AccountStore } from './accounts';
-import type { Db } from './db';
+import type { Db, Queries } from './db';
 import { hashing, hashPassword } from './passwords';
 
 /**
@@ -118,43 +118,65 @@ function monthStartUtc(time: number, monthsBack: number): string {
 }
 
 /** Fills the catalogue when it is empty. */
-export function seedCatalogue(db: Db): void {
-  const has = db.prepare('SELECT 1 FROM products LIMIT 1').get();
-  if (has) return;
-  db.transaction(() => {
-    const product = db.prepare('INSERT INTO products (name, position) VALUES (?, ?)');
-    PRODUCTS.forEach((name, i) => product.run(name, i + 1));
-    const equipment = db.prepare('INSERT INTO equipment (name, position) VALUES (?, ?)');
-    EQUIPMENT.forEach((name, i) => equipment.run(name, i + 1));
-    const question = db.prepare('INSERT INTO questions (text, position) VALUES (?, ?)');
-    const option = db.prepare('INSERT INTO question_options (question_id, option_id, text) VALUES (?, ?, ?)');
-    QUESTIONS.forEach((q, i) => {
-      const id = question.run(q.text, i + 1).lastInsertRowid;
-      q.options.forEach((text, optionId) => option.run(id, optionId, text));
-    });
-    const answerOption = db.prepare('INSERT INTO survey_answer_options (question_type_id, text, sort_order) VALUES (?, ?, ?)');
-    for (const group of ANSWER_OPTIONS) group.texts.forEach((text, i) => answerOption.run(group.questionTypeId, text, i + 1));
-    const survey = db.prepare('INSERT INTO surveys (name, position) VALUES (?, ?)');
-    const surveyQuestion = db.prepare('INSERT INTO survey_questions (survey_id, text, type, question_type_id, position) VALUES (?, ?, ?, ?, ?)');
-    SURVEYS.forEach((s, i) => {
-      const id = survey.run(s.name, i + 1).lastInsertRowid;
-      s.questions.forEach((q, j) => surveyQuestion.run(id, q.text, q.type, q.questionTypeId, j + 1));
-    });
-  })();
+export async function seedCatalogue(db: Db): Promise<void> {
+  await settleRace(db, 'SELECT 1 AS one FROM products LIMIT 1', () => fillCatalogue(db));
+}
+
+/**
+ * Runs a seeding step; when it fails because another instance starting at
+ * the same moment did the same (`probe` now finds a row), the failure is
+ * no failure.
+ */
+async function settleRace(db: Db, probe: string, step: () => Promise<void>, params: (string | number)[] = []): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!(await db.get(probe, params))) throw error;
+  }
+}
+
+async function fillCatalogue(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (await tx.get('SELECT 1 AS one FROM products LIMIT 1')) return;
+    const id = async (sql: string, params: (string | number)[]) => (await tx.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+    for (const [i, name] of PRODUCTS.entries()) await tx.run('INSERT INTO products (name, position) VALUES (?, ?)', [name, i + 1]);
+    for (const [i, name] of EQUIPMENT.entries()) await tx.run('INSERT INTO equipment (name, position) VALUES (?, ?)', [name, i + 1]);
+    for (const [i, q] of QUESTIONS.entries()) {
+      const questionId = await id('INSERT INTO questions (text, position) VALUES (?, ?)', [q.text, i + 1]);
+      for (const [optionId, text] of q.options.entries()) {
+        await tx.run('INSERT INTO question_options (question_id, option_id, text) VALUES (?, ?, ?)', [questionId, optionId, text]);
+      }
+    }
+    for (const group of ANSWER_OPTIONS) {
+      for (const [i, text] of group.texts.entries()) {
+        await tx.run('INSERT INTO survey_answer_options (question_type_id, text, sort_order) VALUES (?, ?, ?)', [group.questionTypeId, text, i + 1]);
+      }
+    }
+    for (const [i, s] of SURVEYS.entries()) {
+      const surveyId = await id('INSERT INTO surveys (name, position) VALUES (?, ?)', [s.name, i + 1]);
+      for (const [j, q] of s.questions.entries()) {
+        await tx.run('INSERT INTO survey_questions (survey_id, text, type, question_type_id, position) VALUES (?, ?, ?, ?, ?)', [
+          surveyId,
+          q.text,
+          q.type,
+          q.questionTypeId,
+          j + 1,
+        ]);
+      }
+    }
+  });
 }
 
 /** Gives a new user the demo list of accounts and their previous visits. */
-function seedAccounts(db: Db, userId: number, now: number): void {
+async function seedAccounts(db: Db, tx: Queries, userId: number, now: number): Promise<void> {
   const store = new AccountStore(db);
-  const surveyIds = db.prepare<[], { id: number }>('SELECT id FROM surveys ORDER BY position').all().map((s) => s.id);
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
+  const surveyIds = (await tx.all<{ id: number }>('SELECT id FROM surveys ORDER BY position')).map((s) => s.id);
+  const insertAccount = `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
        presenter_date_start, presenter_date_finish, presenter_number, presenter_cost)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const linkSurvey = db.prepare('INSERT INTO account_surveys (account_id, survey_id) VALUES (?, ?)');
-  const insertIncentive = db.prepare('INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES (?, ?, ?, ?, ?)');
-  const insertIncentiveProduct = db.prepare('INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES (?, ?, ?, ?)');
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const linkSurvey = 'INSERT INTO account_surveys (account_id, survey_id) VALUES (?, ?)';
+  const insertIncentive = 'INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES (?, ?, ?, ?, ?) RETURNING id';
+  const insertIncentiveProduct = 'INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES (?, ?, ?, ?)';
   const today = midnightUtc(now);
   const receivedAt = new Date(now).toISOString();
 
@@ -167,7 +189,7 @@ function seedAccounts(db: Db, userId: number, now: number): void {
     const approved = i % 5 === 1 ? `П-${String(100 + i * 3).padStart(5, '0')}` : null;
     // An agreement with the point of sale on every fourth account.
     const agreementStart = i % 4 === 0 ? today - (30 + pick(200)) * DAY_MS : null;
-    const { lastInsertRowid } = insertAccount.run(
+    const accountId = (await tx.get<{ id: number }>(insertAccount, [
       userId,
       i + 1,
       title,
@@ -179,34 +201,34 @@ function seedAccounts(db: Db, userId: number, now: number): void {
       agreementStart === null ? null : new Date(agreementStart + 364 * DAY_MS).toISOString(),
       agreementStart === null ? null : `ДП-${String(2000 + i).padStart(6, '0')}`,
       agreementStart === null ? null : 6000 + 1500 * pick(8),
-    );
-    const accountId = Number(lastInsertRowid);
+    ]))!.id;
 
     // Both surveys, one of them, or none.
     const surveys = [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].map((n) => surveyIds[n]).filter((id) => id !== undefined);
-    for (const surveyId of surveys) linkSurvey.run(accountId, surveyId);
+    for (const surveyId of surveys) await tx.run(linkSurvey, [accountId, surveyId]);
 
     // Incentive months on every third account; some lists hold an empty entry.
     if (i % 3 === 0) {
       const months = [monthStartUtc(now, 1), monthStartUtc(now, 0)];
       const entries: (string | null)[] = i % 2 === 0 ? [months[0], null, months[1]] : months;
-      entries.forEach((month, position) => {
+      for (const [position, month] of entries.entries()) {
         if (month === null) {
-          insertIncentive.run(accountId, position + 1, 1, null, null);
-          return;
+          await tx.run(insertIncentive, [accountId, position + 1, 1, null, null]);
+          continue;
         }
-        const incentiveId = insertIncentive.run(accountId, position + 1, 0, month, 1500 + 500 * pick(7)).lastInsertRowid;
+        const incentiveId = (await tx.get<{ id: number }>(insertIncentive, [accountId, position + 1, 0, month, 1500 + 500 * pick(7)]))!.id;
         const first = pick(PRODUCTS.length);
         const lines = 2 + pick(2);
-        for (let n = 0; n < lines; n++) insertIncentiveProduct.run(incentiveId, n + 1, PRODUCTS[(first + n * 5) % PRODUCTS.length], null);
-      });
+        for (let n = 0; n < lines; n++) await tx.run(insertIncentiveProduct, [incentiveId, n + 1, PRODUCTS[(first + n * 5) % PRODUCTS.length], null]);
+      }
     }
   }
 
   // Two accounts in three have been visited before.
   const optionsOf = (typeId: number) => ANSWER_OPTIONS.find((o) => o.questionTypeId === typeId)?.texts ?? [];
-  store.list(userId, true).forEach((record, i) => {
-    if (i % 3 === 2) return;
+  const catalogue = await store.catalogue(tx);
+  for (const [i, record] of (await store.list(userId, true, tx)).entries()) {
+    if (i % 3 === 2) continue;
     const pick = generator(5000 + i);
     const visitDay = new Date(today - (2 + pick(24)) * DAY_MS).toISOString();
     for (const p of record.products as { [key: string]: unknown }[]) {
@@ -229,8 +251,8 @@ function seedAccounts(db: Db, userId: number, now: number): void {
     record.lastVisitDate = visitDay;
     record.saveDate = new Date(Date.parse(visitDay) + (9 + pick(9)) * 3600_000).toISOString();
     record.saved = true;
-    store.recordVisit(userId, null, record, receivedAt);
-  });
+    await store.recordVisit(tx, userId, null, record, receivedAt, catalogue);
+  }
 }
 
 /**
@@ -239,23 +261,33 @@ function seedAccounts(db: Db, userId: number, now: number): void {
  * passwords and data.
  */
 export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()): Promise<DemoUser[]> {
-  seedCatalogue(db);
-  const exists = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE login = ?');
-  const missing = users.filter((u, i) => !exists.get(u.login) && users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
+  await seedCatalogue(db);
+  const exists = (tx: Queries, login: string) => tx.get<{ id: number }>('SELECT id FROM users WHERE login = ?', [login]);
+  const unique = users.filter((u, i) => users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
+  const missing: DemoUser[] = [];
+  for (const u of unique) if (!(await exists(db, u.login))) missing.push(u);
   // As many at once as the hashing runs, so that a long list of users never meets its queue's limit.
   const hashes: string[] = [];
   for (let i = 0; i < missing.length; i += hashing.concurrency) {
     hashes.push(...(await Promise.all(missing.slice(i, i + hashing.concurrency).map((u) => hashPassword(u.password)))));
   }
   const createdAt = new Date(now).toISOString();
-  db.transaction(() => {
-    const insert = db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)');
-    missing.forEach((u, i) => {
-      // Another start may have created it meanwhile.
-      if (exists.get(u.login)) return;
-      const userId = Number(insert.run(u.login, hashes[i], createdAt).lastInsertRowid);
-      seedAccounts(db, userId, now);
-    });
-  })();
-  return missing;
+  const created: DemoUser[] = [];
+  for (const [i, u] of missing.entries()) {
+    await settleRace(
+      db,
+      'SELECT id FROM users WHERE login = ?',
+      () =>
+        db.transaction(async (tx) => {
+          // Another start may have created it meanwhile.
+          if (await exists(tx, u.login)) return;
+          const insert = 'INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?) RETURNING id';
+          const userId = (await tx.get<{ id: number }>(insert, [u.login, hashes[i], createdAt]))!.id;
+          await seedAccounts(db, tx, userId, now);
+          created.push(u);
+        }),
+      [u.login],
+    );
+  }
+  return created;
 }

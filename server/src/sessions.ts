@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Db, Queries } from './db';
 
 export type SessionKind = 'gateway' | 'server';
 
@@ -20,6 +20,9 @@ export const SESSION_DEFAULTS = { maxMs: 12 * 60 * 60 * 1000, idleMs: 30 * 60 * 
 /** A use moves the expiry on only when it gains at least this much, to spare the database a write per request. */
 const TOUCH_STEP_MS = 60 * 1000;
 
+/** How often ended sessions are deleted. */
+const SWEEP_EVERY_MS = 60 * 1000;
+
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -31,29 +34,15 @@ function digest(token: string): string {
  * session's absolute end.
  */
 export class Sessions {
-  private readonly insert;
-  private readonly select;
-  private readonly remove;
-  private readonly removeExpired;
-  private readonly removeOthersOfUser;
-  private readonly touch;
   private readonly limits: Required<SessionLimits>;
+  private lastSweep = 0;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     limits: SessionLimits = {},
     private readonly clock: () => number = Date.now,
   ) {
     this.limits = { ...SESSION_DEFAULTS, ...limits };
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, kind, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-    this.select = db.prepare<[string, string, number], SessionUser & { createdAt: number; expiresAt: number }>(
-      `SELECT s.user_id AS userId, u.login AS login, s.created_at AS createdAt, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
-    );
-    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.removeOthersOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (?, ?)');
-    this.touch = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
   }
 
   private expiry(createdAt: number, now: number): number {
@@ -61,34 +50,50 @@ export class Sessions {
   }
 
   /** Starts a session and answers the token for the cookie. */
-  create(kind: SessionKind, userId: number): string {
+  async create(kind: SessionKind, userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.removeExpired.run(now);
-    this.insert.run(digest(token), kind, userId, now, this.expiry(now, now));
+    // Ended sessions are swept out now and then, not at every sign-in.
+    if (now - this.lastSweep >= SWEEP_EVERY_MS || now < this.lastSweep) {
+      this.lastSweep = now;
+      await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    }
+    await this.db.run('INSERT INTO sessions (token_hash, kind, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      digest(token),
+      kind,
+      userId,
+      now,
+      this.expiry(now, now),
+    ]);
     return token;
   }
 
   /** The session's user, when the session exists and has not expired; a find counts as a use. */
-  find(kind: SessionKind, token: string | undefined): SessionUser | null {
+  async find(kind: SessionKind, token: string | undefined): Promise<SessionUser | null> {
     if (!token) return null;
     const now = this.clock();
     const hash = digest(token);
-    const row = this.select.get(hash, kind, now);
+    const row = await this.db.get<SessionUser & { createdAt: number; expiresAt: number }>(
+      `SELECT s.user_id AS "userId", u.login AS login, s.created_at AS "createdAt", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
+      [hash, kind, now],
+    );
     if (!row) return null;
     const expiry = this.expiry(row.createdAt, now);
     // Sessions from before the idle limit get it at their first use.
-    if (expiry < row.expiresAt || expiry - row.expiresAt >= TOUCH_STEP_MS) this.touch.run(expiry, hash);
+    if (expiry < row.expiresAt || expiry - row.expiresAt >= TOUCH_STEP_MS) {
+      await this.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [expiry, hash]);
+    }
     return { userId: row.userId, login: row.login };
   }
 
-  end(token: string | undefined): void {
-    if (token) this.remove.run(digest(token));
+  async end(token: string | undefined): Promise<void> {
+    if (token) await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [digest(token)]);
   }
 
-  /** Ends every session of the user except the ones named (after a password change). */
-  endOthers(userId: number, keep: (string | undefined)[]): void {
+  /** Ends every session of the user except the ones named (after a password change), within the caller's transaction. */
+  async endOthers(tx: Queries, userId: number, keep: (string | undefined)[]): Promise<void> {
     const [a, b] = keep.map((token) => (token ? digest(token) : ''));
-    this.removeOthersOfUser.run(userId, a ?? '', b ?? '');
+    await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (?, ?)', [userId, a ?? '', b ?? '']);
   }
 }

@@ -1,161 +1,207 @@
 import { createHash } from 'node:crypto';
+import type { Db } from './db';
 
 /**
- * Slows down guessing of passwords. Failed sign-ins are counted per login
- * (known or not: an unknown login is counted and answered like a known one)
- * and per client address (an IPv6 address by its /64 network). The first `freeFailures` failures cost nothing;
- * from then on each attempt waits until `baseDelayMs` after the last failure,
- * doubling with every further failure up to `maxDelayMs` (a lockout). A count
- * is forgotten `windowMs` after its last failure; a good sign-in clears the
- * login's count (not the address's, so that one's own account cannot be used
- * to go on trying others').
+ * Slows down the guessing of passwords, with counts kept in the database so
+ * that every instance on it counts together. Three counts of failed sign-ins:
  *
- * An attempt under way counts as a failure made now, until it ends: attempts
- * sent side by side, before any of them is checked, are counted as they
- * arrive and cannot slip past the count together.
+ * - per login and client address (`pair`): from the `pairFreeFailures`th
+ *   failure on, each attempt of that login from that address waits until
+ *   `baseDelayMs` after the last failure, doubling up to `maxDelayMs`;
+ * - per login (`login`, whatever the address): the same from
+ *   `loginFreeFailures` failures, but only for addresses that have failed at
+ *   this login themselves. A right password from an address without recent
+ *   failures at the login is checked and accepted, so that someone guessing
+ *   elsewhere cannot keep the user out; a wrong one makes that address wait
+ *   with the others;
+ * - per client address (`address`, whatever the logins; an IPv6 address by
+ *   its /64 network): the same from `addressFreeFailures` failures, a limit
+ *   sized for a field force behind one carrier address. It counts failures
+ *   only, never attempts still under way.
+ *
+ * An unknown login is counted and answered like a known one. A count is
+ * forgotten `windowMs` after its last failure; a good sign-in clears the
+ * counts of its login and of its pair (not the address's, so that one's own
+ * account cannot be used to go on trying others').
+ *
+ * At the pair and the login an attempt under way counts as a failure made
+ * now, until it ends: attempts sent side by side, before any of them is
+ * checked, are counted as they arrive and cannot slip past the count together.
+ * An attempt whose instance stopped before it ended stops counting after
+ * `pendingStaleMs`.
  */
 
 export interface ThrottleOptions {
-  /** Failures per login before attempts wait; 5. */
+  /** Failures of one login from one address before its attempts wait; 5. */
+  pairFreeFailures?: number;
+  /** Failures of one login from anywhere before the failing addresses wait; 10. */
   loginFreeFailures?: number;
-  /** Failures per client address before attempts wait; 5. */
+  /** Failures from one client address before its attempts wait; 200. */
   addressFreeFailures?: number;
   baseDelayMs?: number;
   maxDelayMs?: number;
   windowMs?: number;
-  /** Counts kept per kind at most; the oldest go first. */
-  maxEntries?: number;
-}
-
-interface Count {
-  failures: number;
-  /** When the last failure was counted. */
-  last: number;
-  /** Attempts taken and not yet found good or bad. */
-  pending: number;
+  pendingStaleMs?: number;
 }
 
 export const THROTTLE_DEFAULTS = {
-  loginFreeFailures: 5,
-  addressFreeFailures: 5,
+  pairFreeFailures: 5,
+  loginFreeFailures: 10,
+  addressFreeFailures: 200,
   baseDelayMs: 1000,
   maxDelayMs: 5 * 60 * 1000,
   windowMs: 15 * 60 * 1000,
-  maxEntries: 50_000,
+  pendingStaleMs: 2 * 60 * 1000,
 } satisfies Required<ThrottleOptions>;
 
-class Counts {
-  private readonly map = new Map<string, Count>();
+type Scope = 'pair' | 'login' | 'address';
 
-  constructor(
-    private readonly free: number,
-    private readonly options: Required<ThrottleOptions>,
-  ) {}
-
-  /** The key's count; its failures are forgotten `windowMs` after the last one. */
-  private live(key: string, now: number): Count | undefined {
-    const count = this.map.get(key);
-    if (count && now - count.last > this.options.windowMs) {
-      if (count.pending === 0) {
-        this.map.delete(key);
-        return undefined;
-      }
-      count.failures = 0;
-    }
-    return count;
-  }
-
-  /** An attempt under way counts as a failure made now, so that attempts sent side by side are counted as they arrive. */
-  waitMs(key: string, now: number): number {
-    const count = this.live(key, now);
-    const failures = count ? count.failures + count.pending : 0;
-    if (!count || failures < this.free) return 0;
-    const { baseDelayMs, maxDelayMs } = this.options;
-    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(failures - this.free, 30));
-    return Math.max(0, (count.pending > 0 ? now : count.last) + delay - now);
-  }
-
-  begin(key: string, now: number): void {
-    const count = this.live(key, now);
-    if (count) count.pending++;
-    else this.keep(key, { failures: 0, last: now, pending: 1 });
-  }
-
-  /** Settles an attempt taken with `begin`: `failed` counts it, `clear` also forgets the earlier failures. */
-  end(key: string, now: number, outcome: 'failed' | 'not counted' | 'clear'): void {
-    const count = this.live(key, now);
-    // Gone already when it was dropped to keep the map within its size.
-    if (!count) return;
-    count.pending = Math.max(0, count.pending - 1);
-    if (outcome === 'clear') count.failures = 0;
-    if (outcome === 'failed') {
-      count.failures++;
-      count.last = now;
-      this.keep(key, count);
-    } else if (count.failures === 0 && count.pending === 0) {
-      this.map.delete(key);
-    }
-  }
-
-  /** (Re-)inserts the count, so the map stays in the order of the last failure; the oldest go beyond its size. */
-  private keep(key: string, count: Count): void {
-    this.map.delete(key);
-    this.map.set(key, count);
-    while (this.map.size > this.options.maxEntries) this.map.delete(this.map.keys().next().value!);
-  }
+interface CountRow {
+  failures: number;
+  last: number;
+  pending: number;
 }
 
+/** How the attempt was settled. */
+type Outcome = 'failed' | 'succeeded' | 'withdrawn';
+
+/** What a refused attempt must wait, and which count made it wait (for the metrics). */
+export interface Refusal {
+  waitMs: number;
+  scope: Scope;
+}
+
+/** How often forgotten counts are deleted. */
+const SWEEP_EVERY_MS = 60 * 1000;
+
 export class SignInThrottle {
-  private readonly logins: Counts;
-  private readonly addresses: Counts;
+  private readonly options: Required<ThrottleOptions>;
+  private lastSweep = 0;
 
   constructor(
+    private readonly db: Db,
     options: ThrottleOptions = {},
     private readonly clock: () => number = Date.now,
   ) {
-    const all = { ...THROTTLE_DEFAULTS, ...options };
-    this.logins = new Counts(all.loginFreeFailures, all);
-    this.addresses = new Counts(all.addressFreeFailures, all);
+    this.options = { ...THROTTLE_DEFAULTS, ...options };
+  }
+
+  private delay(count: CountRow | undefined, free: number, now: number, withPending: boolean): number {
+    if (!count) return 0;
+    const failures = count.failures + (withPending ? count.pending : 0);
+    if (failures < free) return 0;
+    const { baseDelayMs, maxDelayMs } = this.options;
+    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(failures - free, 30));
+    return Math.max(0, (withPending && count.pending > 0 ? now : count.last) + delay - now);
   }
 
   /**
-   * Takes an attempt for this login from this address: 0 when it goes ahead,
-   * and then it counts as a failure until it ends (`failed`, `succeeded` or
-   * `withdrawn`); otherwise the milliseconds to wait, and nothing is taken.
+   * Takes one attempt at a count: its pending number goes up by one (its
+   * failures are first forgotten when the window has passed) and the count
+   * as it was before is answered. One statement, so instances cannot race.
    */
-  begin(login: string, address: string): number {
+  private async take(scope: Scope, item: string, now: number): Promise<CountRow> {
+    const { windowMs, pendingStaleMs } = this.options;
+    const row = await this.db.get<CountRow>(
+      `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES (?, ?, 0, 0, 1, ?)
+       ON CONFLICT (scope, item) DO UPDATE SET
+         failures = CASE WHEN signin_counts.last_failure < ? THEN 0 ELSE signin_counts.failures END,
+         pending = CASE WHEN signin_counts.pending_at < ? THEN 1 ELSE signin_counts.pending + 1 END,
+         pending_at = ?
+       RETURNING failures, last_failure AS "last", pending - 1 AS pending`,
+      [scope, item, now, now - windowMs, now - pendingStaleMs, now],
+    );
+    return row ?? { failures: 0, last: 0, pending: 0 };
+  }
+
+  private async read(scope: Scope, item: string, now: number): Promise<CountRow | undefined> {
+    const row = await this.db.get<CountRow>('SELECT failures, last_failure AS "last", pending FROM signin_counts WHERE scope = ? AND item = ?', [
+      scope,
+      item,
+    ]);
+    if (!row || now - row.last > this.options.windowMs) return undefined;
+    return row;
+  }
+
+  private async settle(scope: Scope, item: string, now: number, outcome: Outcome | 'refused'): Promise<void> {
+    const failed = outcome === 'failed' ? 1 : 0;
+    const clear = outcome === 'succeeded' ? 1 : 0;
+    await this.db.run(
+      `UPDATE signin_counts SET
+         pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END,
+         failures = CASE WHEN ? = 1 THEN 0 WHEN last_failure < ? THEN CAST(? AS INTEGER) ELSE failures + ? END,
+         last_failure = CASE WHEN ? = 1 THEN ? ELSE last_failure END
+       WHERE scope = ? AND item = ?`,
+      [clear, now - this.options.windowMs, failed, failed, failed, now, scope, item],
+    );
+  }
+
+  /**
+   * Takes an attempt for this login from this address: null when it goes
+   * ahead, and then it counts as a failure at its pair and login until it
+   * ends (`ended` with `failed`, `succeeded` or `withdrawn`); otherwise how
+   * long to wait, and nothing is taken.
+   */
+  async begin(login: string, address: string): Promise<Refusal | null> {
     const now = this.clock();
-    const wait = Math.max(this.logins.waitMs(loginKey(login), now), this.addresses.waitMs(addressKey(address), now));
-    if (wait > 0) return wait;
-    this.logins.begin(loginKey(login), now);
-    this.addresses.begin(addressKey(address), now);
-    return 0;
+    await this.sweep(now);
+    const keys = keysOf(login, address);
+    const { pairFreeFailures, loginFreeFailures, addressFreeFailures } = this.options;
+    const pair = await this.take('pair', keys.pair, now);
+    const ofLogin = await this.take('login', keys.login, now);
+    const ofAddress = await this.read('address', keys.address, now);
+    const pairWait = this.delay(pair, pairFreeFailures, now, true);
+    // The login's count holds back only the addresses that have failed at it.
+    const loginWait = pair.failures > 0 ? this.delay(ofLogin, loginFreeFailures, now, true) : 0;
+    const addressWait = this.delay(ofAddress, addressFreeFailures, now, false);
+    const waits: Refusal[] = [
+      { waitMs: pairWait, scope: 'pair' },
+      { waitMs: loginWait, scope: 'login' },
+      { waitMs: addressWait, scope: 'address' },
+    ];
+    const longest = waits.reduce((a, b) => (b.waitMs > a.waitMs ? b : a));
+    if (longest.waitMs <= 0) return null;
+    await this.settle('pair', keys.pair, now, 'refused');
+    await this.settle('login', keys.login, now, 'refused');
+    return longest;
   }
 
-  failed(login: string, address: string): void {
-    this.end(login, address, 'failed', 'failed');
-  }
-
-  /** The attempt was good: the login's count is cleared; the address's failures stay as they were. */
-  succeeded(login: string, address: string): void {
-    this.end(login, address, 'clear', 'not counted');
-  }
-
-  /** The attempt could not be checked (the server was busy): it does not count. */
-  withdrawn(login: string, address: string): void {
-    this.end(login, address, 'not counted', 'not counted');
-  }
-
-  private end(login: string, address: string, ofLogin: 'failed' | 'not counted' | 'clear', ofAddress: 'failed' | 'not counted'): void {
+  /** Settles an attempt taken with `begin`. */
+  async ended(login: string, address: string, outcome: Outcome): Promise<void> {
     const now = this.clock();
-    this.logins.end(loginKey(login), now, ofLogin);
-    this.addresses.end(addressKey(address), now, ofAddress);
+    const keys = keysOf(login, address);
+    await this.settle('pair', keys.pair, now, outcome);
+    await this.settle('login', keys.login, now, outcome);
+    if (outcome === 'failed') {
+      await this.db.run(
+        `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES ('address', ?, 1, ?, 0, 0)
+         ON CONFLICT (scope, item) DO UPDATE SET
+           failures = CASE WHEN signin_counts.last_failure < ? THEN 1 ELSE signin_counts.failures + 1 END,
+           last_failure = ?`,
+        [keys.address, now, now - this.options.windowMs, now],
+      );
+    }
   }
+
+  /** Deletes the counts whose failures are forgotten and that have no attempt under way. */
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
+    this.lastSweep = now;
+    const { windowMs, pendingStaleMs } = this.options;
+    await this.db.run('DELETE FROM signin_counts WHERE last_failure < ? AND (pending = 0 OR pending_at < ?)', [now - windowMs, now - pendingStaleMs]);
+  }
+}
+
+function keysOf(login: string, address: string): { pair: string; login: string; address: string } {
+  const ofLogin = loginKey(login);
+  const ofAddress = addressKey(address);
+  return { pair: `${ofLogin}\n${ofAddress}`, login: ofLogin, address: ofAddress };
 }
 
 /**
  * Logins are the same in any letter case and with blanks around them. A long
- * one is kept as its digest, so that made-up logins cannot fill the memory.
+ * one is kept as its digest, so that made-up logins cannot fill the table
+ * with long keys.
  */
 function loginKey(login: string): string {
   const key = login.trim().toLowerCase();

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,27 @@ describe('the start banner', () => {
       expect(second.output()).not.toContain('demo123');
     } finally {
       await second.stop();
+    }
+  }, 60_000);
+});
+
+describe('a port already taken', () => {
+  it('is told in one line naming the setting to change, by the server and by npm start before it builds', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = String((holder.address() as AddressInfo).port);
+    try {
+      const env = { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: port, ZDC_DB: join(dir, 'taken.sqlite'), ZDC_DIST: join(dir, 'no-app') };
+      const server = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, encoding: 'utf8' });
+      const start = spawnSync(process.execPath, ['scripts/start.mjs'], { env, encoding: 'utf8' });
+      for (const run of [server, start]) {
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use: set ZDC_PORT to a free port`);
+        expect(run.stderr).not.toMatch(/\n\s+at /);
+      }
+      expect(start.stdout).not.toContain('vite');
+    } finally {
+      holder.close();
     }
   }, 60_000);
 });

@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, exchangeBody, GROUP, startTestServer, type TestServer } from './support';
+import { Browser, exchangeBody, GROUP, startTestServer, visitCount, type TestServer } from './support';
 
 const ACCOUNTS = '/datacollection/api/accounts';
 const USERS = ['ira', 'kostya', 'lena', 'misha', 'nina', 'oleg', 'polina'].map((login) => ({ login, password: `${login}-pass1` }));
@@ -252,13 +251,8 @@ describe('a visit sent comes back as the previous visit', () => {
 });
 
 describe('recording visits', () => {
-  function storedVisits(): { account_id: number | null; record: string }[] {
-    const db = new Database(server.dbFile, { readonly: true });
-    try {
-      return db.prepare<[], { account_id: number | null; record: string }>('SELECT account_id, record FROM visits WHERE exchange_id IS NOT NULL ORDER BY id').all();
-    } finally {
-      db.close();
-    }
+  function storedVisits(): Promise<{ account_id: number | null; record: string }[]> {
+    return server.running.db.all('SELECT account_id, record FROM visits WHERE exchange_id IS NOT NULL ORDER BY id');
   }
 
   it('keeps each visit whole, members the server does not know included', async () => {
@@ -272,7 +266,7 @@ describe('recording visits', () => {
     });
     const stranger = { title: 'Точка без ключа', saved: true, date: localText(today, 180, 'MSK'), extra: [1, 2, 3] };
     await exchange('oleg', [visit, stranger]);
-    const stored = storedVisits().slice(-2);
+    const stored = (await storedVisits()).slice(-2);
     expect(JSON.parse(stored[0].record)).toEqual(visit);
     expect(stored[0].account_id).toBe(account.accountId);
     expect(JSON.parse(stored[1].record)).toEqual(stranger);
@@ -300,10 +294,10 @@ describe('recording visits', () => {
     await exchange('nina', [older]);
     await exchange('nina', [older]);
 
-    const held = storedVisits().filter((v) => v.account_id === account.accountId).map((v) => JSON.parse(v.record) as Record);
+    const held = (await storedVisits()).filter((v) => v.account_id === account.accountId).map((v) => JSON.parse(v.record) as Record);
     expect(held.filter((v) => v.visitId === visitId)).toEqual([resave]);
     expect(held.filter((v) => v.visitId === undefined)).toEqual([older, older]);
-    expect(storedVisits().filter((v) => v.account_id === theirs.accountId).map((v) => JSON.parse(v.record).visitId)).toEqual([visitId]);
+    expect((await storedVisits()).filter((v) => v.account_id === theirs.accountId).map((v) => JSON.parse(v.record).visitId)).toEqual([visitId]);
     expect(answers[2][0].products[0].savedValue).toBe(6);
   });
 
@@ -313,7 +307,7 @@ describe('recording visits', () => {
     await exchange('oleg', [visit]);
     const [after] = await exchange('polina', [], true);
     expect(after).toEqual(theirs);
-    expect(storedVisits().at(-1)?.account_id).toBeNull();
+    expect((await storedVisits()).at(-1)?.account_id).toBeNull();
   });
 
   it('takes a large exchange', async () => {
@@ -343,13 +337,13 @@ describe('a request the server cannot take', () => {
     ['a dt that is not a text', JSON.stringify({ ...good, dt: 1433758830000 })],
     ['a loadAllAccounts that is not true or false', JSON.stringify({ ...good, loadAllAccounts: 'true' })],
   ])('answers %s with 400 and a readable text, recording nothing', async (_, body) => {
-    const visitsBefore = storedVisitCount();
+    const visitsBefore = (await storedVisitCount());
     const accountsBefore = await exchange('oleg', [], true);
     const answer = await browsers.get('oleg')!.post(ACCOUNTS, body, { 'Content-Type': 'application/json' });
     expect(answer.status).toBe(400);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.text.length).toBeGreaterThan(10);
-    expect(storedVisitCount()).toBe(visitsBefore);
+    expect((await storedVisitCount())).toBe(visitsBefore);
     expect(await exchange('oleg', [], true)).toEqual(accountsBefore);
   });
 
@@ -361,20 +355,13 @@ describe('a request the server cannot take', () => {
   it('answers 401 with a readable text to a browser signed in at the gateway only', async () => {
     const browser = new Browser(server.url);
     await browser.submitLogin({ user_name: 'oleg', password: 'oleg-pass1', repository: GROUP, orig: '/datacollection/api/tmelogin' });
-    const visitsBefore = storedVisitCount();
+    const visitsBefore = (await storedVisitCount());
     const answer = await browser.post(ACCOUNTS, exchangeBody([{ title: 'x', saved: true }]));
     expect(answer.status).toBe(401);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.text).toMatch(/sign in/i);
-    expect(storedVisitCount()).toBe(visitsBefore);
+    expect((await storedVisitCount())).toBe(visitsBefore);
   });
 
-  function storedVisitCount(): number {
-    const db = new Database(server.dbFile, { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  }
+  const storedVisitCount = () => visitCount(server);
 });

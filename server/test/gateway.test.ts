@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_COOKIE } from '../src/gateway';
 import { Browser, GROUP, startTestServer, type Answer, type TestServer } from './support';
@@ -159,7 +158,10 @@ describe('login form', () => {
     await browser.signIn(USER);
     expect((await browser.get(TARGET)).status).toBe(200);
     const sessionCookies = new Map(browser.cookies);
-    await browser.get('/datacollection/uag/logoff');
+    // A GET only shows the sign-out button; the POST from this site's page signs out.
+    expect((await browser.get('/datacollection/uag/logoff')).text).toContain('method="post"');
+    expect((await browser.get(TARGET)).status).toBe(200);
+    await browser.post('/datacollection/uag/logoff', '', { Origin: server.url });
     expect((await browser.get(TARGET)).status).toBe(302);
     // The old cookie values no longer work either.
     const replay = new Browser(server.url);
@@ -203,9 +205,7 @@ describe('gateway failure', () => {
   it('shows the InternalError page when the gateway cannot keep its session', async () => {
     const broken = await startTestServer({ users: [USER] });
     try {
-      const outside = new Database(broken.dbFile);
-      outside.exec('DROP TABLE sessions');
-      outside.close();
+      await broken.running.db.run('DROP TABLE sessions');
       const browser = new Browser(broken.url);
       const answer = await browser.submitLogin({ user_name: USER.login, password: USER.password, repository: GROUP, orig: TARGET });
       expect(answer.status).toBe(302);

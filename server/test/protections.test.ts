@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, exchangeBody, GROUP, startTestServer, TestClock, type TestServer } from './support';
+import { Browser, exchangeBody, GROUP, startTestServer, TestClock, visitCount, type TestServer } from './support';
 
 const LOGIN = '/datacollection/api/tmelogin';
 const CHANGE = '/datacollection/api/tmelogin/changepwd';
@@ -31,14 +30,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-function visitCount(dbFile: string): number {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
+
 
 async function signedIn(target = server, headers: Record<string, string> = {}): Promise<Browser> {
   const browser = new Browser(target.url);
@@ -61,11 +53,11 @@ describe('requests from pages of other sites', () => {
     ['no Origin at all (native HTTP)', undefined, 200],
   ])('from %s (Origin %s): the exchange answers %i', async (_, origin, status) => {
     const browser = await signedIn();
-    const before = visitCount(server.dbFile);
+    const before = (await visitCount(server));
     const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin === 'self' ? server.url : origin };
     const answer = await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]), headers);
     expect(answer.status, answer.text).toBe(status);
-    expect(visitCount(server.dbFile)).toBe(status === 200 ? before + 1 : before);
+    expect((await visitCount(server))).toBe(status === 200 ? before + 1 : before);
   });
 
   it('refuses a sign-in and a password change posted from another site, changing nothing', async () => {
@@ -107,10 +99,10 @@ describe('JSON endpoints take only JSON bodies', () => {
     ['Application/JSON', 200],
   ])('a body sent as %s gets %i', async (type, status) => {
     const browser = await signedIn();
-    const before = visitCount(server.dbFile);
+    const before = (await visitCount(server));
     const body = Buffer.from(JSON.stringify(exchangeBody([{ title: 'Точка', saved: true }])));
     expect(await rawPost(browser, ACCOUNTS, body, type)).toBe(status);
-    expect(visitCount(server.dbFile)).toBe(status === 200 ? before + 1 : before);
+    expect((await visitCount(server))).toBe(status === 200 ? before + 1 : before);
   });
 
   it.each([LOGIN, CHANGE])('POST %s refuses a form body with 415', async (path) => {
@@ -201,13 +193,16 @@ describe('framing', () => {
 
 describe('exchanges at once', () => {
   it('beyond the cap are refused with 503 and Retry-After, and a client that goes away gives back its place', async () => {
-    const capped = await startTestServer({ users: [USER], server: { exchangeBudget: 1 } });
+    const colleague = { login: 'kolya', password: 'Kolya123' };
+    const capped = await startTestServer({ users: [USER, colleague], server: { exchangeBudget: 1 } });
     try {
+      const stalledUser = new Browser(capped.url);
+      await stalledUser.signIn(USER);
       const browser = new Browser(capped.url);
-      await browser.signIn(USER);
+      await browser.signIn(colleague);
       const body = Buffer.from(JSON.stringify(exchangeBody([{ title: 'Точка', saved: true }])));
-      const cookie = [...browser.cookies].map(([name, c]) => `${name}=${c.value}`).join('; ');
-      const before = visitCount(capped.dbFile);
+      const cookie = [...stalledUser.cookies].map(([name, c]) => `${name}=${c.value}`).join('; ');
+      const before = (await visitCount(capped));
       // An upload that stops half-way and holds its place.
       const stalled = request(new URL(ACCOUNTS, capped.url), {
         method: 'POST',
@@ -220,13 +215,13 @@ describe('exchanges at once', () => {
       expect(refused.status).toBe(503);
       expect(refused.headers['retry-after']).toBe('5');
       expect(refused.text).toMatch(/try again/);
-      expect(visitCount(capped.dbFile)).toBe(before);
+      expect((await visitCount(capped))).toBe(before);
 
       stalled.destroy();
       let taken = await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]));
       for (let tries = 0; taken.status === 503 && tries < 100; tries++) taken = await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]));
       expect(taken.status).toBe(200);
-      expect(visitCount(capped.dbFile)).toBe(before + 1);
+      expect((await visitCount(capped))).toBe(before + 1);
     } finally {
       await capped.stop();
     }

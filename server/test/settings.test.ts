@@ -22,6 +22,13 @@ describe('settings', () => {
     expect(() => parseDemoUsers(text)).toThrow(/login:password/);
   });
 
+  it('serves a build folder of its own and takes PostgreSQL only from a postgres:// address', () => {
+    expect(readSettings({}).distDir).toMatch(/[/\\]dist-server$/);
+    expect(readSettings({}).databaseUrl).toBeUndefined();
+    expect(readSettings({ ZDC_DATABASE_URL: 'postgres://zdc@db.internal/zdc' }).databaseUrl).toBe('postgres://zdc@db.internal/zdc');
+    expect(() => readSettings({ ZDC_DATABASE_URL: 'mysql://db/zdc' })).toThrow(/postgres:/);
+  });
+
   it('refuses a port that is no port', () => {
     expect(() => readSettings({ ZDC_PORT: 'eighty' })).toThrow(/ZDC_PORT/);
   });

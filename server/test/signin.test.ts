@@ -161,7 +161,7 @@ describe('password change', () => {
     expect((await browser.post(CHANGE, { Name: 'dina', OldPassword: 'Dina1234', NewPassword: 'Dina5678' })).json()).toBe(true);
     await first.stop(true);
 
-    const second = await startTestServer({ users: [{ login: 'dina', password: 'Dina1234' }, { login: 'egor', password: 'Egor1234' }], dbFile: first.dbFile });
+    const second = await startTestServer({ users: [{ login: 'dina', password: 'Dina1234' }, { login: 'egor', password: 'Egor1234' }], dbFile: first.dbFile, databaseUrl: first.databaseUrl });
     try {
       expect(second.running.seededUsers.map((u) => u.login)).toEqual(['egor']);
       await new Browser(second.url).signIn({ login: 'dina', password: 'Dina5678' });

@@ -3,14 +3,46 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import type { DemoUser } from '../src/seed';
 
 export const GROUP = 'TrevionAuth';
 
+/**
+ * The database the contract tests run on: SQLite, or in the project
+ * `server-postgres` a fresh database of the throwaway PostgreSQL cluster
+ * that its global set-up started (null when none could be started; the
+ * project's tests are then skipped).
+ */
+export const onPostgres = process.env.ZDC_TEST_DB === 'postgres';
+const clusterUrl = (): string | null => (onPostgres ? (inject('postgresUrl') as string | null) : null);
+
+let databaseCounter = 0;
+
+/** A new, empty database on the test cluster; answers its address. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const url = clusterUrl();
+  if (!url) throw new Error('no PostgreSQL cluster for the tests');
+  const name = `zdc_t${process.pid}_${++databaseCounter}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
 export interface TestServer {
   url: string;
   dbFile: string;
+  /** The PostgreSQL database, when the tests run on one. */
+  databaseUrl?: string;
   running: RunningServer;
   /** Stops the server; with `keepData` the database stays for another start. */
   stop(keepData?: boolean): Promise<void>;
@@ -20,6 +52,7 @@ export interface TestServerOptions {
   users: DemoUser[];
   /** Reuse the database of an earlier start. */
   dbFile?: string;
+  databaseUrl?: string;
   /**
    * Further server options. Unless a test sets `throttle`, failed sign-ins are
    * never slowed down, so that the tests of refusals do not depend on one another.
@@ -40,22 +73,25 @@ export class TestClock {
 export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
   const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'zdc-server-test-'));
   const dbFile = options.dbFile ?? join(dir!, 'test.sqlite');
+  const databaseUrl = options.databaseUrl ?? (clusterUrl() ? await freshPostgresDatabase() : undefined);
   const log: string[] = [];
   const running = await startServer({
     host: '127.0.0.1',
     port: 0,
     distDir: join(tmpdir(), 'zdc-no-dist'),
     dbFile,
+    databaseUrl,
     users: options.users,
     group: GROUP,
     log: (line) => log.push(line),
-    throttle: { loginFreeFailures: 1e9, addressFreeFailures: 1e9 },
+    throttle: { pairFreeFailures: 1e9, loginFreeFailures: 1e9, addressFreeFailures: 1e9 },
     ...options.server,
   });
   let closed: Promise<void> | undefined;
   return {
     url: running.url,
     dbFile,
+    databaseUrl,
     running,
     async stop(keepData = false) {
       closed ??= running.close();
@@ -152,6 +188,12 @@ export class Browser {
     if (/(^|; )Max-Age=0(;|$)/i.test(attributeText)) this.cookies.delete(name);
     else this.cookies.set(name, { value, attributes: attributeText });
   }
+}
+
+/** How many visits the server holds (received in exchanges and seeded). */
+export async function visitCount(server: TestServer): Promise<number> {
+  const row = await server.running.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits');
+  return Number(row?.n ?? 0);
 }
 
 /** The exchange request the app sends. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
 import { hashing } from '../src/passwords';
 import { addressKey, SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle';
 import { Browser, GROUP, startTestServer, TestClock, type Answer, type TestServer } from './support';
@@ -56,69 +57,70 @@ async function failRepeatedly(login: string, times: number, address: () => strin
 }
 
 describe('failed sign-ins at the gateway', () => {
-  it('from the 5th failure on make each attempt wait longer, up to a lockout of 5 minutes', async () => {
+  it('of one login from one address make its attempts wait from the 5th on, doubling up to 5 minutes', async () => {
     const [user] = USERS;
-    const waits = await failRepeatedly(user.login, 16, newAddress);
+    const address = newAddress();
+    const waits = await failRepeatedly(user.login, 16, () => address);
     expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '64', '128', '256', '300', '300'].map((s) => `wait ${s} s`));
-    // While it waits even the right password is refused, unchecked, and the page tells how long.
-    const page = await gatewayLogin(user.login, user.password, newAddress());
+    // From that address even the right password is refused, unchecked, and the page tells how long.
+    const page = await gatewayLogin(user.login, user.password, address);
     expect(outcome(page)).toBe('wait 300 s');
     const validate = await new Browser(server.url).get(String(page.headers.location));
     expect(validate.text).toContain('Повторите через 300 с.');
     expect(validate.text).toContain('id="password"');
-    clock.advance(299 * SECOND);
-    expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('wait 1 s');
-    clock.advance(SECOND);
+    clock.advance(300 * SECOND);
+    expect(outcome(await gatewayLogin(user.login, user.password, address))).toBe('signed in');
+    // A good sign-in clears the count.
+    expect(await failRepeatedly(user.login, 5, () => address)).toEqual([]);
+    clock.advance(15 * 60 * SECOND + 1);
+  }, 30_000);
+
+  it('cannot be stretched into a lockout from elsewhere: the user’s own address signs in with the right password', async () => {
+    const [, user] = USERS;
+    const attacker = newAddress();
+    const own = newAddress();
+    // Someone guesses the login once a second from an address of their own.
+    for (let i = 0; i < 20; i++) {
+      await gatewayLogin(user.login, `guess-${i}`, attacker);
+      clock.advance(SECOND);
+    }
+    expect(outcome(await gatewayLogin(user.login, 'guess-again', attacker))).toMatch(/^wait/);
+    // Five right passwords in ten seconds from the user's own address: all accepted.
+    for (let i = 0; i < 5; i++) {
+      expect(outcome(await gatewayLogin(user.login, user.password, own))).toBe('signed in');
+      clock.advance(2 * SECOND);
+    }
+    clock.advance(15 * 60 * SECOND + 1);
+  }, 30_000);
+
+  it('of one login from many addresses hold back, from the 10th on, the addresses that failed at it', async () => {
+    const [, , user] = USERS;
+    const failed = Array.from({ length: 10 }, newAddress);
+    for (const address of failed) expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', address))).toBe('refused');
+    expect(outcome(await gatewayLogin(user.login, user.password, failed[0]))).toBe('wait 1 s');
+    // A fresh address is checked: a wrong guess is refused and joins the held-back ones, the right password gets in.
+    const fresh = newAddress();
+    expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', fresh))).toBe('refused');
+    expect(outcome(await gatewayLogin(user.login, user.password, fresh))).toMatch(/^wait/);
     expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('signed in');
-    // A good sign-in clears the login's count.
-    expect(await failRepeatedly(user.login, 5, newAddress)).toEqual([]);
+    clock.advance(15 * 60 * SECOND + 1);
   }, 30_000);
 
   it('count an unknown login exactly like a known one', async () => {
-    const known = await failRepeatedly(USERS[1].login, 8, newAddress);
-    const unknown = await failRepeatedly('nobody-here', 8, newAddress);
+    const address = newAddress();
+    const known = await failRepeatedly(USERS[3].login, 8, () => address);
+    const unknown = await failRepeatedly('nobody-here', 8, () => address);
     expect(unknown).toEqual(known);
     expect(unknown).toEqual(['wait 1 s', 'wait 2 s', 'wait 4 s']);
+    clock.advance(15 * 60 * SECOND + 1);
   }, 30_000);
 
-  it('count per client address too, whatever login is tried', async () => {
+  it('count attempts of one login from one address sent side by side as they arrive, so a burst gets no more checks than a sequence', async () => {
     const address = newAddress();
-    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
-    expect(outcome(await gatewayLogin(USERS[2].login, USERS[2].password, address))).toBe('wait 1 s');
-    // The same login from another address goes ahead.
-    expect(outcome(await gatewayLogin(USERS[2].login, USERS[2].password, newAddress()))).toBe('signed in');
-  });
-
-  it('count attempts sent side by side as they arrive, so a burst gets no more checks than a sequence', async () => {
-    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin('burst-target', `Wrong-pass${i}`, newAddress())));
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin('burst-target', `Wrong-pass${i}`, address)));
     const outcomes = burst.map(outcome);
     expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5);
-    expect(outcomes.filter((o) => o === 'wait 1 s')).toHaveLength(15);
-    // The same per address, whatever logins the burst names.
-    const address = newAddress();
-    const byAddress = await Promise.all(Array.from({ length: 20 }, (_, i) => gatewayLogin(`burst-${i}`, 'Wrong-pass1', address)));
-    expect(byAddress.map(outcome).filter((o) => o === 'refused')).toHaveLength(5);
-    clock.advance(15 * 60 * SECOND + 1);
-  });
-
-  it('of an address are neither added to nor kept alive by the good sign-ins from it', async () => {
-    const address = newAddress();
-    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`office-guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
-    clock.advance(SECOND);
-    // A colleague at the same address signs in once the wait is over; the next one need not wait.
-    expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
-    expect(outcome(await gatewayLogin(USERS[4].login, USERS[4].password, address))).toBe('signed in');
-    // Good sign-ins do not keep the failures from being forgotten 15 minutes after the last one.
-    clock.advance(14 * 60 * SECOND);
-    expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
-    clock.advance(60 * SECOND + 1);
-    for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(`office-guess-${i}`, 'Wrong-pass1', address))).toBe('refused');
-  });
-
-  it('count an IPv6 address by its /64 network, whose other addresses its host can take at will', async () => {
-    for (let i = 1; i <= 5; i++) expect(outcome(await gatewayLogin(`v6-guess-${i}`, 'Wrong-pass1', `2001:db8:0:42::${i}`))).toBe('refused');
-    expect(outcome(await gatewayLogin('v6-guess-6', 'Wrong-pass1', '2001:0db8:0000:0042:ffff:1:2:3'))).toBe('wait 1 s');
-    expect(outcome(await gatewayLogin('v6-guess-7', 'Wrong-pass1', '2001:db8:0:43::1'))).toBe('refused');
+    expect(outcomes.filter((o) => o.startsWith('wait'))).toHaveLength(15);
     clock.advance(15 * 60 * SECOND + 1);
   });
 
@@ -128,6 +130,40 @@ describe('failed sign-ins at the gateway', () => {
     clock.advance(15 * 60 * SECOND + 1);
     expect(outcome(await gatewayLogin(USERS[3].login, USERS[3].password, address))).toBe('signed in');
   });
+});
+
+describe('failed sign-ins of one client address', () => {
+  const office = Array.from({ length: 30 }, (_, i) => ({ login: `worker-${i}`, password: `Worker-${i}-pass` }));
+  let carrier: TestServer;
+  const carrierClock = new TestClock();
+  beforeAll(async () => {
+    carrier = await startTestServer({
+      users: office,
+      server: { throttle: { ...THROTTLE_DEFAULTS, addressFreeFailures: 20 }, clock: carrierClock.read, trustProxy: true, hashQueue: 200 },
+    });
+  }, 60_000);
+  afterAll(() => carrier.stop());
+  const login = (user: string, password: string, address: string) => gatewayLogin(user, password, address, new Browser(carrier.url));
+
+  it('let a field force behind one carrier address sign in side by side, typos and all', async () => {
+    const address = '203.0.113.50';
+    const typos = new Set([3, 11, 17, 25]);
+    const answers = await Promise.all(office.map((u, i) => login(u.login, typos.has(i) ? `${u.password}x` : u.password, address)));
+    const outcomes = answers.map(outcome);
+    expect(outcomes.filter((o) => o === 'signed in')).toHaveLength(26);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(4);
+  }, 60_000);
+
+  it('count failures only, whatever the logins, and hold the address back from the limit on; an IPv6 address by its /64', async () => {
+    const address = '2001:db8:0:42::1';
+    for (let i = 0; i < 20; i++) expect(outcome(await login(`guess-${i}`, 'Wrong-pass1', `2001:db8:0:42::${i + 1}`))).toBe('refused');
+    expect(outcome(await login(office[0].login, office[0].password, '2001:0db8:0000:0042:ffff:1:2:3'))).toBe('wait 1 s');
+    expect(outcome(await login(office[0].login, office[0].password, '2001:db8:0:43::1'))).toBe('signed in');
+    carrierClock.advance(SECOND);
+    // Good sign-ins add nothing to the address's count.
+    expect(outcome(await login(office[0].login, office[0].password, address))).toBe('signed in');
+    expect(outcome(await login(office[1].login, office[1].password, address))).toBe('signed in');
+  }, 60_000);
 });
 
 describe('failed sign-ins at the server', () => {
@@ -214,12 +250,17 @@ describe('the address a failure counts against', () => {
 });
 
 describe('an attempt that could not be checked', () => {
-  it('counts for nothing, however many there were', () => {
-    const throttle = new SignInThrottle({}, () => 0);
-    for (let i = 0; i < 10; i++) {
-      expect(throttle.begin('wendy', '192.0.2.9')).toBe(0);
-      throttle.withdrawn('wendy', '192.0.2.9');
+  it('counts for nothing, however many there were', async () => {
+    const db = await openDb({ file: ':memory:' });
+    try {
+      const throttle = new SignInThrottle(db, {}, () => 0);
+      for (let i = 0; i < 10; i++) {
+        expect(await throttle.begin('wendy', '192.0.2.9')).toBeNull();
+        await throttle.ended('wendy', '192.0.2.9', 'withdrawn');
+      }
+      expect(await throttle.begin('wendy', '192.0.2.9')).toBeNull();
+    } finally {
+      await db.close();
     }
-    expect(throttle.begin('wendy', '192.0.2.9')).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
-import type { SecurityService } from '../security/security-service';
+import { busyTextOf, type SecurityService } from '../security/security-service';
 import { Z_INDEX, type DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import type { JournalService } from '../services/journal-service';
@@ -317,7 +317,7 @@ export class OptionsCtrl {
   async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
     const { security, dom, server } = this.deps;
     const address = server.loginAddress;
-    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: CONNECTION_FAILED_TEXT, status: statusOf(error) });
+    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: busyTextOf(error) ?? CONNECTION_FAILED_TEXT, status: statusOf(error) });
     let open: boolean;
     try {
       open = await security.authCheck(address);
@@ -360,8 +360,10 @@ export class OptionsCtrl {
     const { server } = this.deps;
     const refused = (answer: unknown): SignInResult => ({ outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT, status: statusOf(answer) });
     const unreachable = (text: string, answer: unknown): SignInResult => {
-      this.clearCredentials();
-      return { outcome: 'unreachable', stage: 'server', text, status: statusOf(answer) };
+      // A busy server checked nothing: the credentials stay for the next try.
+      const busy = busyTextOf(answer);
+      if (busy === null) this.clearCredentials();
+      return { outcome: 'unreachable', stage: 'server', text: busy ?? text, status: statusOf(answer) };
     };
 
     const state = await server.signInState();

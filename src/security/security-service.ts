@@ -6,6 +6,39 @@ export const GOOD_LOGIN_MARK = 'RedirectToOrigURL';
 export const CREDENTIALS_PAGE_MARK = 'Validate';
 export const INTERNAL_ERROR_MARK = 'InternalError';
 
+/**
+ * What a gateway too busy to check a password adds to its error page's
+ * address: "busy=" and the seconds to wait. The password was not checked,
+ * so that is no refusal of it.
+ */
+const BUSY_PARAMETER = /[?&]busy=(\d{1,5})(?:&|#|$)/;
+
+/** What the user is told when the gateway or the server is too busy to sign in now. */
+export function busyText(seconds: number): string {
+  return `Сервер занят, повторите через ${seconds} с`;
+}
+
+/** The rejection of a sign-in the gateway or the server was too busy for: status 503, the text to tell as its body. */
+export class ServerBusyError extends HttpError {
+  constructor(readonly seconds: number) {
+    super(503, busyText(seconds), `Busy, retry in ${seconds} s`);
+  }
+}
+
+/**
+ * The text to tell for a failure that says the server was busy (a
+ * `ServerBusyError`, or an answer 503 whose text names the seconds to wait,
+ * as "try again in 2 s."); null for any other failure.
+ */
+export function busyTextOf(failure: unknown): string | null {
+  if (failure instanceof ServerBusyError) return busyText(failure.seconds);
+  if (typeof failure !== 'object' || failure === null) return null;
+  const { status, body } = failure as { status?: unknown; body?: unknown };
+  if (status !== 503 || typeof body !== 'string') return null;
+  const seconds = /(\d{1,5})\s*s\b/.exec(body);
+  return seconds ? busyText(Number(seconds[1])) : null;
+}
+
 /** How long a gateway sign-in may take before it counts as a failure to reach the server. */
 export const LOGON_TIME_LIMIT_MS = 60_000;
 
@@ -95,7 +128,8 @@ export class SecurityService {
    * the login page it shows. True when the gateway passed through its good-login
    * address and then loaded `tgtUrl`; false when it refused the login twice or
    * reported an internal error. Rejects with an `HttpError` (no answer) when the
-   * window reports a failed load or nothing settles within the time limit.
+   * window reports a failed load or nothing settles within the time limit, and
+   * with a `ServerBusyError` when the gateway was too busy to check the password.
    */
   logon(tgtUrl: string, username: string, password: string): Promise<boolean> {
     const { windows, GROUP } = this.deps;
@@ -138,7 +172,8 @@ export class SecurityService {
               return;
             }
           } else if (url.includes(INTERNAL_ERROR_MARK)) {
-            settle(() => resolve(false));
+            const busy = BUSY_PARAMETER.exec(url);
+            settle(() => (busy ? reject(new ServerBusyError(Number(busy[1]))) : resolve(false)));
             return;
           }
           win?.executeScript(script);

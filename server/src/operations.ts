@@ -1,0 +1,132 @@
+import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { once } from 'node:events';
+import type { Db } from './db';
+
+/**
+ * The commands a company runs beside the server: the archive and pruning of
+ * old visit records, and the CSV of the visits received for its analysts.
+ */
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Writes lines to `file` through a temporary name, so that a cut write never leaves a file that looks whole. */
+async function writeLines(file: string, lines: AsyncIterable<string> | Iterable<string>): Promise<void> {
+  mkdirSync(dirname(file), { recursive: true });
+  const partial = `${file}.partial`;
+  const out = createWriteStream(partial, { encoding: 'utf8' });
+  for await (const line of lines) {
+    if (!out.write(line)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  renameSync(partial, file);
+}
+
+export interface PruneResult {
+  archived: number;
+  /** The archive written; null when nothing was old enough. */
+  file: string | null;
+}
+
+/**
+ * Keeps the visit records received in the last `days` days. The older ones
+ * are first written to a JSON-lines archive in `archiveDir` (one record a
+ * line, with its user, account, visit day and the time received), then
+ * deleted. The accounts' previous-visit values are kept apart and stay.
+ */
+export async function pruneVisits(db: Db, days: number, archiveDir: string, now = Date.now()): Promise<PruneResult> {
+  const before = new Date(now - days * DAY_MS).toISOString();
+  const rows = await db.all<{ id: number; login: string; accountId: number | null; visitAt: string; receivedAt: string; record: string }>(
+    `SELECT v.id, u.login, v.account_id AS "accountId", v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record
+     FROM visits v JOIN users u ON u.id = v.user_id WHERE v.received_at < ? ORDER BY v.id`,
+    [before],
+  );
+  if (rows.length === 0) return { archived: 0, file: null };
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  let file = join(archiveDir, `visits-before-${before.slice(0, 10)}-${stamp}.jsonl`);
+  for (let n = 2; existsSync(file); n++) file = file.replace(/(-\d+)?\.jsonl$/, `-${n}.jsonl`);
+  await writeLines(
+    file,
+    rows.map((r) => `${JSON.stringify({ login: r.login, accountId: r.accountId, visitAt: r.visitAt, receivedAt: r.receivedAt, record: JSON.parse(r.record) })}\n`),
+  );
+  // Only what was archived goes, in steps, by id.
+  const ids = rows.map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    await db.run(`DELETE FROM visits WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+  }
+  return { archived: rows.length, file };
+}
+
+/** A CSV field: quoted when it holds a comma, a quote or a line break; a leading = + - @ is defused for spreadsheets. */
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string') text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+type Json = Record<string, unknown>;
+const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter((v): v is Json => typeof v === 'object' && v !== null) : []);
+
+/** The counts and answers of one visit record, one CSV column each: product, equipment, question and survey lines. */
+function visitColumns(record: Json): string {
+  const parts: string[] = [];
+  for (const p of list(record.products)) if (p.value !== null && p.value !== undefined) parts.push(`${p.name}=${p.value}${p.oos ? ` (${p.oos})` : ''}`);
+  const counts = parts.join('; ');
+  const equipment = list(record.equipments)
+    .filter((e) => e.value !== null && e.value !== undefined)
+    .map((e) => `${e.name}=${e.value}`)
+    .join('; ');
+  const answers = [
+    ...list(record.questions)
+      .filter((q) => q.answer !== null && q.answer !== undefined && q.answer !== '')
+      .map((q) => `${q.text}: ${q.answer}`),
+    ...list(record.surveys).flatMap((s) =>
+      list(s.questions)
+        .filter((q) => q.answer !== null && q.answer !== undefined && q.answer !== '')
+        .map((q) => `${s.name} / ${q.text}: ${q.answer}`),
+    ),
+  ].join('; ');
+  return [counts, equipment, answers].map(csvField).join(',');
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The visit's day as the worker saw it: the local day of the device's date text, else the UTC day of the instant. */
+function visitDay(record: Json, visitAt: string): string {
+  const local = typeof record.date === 'string' ? /^\w{3} (\w{3}) (\d{2}) (\d{4}) /.exec(record.date) : null;
+  const month = local ? MONTHS.indexOf(local[1]) + 1 : 0;
+  return local && month > 0 ? `${local[3]}-${String(month).padStart(2, '0')}-${local[2]}` : visitAt.slice(0, 10);
+}
+
+export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers'];
+
+/**
+ * The visits received since `since` (a day, YYYY-MM-DD, in UTC), oldest
+ * first, as CSV lines with a header: the user, the account, the visit day,
+ * the time saved on the device, when the server got it, and its counts and
+ * answers.
+ */
+export async function* exportVisits(db: Db, since: string): AsyncGenerator<string> {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(since) || Number.isNaN(Date.parse(`${since}T00:00:00Z`))) throw new Error(`--since "${since}" is not a day (YYYY-MM-DD).`);
+  yield `${EXPORT_COLUMNS.join(',')}\r\n`;
+  let lastId = 0;
+  for (;;) {
+    const rows = await db.all<{ id: number; login: string; accountId: number | null; title: string | null; visitAt: string; receivedAt: string; record: string }>(
+      `SELECT v.id, u.login, v.account_id AS "accountId", a.title, v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record
+       FROM visits v JOIN users u ON u.id = v.user_id LEFT JOIN accounts a ON a.id = v.account_id
+       WHERE v.exchange_id IS NOT NULL AND v.received_at >= ? AND v.id > ? ORDER BY v.id LIMIT 500`,
+      [`${since}T00:00:00.000Z`, lastId],
+    );
+    if (rows.length === 0) return;
+    for (const r of rows) {
+      const record = JSON.parse(r.record) as Json;
+      yield `${[r.login, r.accountId, r.title ?? record.title, visitDay(record, r.visitAt), record.saveDate, r.receivedAt].map(csvField).join(',')},${visitColumns(record)}\r\n`;
+    }
+    lastId = rows[rows.length - 1].id;
+  }
+}
+
+export { writeLines };

@@ -1,0 +1,121 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
+import { csvField, pruneVisits } from '../src/operations';
+import { Browser, exchangeBody, startTestServer, visitCount, type TestServer } from './support';
+
+const USER = { login: 'lara', password: 'Lara1234' };
+const ACCOUNTS = '/datacollection/api/accounts';
+
+let dir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zdc-commands-'));
+  server = await startTestServer({ users: [USER] });
+});
+afterAll(async () => {
+  await server.stop();
+  // The database's own temporary folder, kept over the restart.
+  rmSync(dirname(server.dbFile), { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `npm run server:<command>` as a company would, on the test server's database. */
+function command(args: string[], env: Record<string, string> = {}) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands.ts', ...args], {
+    env: { PATH: process.env.PATH ?? '', ZDC_DB: server.dbFile, ...(server.databaseUrl ? { ZDC_DATABASE_URL: server.databaseUrl } : {}), ...env },
+    encoding: 'utf8',
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+async function sync(visits: object[]): Promise<void> {
+  const browser = new Browser(server.url);
+  await browser.signIn(USER);
+  const [account] = (await browser.post(ACCOUNTS, exchangeBody([]))).json() as { accountId: number; title: string }[];
+  const answer = await browser.post(ACCOUNTS, exchangeBody(visits.map((v) => ({ ...account, saved: true, ...v }))));
+  expect(answer.status).toBe(200);
+}
+
+describe('the visits export', () => {
+  it('writes the visits received since a day as CSV, one line a visit with its counts and answers', async () => {
+    await sync([
+      {
+        date: 'Tue Jun 09 2026 01:30:00 GMT+0300 (Moscow Standard Time)',
+        saveDate: 'Tue Jun 09 2026 01:35:00 GMT+0300 (Moscow Standard Time)',
+        products: [{ name: 'Aurora Red', value: 7, oos: null }, { name: 'Orion "Gold"', value: 0, oos: 'Да' }],
+        questions: [{ text: 'Сбор данных', answer: '=Полный, сбор' }],
+      },
+    ]);
+    const out = join(dir, 'visits.csv');
+    const run = command(['export-visits', '--since', new Date().toISOString().slice(0, 10), '--out', out]);
+    expect(run.status, run.stderr).toBe(0);
+    const lines = readFileSync(out, 'utf8').trimEnd().split('\r\n');
+    expect(lines[0]).toBe('user,account_id,account,visit_day,save_time,received_at,product_counts,equipment,answers');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^lara,\d+,/);
+    // The device's own day, not the UTC one (22:30 the day before).
+    expect(lines[1]).toContain(',2026-06-09,Tue Jun 09 2026 01:35:00 GMT+0300 (Moscow Standard Time),');
+    expect(lines[1]).toContain('"Aurora Red=7; Orion ""Gold""=0 (Да)"');
+    expect(lines[1]).toContain(`"Сбор данных: =Полный, сбор"`);
+    expect(command(['export-visits', '--since', 'yesterday']).stderr).toMatch(/not a day/);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "x"', '"say ""x"""'],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    [null, ''],
+    [7, '7'],
+  ])('writes %j as %s', (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+});
+
+describe('the retention', () => {
+  it('archives the visit records older than it to a file, then deletes them, and keeps the newer', async () => {
+    const db = server.running.db;
+    await sync([{ title: 'old visit' }]);
+    const all = await visitCount(server);
+    await db.run("UPDATE visits SET received_at = '2020-01-01T00:00:00.000Z' WHERE record LIKE '%old visit%'");
+    const archiveDir = join(dir, 'archive');
+    const { archived, file } = await pruneVisits(db, 30, archiveDir);
+    expect(archived).toBe(1);
+    expect(await visitCount(server)).toBe(all - 1);
+    const lines = readFileSync(file!, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as { login: string; record: { title: string } });
+    expect(lines.map((l) => [l.login, l.record.title])).toEqual([['lara', 'old visit']]);
+    expect(readdirSync(archiveDir).filter((f) => f.endsWith('.partial'))).toEqual([]);
+    expect(await pruneVisits(db, 30, archiveDir)).toEqual({ archived: 0, file: null });
+  });
+});
+
+describe('the backup', () => {
+  it('is taken while the server runs and restores the data as it was', async () => {
+    const backup = join(dir, 'backup.db');
+    const before = await visitCount(server);
+    const run = command(['backup', backup]);
+    expect(run.status, run.stderr).toBe(0);
+    await sync([{ title: 'after the backup' }]);
+    expect(await visitCount(server)).toBe(before + 1);
+    await server.stop(true);
+    if (server.databaseUrl) {
+      const bin = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | tail -1'], { encoding: 'utf8' }).stdout.trim();
+      const restored = spawnSync(join(bin, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '-d', server.databaseUrl, backup], { encoding: 'utf8' });
+      expect(restored.status, restored.stderr).toBe(0);
+    } else {
+      const restored = command(['restore', backup]);
+      expect(restored.status, restored.stderr).toBe(0);
+      expect(command(['restore', join(dir, 'visits.csv')]).stderr).toMatch(/not a database of this server/);
+    }
+    server = await startTestServer({ users: [USER], dbFile: server.dbFile, databaseUrl: server.databaseUrl });
+    expect(await visitCount(server)).toBe(before);
+    const db = await openDb({ file: server.dbFile, url: server.databaseUrl });
+    expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE record LIKE ?', ['%after the backup%'])).toEqual({ n: 0 });
+    await db.close();
+  }, 60_000);
+});
