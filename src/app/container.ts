@@ -101,12 +101,13 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
 
   /**
    * Start-up work before the first screen: the store loaded (of each list the
-   * newest committed copy), the journal read and every journaled save that
-   * storage lacks put back. Visits that match no account go to a recovery file afterwards.
+   * newest committed copy, the rows from its index where that describes it) and
+   * the journal read side by side, and every journaled save that storage lacks
+   * put back (only then is the whole list read). Visits that match no account go
+   * to a recovery file afterwards.
    */
   async function startUp(): Promise<void> {
-    await model().load();
-    await journal().load();
+    await Promise.all([model().load(), journal().load()]);
     const unmatched = journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
   }

@@ -3,7 +3,6 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { accountMark, formatDay, isShownVisitDate, type Account } from '../services/account';
-import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
@@ -406,8 +405,10 @@ export class AccountsCtrl {
    * only when this is asked for.
    */
   get accounts(): Account[] {
-    if (this.shownMode === 'allAccounts') return this.shown as Account[];
-    this.copies ??= this.shown.map((account) => deepCopy(account as Account));
+    // The rows may have been drawn from the store's row index: the records are the list's own.
+    const { model } = this.deps;
+    if (this.shownMode === 'allAccounts') return model.view() as Account[];
+    this.copies ??= this.shownMode === 'currentWeek' ? model.getAccountsForWeek(this.routeWeek()) : model.getAccountsForAllWeeks();
     return this.copies;
   }
 
@@ -520,13 +521,13 @@ export class AccountsCtrl {
         ? model.viewAccountsForWeek(this.routeWeek())
         : mode === 'allWeeks'
           ? model.viewAccountsForAllWeeks()
-          : model.view();
+          : model.viewRows();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list, routeWeekStart(this.now(), this.deps.FIRST_WEEK));
     this.shown = list;
     this.shownMode = mode;
     this.copies = null;
-    this.storeEmpty = model.view().length === 0;
+    this.storeEmpty = model.viewRows().length === 0;
     this.listVersion = model.listVersion;
   }
 

@@ -197,7 +197,8 @@ export class JournalService {
   restoreSaved(model: Model): string[] {
     // Read only, until a record has to go back: the store's own list is asked
     // for only then, since the write after that serialises every record again.
-    const view = model.view();
+    // The list is read whole only when a saved visit is journaled.
+    let view: readonly Readonly<Account>[] | null = null;
     let list: Account[] | null = null;
     const unmatched: string[] = [];
     let last: Account | null = null;
@@ -209,6 +210,7 @@ export class JournalService {
         continue;
       }
       if (!key.startsWith(SAVED_PREFIX)) continue;
+      view ??= model.view();
       const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
       if (!entry || index < 0) {
         unmatched.push(key);

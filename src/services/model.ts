@@ -9,7 +9,8 @@ import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import { messageOf } from '../platform/errors/message';
 import { StoredListTexts } from './stored-list-texts';
-import { LIST_LOCATION_KEY, StoredCopies, type Copy } from './stored-copies';
+import { LIST_LOCATION_KEY, StoredCopies, type Copy, type IndexText } from './stored-copies';
+import { ROW_INDEX_DOCUMENT, SummaryTexts, indexDocumentText, readIndexDocument } from './row-index';
 
 /** Storage keys. */
 export const ACCOUNTS_KEY = 'data_compressed_base64';
@@ -138,6 +139,15 @@ function parseEntry(entry: string): Record<string, unknown> | null {
   }
 }
 
+function forWeek(accounts: readonly Account[], weekNum: number): Account[] {
+  const week = String(weekNum);
+  return accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+}
+
+function forAllWeeks(accounts: readonly Account[]): Account[] {
+  return accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+}
+
 function hasMember(object: Record<string, unknown> | null, name: string): boolean {
   return object !== null && Object.prototype.hasOwnProperty.call(object, name);
 }
@@ -152,6 +162,15 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
  */
 export class Model {
   private accounts: Account[] = [];
+  /**
+   * The newest stored list while it has not been read whole: its row index
+   * matched it at start, so the screens drew from `summaries`, and the first
+   * caller that needs the records reads it (`list`).
+   */
+  private unread: Copy | null = null;
+  /** The row summaries of the stored list `unread`, from its index; null once the list is read. */
+  private summaries: Account[] | null = null;
+  private readonly summaryTexts = new SummaryTexts();
   private settings: SettingsList = [];
   private readonly storage: KeyValueStore;
   private readonly console: ConsolePort;
@@ -216,6 +235,7 @@ export class Model {
       document: ACCOUNTS_DOCUMENT,
       overflow: true,
       legacy: { document: LIST_DOCUMENT, markKey: LIST_LOCATION_KEY },
+      indexDocument: ROW_INDEX_DOCUMENT,
     });
     this.settingCopies = new StoredCopies({ ...common, key: SETTINGS_KEY, stampKey: SETTINGS_COMMIT_KEY, document: SETTINGS_DOCUMENT, overflow: false });
   }
@@ -233,11 +253,58 @@ export class Model {
   }
 
   private async loadLists(): Promise<void> {
-    const [newest, settings] = await Promise.all([this.accountCopies.load(), this.settingCopies.load()]);
-    if (newest !== null) this.loadAccounts(newest);
+    const [newest, settings, index] = await Promise.all([this.accountCopies.load(), this.settingCopies.load(), this.accountCopies.readIndex()]);
+    if (newest !== null) this.loadNewest(newest, index);
     else await this.loadObsolete();
     this.loadSettings(settings);
     this.accountsChanged();
+  }
+
+  /**
+   * The newest stored list: when its row index describes exactly that copy (its
+   * stamp names the copy's commit and text), the screens draw from the index and
+   * the list is read whole only once a caller needs its records. Otherwise (no
+   * index, an older build's storage, a foreign write, a failed index write) the
+   * list is read whole now and its index written again.
+   */
+  private loadNewest(newest: Copy, index: string | null): void {
+    const read = readIndexDocument(index, newest);
+    if (read !== null) {
+      this.unread = newest;
+      this.summaries = read.rows;
+      this.leftOut = read.leftOut;
+      this.listGeneration = newest.generation;
+      return;
+    }
+    if (index !== null) this.console.log('The row index does not describe the stored accounts list; the list is read whole');
+    this.loadAccounts(newest);
+    if (!this.keepUnreadableAccounts) void this.accountCopies.rebuildIndex(newest, this.indexOf(this.accounts));
+  }
+
+  /**
+   * The list's records: the stored list read whole the first time they are
+   * needed after a start that drew from the row index. A list that turns out
+   * unreadable then leaves the screens, as at a start that read it.
+   */
+  private list(): Account[] {
+    const copy = this.unread;
+    if (copy === null) return this.accounts;
+    this.unread = null;
+    this.summaries = null;
+    this.loadAccounts(copy);
+    if (this.keepUnreadableAccounts) this.listReplaced();
+    return this.accounts;
+  }
+
+  /** What the rows read: the index's summaries while the list is not read whole, else its records. */
+  private rowSource(): readonly Account[] {
+    return this.summaries ?? this.list();
+  }
+
+  /** The row index of `accounts` as the list stored by a commit's copy will have it. */
+  private indexOf(accounts: readonly Account[], leftOut = this.leftOut): IndexText {
+    const summaries = this.summaryTexts.of(accounts);
+    return (copy) => indexDocumentText(copy, { summaries, leftOut });
   }
 
   private loadAccounts(copy: Copy): void {
@@ -333,10 +400,11 @@ export class Model {
    * null when nothing may be written. Throws when storage refuses it.
    */
   private writeAccounts(): { text: string; durable: Promise<void> } | null {
+    const accounts = this.list();
     if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
-    const text = this.codec.compress(JSON.stringify(this.accounts));
-    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text));
+    const text = this.codec.compress(JSON.stringify(accounts));
+    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text), this.indexOf(accounts, 0));
     this.storedWrite = write;
     durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
     return { text, durable };
@@ -356,16 +424,20 @@ export class Model {
   private writeAccountsLater(): Promise<void> {
     let write = 0;
     let compressed: Promise<string> | null = null;
+    let index: IndexText | undefined;
     const generation = this.listGeneration;
+    const accounts = this.list();
     if (!this.keepUnreadableAccounts && !this.replacing) {
       write = ++this.lastWrite;
-      compressed = this.compressLater(this.accounts.slice());
+      const list = accounts.slice();
+      compressed = this.compressLater(list);
+      index = this.indexOf(list, 0);
     }
     const stored = this.delayedWrites.then(async () => {
       if (compressed === null) return;
       const text = await compressed;
       if (write < this.storedWrite) return;
-      const durable = this.accountCopies.commitKeyFirst(this.copyOf(text, generation));
+      const durable = this.accountCopies.commitKeyFirst(this.copyOf(text, generation), index);
       this.storedWrite = write;
       await durable;
     });
@@ -424,7 +496,7 @@ export class Model {
   private replace(updVal: Account): void {
     this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
-    this.accounts = this.accounts.map((account) => (account.id === id ? updVal : account));
+    this.accounts = this.list().map((account) => (account.id === id ? updVal : account));
     this.accountsChanged();
   }
 
@@ -513,7 +585,7 @@ export class Model {
   /** The number of visits saved on the device and not sent yet: accounts whose `saved` is true. */
   savedCount(): number {
     let count = 0;
-    for (const account of this.accounts) if (account.saved === true) count++;
+    for (const account of this.rowSource()) if (account.saved === true) count++;
     return count;
   }
 
@@ -529,7 +601,7 @@ export class Model {
     const text = this.takeIn(values);
     const write = ++this.lastWrite;
     const commit = this.accountCopies.nextCommit();
-    const durable = this.accountCopies.commitKeyFirst({ text, commit, generation: commit });
+    const durable = this.accountCopies.commitKeyFirst({ text, commit, generation: commit }, this.indexOf(values, 0));
     durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
     this.storedWrite = write;
     this.installed(values, text, commit);
@@ -550,7 +622,7 @@ export class Model {
       const text = this.takeIn(values);
       const write = ++this.lastWrite;
       const commit = this.accountCopies.nextCommit();
-      await this.accountCopies.commitDurableFirst({ text, commit, generation: commit });
+      await this.accountCopies.commitDurableFirst({ text, commit, generation: commit }, this.indexOf(values, 0));
       this.storedWrite = write;
       this.installed(values, text, commit);
     } finally {
@@ -575,6 +647,9 @@ export class Model {
   /** `values`, stored as `text` by the commit `commit`, becomes the list in memory. */
   private installed(values: Account[], text: string, commit: number): void {
     this.accounts = values;
+    this.unread = null;
+    this.summaries = null;
+    this.leftOut = 0;
     this.listGeneration = commit;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
@@ -587,29 +662,32 @@ export class Model {
    * store cannot see such changes, the next write serialises every record.
    */
   all(): Account[] {
+    const accounts = this.list();
     this.listTexts.exposed();
-    return this.accounts;
+    this.summaryTexts.forget();
+    return accounts;
   }
 
   /** A deep copy of the last account whose id matches, or null. */
   get(id: Id): Account | null {
     const wanted = idValue(id);
+    const accounts = this.list();
     // A visit form opens on this copy: the compressor can get ready for its save.
     this.sendSeed();
-    for (let i = this.accounts.length - 1; i >= 0; i--) {
-      if (this.accounts[i].id === wanted) return deepCopy(this.accounts[i]);
+    for (let i = accounts.length - 1; i >= 0; i--) {
+      if (accounts[i].id === wanted) return deepCopy(accounts[i]);
     }
     return null;
   }
 
   /** Deep copies of the accounts whose route numbers contain the week's number. */
   getAccountsForWeek(weekNum: number): Account[] {
-    return this.viewAccountsForWeek(weekNum).map(deepCopy);
+    return forWeek(this.list(), weekNum).map(deepCopy);
   }
 
   /** Deep copies of every account that lies on a route. */
   getAccountsForAllWeeks(): Account[] {
-    return this.viewAccountsForAllWeeks().map(deepCopy);
+    return forAllWeeks(this.list()).map(deepCopy);
   }
 
   /**
@@ -618,29 +696,38 @@ export class Model {
    * of changes made through it.
    */
   view(): readonly AccountView[] {
-    return this.accounts;
+    return this.list();
   }
 
-  /** The store's own accounts that `getAccountsForWeek` copies, for reading only. */
+  /**
+   * What the rows of the accounts screen read, for every account: the records'
+   * top-level texts, numbers, flags and instants (`RowSummary`), and nothing
+   * more is promised. Right after a start these come from the row index and
+   * the list itself is not read yet; the records of `view` have them too.
+   */
+  viewRows(): readonly AccountView[] {
+    return this.rowSource();
+  }
+
+  /** The rows (`viewRows`) of the accounts whose route numbers contain the week's number. */
   viewAccountsForWeek(weekNum: number): readonly AccountView[] {
-    const week = String(weekNum);
-    return this.accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+    return forWeek(this.rowSource(), weekNum);
   }
 
-  /** The store's own accounts that `getAccountsForAllWeeks` copies, for reading only. */
+  /** The rows (`viewRows`) of every account that lies on a route. */
   viewAccountsForAllWeeks(): readonly AccountView[] {
-    return this.accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+    return forAllWeeks(this.rowSource());
   }
 
   add(value: Account): void {
     this.listTexts.adopted(value);
-    this.accounts.push(value);
+    this.list().push(value);
     this.accountsChanged();
     this.writeAccounts();
   }
 
   delete(id: number): void {
-    this.accounts = this.accounts.filter((a) => a.id !== id);
+    this.accounts = this.list().filter((a) => a.id !== id);
     this.accountsChanged();
     this.writeAccounts();
   }
@@ -676,6 +763,9 @@ export class Model {
   /** Empties the accounts list and removes every accounts key from storage. */
   clear(): void {
     this.accounts = [];
+    this.unread = null;
+    this.summaries = null;
+    this.leftOut = 0;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
     for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY]) {

@@ -3,6 +3,9 @@ import { messageOf } from '../platform/errors/message';
 import type { Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 
+/** The text of the row index document that describes a commit's copy. */
+export type IndexText = (copy: Copy) => string;
+
 /**
  * Where an earlier build kept the accounts list once it had outgrown the
  * key-value storage: "journal:<stamp>" while the journal's list document held
@@ -31,7 +34,7 @@ export interface Copy {
 }
 
 /** A short fingerprint of a text: its length and a hash of characters spread over it. */
-function fingerprint(text: string): string {
+export function fingerprint(text: string): string {
   let hash = 0x811c9dc5;
   const step = Math.max(1, Math.floor(text.length / 4096));
   for (let i = 0; i < text.length; i += step) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
@@ -109,6 +112,8 @@ export interface StoredCopiesDeps {
   overflow: boolean;
   /** Where an earlier build kept the list when it outgrew the key-value storage. */
   legacy?: { document: string; markKey: string };
+  /** The durable document of the list's row index, written after each commit's copy. */
+  indexDocument?: string;
 }
 
 /**
@@ -255,9 +260,9 @@ export class StoredCopies {
    * for a lack of room where the durable copy may hold the text alone) and then
    * durably; the promise settles once the durable copy holds it (or a newer one).
    */
-  commitKeyFirst(copy: Copy): Promise<void> {
+  commitKeyFirst(copy: Copy, index?: IndexText): Promise<void> {
     const underKey = this.writeKey(copy);
-    return this.writeDurable(copy, underKey);
+    return this.writeDurable(copy, underKey, index);
   }
 
   /**
@@ -265,12 +270,12 @@ export class StoredCopies {
    * before the disk holds it, and under the key afterwards. Rejects when the
    * durable copy could not be written; then nothing has changed.
    */
-  async commitDurableFirst(copy: Copy): Promise<void> {
+  async commitDurableFirst(copy: Copy, index?: IndexText): Promise<void> {
     if (!this.deps.durable) {
       this.writeKey(copy);
       return;
     }
-    await this.writeDurable(copy, false);
+    await this.writeDurable(copy, false, index);
     let underKey = false;
     try {
       underKey = this.writeKey(copy);
@@ -300,7 +305,7 @@ export class StoredCopies {
     return true;
   }
 
-  private writeDurable(copy: Copy, underKey: boolean): Promise<void> {
+  private writeDurable(copy: Copy, underKey: boolean, index?: IndexText): Promise<void> {
     const { durable, document } = this.deps;
     if (!durable) return Promise.resolve();
     const written = this.durableWrites.then(async () => {
@@ -309,9 +314,47 @@ export class StoredCopies {
       this.durableCommit = copy.commit;
       if (this.legacyLeft) await this.removeLegacy();
       if (!underKey && copy.commit > this.keyCommit) this.dropStaleKey(copy.commit);
+      if (index !== undefined) await this.writeIndex(copy, index);
     });
     this.durableWrites = written.catch(() => undefined);
     return written;
+  }
+
+  /**
+   * The row index of the list stored as `copy`, written after the list's own
+   * copy. A failed write leaves the older index, whose stamp then names an older
+   * commit: it is not used, and the list is read whole at the next start.
+   */
+  private async writeIndex(copy: Copy, index: IndexText): Promise<void> {
+    const { durable, indexDocument, console } = this.deps;
+    if (!durable || indexDocument === undefined) return;
+    try {
+      await durable.writeDocument(indexDocument, index(copy));
+    } catch (error) {
+      console.error(`The row index of ${this.deps.key} could not be stored; the list is read whole at the next start: ${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * Writes the row index of `copy`, the newest copy found at start, after the
+   * durable writes asked before (a start that had to read the list whole).
+   */
+  rebuildIndex(copy: Copy, index: IndexText): Promise<void> {
+    const written = this.durableWrites.then(() => this.writeIndex(copy, index));
+    this.durableWrites = written;
+    return written;
+  }
+
+  /** The stored row index document, whatever copy it describes; null when there is none. Never rejects. */
+  async readIndex(): Promise<string | null> {
+    const { durable, indexDocument, console } = this.deps;
+    if (!durable || indexDocument === undefined) return null;
+    try {
+      return await durable.readDocument(indexDocument);
+    } catch (error) {
+      console.error(`The row index of ${this.deps.key} cannot be read; the list is read whole: ${messageOf(error)}`);
+      return null;
+    }
   }
 
   /** The text under the key is older than the durable copy of `commit`: it goes, to free the room. */
