@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { compressToBase64 } from '../../src/platform/compression';
+import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
+
+// The row index the first rows are drawn from: one that does not describe the
+// stored list (an older build's write, a stale stamp) is not trusted over the list.
+
+const INDEX = 'committed-index';
+
+function readDocument(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('zdc-journal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('list', 'readonly').objectStore('list').get(key);
+          read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    name,
+  );
+}
+
+function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zdc-journal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('list', 'readwrite');
+          transaction.objectStore('list').put(value, key);
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [name, text] as const,
+  );
+}
+
+/** The titles the index document holds, read from its JSON text. */
+async function indexTitles(page: Page): Promise<string[]> {
+  const document = (await readDocument(page, INDEX)) ?? '';
+  const body = document.slice(document.indexOf('\n') + 1);
+  return body === '' ? [] : (JSON.parse(body) as { title: string }[]).map((row) => row.title);
+}
+
+const TITLES = ['Первая', 'Вторая'];
+
+async function startedWithIndex(page: Page): Promise<void> {
+  await seedAccounts(page, TITLES.map((title, i) => storedAccount(i + 1, { title })));
+  const list = await AccountsScreen.open(page);
+  expect((await list.titles()).sort()).toEqual([...TITLES].sort());
+  await expect.poll(() => indexTitles(page)).toEqual(TITLES);
+}
+
+test('a list an older build wrote under the key after this one is drawn, not the index of the list before it; the index is rebuilt', async ({ page }) => {
+  await startedWithIndex(page);
+  const foreign = compressToBase64(JSON.stringify([storedAccount(1, { title: 'Чужая' })]));
+  await page.evaluate((text) => localStorage.setItem('data_compressed_base64', text), foreign);
+  const list = await AccountsScreen.open(page);
+  expect(await list.titles()).toEqual(['Чужая']);
+  await expect.poll(() => indexTitles(page)).toEqual(['Чужая']);
+});
+
+test('an index whose stamp names another commit is not drawn from, whatever it holds; the index is rebuilt', async ({ page }) => {
+  await startedWithIndex(page);
+  const document = (await readDocument(page, INDEX)) ?? '';
+  const [mark, commit, ...rest] = document.slice(0, document.indexOf('\n')).split(' ');
+  const forged = document.slice(document.indexOf('\n')).replaceAll('Первая', 'Подделка');
+  await writeDocument(page, INDEX, `${[mark, String(Number(commit) - 1), ...rest].join(' ')}${forged}`);
+  const list = await AccountsScreen.open(page);
+  expect((await list.titles()).sort()).toEqual([...TITLES].sort());
+  await expect.poll(() => indexTitles(page)).toEqual(TITLES);
+});
