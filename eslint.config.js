@@ -45,6 +45,24 @@ export default defineConfig(
     },
   },
   {
+    // src/lib knows nothing of the app: it imports none of its layers (nor a framework or plugin).
+    files: ['src/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['vue', 'vue-router', 'vant'],
+          patterns: [
+            {
+              group: ['../*', '!../lib', '!../lib/*', '@capacitor/*', 'cordova-plugin-*', 'spin.js'],
+              message: 'src/lib imports only src/lib: code here knows nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Controllers and services are plain TypeScript, testable without the framework.
     files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'src/security/**/*.ts', 'src/exception/**/*.ts'],
     rules: {

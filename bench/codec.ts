@@ -4,7 +4,7 @@
  */
 import LZ150 from 'lz-string';
 import LZ133 from 'lz-string-1.3.3';
-import { compressToBase64, decompressFromBase64 } from '../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../src/lib/compression';
 import { generateAccounts } from './generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, measure, type Section, type Timing } from './measure';
 

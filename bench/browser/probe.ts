@@ -4,7 +4,7 @@
  */
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';

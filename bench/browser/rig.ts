@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { serveStatic } from '../../server/src/static';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64 } from '../../src/lib/compression';
 import { generateAccounts, type GeneratedAccount } from '../generate-accounts';
 import { instrument, memoryAccountsKey } from './page-scripts';
 

@@ -4,8 +4,8 @@
  * (the page without `Worker`), against one `JSON.stringify` of the same list in
  * the same page.
  */
-import { decompressFromBase64 } from '../../src/platform/compression';
-import { splitList } from '../../src/platform/compression-worker/list-texts';
+import { decompressFromBase64 } from '../../src/lib/compression';
+import { splitList } from '../../src/lib/list-texts';
 import { entryTextAsRead } from '../../src/services/stored-list-texts';
 import type { GeneratedAccount } from '../generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';

@@ -1,7 +1,7 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { ConsolePort } from '../platform/console/port';
 import type { Dialogs } from '../platform/dialog/port';
-import { messageOf } from '../platform/errors/message';
+import { messageOf } from '../lib/message';
 import type { Journal } from '../platform/journal/port';
 import { createSerial } from '../platform/serial';
 import type { Account } from './account';

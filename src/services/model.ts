@@ -1,4 +1,4 @@
-import { compressToBase64, decompressFromBase64 } from '../platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../lib/compression';
 import { createMainThreadCodec } from '../platform/compression-worker/main-thread';
 import type { AsyncTextCodec, ListCompression } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
-import { messageOf } from '../platform/errors/message';
+import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
 import { LIST_LOCATION_KEY, StoredCopies, type Copy, type IndexText } from './stored-copies';
 import { ROW_INDEX_DOCUMENT, SummaryTexts, indexDocumentText, readIndexDocument } from './row-index';

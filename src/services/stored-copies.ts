@@ -1,5 +1,5 @@
 import type { ConsolePort } from '../platform/console/port';
-import { messageOf } from '../platform/errors/message';
+import { messageOf } from '../lib/message';
 import type { Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 

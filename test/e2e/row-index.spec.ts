@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64 } from '../../src/lib/compression';
 import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
 
 // The row index the first rows are drawn from: one that does not describe the

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
-import { ListTexts } from '../../src/platform/compression-worker/list-texts';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
+import { ListTexts } from '../../src/lib/list-texts';
 import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { answerRequest, type CompressRequest } from '../../src/platform/compression-worker/protocol';
 import { createWorkerCodec, type WorkerLike } from '../../src/platform/compression-worker/worker';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import LZ133 from 'lz-string-1.3.3';
 import LZ150 from 'lz-string';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { generateAccountsJson } from '../../bench/generate-accounts';
 
 /** A seeded generator, so that a failure can be replayed. */

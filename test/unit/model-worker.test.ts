@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { createManualCodec } from '../../src/platform/compression-worker/memory';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';

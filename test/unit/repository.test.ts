@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { LIST_DOCUMENT } from '../../src/platform/journal/port';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
-import { splitList } from '../../src/platform/compression-worker/list-texts';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
+import { splitList } from '../../src/lib/list-texts';
 import { createMemoryListCodec, type MemoryListCodec } from '../../src/platform/compression-worker/memory';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';

@@ -1,5 +1,5 @@
 import type { BrowserWindow, BrowserWindows } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /**
  * A browser's stand-in for the embedded window: a hidden frame of the app's own

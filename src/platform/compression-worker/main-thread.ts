@@ -1,4 +1,4 @@
-import { compressToBase64 } from '../compression';
+import { compressToBase64 } from '../../lib/compression';
 import type { AsyncTextCodec } from './port';
 
 /**

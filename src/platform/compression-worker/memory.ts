@@ -1,5 +1,5 @@
-import { compressToBase64, decompressFromBase64 } from '../compression';
-import { ListTexts } from './list-texts';
+import { compressToBase64, decompressFromBase64 } from '../../lib/compression';
+import { ListTexts } from '../../lib/list-texts';
 import type { AsyncTextCodec, ListCompression } from './port';
 import { answerRequest, type CompressRequest } from './protocol';
 

@@ -1,23 +1,7 @@
 /** The messages between the compression worker and the page. */
-import type { ListTexts } from './list-texts';
+import type { ListPatch, ListSeed, ListTexts } from '../../lib/list-texts';
 
-/**
- * A stored accounts text whose entries the compressor is to hold, numbered
- * from `firstId` in list order. `canonical`: the text is known to be exactly
- * what the page's JSON writer gives for the list in memory; otherwise each
- * entry is read and written again as the store reads it.
- */
-export interface ListSeed {
-  stored: string;
-  firstId: number;
-  canonical: boolean;
-}
-
-/** A list to write, as the numbers of its entries in order, and the texts of the entries not held yet. */
-export interface ListPatch {
-  order: number[];
-  added: [number, string][];
-}
+export type { ListPatch, ListSeed } from '../../lib/list-texts';
 
 export interface CompressRequest {
   id: number;

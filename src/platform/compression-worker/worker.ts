@@ -1,6 +1,6 @@
 import { isCompressAnswer, type CompressRequest } from './protocol';
 import type { AsyncTextCodec } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /** The part of a Web Worker this adapter uses. */
 export interface WorkerLike {

@@ -2,7 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { Share, type SharePlugin } from '@capacitor/share';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { FileTransfer } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /** The error text of a share sheet or a file picker that the user closed without a choice. */
 const CANCELLED = /cancel/i;

@@ -10,7 +10,7 @@ import {
   type FileSystem,
   type StoragePermission,
 } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /** The plugin's own error codes on a device ("OS-PLUG-FILE-00nn"), by number. */
 const NATIVE_CODES: Record<number, FileErrorCodeValue> = {

@@ -1,7 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { foreignRequest } from './origin';
 import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /** The part of the native HTTP plugin the client uses. */
 export interface NativeHttpPlugin {

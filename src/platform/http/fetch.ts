@@ -1,6 +1,6 @@
 import { foreignRequest } from './origin';
 import { HttpError, withTimeLimit, type HttpClient, type HttpHeaders, type HttpResponse, type RequestLimits } from './port';
-import { messageOf } from '../errors/message';
+import { messageOf } from '../../lib/message';
 
 /**
  * Headers that a page may not set: the browser sends its own Accept-Encoding

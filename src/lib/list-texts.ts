@@ -7,7 +7,23 @@
  * for that entry, and it stays the same as long as the entry does. Entries are
  * named by numbers that the page hands out; a number always names the same text.
  */
-import type { ListPatch, ListSeed } from './protocol';
+/**
+ * A stored accounts text whose entries the compressor is to hold, numbered
+ * from `firstId` in list order. `canonical`: the text is known to be exactly
+ * what the page's JSON writer gives for the list in memory; otherwise each
+ * entry is read and written again as the store reads it.
+ */
+export interface ListSeed {
+  stored: string;
+  firstId: number;
+  canonical: boolean;
+}
+
+/** A list to write, as the numbers of its entries in order, and the texts of the entries not held yet. */
+export interface ListPatch {
+  order: number[];
+  added: [number, string][];
+}
 
 export interface ListTextsDeps {
   /** The JSON text of a stored text, or null when it is none. */
