@@ -42,7 +42,11 @@ interface Starts {
 async function drawnAfterLoad(page: Page): Promise<{ drawn: number; rows: number }> {
   await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
   const bench = await page.evaluate(readBench);
-  const rows = await page.locator('.account-list').evaluate((list) => Math.round(Number.parseFloat((list as HTMLElement).style.height) / 64));
+  // The list is as high as its rows, each as high as a drawn row.
+  const rows = await page.locator('.account-list').evaluate((list) => {
+    const row = list.querySelector('.account-row') as HTMLElement | null;
+    return row === null ? 0 : Math.round(Number.parseFloat((list as HTMLElement).style.height) / Number.parseFloat(row.style.height));
+  });
   return { drawn: bench.rowsPaintedAt as number, rows };
 }
 

@@ -118,7 +118,9 @@ export function instrument(): void {
       const inputAt = event.timeStamp;
       afterNextFrame((frameAt, paintedAt) => {
         const height = Number.parseFloat((document.querySelector('.account-list') as HTMLElement | null)?.style.height ?? '');
-        bench.keystrokes.push({ frame: frameAt - inputAt, painted: paintedAt - inputAt, rows: Math.round(height / 64) });
+        const row = document.querySelector('.account-row') as HTMLElement | null;
+        const rows = row === null ? 0 : Math.round(height / Number.parseFloat(row.style.height));
+        bench.keystrokes.push({ frame: frameAt - inputAt, painted: paintedAt - inputAt, rows });
       });
     },
     true,
