@@ -126,8 +126,14 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
   const { context, page } = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
   try {
     const collector = await Collector.attach(page);
+    const rowsDrawn = () =>
+      page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+    // The first start after an upgrade, then a later one: what the app wrote for itself after its first rows is there.
     await page.goto('/main.html#/accounts');
-    await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+    await rowsDrawn();
+    await settle(page, QUIET_MS);
+    await page.reload();
+    await rowsDrawn();
     await settle(page, QUIET_MS);
     await collector.collect();
     await settle(page, 300);
@@ -219,7 +225,7 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     [true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `Each run opens a fresh context with the list in storage on the tab of every account and waits ${QUIET_MS / 1000} s after the first rows are drawn; then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
+    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits ${QUIET_MS / 1000} s after the first rows are drawn, reloads the page (a later start, which finds what the app wrote for itself after the first one) and waits ${QUIET_MS / 1000} s after its first rows ("after start"); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];
