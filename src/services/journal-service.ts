@@ -197,7 +197,9 @@ export class JournalService {
   restoreSaved(model: Model): string[] {
     // Read only, until a record has to go back: the store's own list is asked
     // for only then, since the write after that serialises every record again.
-    // The list is read whole only when a saved visit is journaled.
+    // The rows tell whether storage holds a journaled save (they carry the ids,
+    // titles, addresses and save dates, in the list's order); the list itself is
+    // read whole only when a save has to go back.
     let view: readonly Readonly<Account>[] | null = null;
     let list: Account[] | null = null;
     const unmatched: string[] = [];
@@ -210,7 +212,7 @@ export class JournalService {
         continue;
       }
       if (!key.startsWith(SAVED_PREFIX)) continue;
-      view ??= model.view();
+      view ??= model.viewRows();
       const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
       if (!entry || index < 0) {
         unmatched.push(key);
@@ -222,6 +224,7 @@ export class JournalService {
       const record = entry.account;
       record.id = stored.id;
       list ??= model.all();
+      view = list;
       list[index] = record;
       last = record;
       this.deps.console.log(`A saved visit of account ${record.id} was missing from storage and is back in the list`);

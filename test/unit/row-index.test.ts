@@ -8,6 +8,7 @@ import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, type Model } from '../../src/services/
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { readDocumentText } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
+import { journalHarness } from './support/journal';
 import { loadedModel } from './support/model';
 
 // The row index beside the accounts list, on the store's in-memory twin.
@@ -138,5 +139,29 @@ describe('the row index', () => {
     const restarted = await restart();
     expect(fromIndex(restarted)).toBe(false);
     expect(restarted.viewRows().map((row) => row.title)).toEqual(['После синхронизации']);
+  });
+
+  test.each([
+    { rule: 'storage holds the journaled save', saveHour: 12, back: false },
+    { rule: 'storage lacks the journaled save', saveHour: 13, back: true },
+  ])('journaled saves at start, $rule: the list is read whole only to put one back', async ({ saveHour, back }) => {
+    const { journal, model, restart } = await committedStore();
+    const saved = { ...(model.get(2) as Account), saved: true, saveDate: new Date(Date.UTC(2026, 11, 21, 12)), products: [{ productId: 9 } as never] };
+    model.update(saved);
+    await model.committed();
+    // The visit's own journal: its save as "Save" kept it, or a later one that storage never got.
+    const visits = journalHarness({ journal });
+    await visits.service.recordSave({ ...saved, saveDate: new Date(Date.UTC(2026, 11, 21, saveHour)) });
+
+    const started = await restart();
+    await visits.service.load();
+    expect(visits.service.restoreSaved(started)).toEqual([]);
+    expect(fromIndex(started)).toBe(!back);
+    expect(started.savedCount()).toBe(2);
+    await started.committed();
+    const again = await restart();
+    expect(fromIndex(again)).toBe(true);
+    expect(again.viewRows()[1].saveDate).toEqual(new Date(Date.UTC(2026, 11, 21, saveHour)));
+    expect(again.get(2)?.products).toEqual([{ productId: 9 }]);
   });
 });
