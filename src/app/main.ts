@@ -43,4 +43,6 @@ void Promise.all([router.isReady(), container.startUp().catch(handleError), plat
   app.mount('#app');
   // A stored list that could not be read is copied to its recovery file, and the user told.
   void container.storeRecovery().atStart();
+  // Drawn from its row index, the list is read whole later; one that turns out unreadable then is kept the same way.
+  container.model().onListReplaced(() => void container.storeRecovery().keepUnreadable());
 });

@@ -58,6 +58,15 @@ export class StoreRecovery {
     if (leftOutEntries > 0) {
       this.deps.handleError(new Error(`The stored accounts list held ${leftOutEntries} entries that are not accounts; they were left out`), 'stored accounts list');
     }
+    await this.keepUnreadable();
+  }
+
+  /**
+   * Copies an unreadable stored text as `atStart` does: at start, and when a
+   * list the first rows were drawn from its row index turns out unreadable once
+   * it is read whole. Never rejects.
+   */
+  async keepUnreadable(): Promise<void> {
     if (this.deps.model.unreadableAccounts === null) return;
     if ((await this.deps.files.permission()) !== 'granted') return;
     await this.copy().catch(() => undefined);

@@ -6,7 +6,8 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, type Model } from '../../src/services/model';
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
-import { readDocumentText } from '../../src/services/stored-copies';
+import { indexDocumentText } from '../../src/services/row-index';
+import { documentText, readDocumentText } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
 import { journalHarness } from './support/journal';
 import { loadedModel } from './support/model';
@@ -163,5 +164,26 @@ describe('the row index', () => {
     expect(fromIndex(again)).toBe(true);
     expect(again.viewRows()[1].saveDate).toEqual(new Date(Date.UTC(2026, 11, 21, saveHour)));
     expect(again.get(2)?.products).toEqual([{ productId: 9 }]);
+  });
+
+  test('a list whose index matched but that cannot be read once asked for leaves the screens and is kept for recovery, untouched', async () => {
+    // A stored text that decompresses to no list, with a durable copy and an index that both name it.
+    const copy = { text: compressToBase64('[{"id":1,"title":"cut'), commit: 5, generation: 5 };
+    const journal = createMemoryJournal({}, {
+      [ACCOUNTS_DOCUMENT]: documentText(copy),
+      [ROW_INDEX_DOCUMENT]: indexDocumentText(copy, { summaries: '[{"id":1,"title":"cut"}]', leftOut: 0 }),
+    });
+    const model = await loadedModel({ storage: createMemoryStore(), console: createMemoryConsole(), journal });
+    expect(model.viewRows().map((row) => row.title)).toEqual(['cut']);
+    let replaced = 0;
+    model.onListReplaced(() => replaced++);
+    expect(model.get(1)).toBeNull();
+    expect(replaced).toBe(1);
+    expect(model.viewRows()).toEqual([]);
+    expect(model.unreadableAccounts?.text).toBe(copy.text);
+    // Nothing overwrites it until a new list is taken in.
+    model.addSetting('{"x":1}');
+    await model.committed();
+    expect(readDocumentText(journal.documents.get(ACCOUNTS_DOCUMENT) ?? null)?.text).toBe(copy.text);
   });
 });
