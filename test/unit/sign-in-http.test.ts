@@ -1,45 +1,15 @@
 /// <reference types="node" />
-/**
- * The sign-in service against the reference server on 127.0.0.1: the app's
- * fetch client and server API, one browser's cookie jar shared between the
- * gateway's login form and the API requests.
- */
+/** The sign-in service against the reference server on 127.0.0.1, through the app's server API and fetch client. */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Browser, GROUP, startTestServer, type TestServer } from '../../server/test/support';
+import { startTestServer, type TestServer } from '../../server/test/support';
 import { SignInService, type Credentials, type SignInScreen } from '../../src/controllers/options/sign-in';
 import { GATEWAY_WRONG_LOGIN_TEXT, SERVER_REQUEST_FAILED_TEXT, WRONG_LOGIN_TEXT } from '../../src/controllers/options/texts';
-import { createFetchHttp } from '../../src/platform/http/fetch';
-import { ServerApi } from '../../src/services/server-api';
-
-// The value the server's tests are provided (the PostgreSQL cluster's address), as their global set-up declares it.
-declare module 'vitest' {
-  interface ProvidedContext {
-    postgresUrl: string | null;
-  }
-}
+import { deviceOn } from './support/reference-server';
 
 const USERS = [
   { login: 'anna', password: 'Anna1234' },
   { login: 'boris', password: 'Boris123' },
 ];
-const LOGIN_PATH = '/datacollection/api/tmelogin';
-
-/** A fetch that sends and keeps the cookies of `browser`, as the page's fetch does with the browser's. */
-function fetchWithJar(browser: Browser): typeof fetch {
-  return async (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (browser.cookies.size > 0) headers.set('Cookie', [...browser.cookies].map(([name, c]) => `${name}=${c.value}`).join('; '));
-    const response = await fetch(input, { ...init, headers, credentials: undefined });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair, ...attributes] = line.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      if (attributes.some((a) => /^\s*Max-Age=0\s*$/i.test(a))) browser.cookies.delete(name);
-      else browser.cookies.set(name, { value: pair.slice(eq + 1).trim(), attributes: attributes.join(';') });
-    }
-    return response;
-  };
-}
 
 /** A screen whose logon dialog answers from a list, counting how often it was asked. */
 function screenAnswering(...answers: (Credentials | null)[]): SignInScreen & { asked: number } {
@@ -55,22 +25,11 @@ function screenAnswering(...answers: (Credentials | null)[]): SignInScreen & { a
   };
 }
 
-/** The sign-in service of one device: the gateway's login form and the API share its cookies. */
+/** The sign-in service of one device. */
 function device(server: TestServer) {
-  const browser = new Browser(server.url);
-  const host = `${server.url}/datacollection`;
-  const api = new ServerApi({ HOST: host, http: createFetchHttp(server.url, fetchWithJar(browser)), EXCHANGE_TIME_LIMIT_MS: 10_000, REQUEST_TIME_LIMIT_MS: 10_000 });
-  const gatewayOpen = () => [...browser.cookies.keys()].length > 0;
-  const security = {
-    authCheck: async () => gatewayOpen(),
-    logon: async (_address: string, login: string, password: string) => {
-      const answer = await browser.submitLogin({ user_name: login, password, repository: GROUP, orig: LOGIN_PATH });
-      return String(answer.headers.location).includes('RedirectToOrigURL');
-    },
-  };
-  const progress = { shown: 0, hidden: 0 };
-  const dom = { showProgress: () => void (progress.shown += 1), hideProgress: () => void (progress.hidden += 1) };
-  return { browser, api, service: new SignInService({ security, server: api, dom }), progress };
+  const { api, security } = deviceOn(server);
+  const dom = { showProgress: () => undefined, hideProgress: () => undefined };
+  return { api, service: new SignInService({ security, server: api, dom }) };
 }
 
 describe('the sign-in service against the reference server', () => {
