@@ -1,8 +1,9 @@
+import { formatDay, isShownVisitDate } from '../services/dates';
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
-import { accountMark, formatDay, isShownVisitDate, type Account } from '../services/account';
+import { accountMark, type Account } from '../services/account';
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';

@@ -1,6 +1,7 @@
 /// <reference types="node" />
+import { readDateText } from '../../src/services/dates';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { prepareAccounts, readDateText } from '../../src/controllers/options/exchange';
+import { prepareAccounts } from '../../src/controllers/options/exchange';
 import {
   CHECKING_LOGIN_TEXT,
   CONNECTION_FAILED_TEXT,

@@ -9,6 +9,7 @@
  * first two joined by the delimiter. Neither form is detected: the user picks
  * the command.
  */
+import { formatDayTimeOf } from '../../services/dates';
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
@@ -16,7 +17,6 @@ import type { Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import type { JournalService } from '../../services/journal-service';
-import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, readAccountsList, UnreadableList, type Model } from '../../services/model';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
 import { messageOf } from '../../platform/errors/message';
@@ -69,7 +69,7 @@ export interface BackupCommandDeps {
 
 /** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
 export function fileLine(place: string, modified: Date | null): string {
-  return modified ? `Файл: ${place}, записан ${formatDate(modified, 'dd.MM.yyyy hh:mm')}` : `Файл: ${place}`;
+  return modified ? `Файл: ${place}, записан ${formatDayTimeOf(modified)}` : `Файл: ${place}`;
 }
 
 const backupLine = (info: BackupFileInfo) => fileLine(info.place, info.modified);

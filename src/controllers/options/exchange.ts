@@ -4,15 +4,7 @@
  */
 import { ACCOUNT_LIST_MEMBERS, isRecord, notVisitedDate, type Account, type Incentive } from '../../services/account';
 import { deepCopy } from '../../services/copy';
-import { imfFixdate, parseDateLike } from '../../services/dates';
-
-/**
- * An instant as the device's local date-time text,
- * "Www Mmm DD YYYY HH:MM:SS GMT+hhmm (Zone Name)", the zone name as the platform gives it.
- */
-export function localDateTimeText(date: Date): string {
-  return date.toString();
-}
+import { imfFixdate, localDateTimeText, readDateText } from '../../services/dates';
 
 /**
  * A copy of a saved account as the request carries it: `date` and `saveDate` as
@@ -35,22 +27,6 @@ export function renderForRequest(account: Account): Record<string, unknown> {
     }
   }
   return copy;
-}
-
-/**
- * An instant read from the server's date text (or a number of milliseconds);
- * null when there is none or it does not read as a valid instant.
- */
-export function readDateText(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  let date: Date | null = null;
-  if (typeof value === 'string') {
-    if (value === '') return null;
-    date = parseDateLike(value) ?? new Date(value);
-  } else if (typeof value === 'number') {
-    date = new Date(value);
-  }
-  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
 }
 
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
