@@ -22,6 +22,7 @@ import {
   EMPTY_ANSWER_QUESTION,
   EXCHANGING_TEXT,
   FILL_ALL_FIELDS_TEXT,
+  INITIAL_STATUS,
   LOADING_ACCOUNTS_TEXT,
   NO_ANSWER_TEXT,
   OFFLINE_TEXT,
@@ -64,7 +65,6 @@ export interface OptionsCtrlDeps {
   journal: Pick<JournalService, 'replaceList'>;
 }
 
-export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
 
 /** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
 export interface LogonDialog {
