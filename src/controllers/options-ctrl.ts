@@ -65,7 +65,6 @@ export interface OptionsCtrlDeps {
   journal: Pick<JournalService, 'replaceList'>;
 }
 
-
 /** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
 export interface LogonDialog {
   shown: boolean;
@@ -341,7 +340,6 @@ export class OptionsCtrl {
       return stop();
     }
 
-    const excerpt = (received.answer as { excerpt?: string }).excerpt ?? '';
     let committed: Committed;
     try {
       committed = await this.synchronisation.commit(received.list, () => (this.status = LOADING_ACCOUNTS_TEXT));
@@ -356,7 +354,7 @@ export class OptionsCtrl {
       this.finish(attempt, 'not-stored');
       return stop(RECOVERY_KEPT_TEXT);
     }
-    if (committed.kind === 'unreadable') return unreadable(excerpt, committed.reason);
+    if (committed.kind === 'unreadable') return unreadable(received.excerpt, committed.reason);
     this.finish(attempt, 'done', { sent: received.sent, received: committed.accounts.length });
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.

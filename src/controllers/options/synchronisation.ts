@@ -25,12 +25,12 @@ export interface SynchronisationDeps {
  * What the exchange brought: no answer (`failed`), an answer that is no
  * accounts list (`unreadable`, with why when the answer parsed as JSON at all),
  * or the server's list. Every one carries the answer for the history and the
- * number of visits sent.
+ * number of visits sent; an answer that came, its first characters for the log.
  */
 export type Received =
   | { kind: 'failed'; answer: unknown; sent: number }
   | { kind: 'unreadable'; answer: unknown; sent: number; excerpt: string; reason: string | null }
-  | { kind: 'list'; answer: unknown; sent: number; list: Record<string, unknown>[] };
+  | { kind: 'list'; answer: unknown; sent: number; excerpt: string; list: Record<string, unknown>[] };
 
 /** How a commit ended: the list stored, the old one kept by the recovery, or a list the store cannot take. */
 export type Committed = { kind: 'stored'; accounts: Account[] } | { kind: 'kept' } | { kind: 'unreadable'; reason: string };
@@ -56,7 +56,7 @@ export class Synchronisation {
     if (answer.value === null) return { kind: 'unreadable', answer, sent, excerpt, reason: null };
     const fault = accountsAnswerFault(answer.value);
     if (fault !== null) return { kind: 'unreadable', answer, sent, excerpt, reason: fault };
-    return { kind: 'list', answer, sent, list: answer.value };
+    return { kind: 'list', answer, sent, excerpt, list: answer.value };
   }
 
   /** Whether `list` would empty a store that holds accounts. */
