@@ -40,9 +40,11 @@ function fetchWithJar(browser: Browser, sent: SentBodies): typeof fetch {
 export function deviceOn(server: TestServer) {
   const browser = new Browser(server.url);
   const sent: SentBodies = [];
+  const host = `${server.url}/datacollection`;
+  const http = createFetchHttp(server.url, fetchWithJar(browser, sent));
   const api = new ServerApi({
-    HOST: `${server.url}/datacollection`,
-    http: createFetchHttp(server.url, fetchWithJar(browser, sent)),
+    HOST: host,
+    http,
     EXCHANGE_TIME_LIMIT_MS: 10_000,
     REQUEST_TIME_LIMIT_MS: 10_000,
   });
@@ -53,5 +55,5 @@ export function deviceOn(server: TestServer) {
       return String(answer.headers.location).includes('RedirectToOrigURL');
     },
   };
-  return { browser, api, security, sent };
+  return { browser, api, security, sent, http, host };
 }
