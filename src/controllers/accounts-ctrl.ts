@@ -1,10 +1,10 @@
-import { formatDay, isShownVisitDate } from '../services/dates';
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { accountMark, type Account } from '../services/account';
 import { deepCopy } from '../services/copy';
+import { formatDay, isShownVisitDate } from '../services/dates';
 import type { DomService } from '../services/dom-service';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
@@ -32,20 +32,6 @@ export interface AccountsCtrlDeps {
   /** The connection: when it comes back while visits wait, the screen offers to send them. */
   network?: NetworkState;
 }
-
-export {
-  ALL_ACCOUNTS_OFF_TEXT,
-  ALL_VISITED_TEXT,
-  CLEAR_SEARCH_TEXT,
-  EMPTY_MODE_TEXT,
-  EMPTY_STORE_TEXT,
-  NOTHING_FOUND_TEXT,
-  OPEN_OPTIONS_TEXT,
-  SEARCH_LABEL_TEXT,
-  SEARCH_WIDER_TEXT,
-  UNVISITED_FILTER_TEXT,
-} from './accounts/texts';
-
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';
