@@ -7,6 +7,21 @@ export const LOAD_ALL_ACCOUNTS_TEXT = 'Загружать полный спис�
 export const BACKUP_BUTTON_TEXT = 'Backup to file';
 export const RESTORE_BUTTON_TEXT = 'Restore from file';
 export const RESTORE_PICKED_BUTTON_TEXT = 'Restore from chosen file';
+export const RESTORE_PREVIOUS_BUTTON_TEXT = 'Restore from file (previous version)';
+export const ADVANCED_OPTIONS_TEXT = 'Advanced options';
+export const CHANGE_PASSWORD_BUTTON_TEXT = 'Change Password';
+export const STATUS_LABEL_TEXT = 'Статус:';
+/** The dialogs: their headings, fields and buttons. */
+export const LOGON_HEADING_TEXT = 'Please input your login and password';
+export const CHANGE_HEADING_TEXT = 'Please input your login, old password and new password';
+export const LOGIN_FIELD_TEXT = 'Login';
+export const PASSWORD_FIELD_TEXT = 'Password';
+export const OLD_PASSWORD_FIELD_TEXT = 'Old Password';
+export const NEW_PASSWORD_FIELD_TEXT = 'New Password';
+export const CONFIRM_PASSWORD_FIELD_TEXT = 'Confirm Password';
+export const CANCEL_TEXT = 'Cancel';
+export const LOG_ON_TEXT = 'Log On';
+export const SAVE_TEXT = 'Save';
 /** The logon dialog's control that shows or hides the password as typed. */
 export const SHOW_PASSWORD_TEXT = 'Показать пароль';
 export const HIDE_PASSWORD_TEXT = 'Скрыть пароль';
