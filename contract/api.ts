@@ -116,3 +116,30 @@ export function readAccountsAnswer(contentType: string | null | undefined, body:
   if (!Array.isArray(value)) return null;
   return value.every(isObject) ? value : null;
 }
+
+/** The members of an account that hold lists; each is a list, null or absent. */
+export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const;
+
+/**
+ * Why the server's answer is no accounts list, or null when it is one: every
+ * entry an object with the members every account from the server carries
+ * (`accountId`, `title` as a text) and its list members lists where present.
+ * An error object in a list (a proxy's, a broken server's) is refused so,
+ * before it could replace the list and drop visits that no server recorded.
+ */
+export function accountsAnswerFault(list: readonly unknown[]): string | null {
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!isObject(entry)) return `entry ${i} is not an object`;
+    const { accountId } = entry;
+    if (!((typeof accountId === 'number' && Number.isFinite(accountId)) || (typeof accountId === 'string' && accountId !== ''))) {
+      return `entry ${i} has no accountId`;
+    }
+    if (typeof entry.title !== 'string') return `entry ${i} has no title text`;
+    for (const member of ACCOUNT_LIST_MEMBERS) {
+      const value = entry[member];
+      if (value !== undefined && value !== null && !Array.isArray(value)) return `entry ${i} holds ${member} that is not a list`;
+    }
+  }
+  return null;
+}

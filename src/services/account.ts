@@ -111,7 +111,7 @@ export interface Account extends OpenRecord {
 }
 
 /** The members of a record that hold lists; each is a list, null or absent. */
-export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const;
+export { ACCOUNT_LIST_MEMBERS } from '../../contract/api';
 
 /** True for a JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  accountsAnswerFault,
   API_PATHS,
   CHANGE_PASSWORD_MEMBERS,
   changePasswordBody,
@@ -32,6 +33,17 @@ describe('the contract’s bodies', () => {
   ])('$wire', ({ body, wire, members }) => {
     expect(body).toBe(wire);
     expect(Object.keys(JSON.parse(body) as object)).toEqual(Object.values(members));
+  });
+
+  test.each([
+    { list: [{ accountId: 1, title: 'a', products: [], surveys: null }], fault: null },
+    { list: [{ accountId: 'A-1', title: '' }], fault: null },
+    { list: [{ error: 'Service temporarily unavailable' }], fault: 'entry 0 has no accountId' },
+    { list: [{ accountId: 1, title: 'a' }, { accountId: 2, title: 3 }], fault: 'entry 1 has no title text' },
+    { list: [{ accountId: 1, title: 'a', equipments: {} }], fault: 'entry 0 holds equipments that is not a list' },
+    { list: [[]], fault: 'entry 0 is not an object' },
+  ])('the accounts check of $list: $fault', ({ list, fault }) => {
+    expect(accountsAnswerFault(list)).toBe(fault);
   });
 
   test('the sign-in answer: Authentificated, then Name', () => {
@@ -76,7 +88,10 @@ describe('the contract between the app’s client and the reference server', () 
     const visit = { id: 1, accountId: 1, title: 'Точка', saved: true };
     const exchanged = await api.exchange([visit], now, false);
     expect(exchanged).toMatchObject({ answered: true, status: 200 });
-    expect(exchanged.answered && Array.isArray(exchanged.value)).toBe(true);
+    // The server's list is one the app takes: every entry an account with its list members as lists.
+    const list = exchanged.answered ? exchanged.value : null;
+    expect(list?.length).toBeGreaterThan(0);
+    expect(accountsAnswerFault(list ?? [])).toBeNull();
     expect(await visitCount(server)).toBe(before + 1);
 
     expect(sent).toEqual([

@@ -8,7 +8,8 @@ import type { JournalService } from '../../services/journal-service';
 import { UnreadableList, type Model } from '../../services/model';
 import type { ServerApi } from '../../services/server-api';
 import type { StoreRecovery } from '../../services/store-recovery';
-import { accountsAnswerFault, prepareAccounts, renderForRequest } from './exchange';
+import { accountsAnswerFault } from '../../../contract/api';
+import { prepareAccounts, renderForRequest } from './exchange';
 
 export interface SynchronisationDeps {
   model: Model;
