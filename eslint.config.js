@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { noImportCycles } from './build/lint-import-cycles.js';
 
 export default defineConfig(
   {
@@ -64,15 +65,62 @@ export default defineConfig(
   },
   {
     // Controllers and services are plain TypeScript, testable without the framework.
-    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'src/security/**/*.ts', 'src/exception/**/*.ts'],
+    files: ['src/controllers/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: ['vue', 'vue-router', 'vant'],
-          patterns: [{ group: ['@capacitor/*', 'cordova-plugin-*', 'spin.js', '../app/*', '../partials/*'], message: 'Controllers and services take their dependencies injected.' }],
+          patterns: [{ group: ['@capacitor/*', 'cordova-plugin-*', 'spin.js', '**/app/*', '**/partials/*'], message: 'Controllers and services take their dependencies injected.' }],
         },
       ],
     },
+  },
+  {
+    // The layers import downwards only: app, partials, controllers, then services, security and the error handler, then platform.
+    files: ['src/services/**/*.ts', 'src/security/**/*.ts', 'src/exception/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['vue', 'vue-router', 'vant'],
+          patterns: [
+            { group: ['@capacitor/*', 'cordova-plugin-*', 'spin.js', '**/app/*', '**/partials/*'], message: 'Controllers and services take their dependencies injected.' },
+            { group: ['**/controllers/*', '**/controllers-*'], message: 'A service knows no screen: move what both need down into services.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    // The worker still takes the stored entries' date revival from the services' dates module.
+    ignores: ['src/platform/compression-worker/compress.worker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/controllers/*', '**/partials/*', '**/app/*', '**/security/*', '**/exception/*'],
+              message: 'The platform is the lowest layer: it imports nothing of the app above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app-server contract is shared by both sides and depends on neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '**/src/*', '**/server/*'], message: 'The contract imports nothing of the app or the server.' }] }],
+    },
+  },
+  {
+    // No two modules import each other, directly or around a longer circle.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'contract/**/*.ts', 'server/src/**/*.ts'],
+    plugins: { project: { rules: { 'no-import-cycles': noImportCycles } } },
+    rules: { 'project/no-import-cycles': 'error' },
   },
 );

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
 import type { Context } from './context';
 import { parseVisits, readExchangeBody } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
@@ -19,7 +20,6 @@ import { waitSeconds } from './throttle';
 
 export const SERVER_COOKIE = 'ZdcServerSession';
 
-const API_PATH = `${BASE_PATH}/api`;
 const SMALL_BODY_LIMIT = 64 * 1024;
 export const EXCHANGE_BODY_LIMIT = 64 * 1024 * 1024;
 const EXCHANGE_RETRY_SECONDS = 5;
@@ -94,29 +94,29 @@ async function checkPassword({ ctx, req, gateway }: Request, name: string, passw
 }
 
 async function signInState(r: Request): Promise<void> {
-  await sendJson(r.req, r.res, 200, { Authentificated: await hasServerSession(r), Name: r.gateway.login });
+  await sendJson(r.req, r.res, 200, signInAnswer(await hasServerSession(r), r.gateway.login));
 }
 
 async function signIn(r: Request): Promise<void> {
   const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
-  const name = textMember(body, 'Name');
-  const password = textMember(body, 'Password');
+  const name = textMember(body, SIGN_IN_MEMBERS.name);
+  const password = textMember(body, SIGN_IN_MEMBERS.password);
   if (!(await checkPassword(r, name, password))) {
-    await sendJson(r.req, r.res, 200, { Authentificated: false, Name: r.gateway.login });
+    await sendJson(r.req, r.res, 200, signInAnswer(false, r.gateway.login));
     return;
   }
   await r.ctx.sessions.end(serverToken(r.req));
   const token = await r.ctx.sessions.create('server', r.gateway.userId);
   const cookie = sessionCookie(SERVER_COOKIE, token, BASE_PATH, isSecure(r.req, r.ctx.trustProxy));
-  await sendJson(r.req, r.res, 200, { Authentificated: true, Name: r.gateway.login }, { 'Set-Cookie': cookie });
+  await sendJson(r.req, r.res, 200, signInAnswer(true, r.gateway.login), { 'Set-Cookie': cookie });
 }
 
 async function changePassword(r: Request): Promise<void> {
   await requireServerSession(r);
   const body = objectBody(await readJson(r.req, SMALL_BODY_LIMIT));
-  const name = textMember(body, 'Name');
-  const oldPassword = textMember(body, 'OldPassword');
-  const newPassword = textMember(body, 'NewPassword');
+  const name = textMember(body, CHANGE_PASSWORD_MEMBERS.name);
+  const oldPassword = textMember(body, CHANGE_PASSWORD_MEMBERS.oldPassword);
+  const newPassword = textMember(body, CHANGE_PASSWORD_MEMBERS.newPassword);
   const { ctx, gateway } = r;
   if (!(await checkPassword(r, name, oldPassword))) {
     await sendJson(r.req, r.res, 200, false);
@@ -165,11 +165,12 @@ async function exchange(r: Request): Promise<void> {
 /** Reads, records and answers one exchange; answers how many visits it recorded. */
 async function recordExchange(r: Request): Promise<number> {
   const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, r.ctx.minBodyRate);
-  if (visits === null) throw new HttpError(400, '"value" must be a text.');
-  const clientTime = members.get('dt');
-  if (typeof clientTime !== 'string') throw new HttpError(400, '"dt" must be a text.');
-  const loadAll = members.get('loadAllAccounts') ?? false;
-  if (typeof loadAll !== 'boolean') throw new HttpError(400, '"loadAllAccounts" must be true or false.');
+  const { value, dt, loadAllAccounts } = EXCHANGE_MEMBERS;
+  if (visits === null) throw new HttpError(400, `"${value}" must be a text.`);
+  const clientTime = members.get(dt);
+  if (typeof clientTime !== 'string') throw new HttpError(400, `"${dt}" must be a text.`);
+  const loadAll = members.get(loadAllAccounts) ?? false;
+  if (typeof loadAll !== 'boolean') throw new HttpError(400, `"${loadAllAccounts}" must be true or false.`);
   const { ctx, gateway } = r;
   const visitCount = visits.length;
   await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount, clientTime, loadAll });
@@ -180,9 +181,9 @@ async function recordExchange(r: Request): Promise<number> {
 type Handler = (r: Request) => Promise<void>;
 
 const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
-  [`${API_PATH}/tmelogin`]: { GET: signInState, POST: signIn },
-  [`${API_PATH}/tmelogin/changepwd`]: { POST: changePassword },
-  [`${API_PATH}/accounts`]: { POST: exchange },
+  [`${BASE_PATH}${API_PATHS.signIn}`]: { GET: signInState, POST: signIn },
+  [`${BASE_PATH}${API_PATHS.changePassword}`]: { POST: changePassword },
+  [`${BASE_PATH}${API_PATHS.exchange}`]: { POST: exchange },
 };
 
 function landingPage(r: Request): void {

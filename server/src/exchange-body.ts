@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
+import { EXCHANGE_MEMBERS } from '../../contract/api';
 import type { JsonObject } from './accounts';
 import { checkBodyHeaders, HttpError } from './http';
 
@@ -19,10 +20,12 @@ export interface ExchangeBody {
   members: Map<string, unknown>;
 }
 
+/** The member that carries the visits, as one JSON text. */
+const VALUE = EXCHANGE_MEMBERS.value;
 const NOT_JSON = 'The request body is not valid JSON.';
 const NOT_OBJECT = 'The request body must be a JSON object.';
-const VALUE_NOT_ARRAY = '"value" must be the JSON text of an array of account records.';
-const VALUE_NOT_JSON = '"value" must be the JSON text of an array of account records; it is not valid JSON.';
+const VALUE_NOT_ARRAY = `"${VALUE}" must be the JSON text of an array of account records.`;
+const VALUE_NOT_JSON = `"${VALUE}" must be the JSON text of an array of account records; it is not valid JSON.`;
 /** The members other than `value` are small; their text is kept only up to this many characters. */
 const OTHER_MEMBERS_LIMIT = 64 * 1024;
 
@@ -239,8 +242,8 @@ class ExchangeParser {
         this.state = 'value-start';
         return;
       case 'value-start':
-        if (this.key === 'value') {
-          if (this.visits !== null || this.members.has('value')) fail('The request body holds "value" twice.');
+        if (this.key === VALUE) {
+          if (this.visits !== null || this.members.has(VALUE)) fail(`The request body holds "${VALUE}" twice.`);
           if (c === 0x22) {
             this.splitter = new ArraySplitter();
             this.state = 'value-string';

@@ -2,12 +2,14 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
-import { accountMark, formatDay, isShownVisitDate, type Account } from '../services/account';
+import { accountMark, type Account } from '../services/account';
+import { formatDay, isShownVisitDate } from '../services/dates';
 import type { DomService } from '../services/dom-service';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
+import { ALL_ACCOUNTS_OFF_CONFIRM_TEXT, routeWeekText, sendVisitsText, visitedText } from './accounts/texts';
 
 export type { DisplayMode } from '../services/settings';
 
@@ -29,48 +31,6 @@ export interface AccountsCtrlDeps {
   /** The connection: when it comes back while visits wait, the screen offers to send them. */
   network?: NetworkState;
 }
-
-/** Shown instead of the list while the store holds no account at all. */
-export const EMPTY_STORE_TEXT =
-  'Список точек пуст. Чтобы загрузить свои точки, откройте экран Options и нажмите "Sync with server".';
-export const OPEN_OPTIONS_TEXT = 'Открыть Options';
-/** Shown when the list of the mode in force is empty while the store holds accounts. */
-export const EMPTY_MODE_TEXT = 'В этом списке нет точек.';
-export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
-/** The offers to repeat a search that found nothing in a wider list. */
-export const SEARCH_WIDER_TEXT: Readonly<Record<'allAccounts' | 'allWeeks', string>> = {
-  allAccounts: 'Искать во всех точках',
-  allWeeks: 'Искать по всем маршрутам',
-};
-/** Why the tab "Все точки" cannot be chosen, and where that changes. */
-export const ALL_ACCOUNTS_OFF_TEXT =
-  'Вкладка "Все точки" показывает и точки вне маршрута. Она включается после синхронизации с отмеченным ' +
-  '"Загружать полный список точек" на экране Options.';
-export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
-/** The filter that keeps the accounts not visited this route week. */
-export const UNVISITED_FILTER_TEXT = 'Без визита';
-
-/** Shown when the filter leaves no account of the list: every one was visited. */
-export const ALL_VISITED_TEXT = 'Все точки этого списка посещены на этой неделе.';
-/** The search field's accessible name and its clear button's. */
-export const SEARCH_LABEL_TEXT = 'Поиск точки';
-export const CLEAR_SEARCH_TEXT = 'Очистить поиск';
-
-/** "Неделя 3". */
-export function routeWeekText(week: number): string {
-  return `Неделя ${week}`;
-}
-
-/** "Посещено 4 из 16". */
-export function visitedText(visited: number, total: number): string {
-  return `Посещено ${visited} из ${total}`;
-}
-
-/** "Есть связь — отправить визиты (N)". */
-export function sendVisitsText(count: number): string {
-  return `Есть связь — отправить визиты (${count})`;
-}
-
 
 /** The sort key; a leading minus means descending. */
 export type SortKey = 'title' | '-title' | 'lastVisitDate' | '-lastVisitDate';

@@ -1,25 +1,9 @@
+import { agreementFinishFor, asInstant, type CalendarDay, calendarDay, dayYear, formatCalendarDay, formatDay, isShownVisitDate, localDay, parseDayText, utcDay } from '../services/dates';
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { RandomIds } from '../platform/random-id/port';
 import type { PageScroll } from '../platform/scroll/port';
-import {
-  calendarDay,
-  dayYear,
-  formatCalendarDay,
-  formatDay,
-  accountMark,
-  hasVisitId,
-  isShownVisitDate,
-  localDay,
-  records,
-  type CalendarDay,
-  type Account,
-  type Presenter,
-  type Product,
-  type Question,
-  type Survey,
-  type SurveyQuestion,
-} from '../services/account';
+import { accountMark, hasVisitId, records, type Account, type Presenter, type Product, type Question, type Survey, type SurveyQuestion } from '../services/account';
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import type { JournalService } from '../services/journal-service';
@@ -38,7 +22,6 @@ import {
 import { dropOosAboveLimit, OOS_OPTIONS, oosFramed, oosPicker, showsOos } from './detail/audit';
 import { answerFramed, questionPicker } from './detail/basic-questions';
 import type { BlockProgress, FormContext } from './detail/block';
-import { agreementFinishFor, asInstant, parseDayText, utcDay } from './detail/days';
 import { FormScroll } from './detail/form-scroll';
 import { FormPickers } from './detail/pickers';
 import { findOutliers, outlierQuestion } from './detail/outliers';

@@ -2,45 +2,42 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Digest } from '../platform/digest/port';
 import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
-import { busyTextOf, type SecurityService } from '../security/security-service';
-import { Z_INDEX, type DomService } from '../services/dom-service';
+import type { SecurityService } from '../security/security-service';
+import type { DomService } from '../services/dom-service';
 import type { FileService } from '../services/file-service';
 import type { JournalService } from '../services/journal-service';
-import { LOAD_ALL_ACCOUNTS_SETTING, UnreadableList, type Model } from '../services/model';
+import { LOAD_ALL_ACCOUNTS_SETTING, type Model } from '../services/model';
 import type { ServerApi } from '../services/server-api';
 import type { Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
 import type { Overlays } from '../services/overlays';
-import { statusOf, type Attempt, type AttemptOutcome, type AttemptRecorder, type LastSync, type SyncHistory } from '../services/sync-history';
+import type { Attempt, AttemptOutcome, AttemptRecorder, LastSync, SyncHistory } from '../services/sync-history';
 import { attemptText, formatDayTime, lastSyncText, NO_SYNC_YET_TEXT, syncCountsText, unsentVisitsText } from './options/history-texts';
-import { accountsAnswerFault, prepareAccounts, renderForRequest } from './options/exchange';
-import { firstFailedCheck, validatePassword, type ChangeFields } from './options/password';
+import { validatePassword } from './options/password';
+import { PasswordChangeCtrl, type ChangeDialog } from './options/password-change';
+import { SIGN_IN_OUTCOMES, SignInService, type Credentials, type SignInFailure, type SignInResult } from './options/sign-in';
+import { Synchronisation, type Committed } from './options/synchronisation';
 import {
   answerNotListText,
-  CHANGE_OFFLINE_TEXT,
   EMPTY_ANSWER_QUESTION,
-  CHECKING_LOGIN_TEXT,
-  CONNECTION_FAILED_TEXT,
   EXCHANGING_TEXT,
   FILL_ALL_FIELDS_TEXT,
-  GATEWAY_WRONG_LOGIN_TEXT,
+  INITIAL_STATUS,
   LOADING_ACCOUNTS_TEXT,
   NO_ANSWER_TEXT,
   OFFLINE_TEXT,
-  PASSWORD_CHANGED_TEXT,
   SEND_FAILED_TEXT,
-  SERVER_REQUEST_FAILED_TEXT,
-  SIGNED_IN_TEXT,
   STORE_WRITE_FAILED_TEXT,
   SYNC_DONE_TEXT,
   VISITS_SENT_TEXT,
-  WRONG_LOGIN_TEXT,
 } from './options/texts';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../services/store-recovery';
 import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
 import type { FileTransfer } from '../platform/file-transfer/port';
 
 export { validatePassword } from './options/password';
+export type { Credentials, SignInResult } from './options/sign-in';
+export type { ChangeDialog } from './options/password-change';
 
 export interface OptionsCtrlDeps {
   model: Model;
@@ -68,54 +65,12 @@ export interface OptionsCtrlDeps {
   journal: Pick<JournalService, 'replaceList'>;
 }
 
-export const INITIAL_STATUS = 'Для синхронизации нажмите "Sync with server"';
-
-/** A login and password, as typed into the logon dialog or held by the screen. */
-export interface Credentials {
-  login: string;
-  password: string;
-}
-
-/**
- * How a sign-in ended: signed in, the login or password refused, the logon
- * dialog cancelled, or the gateway or the server not reached. A refusal and a
- * failure carry the text to tell the user and the stage that ended there, and
- * the HTTP status of the answer that ended it, where one came.
- */
-export type SignInResult =
-  | { outcome: 'signed-in' }
-  | { outcome: 'cancelled' }
-  | { outcome: 'refused' | 'unreachable'; stage: 'gateway' | 'server'; text: string; status?: number };
-
-/** What a sign-in that did not get through leaves in the history. */
-const SIGN_IN_OUTCOMES: Record<Exclude<SignInResult['outcome'], 'signed-in'>, AttemptOutcome> = {
-  cancelled: 'cancelled',
-  refused: 'refused',
-  unreachable: 'failed',
-};
-
-const SIGNED_IN: SignInResult = { outcome: 'signed-in' };
-const CANCELLED: SignInResult = { outcome: 'cancelled' };
-
 /** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
 export interface LogonDialog {
   shown: boolean;
   username: string;
   password: string;
   error: string;
-}
-
-/**
- * The change dialog `changePopup`: shown, its four fields, its error line
- * `changeErr` (hidden while empty) and its stacking value. The layout binds
- * `zIndex` as the dialog's z-index, so it is the value the dialog's computed
- * style has; it starts at the dialog layer's 1002 and drops to 0 while a change
- * is sent.
- */
-export interface ChangeDialog extends ChangeFields {
-  shown: boolean;
-  error: string;
-  zIndex: number;
 }
 
 /** The options screen: synchronisation, password change, backup and restore. */
@@ -133,22 +88,11 @@ export class OptionsCtrl {
   /** The backdrop `fade` behind the dialogs, shared by both. */
   fadeShown = false;
   readonly logon: LogonDialog = { shown: false, username: '', password: '', error: '' };
-  /** The change dialog's fields live as long as the screen. */
-  readonly change: ChangeDialog = {
-    shown: false,
-    changeUsername: '',
-    oldPwd: '',
-    changePwd: '',
-    confirmPwd: '',
-    error: '',
-    zIndex: Z_INDEX.dialog,
-  };
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
   /** Take the open dialogs off the back key's list. */
   private releaseLogon: (() => void) | null = null;
-  private releaseChange: (() => void) | null = null;
   /** Visits saved on the device and not sent yet; follows the store. */
   unsentVisits = 0;
   /** The last successful synchronisation, as recorded. */
@@ -157,7 +101,7 @@ export class OptionsCtrl {
   attempts: Attempt[] = [];
 
   /** Set once the screen has been left: no dialog opens any more. */
-  private closed = false;
+  closed = false;
   private stopFollowing: (() => void) | null = null;
   /** Set while a synchronisation runs. */
   private synchronising = false;
@@ -165,8 +109,15 @@ export class OptionsCtrl {
   /** The settings writes of this opening: a refused one never stops the screen. */
   private readonly writes: StorageWrites;
 
+  private readonly signInService: SignInService;
+  private readonly synchronisation: Synchronisation;
+  private readonly passwordChange: PasswordChangeCtrl;
+
   constructor(private readonly deps: OptionsCtrlDeps) {
     this.writes = new StorageWrites(deps);
+    this.signInService = new SignInService(deps);
+    this.synchronisation = new Synchronisation(deps);
+    this.passwordChange = new PasswordChangeCtrl(deps);
   }
 
   /** Runs when the screen opens. */
@@ -190,21 +141,12 @@ export class OptionsCtrl {
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.loginCancel();
-    this.changeClosed();
+    this.passwordChange.released();
   }
 
   /** "Advanced options": opens or closes the advanced-options panel. */
   showAdvanced(): void {
     this.show = !this.show;
-  }
-
-  private hold(credentials: Credentials): void {
-    this.username = credentials.login;
-    this.password = credentials.password;
-  }
-
-  private clearCredentials(): void {
-    this.hold({ login: '', password: '' });
   }
 
   /** "Неотправленных визитов: N". */
@@ -228,26 +170,31 @@ export class OptionsCtrl {
     this.attempts = this.deps.history.attempts();
   }
 
+  /** Begins a recorded attempt; a record storage refuses is told like the screen's own settings. */
+  begin(kind: 'sync' | 'password'): AttemptRecorder {
+    return this.deps.history.begin(kind, this.historyWriteFailed);
+  }
+
   /** Ends a recorded attempt and shows the records as they now stand. */
-  private finish(attempt: AttemptRecorder, outcome: AttemptOutcome, counts?: { sent: number; received: number }): void {
+  finish(attempt: AttemptRecorder, outcome: AttemptOutcome, counts?: { sent: number; received: number }): void {
     attempt.end(outcome, counts);
     this.readRecords();
   }
 
   /** Ends the attempt of a sign-in that did not get through. */
-  private finishSignIn(attempt: AttemptRecorder, result: Exclude<SignInResult, { outcome: 'signed-in' }>): void {
+  private finishSignIn(attempt: AttemptRecorder, result: SignInFailure): void {
     attempt.answered(result);
     this.finish(attempt, SIGN_IN_OUTCOMES[result.outcome]);
   }
 
   /** Sets the status line, shows the same text in a message box and settles once it is closed. */
-  private async report(text: string): Promise<void> {
+  async report(text: string): Promise<void> {
     this.status = text;
     await this.tell(text);
   }
 
   /** A message box, after the storage-full one when that is up. */
-  private async tell(text: string): Promise<void> {
+  async tell(text: string): Promise<void> {
     await this.writes.whenTold();
     await this.deps.dialogs.alert(text);
   }
@@ -301,105 +248,25 @@ export class OptionsCtrl {
    * the server stage. With `old`, the password change's login and old password,
    * the gateway signs in with them without asking.
    */
-  async signIn(old?: Credentials, attempt?: AttemptRecorder): Promise<SignInResult> {
-    attempt?.reach('gateway');
-    const gateway = await this.asyncUagLogon(old);
-    if (gateway.outcome !== 'signed-in') return gateway;
-    attempt?.reach('server');
-    return this.asyncServerLogon();
+  signIn(old?: Credentials, attempt?: AttemptRecorder): Promise<SignInResult> {
+    return this.signInService.signIn(this, old, attempt);
   }
 
-  /**
-   * The gateway stage. Without `old` (synchronisation) it may ask through the
-   * logon dialog; with the old login and password (password change) it signs in
-   * with them and never asks.
-   */
-  async asyncUagLogon(old?: Credentials): Promise<SignInResult> {
-    const { security, dom, server } = this.deps;
-    const address = server.loginAddress;
-    const unreachable = (error: unknown): SignInResult => ({ outcome: 'unreachable', stage: 'gateway', text: busyTextOf(error) ?? CONNECTION_FAILED_TEXT, status: statusOf(error) });
-    let open: boolean;
-    try {
-      open = await security.authCheck(address);
-    } catch (error) {
-      this.clearCredentials();
-      return unreachable(error);
-    }
-    this.status = CHECKING_LOGIN_TEXT;
-    if (open) return SIGNED_IN;
-
-    let credentials = old;
-    if (credentials === undefined) {
-      dom.hideProgress();
-      credentials = (await this.askLogon()) ?? undefined;
-      if (credentials === undefined) {
-        this.clearCredentials();
-        return CANCELLED;
-      }
-      this.hold(credentials);
-    }
-    const pending = security.logon(address, credentials.login, credentials.password);
-    if (old === undefined) dom.showProgress();
-    let signedIn: boolean;
-    try {
-      signedIn = await pending;
-    } catch (error) {
-      return unreachable(error);
-    }
-    if (!signedIn) {
-      this.clearCredentials();
-      // The two wrong-login texts differ in one word: the password change names the gateway's.
-      return { outcome: 'refused', stage: 'gateway', text: old === undefined ? WRONG_LOGIN_TEXT : GATEWAY_WRONG_LOGIN_TEXT };
-    }
-    this.hold(credentials);
-    return SIGNED_IN;
+  /** The gateway stage (see `SignInService.gateway`). */
+  asyncUagLogon(old?: Credentials): Promise<SignInResult> {
+    return this.signInService.gateway(this, old);
   }
 
   /** The server stage: signs in at the server with the held credentials, asking for them when none are held. */
-  async asyncServerLogon(): Promise<SignInResult> {
-    const { server } = this.deps;
-    const refused = (answer: unknown): SignInResult => ({ outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT, status: statusOf(answer) });
-    const unreachable = (text: string, answer: unknown): SignInResult => {
-      // A busy server checked nothing: the credentials stay for the next try.
-      const busy = busyTextOf(answer);
-      if (busy === null) this.clearCredentials();
-      return { outcome: 'unreachable', stage: 'server', text: busy ?? text, status: statusOf(answer) };
-    };
-
-    const state = await server.signInState();
-    if (!state.answered) return unreachable(SERVER_REQUEST_FAILED_TEXT, state);
-    if (state.value.authenticated) return SIGNED_IN;
-
-    if (this.username !== '' && this.password !== '') {
-      // Held credentials stay held even when refused: the next attempt posts them again.
-      const answer = await server.signIn(this.username, this.password);
-      if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
-      return answer.value.authenticated ? SIGNED_IN : refused(answer);
-    }
-
-    const entered = await this.askLogon();
-    if (entered === null) {
-      // The next logon dialog on this screen offers the server's login.
-      this.hold({ login: state.value.name, password: '' });
-      return CANCELLED;
-    }
-    this.hold(entered);
-    const answer = await server.signIn(entered.login, entered.password);
-    if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
-    this.status = SIGNED_IN_TEXT;
-    if (answer.value.authenticated) return SIGNED_IN;
-    this.clearCredentials();
-    return refused(answer);
+  asyncServerLogon(): Promise<SignInResult> {
+    return this.signInService.server(this);
   }
 
   // ---- synchronisation ----
 
   /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
   getSavedAccounts(): Record<string, unknown>[] {
-    return this.deps.model
-      .view()
-      .filter((account) => account.saved === true)
-      .map(renderForRequest);
+    return this.synchronisation.savedAccounts();
   }
 
   /**
@@ -412,7 +279,7 @@ export class OptionsCtrl {
     // first) must not start a second exchange.
     if (this.synchronising) return;
     this.synchronising = true;
-    const attempt = this.deps.history.begin('sync', this.historyWriteFailed);
+    const attempt = this.begin('sync');
     try {
       await this.synchronise(attempt);
     } catch (error) {
@@ -426,7 +293,7 @@ export class OptionsCtrl {
   }
 
   private async synchronise(attempt: AttemptRecorder): Promise<void> {
-    const { network, dom, server, model, settings } = this.deps;
+    const { network, dom, model, settings } = this.deps;
     if ((await network.isOnline()) === false) {
       this.finish(attempt, 'offline');
       await this.tell(OFFLINE_TEXT);
@@ -447,54 +314,48 @@ export class OptionsCtrl {
 
     attempt.reach('exchange');
     const loadAllAccounts = this.loadAllAccounts === true;
-    const saved = this.getSavedAccounts();
     this.status = EXCHANGING_TEXT;
-    const answer = await server.exchange(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
-    attempt.answered(answer);
-    if (!answer.answered) {
+    const received = await this.synchronisation.send(loadAllAccounts);
+    attempt.answered(received.answer);
+    if (received.kind === 'failed') {
       this.finish(attempt, 'failed');
       return stop(SEND_FAILED_TEXT);
     }
     this.status = VISITS_SENT_TEXT;
-    const excerpt = answer.excerpt ?? '';
     /** An answer that is no accounts list: nothing is replaced, the unsent visits stay and are counted. */
-    const unreadable = async (reason: string) => {
+    const unreadable = async (excerpt: string, reason: string) => {
       attempt.unreadable(excerpt);
       this.finish(attempt, 'bad-answer');
       this.deps.handleError(new Error(`The exchange answer is no accounts list (${reason}); it begins: ${excerpt}`), 'synchronisation answer');
       return stop(`${NO_ANSWER_TEXT}\n${answerNotListText(model.savedCount())}`);
     };
-    if (answer.value === null) {
-      attempt.unreadable(excerpt);
+    if (received.kind === 'unreadable') {
+      if (received.reason !== null) return unreadable(received.excerpt, received.reason);
+      attempt.unreadable(received.excerpt);
       this.finish(attempt, 'bad-answer');
       return stop(NO_ANSWER_TEXT);
     }
-    const fault = accountsAnswerFault(answer.value);
-    if (fault !== null) return unreadable(fault);
-    if (answer.value.length === 0 && model.view().length > 0 && !(await this.deps.dialogs.confirm(EMPTY_ANSWER_QUESTION))) {
+    if (this.synchronisation.wouldEmpty(received.list) && !(await this.deps.dialogs.confirm(EMPTY_ANSWER_QUESTION))) {
       this.finish(attempt, 'cancelled');
       return stop();
     }
 
-    const accounts = prepareAccounts(answer.value);
-    if (!(await this.deps.recovery.beforeReplace())) {
-      this.finish(attempt, 'not-stored');
-      return stop(RECOVERY_KEPT_TEXT);
-    }
-    this.status = LOADING_ACCOUNTS_TEXT;
+    let committed: Committed;
     try {
-      // The visits were sent: once the new list is on disk, the journal's saved visits and drafts go.
-      await this.deps.journal.replaceList(model, accounts);
+      committed = await this.synchronisation.commit(received.list, () => (this.status = LOADING_ACCOUNTS_TEXT));
     } catch (error) {
-      // A record that cannot be revived or stored: the answer is unreadable, not the storage full.
-      if (error instanceof UnreadableList) return unreadable(error.message);
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.
       this.finish(attempt, 'not-stored');
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
-    this.finish(attempt, 'done', { sent: saved.length, received: accounts.length });
+    if (committed.kind === 'kept') {
+      this.finish(attempt, 'not-stored');
+      return stop(RECOVERY_KEPT_TEXT);
+    }
+    if (committed.kind === 'unreadable') return unreadable(received.excerpt, committed.reason);
+    this.finish(attempt, 'done', { sent: received.sent, received: committed.accounts.length });
     // Remembered once the list it describes is stored; a refused write of it
     // leaves the synchronisation done.
     this.writes.attempt(LOAD_ALL_ACCOUNTS_SETTING, () => settings.set('loadAllAccounts', loadAllAccounts));
@@ -505,9 +366,14 @@ export class OptionsCtrl {
 
   // ---- password change ----
 
+  /** The change dialog `changePopup`. */
+  get change(): ChangeDialog {
+    return this.passwordChange.change;
+  }
+
   /** Whether the change dialog lies beneath the busy overlay, out of use. */
   get changeLowered(): boolean {
-    return this.change.zIndex === 0;
+    return this.passwordChange.lowered;
   }
 
   /** The password rule for a new password. */
@@ -516,114 +382,18 @@ export class OptionsCtrl {
   }
 
   /** "Change Password": opens the change dialog unless the device is offline. */
-  async showChange(): Promise<void> {
-    const online = await this.deps.network.isOnline();
-    if (this.closed) return;
-    if (online === false) {
-      this.finish(this.deps.history.begin('password', this.historyWriteFailed), 'offline');
-      await this.tell(CHANGE_OFFLINE_TEXT);
-      return;
-    }
-    this.fadeShown = true;
-    this.change.shown = true;
-    this.releaseChange?.();
-    // While a change is being sent the dialog waits beneath the busy overlay and stays.
-    this.releaseChange = this.deps.overlays?.opened(() => !this.changeLowered && (this.cancelChange(), true)) ?? null;
+  showChange(): Promise<void> {
+    return this.passwordChange.show(this);
   }
 
   /** The change dialog's "Cancel". */
   cancelChange(): void {
-    this.changeClosed();
-    this.clearChangeFields();
-    this.change.shown = false;
-    this.fadeShown = false;
-    this.change.error = '';
+    this.passwordChange.cancel(this);
   }
 
-  /**
-   * The change dialog's "Save": the local checks, then the sign-in with the old
-   * credentials and the change request, with the dialog beneath the busy overlay.
-   * Every outcome but a change leaves the dialog open with its reason in the
-   * error line; every one restores the dialog and hides the busy indicator.
-   */
-  async saveChange(): Promise<void> {
-    const { change } = this;
-    change.error = '';
-    const failed = firstFailedCheck(change);
-    if (failed !== null) {
-      this.clearChangePasswords();
-      change.error = failed;
-      return;
-    }
-
-    const remembered = Number.isInteger(change.zIndex) ? change.zIndex : Z_INDEX.dialog;
-    change.zIndex = 0;
-    this.deps.dom.showProgress();
-    const attempt = this.deps.history.begin('password', this.historyWriteFailed);
-    let outcome: Awaited<ReturnType<OptionsCtrl['changePassword']>>;
-    try {
-      outcome = await this.changePassword(attempt);
-    } finally {
-      if (!attempt.ended) this.finish(attempt, 'failed');
-      // Whatever happened, nothing stays covered: an error goes on to the error handler.
-      this.deps.dom.hideProgress();
-      change.zIndex = remembered;
-    }
-    if (outcome === 'changed') {
-      this.status = PASSWORD_CHANGED_TEXT;
-      await this.tell(PASSWORD_CHANGED_TEXT);
-    } else if (outcome !== 'told') {
-      change.error = outcome.error;
-    }
-  }
-
-  /**
-   * Signs in with the old credentials and sends the change: "changed" once the
-   * dialog has closed on a change, "told" when the user has been told already or
-   * needs no telling (the error line stays as it is), or the error line's text.
-   */
-  private async changePassword(attempt: AttemptRecorder): Promise<'changed' | 'told' | { error: string }> {
-    const { changeUsername: name, oldPwd: oldPassword, changePwd: newPassword } = this.change;
-    const signIn = await this.signIn({ login: name, password: oldPassword }, attempt);
-    if (signIn.outcome !== 'signed-in') this.finishSignIn(attempt, signIn);
-    if (signIn.outcome === 'cancelled') return 'told';
-    if (signIn.outcome === 'unreachable' && signIn.stage === 'server') {
-      // Told in a message box, as on synchronisation; the error line stays as it is.
-      await this.report(signIn.text);
-      return 'told';
-    }
-    if (signIn.outcome !== 'signed-in') return { error: signIn.text };
-
-    attempt.reach('exchange');
-    const answer = await this.deps.server.changePassword(name, oldPassword, newPassword);
-    attempt.answered(answer);
-    this.finish(attempt, !answer.answered ? 'failed' : answer.value ? 'done' : 'refused');
-    // The server's own text, as it sent it; without one (no answer at all) the connection failure.
-    if (!answer.answered) return { error: answer.body.trim() !== '' ? answer.body : CONNECTION_FAILED_TEXT };
-    this.clearChangePasswords();
-    if (!answer.value) return { error: WRONG_LOGIN_TEXT };
-    // Credentials the screen holds for this login must not keep the password the
-    // server no longer accepts, or the next synchronisation here would be refused.
-    if (this.username === name && this.password === oldPassword) this.password = newPassword;
-    this.change.changeUsername = '';
-    this.change.shown = false;
-    this.changeClosed();
-    this.fadeShown = false;
-    return 'changed';
-  }
-
-  private changeClosed(): void {
-    this.releaseChange?.();
-    this.releaseChange = null;
-  }
-
-  private clearChangePasswords(): void {
-    Object.assign(this.change, { oldPwd: '', changePwd: '', confirmPwd: '' });
-  }
-
-  private clearChangeFields(): void {
-    this.change.changeUsername = '';
-    this.clearChangePasswords();
+  /** The change dialog's "Save": see `PasswordChangeCtrl.save`. */
+  saveChange(): Promise<void> {
+    return this.passwordChange.save(this);
   }
 
   /** "Backup to file". Settles once the outcome has been shown. */

@@ -111,7 +111,7 @@ export interface Account extends OpenRecord {
 }
 
 /** The members of a record that hold lists; each is a list, null or absent. */
-export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'incentives', 'surveys', 'surveyAnswerOption'] as const;
+export { ACCOUNT_LIST_MEMBERS } from '../../contract/api';
 
 /** True for a JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -151,59 +151,6 @@ export const NOT_VISITED_MS = 1970;
 
 export function notVisitedDate(): Date {
   return new Date(NOT_VISITED_MS);
-}
-
-const DAY_MS = 86_400_000;
-
-/**
- * True when an instant is a day as the device writes one: 00:00:00.000 UTC (the
- * visit day and the agreement dates are held so).
- */
-export function isWrittenDay(date: Date): boolean {
-  const ms = date.getTime();
-  return Number.isFinite(ms) && ms % DAY_MS === 0;
-}
-
-/** A calendar day; `month` counts from 1. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/**
- * The calendar day an instant stands for: a day the device wrote (00:00 UTC) is
- * that UTC day in every time zone, so that a day picked west of UTC is shown and
- * saved again as the same day; any other instant is its day in local time.
- */
-export function calendarDay(date: Date): CalendarDay {
-  return isWrittenDay(date) ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() } : localDay(date);
-}
-
-/** The local day of an instant: that of the device's clock, whatever its time of day. */
-export function localDay(date: Date): CalendarDay {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-/** The year of an instant's calendar day, or NaN when the value is no valid instant. */
-export function dayYear(value: unknown): number {
-  return value instanceof Date && !Number.isNaN(value.getTime()) ? calendarDay(value).year : Number.NaN;
-}
-
-/** True when the value is an instant whose year is 2014 or later: a visit to show. */
-export function isShownVisitDate(value: unknown): value is Date {
-  return dayYear(value) >= 2014;
-}
-
-/** The instant's calendar day as dd.MM.yyyy (or with another separator). */
-export function formatDay(date: Date, separator = '.'): string {
-  return formatCalendarDay(calendarDay(date), separator);
-}
-
-export function formatCalendarDay({ year, month, day }: CalendarDay, separator = '.'): string {
-  const dd = String(day).padStart(2, '0');
-  const mm = String(month).padStart(2, '0');
-  return `${dd}${separator}${mm}${separator}${String(year).padStart(4, '0')}`;
 }
 
 /** What the saved mark of an account says: the visit is on the device and waits for the next synchronisation. */

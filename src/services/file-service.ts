@@ -1,3 +1,4 @@
+import { formatDate } from './dates';
 import {
   asideName,
   fileErrorCode,
@@ -6,7 +7,6 @@ import {
   type FileErrorCodeValue,
   type FileSystem,
 } from '../platform/files/port';
-import { formatDate } from './log-service';
 
 /** The backup file in the app's folder. */
 export const BACKUP_FILE = 'backup.txt';

@@ -1,35 +1,10 @@
 import type { ConsolePort } from '../platform/console/port';
 import type { FileSystem } from '../platform/files/port';
+import { formatDate } from './dates';
 import type { Journal } from '../platform/journal/port';
 
 export const TIMESTAMP_PATTERN = 'yyyy-MM-dd hh:mm:ss';
 export const LOG_FILE_PATTERN = '_yyyy-MM';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/**
- * Fills in a date pattern from the local date and time: yyyy the year, MM the
- * month, dd the day, hh the hour of the 24-hour clock, mm the minute, ss the
- * second; every other character is kept.
- */
-export function formatDate(date: Date, pattern: string): string {
-  return pattern.replace(/yyyy|MM|dd|hh|mm|ss/g, (token) => {
-    switch (token) {
-      case 'yyyy':
-        return String(date.getFullYear()).padStart(4, '0');
-      case 'MM':
-        return two(date.getMonth() + 1);
-      case 'dd':
-        return two(date.getDate());
-      case 'hh':
-        return two(date.getHours());
-      case 'mm':
-        return two(date.getMinutes());
-      default:
-        return two(date.getSeconds());
-    }
-  });
-}
 
 /** The month's log file, such as log_2015-06.txt. */
 export function logFileName(date: Date): string {

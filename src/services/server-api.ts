@@ -3,17 +3,20 @@
  * request bodies with their key order, and the reading of the answers. Every
  * call settles with a typed result; none rejects.
  */
+import {
+  API_PATHS,
+  changePasswordBody,
+  exchangeBody as exchangeBodyText,
+  isChangeConfirmed,
+  readAccountsAnswer as readAccountsList,
+  readSignInState,
+  signInBody,
+  type SignInState,
+} from '../../contract/api';
 import { HttpError, type HttpClient, type HttpResponse, type RequestLimits } from '../platform/http/port';
-import { isRecord } from './account';
 import { imfFixdate } from './dates';
 
-/** The server's sign-in state, the answer of GET and POST on "/api/tmelogin". */
-export interface SignInState {
-  /** True only when the answer's `Authentificated` is true. */
-  authenticated: boolean;
-  /** The login the server offers; empty when it sends none. */
-  name: string;
-}
+export type { SignInState } from '../../contract/api';
 
 /**
  * The result of one request: `answered` with the read answer, or `failed` when
@@ -29,68 +32,17 @@ export type ServerResult<T> =
 /** How much of an answer the log and the history keep when it cannot be read. */
 export const EXCERPT_LENGTH = 200;
 
-/** True when a content type names JSON (a plain substring test; none is not JSON). */
-export function isJsonContentType(contentType: string | null | undefined): boolean {
-  return typeof contentType === 'string' && contentType.includes('application/json');
-}
-
-/** Reads a sign-in state; an answer that is not a JSON object counts as not signed in. */
-export function readSignInState(body: string): SignInState {
-  const record = parseJson(body);
-  if (!isRecord(record)) return { authenticated: false, name: '' };
-  return {
-    authenticated: record.Authentificated === true,
-    name: typeof record.Name === 'string' ? record.Name : '',
-  };
-}
-
-/** The sign-in request's JSON text: `Name`, then `Password`. */
-export function signInBody(name: string, password: string): string {
-  return JSON.stringify({ Name: name, Password: password });
-}
-
-/** The change request's JSON text: `Name`, `OldPassword`, then `NewPassword`. */
-export function changePasswordBody(name: string, oldPassword: string, newPassword: string): string {
-  return JSON.stringify({ Name: name, OldPassword: oldPassword, NewPassword: newPassword });
-}
-
-/**
- * Whether the server's answer says the password was changed: any JSON value but
- * false, null and 0. An empty body says no, and so does a body that is not JSON
- * at all (a page of the gateway, say): a change is reported only when the
- * server has confirmed it.
- */
-export function isChangeConfirmed(body: string): boolean {
-  if (body.trim() === '') return false;
-  const value = parseJson(body, NOT_JSON);
-  return value !== NOT_JSON && value !== false && value !== null && value !== 0;
-}
-
-/** The exchange request's JSON text: `value` (the saved accounts as one JSON text), `dt`, `loadAllAccounts`. */
+/** The exchange request's JSON text, `dt` the device's time as an IMF-fixdate text. */
 export function exchangeBody(saved: readonly Record<string, unknown>[], now: Date, loadAllAccounts: boolean): string {
-  return JSON.stringify({ value: JSON.stringify(saved), dt: imfFixdate(now), loadAllAccounts });
+  return exchangeBodyText(saved, imfFixdate(now), loadAllAccounts);
 }
 
 /**
  * The accounts list of the server's answer, or null when the answer is not a
- * JSON list of account objects: no JSON content type, a text that does not
- * parse, or JSON of another shape. Only such a list may replace the store.
+ * JSON list of account objects. Only such a list may replace the store.
  */
 export function readAccountsAnswer(response: HttpResponse): Record<string, unknown>[] | null {
-  if (!isJsonContentType(response.contentType)) return null;
-  const value = parseJson(response.body, NOT_JSON);
-  if (!Array.isArray(value)) return null;
-  return value.every(isRecord) ? value : null;
-}
-
-const NOT_JSON = Symbol('not JSON');
-
-function parseJson(text: string, otherwise: unknown = null): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return otherwise;
-  }
+  return readAccountsList(response.contentType, response.body);
 }
 
 export interface ServerApiSettings {
@@ -111,7 +63,7 @@ export class ServerApi {
 
   /** The sign-in address, which the gateway check asks as well. */
   get loginAddress(): string {
-    return `${this.deps.HOST}/api/tmelogin`;
+    return `${this.deps.HOST}${API_PATHS.signIn}`;
   }
 
   /** The limit of a request other than the exchange. */
@@ -140,7 +92,7 @@ export class ServerApi {
     return this.send(
       () =>
         this.deps.http.post(
-          `${this.deps.HOST}/api/tmelogin/changepwd`,
+          `${this.deps.HOST}${API_PATHS.changePassword}`,
           changePasswordBody(name, oldPassword, newPassword),
           {},
           this.requestLimit,
@@ -161,7 +113,7 @@ export class ServerApi {
     return this.send(
       () =>
         this.deps.http.post(
-          `${this.deps.HOST}/api/accounts`,
+          `${this.deps.HOST}${API_PATHS.exchange}`,
           exchangeBody(saved, now, loadAllAccounts),
           { 'Accept-Encoding': 'gzip, deflate' },
           { timeoutMs: this.deps.EXCHANGE_TIME_LIMIT_MS },

@@ -1,5 +1,5 @@
 import { DISPLAY_MODE_SETTING, LOAD_ALL_ACCOUNTS_SETTING, PAGE_SCROLL_SETTING, settingEntry, type Model } from './model';
-import { isAttempt, isLastSync, LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type LastSync } from './sync-history';
+import { isAttempt, isLastSync, LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type LastSync } from './sync-records';
 
 /** The three lists the accounts screen can show, named as the tabs' element ids. */
 export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';

@@ -1,56 +1,11 @@
 import { isRecord } from './account';
 import type { Settings } from './settings';
+import type { Attempt, AttemptKind, AttemptOutcome, AttemptStage, LastSync } from './sync-records';
 
-/** Setting keys: the last successful synchronisation, and the last attempts. */
-export const LAST_SYNC_SETTING = 'lastSyncSetting';
-export const SYNC_HISTORY_SETTING = 'syncHistorySetting';
+export { LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type AttemptKind, type AttemptOutcome, type AttemptStage, type LastSync } from './sync-records';
 
 /** How many attempts the history keeps, newest first. */
 export const SYNC_HISTORY_LENGTH = 20;
-
-export type AttemptKind = 'sync' | 'password';
-
-/** How far an attempt came: the network check, the gateway, the server's sign-in, the exchange (or the change request). */
-export type AttemptStage = 'network' | 'gateway' | 'server' | 'exchange';
-
-export type AttemptOutcome =
-  /** It did what it was asked. */
-  | 'done'
-  /** No connection. */
-  | 'offline'
-  /** The login or the password was refused. */
-  | 'refused'
-  /** The user cancelled the logon dialog, or left the screen. */
-  | 'cancelled'
-  /** No answer, or an error status. */
-  | 'failed'
-  /** An answer came that could not be read. */
-  | 'bad-answer'
-  /** The device could not store what the server sent. */
-  | 'not-stored';
-
-/** One attempt of the history; it never holds a password or any text the user typed. */
-export interface Attempt {
-  /** When it started, as ISO 8601 text in UTC. */
-  at: string;
-  kind: AttemptKind;
-  stage: AttemptStage;
-  outcome: AttemptOutcome;
-  /** The HTTP status of the last answer, where an answer came. */
-  status?: number;
-  /** Of a synchronisation that went through: the visits sent and the accounts received. */
-  sent?: number;
-  received?: number;
-  /** Of an answer that could not be read: its first characters. */
-  answer?: string;
-}
-
-/** What the last successful synchronisation did, and when. */
-export interface LastSync {
-  at: string;
-  sent: number;
-  received: number;
-}
 
 /** One attempt under way: records the stage it reaches and the last HTTP status, then its outcome once. */
 export interface AttemptRecorder {
@@ -62,16 +17,6 @@ export interface AttemptRecorder {
   /** Ends the attempt and stores it; later calls do nothing. */
   end(outcome: AttemptOutcome, counts?: { sent: number; received: number }): void;
   readonly ended: boolean;
-}
-
-export function isAttempt(value: unknown): value is Attempt {
-  return isRecord(value) && typeof value.at === 'string' && typeof value.kind === 'string' && typeof value.stage === 'string' && typeof value.outcome === 'string';
-}
-
-const isCount = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-
-export function isLastSync(value: unknown): value is LastSync {
-  return isRecord(value) && typeof value.at === 'string' && isCount(value.sent) && isCount(value.received);
 }
 
 /** The HTTP status an answer or an `HttpError` carries; none for 0 (no answer) or anything else. */

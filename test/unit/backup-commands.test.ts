@@ -8,14 +8,15 @@ import {
   BACKUP_DONE_TEXT,
   BACKUP_EMPTY_TEXT,
   DIGEST_FAILED_TEXT,
+  INITIAL_STATUS,
   NO_LIST_TEXT,
   PICKED_NO_LIST_TEXT,
   RESTORE_DONE_TEXT,
   RESTORE_NOT_STORED_TEXT,
   SHARE_BACKUP_QUESTION,
   UNSENT_VISITS_QUESTION,
-} from '../../src/controllers/options/backup-commands';
-import { INITIAL_STATUS, OptionsCtrl } from '../../src/controllers/options-ctrl';
+} from '../../src/controllers/options/texts';
+import { OptionsCtrl } from '../../src/controllers/options-ctrl';
 import { compressToBase64 } from '../../src/platform/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';

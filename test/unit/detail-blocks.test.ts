@@ -1,9 +1,9 @@
+import { utcDay } from '../../src/services/dates';
 import { describe, expect, test } from 'vitest';
 import { agreement, agreementFramed, type AgreementField } from '../../src/controllers/detail/agreement';
 import { audit, previousOosText, showsOos } from '../../src/controllers/detail/audit';
 import { basicQuestions } from '../../src/controllers/detail/basic-questions';
 import type { BlockProgress, BlockRules, FormContext } from '../../src/controllers/detail/block';
-import { utcDay } from '../../src/controllers/detail/days';
 import { equipment } from '../../src/controllers/detail/equipment';
 import { incentives, incentiveTitle } from '../../src/controllers/detail/incentives';
 import { surveyMarks, surveys, surveyTitle } from '../../src/controllers/detail/surveys';

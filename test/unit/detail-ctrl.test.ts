@@ -1,3 +1,4 @@
+import { utcDay } from '../../src/services/dates';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { wheelRows } from '../../src/controllers/detail/choices';
 import {
@@ -10,7 +11,6 @@ import {
   SAVE_FAILED_TEXT,
   AGREEMENT_ORDER_TEXT,
 } from '../../src/controllers/detail/texts';
-import { utcDay } from '../../src/controllers/detail/days';
 import { incentiveTitle } from '../../src/controllers/detail/incentives';
 import { surveyTitle } from '../../src/controllers/detail/surveys';
 import { decompressFromBase64 } from '../../src/platform/compression';

@@ -1,6 +1,6 @@
+import { agreementFinishFor, parseDayText, utcDay } from '../../src/services/dates';
 import { describe, expect, test } from 'vitest';
 import { choiceIndex, choicesOf, surveyChoices } from '../../src/controllers/detail/choices';
-import { agreementFinishFor, parseDayText, utcDay } from '../../src/controllers/detail/days';
 import { monthAndYear } from '../../src/controllers/detail/incentives';
 import { parseNumberInput } from '../../src/controllers/detail/number-input';
 import { useZone } from './detail-fixtures';

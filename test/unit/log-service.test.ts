@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { formatDate } from '../../src/services/dates';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type FileSystem } from '../../src/platform/files/port';
 import { createMemoryJournal } from '../../src/platform/journal/memory';
-import { formatDate, LogService, logFileName, PENDING_LOG_DOCUMENT } from '../../src/services/log-service';
+import { LogService, logFileName, PENDING_LOG_DOCUMENT } from '../../src/services/log-service';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 

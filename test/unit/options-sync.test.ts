@@ -1,6 +1,7 @@
 /// <reference types="node" />
+import { readDateText } from '../../src/services/dates';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { prepareAccounts, readDateText } from '../../src/controllers/options/exchange';
+import { prepareAccounts } from '../../src/controllers/options/exchange';
 import {
   CHECKING_LOGIN_TEXT,
   CONNECTION_FAILED_TEXT,
@@ -14,7 +15,7 @@ import {
   SYNC_DONE_TEXT,
   WRONG_LOGIN_TEXT,
 } from '../../src/controllers/options/texts';
-import { INITIAL_STATUS } from '../../src/controllers/options-ctrl';
+import { INITIAL_STATUS } from '../../src/controllers/options/texts';
 import { jsonAnswer, pageAnswer, type FakeRoute, type RecordedRequest } from '../../src/platform/http/memory';
 import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';

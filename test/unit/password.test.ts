@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { validatePassword } from '../../src/controllers/options-ctrl';
 import { firstFailedCheck, type ChangeFields } from '../../src/controllers/options/password';
-import { changePasswordBody, isChangeConfirmed } from '../../src/services/server-api';
+import { changePasswordBody, isChangeConfirmed } from '../../contract/api';
 import {
   CHANGE_OFFLINE_TEXT,
   FILL_ALL_FIELDS_TEXT,

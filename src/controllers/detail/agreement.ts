@@ -1,4 +1,5 @@
-import { formatDay, isRecord, type Account, type Presenter } from '../../services/account';
+import { formatDay } from '../../services/dates';
+import { isRecord, type Account, type Presenter } from '../../services/account';
 import { blockProgress, type BlockRules, type FormContext } from './block';
 import { PRESENTER_TITLE } from './texts';
 import { isNone } from './values';

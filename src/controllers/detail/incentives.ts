@@ -1,6 +1,6 @@
-import { calendarDay, type Incentive } from '../../services/account';
+import { asInstant, calendarDay } from '../../services/dates';
+import { type Incentive } from '../../services/account';
 import type { BlockRules } from './block';
-import { asInstant } from './days';
 import { INCENTIVE_TITLE_PREFIX, MONTH_NAMES } from './texts';
 
 /** The month of an instant's calendar day by name and four-digit year: "Июнь 2015". */

@@ -1,7 +1,7 @@
-import { formatDay, records, type Account, type Survey, type SurveyAnswerOption, type SurveyQuestion } from '../../services/account';
+import { asInstant, formatDay } from '../../services/dates';
+import { records, type Account, type Survey, type SurveyAnswerOption, type SurveyQuestion } from '../../services/account';
 import { blockProgress, type BlockRules } from './block';
 import { listPicker, surveyChoices, type ListPicker } from './choices';
-import { asInstant } from './days';
 import { surveyFilledTitle } from './texts';
 import { isNone } from './values';
 

@@ -9,6 +9,7 @@
  * first two joined by the delimiter. Neither form is detected: the user picks
  * the command.
  */
+import { formatDayTimeOf } from '../../services/dates';
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
@@ -16,41 +17,10 @@ import type { Account } from '../../services/account';
 import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import type { JournalService } from '../../services/journal-service';
-import { formatDate } from '../../services/log-service';
 import { lzBase64Codec, readAccountsList, UnreadableList, type Model } from '../../services/model';
 import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
 import { messageOf } from '../../platform/errors/message';
-
-export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
-export const BACKUP_DONE_TEXT = 'Файл с визитами backup.txt был сформирован';
-export const RESTORE_DONE_TEXT = 'Визиты успешно восстановлены из файла';
-export const DIGEST_FAILED_TEXT = 'Ошибка при восстановалении визитов';
-/** A restore whose file holds no accounts list; nothing is changed. */
-export const NO_LIST_TEXT = 'Файл backup.txt не содержит списка точек';
-/** A restore whose list the device's storage refused. */
-export const RESTORE_NOT_STORED_TEXT =
-  'Список точек из файла не удалось сохранить на устройстве. Освободите место на устройстве и повторите восстановление.';
-/** Asked before a restore replaces a list that holds visits not yet sent. */
-export const UNSENT_VISITS_QUESTION =
-  'В списке есть сохранённые визиты, которые ещё не отправлены на сервер. Восстановление из файла заменит их. Продолжить?';
-
-/** Asked on a device once a backup is written: the share sheet carries the file off the phone. */
-export const SHARE_BACKUP_QUESTION =
-  'Отправить копию файла backup.txt через другое приложение (на диск, по почте или на другой телефон)? Так копия сохранится и при переустановке приложения.';
-/** A picked file that is empty or holds no accounts list; nothing is changed. */
-export const PICKED_NO_LIST_TEXT = 'Выбранный файл не содержит списка точек';
-
-/** What a file-access failure means, in words, beside its code. */
-const FILE_ERROR_WORDS: Record<string, (place: string, missing: string) => string> = {
-  'Error: 1': (place, missing) => `Файл не найден: ${place}. ${missing}`,
-  'Error: 2': () => 'Нет доступа к памяти устройства: разрешите приложению доступ к файлам в настройках телефона и повторите.',
-  'Error: 10': () => 'На устройстве не хватает места: освободите место и повторите.',
-};
-
-/** What to do when the current form's file is missing. */
-const MISSING_BACKUP_ADVICE = 'Сначала создайте копию кнопкой «Backup to file» или выберите файл кнопкой «Restore from chosen file».';
-/** The previous form's file cannot be made again: "Backup to file" writes the current form, which that command does not read. */
-const MISSING_PREVIOUS_ADVICE = 'Эта команда читает только копию, которую записала прежняя версия приложения; копию этой версии восстанавливает «Restore from file».';
+import { BACKUP_DONE_TEXT, BACKUP_EMPTY_TEXT, DIGEST_FAILED_TEXT, FILE_ERROR_WORDS, MISSING_BACKUP_ADVICE, MISSING_PREVIOUS_ADVICE, NO_LIST_TEXT, PICKED_NO_LIST_TEXT, RESTORE_DONE_TEXT, RESTORE_NOT_STORED_TEXT, SHARE_BACKUP_QUESTION, UNSENT_VISITS_QUESTION } from './texts';
 
 export interface BackupCommandDeps {
   model: Model;
@@ -69,7 +39,7 @@ export interface BackupCommandDeps {
 
 /** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
 export function fileLine(place: string, modified: Date | null): string {
-  return modified ? `Файл: ${place}, записан ${formatDate(modified, 'dd.MM.yyyy hh:mm')}` : `Файл: ${place}`;
+  return modified ? `Файл: ${place}, записан ${formatDayTimeOf(modified)}` : `Файл: ${place}`;
 }
 
 const backupLine = (info: BackupFileInfo) => fileLine(info.place, info.modified);

@@ -2,17 +2,9 @@
  * The synchronisation exchange's own parts: the date renderings of the saved
  * accounts sent, and the preparation of the accounts list the server sends back.
  */
-import { ACCOUNT_LIST_MEMBERS, isRecord, notVisitedDate, type Account, type Incentive } from '../../services/account';
+import { notVisitedDate, type Account, type Incentive } from '../../services/account';
 import { deepCopy } from '../../services/copy';
-import { imfFixdate, parseDateLike } from '../../services/dates';
-
-/**
- * An instant as the device's local date-time text,
- * "Www Mmm DD YYYY HH:MM:SS GMT+hhmm (Zone Name)", the zone name as the platform gives it.
- */
-export function localDateTimeText(date: Date): string {
-  return date.toString();
-}
+import { imfFixdate, localDateTimeText, readDateText } from '../../services/dates';
 
 /**
  * A copy of a saved account as the request carries it: `date` and `saveDate` as
@@ -35,22 +27,6 @@ export function renderForRequest(account: Account): Record<string, unknown> {
     }
   }
   return copy;
-}
-
-/**
- * An instant read from the server's date text (or a number of milliseconds);
- * null when there is none or it does not read as a valid instant.
- */
-export function readDateText(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  let date: Date | null = null;
-  if (typeof value === 'string') {
-    if (value === '') return null;
-    date = parseDateLike(value) ?? new Date(value);
-  } else if (typeof value === 'number') {
-    date = new Date(value);
-  }
-  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
 }
 
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
@@ -107,28 +83,4 @@ export function prepareAccounts(list: Record<string, unknown>[]): Account[] {
     }
   }
   return list as unknown as Account[];
-}
-
-/**
- * Why the server's answer is no accounts list, or null when it is one: every
- * entry an object with the members every account from the server carries
- * (`accountId`, `title` as a text) and its list members lists where present.
- * An error object in a list (a proxy's, a broken server's) is refused so,
- * before it could replace the list and drop visits that no server recorded.
- */
-export function accountsAnswerFault(list: readonly unknown[]): string | null {
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i];
-    if (!isRecord(entry)) return `entry ${i} is not an object`;
-    const { accountId } = entry;
-    if (!((typeof accountId === 'number' && Number.isFinite(accountId)) || (typeof accountId === 'string' && accountId !== ''))) {
-      return `entry ${i} has no accountId`;
-    }
-    if (typeof entry.title !== 'string') return `entry ${i} has no title text`;
-    for (const member of ACCOUNT_LIST_MEMBERS) {
-      const value = entry[member];
-      if (value !== undefined && value !== null && !Array.isArray(value)) return `entry ${i} holds ${member} that is not a list`;
-    }
-  }
-  return null;
 }

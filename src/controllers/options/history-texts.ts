@@ -1,5 +1,5 @@
 /** How the options screen words the unsent visits, the last synchronisation and the history of attempts. */
-import { formatDate } from '../../services/log-service';
+import { formatDayTimeOf } from '../../services/dates';
 import type { Attempt, AttemptOutcome, AttemptStage, LastSync } from '../../services/sync-history';
 
 export function unsentVisitsText(count: number): string {
@@ -18,7 +18,7 @@ export const HISTORY_HEADING_TEXT = 'История синхронизаций';
 export function formatDayTime(iso: string, seconds = false): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  return formatDate(date, seconds ? 'dd.MM.yyyy hh:mm:ss' : 'dd.MM.yyyy hh:mm');
+  return formatDayTimeOf(date, seconds);
 }
 
 /** What a synchronisation did: "Отправлено визитов: 3, получено точек: 55". */

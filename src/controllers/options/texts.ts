@@ -1,4 +1,33 @@
-/** The options screen's fixed texts of the sign-in and the synchronisation. */
+/** The options screen's texts: its controls, the sign-in, the synchronisation, the password change, backup and restore. */
+
+/** The synchronisation button, which the other screens' hints name too. */
+export const SYNC_BUTTON_TEXT = 'Sync with server';
+/** The full-list checkbox. */
+export const LOAD_ALL_ACCOUNTS_TEXT = 'Загружать полный список точек';
+export const BACKUP_BUTTON_TEXT = 'Backup to file';
+export const RESTORE_BUTTON_TEXT = 'Restore from file';
+export const RESTORE_PICKED_BUTTON_TEXT = 'Restore from chosen file';
+export const RESTORE_PREVIOUS_BUTTON_TEXT = 'Restore from file (previous version)';
+export const ADVANCED_OPTIONS_TEXT = 'Advanced options';
+export const CHANGE_PASSWORD_BUTTON_TEXT = 'Change Password';
+export const STATUS_LABEL_TEXT = 'Статус:';
+/** The dialogs: their headings, fields and buttons. */
+export const LOGON_HEADING_TEXT = 'Please input your login and password';
+export const CHANGE_HEADING_TEXT = 'Please input your login, old password and new password';
+export const LOGIN_FIELD_TEXT = 'Login';
+export const PASSWORD_FIELD_TEXT = 'Password';
+export const OLD_PASSWORD_FIELD_TEXT = 'Old Password';
+export const NEW_PASSWORD_FIELD_TEXT = 'New Password';
+export const CONFIRM_PASSWORD_FIELD_TEXT = 'Confirm Password';
+export const CANCEL_TEXT = 'Cancel';
+export const LOG_ON_TEXT = 'Log On';
+export const SAVE_TEXT = 'Save';
+/** The logon dialog's control that shows or hides the password as typed. */
+export const SHOW_PASSWORD_TEXT = 'Показать пароль';
+export const HIDE_PASSWORD_TEXT = 'Скрыть пароль';
+
+/** The status line as the screen opens. */
+export const INITIAL_STATUS = `Для синхронизации нажмите "${SYNC_BUTTON_TEXT}"`;
 
 /** The connection-failure text. */
 export const CONNECTION_FAILED_TEXT =
@@ -35,3 +64,35 @@ export const PASSWORD_RULE_TEXT = 'Your password should contain letters and numb
 /** A refusal by the gateway; the server's refusals use `WRONG_LOGIN_TEXT`, one word apart. */
 export const GATEWAY_WRONG_LOGIN_TEXT = 'Логин или пароль указаны неверно';
 export const PASSWORD_CHANGED_TEXT = 'Пароль успешно изменен';
+
+/** Backup and restore. */
+export const BACKUP_EMPTY_TEXT = 'Не удалось создать файл с визитами: нет точек для сохранения визитов';
+export const BACKUP_DONE_TEXT = 'Файл с визитами backup.txt был сформирован';
+export const RESTORE_DONE_TEXT = 'Визиты успешно восстановлены из файла';
+export const DIGEST_FAILED_TEXT = 'Ошибка при восстановалении визитов';
+/** A restore whose file holds no accounts list; nothing is changed. */
+export const NO_LIST_TEXT = 'Файл backup.txt не содержит списка точек';
+/** A restore whose list the device's storage refused. */
+export const RESTORE_NOT_STORED_TEXT =
+  'Список точек из файла не удалось сохранить на устройстве. Освободите место на устройстве и повторите восстановление.';
+/** Asked before a restore replaces a list that holds visits not yet sent. */
+export const UNSENT_VISITS_QUESTION =
+  'В списке есть сохранённые визиты, которые ещё не отправлены на сервер. Восстановление из файла заменит их. Продолжить?';
+
+/** Asked on a device once a backup is written: the share sheet carries the file off the phone. */
+export const SHARE_BACKUP_QUESTION =
+  'Отправить копию файла backup.txt через другое приложение (на диск, по почте или на другой телефон)? Так копия сохранится и при переустановке приложения.';
+/** A picked file that is empty or holds no accounts list; nothing is changed. */
+export const PICKED_NO_LIST_TEXT = 'Выбранный файл не содержит списка точек';
+
+/** What a file-access failure means, in words, beside its code. */
+export const FILE_ERROR_WORDS: Record<string, (place: string, missing: string) => string> = {
+  'Error: 1': (place, missing) => `Файл не найден: ${place}. ${missing}`,
+  'Error: 2': () => 'Нет доступа к памяти устройства: разрешите приложению доступ к файлам в настройках телефона и повторите.',
+  'Error: 10': () => 'На устройстве не хватает места: освободите место и повторите.',
+};
+
+/** What to do when the current form's file is missing. */
+export const MISSING_BACKUP_ADVICE = `Сначала создайте копию кнопкой «${BACKUP_BUTTON_TEXT}» или выберите файл кнопкой «${RESTORE_PICKED_BUTTON_TEXT}».`;
+/** The previous form's file cannot be made again: "Backup to file" writes the current form, which that command does not read. */
+export const MISSING_PREVIOUS_ADVICE = `Эта команда читает только копию, которую записала прежняя версия приложения; копию этой версии восстанавливает «${RESTORE_BUTTON_TEXT}».`;
