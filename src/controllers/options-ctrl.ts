@@ -31,7 +31,8 @@ import {
   SYNC_DONE_TEXT,
   VISITS_SENT_TEXT,
 } from './options/texts';
-import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../services/store-recovery';
+import type { StoreRecovery } from '../services/store-recovery';
+import { RECOVERY_KEPT_TEXT } from '../services/texts';
 import { backupToFile, restoreFromFile, restoreFromPickedFile, restoreFromPreviousFile } from './options/backup-commands';
 import type { FileTransfer } from '../platform/file-transfer/port';
 

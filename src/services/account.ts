@@ -152,6 +152,3 @@ export const NOT_VISITED_MS = 1970;
 export function notVisitedDate(): Date {
   return new Date(NOT_VISITED_MS);
 }
-
-/** What the saved mark of an account says: the visit is on the device and waits for the next synchronisation. */
-export const SAVED_NOT_SENT_TEXT = 'Сохранено, не отправлено';

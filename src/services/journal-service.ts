@@ -7,6 +7,7 @@ import { createSerial } from '../platform/serial';
 import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
 import type { Model } from './model';
+import { recoveryNotice } from './texts';
 
 /** Entry keys: a saved visit and the unsaved edits of a form, by the account's local id. */
 const SAVED_PREFIX = 'saved:';
@@ -14,14 +15,6 @@ const DRAFT_PREFIX = 'draft:';
 
 /** The kind of data in the recovery file's name: recovery_visits_yyyy-MM-dd_hhmmss.txt. */
 export const VISITS_RECOVERY_KIND = 'visits';
-
-/** Told once, when journaled visits whose account is no longer in the list have been copied to their file. */
-export function recoveryNotice(place: string): string {
-  return (
-    'Найдены сохранённые визиты, точек которых больше нет в списке. ' +
-    `Их данные не потеряны: они записаны в файл ${place}. Передайте этот файл в службу поддержки.`
-  );
-}
 
 /** One journal entry's text: when it was written, the record, and the list it belongs to. */
 interface EntryText {

@@ -1,11 +1,6 @@
 import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
-
-/** Told once per opening of a screen whose writes the device's storage refused. */
-export const STORAGE_FULL_TEXT =
-  'Память устройства заполнена: приложение не может сохранить свои настройки. Работу можно продолжать. ' +
-  'Освободите место на устройстве (удалите ненужные файлы, фото или приложения) и выполните синхронизацию. ' +
-  'Если сообщение повторяется, обратитесь к супервайзеру.';
+import { STORAGE_FULL_TEXT } from './texts';
 
 export interface StorageWritesDeps {
   dialogs: Dialogs;

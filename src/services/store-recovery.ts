@@ -3,28 +3,10 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { FileSystem } from '../platform/files/port';
 import type { FileService } from './file-service';
 import type { Model } from './model';
+import { recoveryFailedQuestion, recoverySavedText } from './texts';
 
 /** The kind of data in the recovery file's name: recovery_accounts_yyyy-MM-dd_hhmmss.txt. */
 export const ACCOUNTS_RECOVERY_KIND = 'accounts';
-
-/** Told once, when the unreadable list has been copied to its recovery file. */
-export function recoverySavedText(place: string): string {
-  return (
-    'Сохранённый на устройстве список точек не удалось прочитать, поэтому список пуст. ' +
-    `Его данные не потеряны: копия записана в файл ${place}. Передайте этот файл в службу поддержки.`
-  );
-}
-
-/** Asked before a new list replaces an unreadable one whose copy could not be written. */
-export function recoveryFailedQuestion(rejection: string): string {
-  return (
-    'Сохранённый на устройстве список точек не удалось прочитать, и записать его копию в файл тоже не удалось ' +
-    `(${rejection}). Если продолжить, он будет заменён новым списком и пропадёт. Продолжить?`
-  );
-}
-
-/** The user kept the unreadable list rather than lose it: nothing replaced it. */
-export const RECOVERY_KEPT_TEXT = 'Новый список точек не сохранён: прежний список на устройстве оставлен без изменений.';
 
 export interface StoreRecoveryDeps {
   model: Model;

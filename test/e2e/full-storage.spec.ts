@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { fillStorage, readStorage } from './support/app';
 import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
 import { readAppFiles } from './support/backup';

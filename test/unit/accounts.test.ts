@@ -6,7 +6,7 @@ import { decompressFromBase64 } from '../../src/platform/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
-import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 import { useZone } from './support/zone';

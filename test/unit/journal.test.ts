@@ -11,7 +11,7 @@ import { createMemoryJournal } from '../../src/platform/journal/memory';
 import type { Journal } from '../../src/platform/journal/port';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { recoveryNotice } from '../../src/services/journal-service';
+import { recoveryNotice } from '../../src/services/texts';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { DIRECTORY, journalHarness } from './support/journal';

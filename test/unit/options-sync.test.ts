@@ -21,7 +21,7 @@ import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src/services/model';
-import { STORAGE_FULL_TEXT } from '../../src/services/storage-writes';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
 import { decompressFromBase64 } from '../../src/platform/compression';

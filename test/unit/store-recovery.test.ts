@@ -5,7 +5,7 @@ import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type StoragePermission } from '../../src/platform/files/port';
 import { jsonAnswer } from '../../src/platform/http/memory';
 import { ACCOUNTS_KEY } from '../../src/services/model';
-import { RECOVERY_KEPT_TEXT, recoveryFailedQuestion, recoverySavedText } from '../../src/services/store-recovery';
+import { RECOVERY_KEPT_TEXT, recoveryFailedQuestion, recoverySavedText } from '../../src/services/texts';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
 

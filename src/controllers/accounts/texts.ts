@@ -29,6 +29,11 @@ export const ALL_VISITED_TEXT = 'Все точки этого списка по�
 /** The search field's accessible name and its clear button's. */
 export const SEARCH_LABEL_TEXT = 'Поиск точки';
 export const CLEAR_SEARCH_TEXT = 'Очистить поиск';
+/** The search field's placeholder. */
+export const SEARCH_PLACEHOLDER_TEXT = 'Search';
+/** The sort buttons under the list. */
+export const SORT_BY_TITLE_TEXT = 'Sort by Title';
+export const SORT_BY_DATE_TEXT = 'Sort by Date';
 
 /** "Неделя 3". */
 export function routeWeekText(week: number): string {

@@ -9,7 +9,6 @@
  * first two joined by the delimiter. Neither form is detected: the user picks
  * the command.
  */
-import { formatDayTimeOf } from '../../services/dates';
 import type { Digest } from '../../platform/digest/port';
 import type { Dialogs } from '../../platform/dialog/port';
 import type { FileTransfer, PickedTextFile } from '../../platform/file-transfer/port';
@@ -18,9 +17,10 @@ import type { DomService } from '../../services/dom-service';
 import { BACKUP_FILE, BackupNotReplaced, type BackupFileInfo, type FileService } from '../../services/file-service';
 import type { JournalService } from '../../services/journal-service';
 import { lzBase64Codec, readAccountsList, UnreadableList, type Model } from '../../services/model';
-import { RECOVERY_KEPT_TEXT, type StoreRecovery } from '../../services/store-recovery';
+import type { StoreRecovery } from '../../services/store-recovery';
+import { RECOVERY_KEPT_TEXT } from '../../services/texts';
 import { messageOf } from '../../platform/errors/message';
-import { BACKUP_DONE_TEXT, BACKUP_EMPTY_TEXT, DIGEST_FAILED_TEXT, FILE_ERROR_WORDS, MISSING_BACKUP_ADVICE, MISSING_PREVIOUS_ADVICE, NO_LIST_TEXT, PICKED_NO_LIST_TEXT, RESTORE_DONE_TEXT, RESTORE_NOT_STORED_TEXT, SHARE_BACKUP_QUESTION, UNSENT_VISITS_QUESTION } from './texts';
+import { BACKUP_DONE_TEXT, BACKUP_EMPTY_TEXT, DIGEST_FAILED_TEXT, fileAccessFailedText, FILE_ERROR_WORDS, fileLine, keptText, pickFailedText, transferFailedText, MISSING_BACKUP_ADVICE, MISSING_PREVIOUS_ADVICE, NO_LIST_TEXT, PICKED_NO_LIST_TEXT, RESTORE_DONE_TEXT, RESTORE_NOT_STORED_TEXT, SHARE_BACKUP_QUESTION, UNSENT_VISITS_QUESTION } from './texts';
 
 export interface BackupCommandDeps {
   model: Model;
@@ -37,11 +37,6 @@ export interface BackupCommandDeps {
   journal: Pick<JournalService, 'replaceList'>;
 }
 
-/** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
-export function fileLine(place: string, modified: Date | null): string {
-  return modified ? `Файл: ${place}, записан ${formatDayTimeOf(modified)}` : `Файл: ${place}`;
-}
-
 const backupLine = (info: BackupFileInfo) => fileLine(info.place, info.modified);
 const pickedLine = (file: PickedTextFile) => fileLine(file.name, file.modified);
 
@@ -49,16 +44,10 @@ const pickedLine = (file: PickedTextFile) => fileLine(file.name, file.modified);
 async function fileFailureText(deps: BackupCommandDeps, rejection: unknown, missing = MISSING_BACKUP_ADVICE): Promise<string> {
   const text = String(rejection);
   const { place } = await deps.fileService.backupInfo();
-  const words = FILE_ERROR_WORDS[text]?.(place, missing) ?? `Не удалось обратиться к файлу ${place}.`;
-  return rejection instanceof BackupNotReplaced ? `${text}\n${words}\n${keptText(rejection)}` : `${text}\n${words}`;
+  const words = FILE_ERROR_WORDS[text]?.(place, missing) ?? fileAccessFailedText(place);
+  return rejection instanceof BackupNotReplaced ? `${text}\n${words}\n${keptText(rejection.kept)}` : `${text}\n${words}`;
 }
 
-/** Which files still hold a complete copy after a backup that could not replace the file. */
-export function keptText({ kept }: BackupNotReplaced): string {
-  if (kept.length === 0) return 'Новую копию не удалось поставить на место файла backup.txt.';
-  const copies = kept.map(({ name, copy }) => `${copy === 'new' ? 'новая копия' : 'прежняя копия'} — в файле ${name}`);
-  return `Новую копию не удалось поставить на место файла backup.txt; ничего не удалено: ${copies.join(', ')}.`;
-}
 
 /** The screen whose status line the commands set. */
 export interface StatusLine {
@@ -164,7 +153,7 @@ async function carryOut(deps: BackupCommandDeps, text: string): Promise<void> {
   try {
     await fileTransfer.offer(deps.fileService.folder, BACKUP_FILE, text);
   } catch (error) {
-    await deps.dialogs.alert(`Не удалось передать файл backup.txt: ${messageOf(error)}`);
+    await deps.dialogs.alert(transferFailedText(messageOf(error)));
     throw error;
   }
 }
@@ -192,7 +181,7 @@ export async function restoreFromPickedFile(deps: BackupCommandDeps, screen: Sta
   try {
     picked = await deps.fileTransfer.pickText();
   } catch (error) {
-    await deps.dialogs.alert(`Не удалось прочитать выбранный файл: ${messageOf(error)}`);
+    await deps.dialogs.alert(pickFailedText(messageOf(error)));
     throw error;
   }
   if (picked === null) return;

@@ -1,4 +1,5 @@
 /** The options screen's texts: its controls, the sign-in, the synchronisation, the password change, backup and restore. */
+import { formatDayTimeOf } from '../../services/dates';
 
 /** The synchronisation button, which the other screens' hints name too. */
 export const SYNC_BUTTON_TEXT = 'Sync with server';
@@ -96,3 +97,30 @@ export const FILE_ERROR_WORDS: Record<string, (place: string, missing: string) =
 export const MISSING_BACKUP_ADVICE = `Сначала создайте копию кнопкой «${BACKUP_BUTTON_TEXT}» или выберите файл кнопкой «${RESTORE_PICKED_BUTTON_TEXT}».`;
 /** The previous form's file cannot be made again: "Backup to file" writes the current form, which that command does not read. */
 export const MISSING_PREVIOUS_ADVICE = `Эта команда читает только копию, которую записала прежняя версия приложения; копию этой версии восстанавливает «${RESTORE_BUTTON_TEXT}».`;
+
+/** "Файл: place, записан 24.12.2026 10:15": where a file lies and when it was written. */
+export function fileLine(place: string, modified: Date | null): string {
+  return modified ? `Файл: ${place}, записан ${formatDayTimeOf(modified)}` : `Файл: ${place}`;
+}
+
+/** A file rejection that none of the known codes explains. */
+export function fileAccessFailedText(place: string): string {
+  return `Не удалось обратиться к файлу ${place}.`;
+}
+
+/** Which files still hold a complete copy after a backup that could not replace the file. */
+export function keptText(kept: readonly { name: string; copy: 'new' | 'previous' }[]): string {
+  if (kept.length === 0) return 'Новую копию не удалось поставить на место файла backup.txt.';
+  const copies = kept.map(({ name, copy }) => `${copy === 'new' ? 'новая копия' : 'прежняя копия'} — в файле ${name}`);
+  return `Новую копию не удалось поставить на место файла backup.txt; ничего не удалено: ${copies.join(', ')}.`;
+}
+
+/** The backup file could not be handed to the system's share or save. */
+export function transferFailedText(message: string): string {
+  return `Не удалось передать файл backup.txt: ${message}`;
+}
+
+/** The file the user picked could not be read. */
+export function pickFailedText(message: string): string {
+  return `Не удалось прочитать выбранный файл: ${message}`;
+}
