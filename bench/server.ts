@@ -308,6 +308,49 @@ async function steadyRate(instances: Instance[], users: Users, rate: number, ms:
   return run;
 }
 
+interface Paired {
+  one: number;
+  two: number;
+  rounds: number;
+  roundMs: number;
+  level: number;
+}
+
+/**
+ * One PostgreSQL instance against two, each on a copy of the seeded database
+ * (`database` makes one and answers its address), in rounds that alternate
+ * between them: the machine's load, which drifts over a run, then weighs on
+ * both alike. Answers the syncs a second of each over all its rounds.
+ */
+async function pairedRounds(quick: boolean, userCount: number, demoUsers: string, database: () => Promise<string>, log: (line: string) => void): Promise<Paired> {
+  const rounds = quick ? 2 : 4;
+  const roundMs = quick ? 3_000 : 6_000;
+  const level = 50;
+  log(`server: PostgreSQL: one instance against two, ${rounds} alternating rounds ...`);
+  const groups: Instance[][] = [];
+  try {
+    for (const count of [1, 2]) {
+      const url = await database();
+      const group: Instance[] = [];
+      groups.push(group);
+      for (let i = 0; i < count; i++) group.push(await startInstance({ ZDC_DATABASE_URL: url, ZDC_DEMO_USERS: demoUsers }));
+    }
+    lists.clear();
+    const syncs = [0, 0];
+    const seconds = [0, 0];
+    for (let round = 0; round < rounds; round++) {
+      for (const g of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        const run = await closedLoop(groups[g], new Users(userCount), level, roundMs);
+        syncs[g] += run.syncs;
+        seconds[g] += run.seconds;
+      }
+    }
+    return { one: syncs[0] / seconds[0], two: syncs[1] / seconds[1], rounds, roundMs, level };
+  } finally {
+    for (const instance of groups.flat()) await stopInstance(instance);
+  }
+}
+
 interface Setup {
   database: 'SQLite' | 'PostgreSQL';
   instances: number;
@@ -328,6 +371,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const faults: string[] = [];
   const best = new Map<string, number>();
   const steadyRefusals = new Map<string, number>();
+  let paired: Paired | undefined;
 
   const cluster = await startCluster({ log });
   const setups: Setup[] = [
@@ -432,6 +476,13 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       }
       for (const instance of instances) await stopInstance(instance);
     }
+    if (cluster.url) paired = await pairedRounds(quick, userCount, demoUsers, async () => {
+      const name = `bench_${++pgDatabase}`;
+      const admin = await openDb({ file: ':memory:', url: cluster.url });
+      await admin.run(`CREATE DATABASE ${name} TEMPLATE bench_template`);
+      await admin.close();
+      return pgUrl(name);
+    }, log);
   } finally {
     if (cluster.stop) await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -441,7 +492,14 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const one = best.get('PostgreSQL × 1');
   const two = best.get('PostgreSQL × 2');
   if (one !== undefined && two !== undefined) {
-    goals.push({ text: `two instances on PostgreSQL at least 1.8× one: ${(two / one).toFixed(2)}× (${two.toFixed(1)} against ${one.toFixed(1)} syncs/s)`, met: two >= 1.8 * one });
+    notes.push(`Best rates of the runs above, PostgreSQL: two instances ${(two / one).toFixed(2)}× one (${two.toFixed(1)} against ${one.toFixed(1)} syncs/s), measured a minute or more apart.`);
+  }
+  if (paired) {
+    const { rounds, roundMs, level } = paired;
+    goals.push({
+      text: `two instances on PostgreSQL at least 1.8× one, in ${rounds} alternating rounds of ${roundMs / 1000} s at concurrency ${level}: ${(paired.two / paired.one).toFixed(2)}× (${paired.two.toFixed(1)} against ${paired.one.toFixed(1)} syncs/s)`,
+      met: paired.two >= 1.8 * paired.one,
+    });
   }
   const single = Math.max(best.get('SQLite × 1') ?? 0, one ?? 0);
   goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
