@@ -93,7 +93,9 @@ async function stopInstance(instance: Instance): Promise<void> {
 
 const gunzipAsync = promisify(gunzip);
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+// An idle kept-alive connection is dropped after 4 s, before the server's 5 s: a request sent on one the server
+// is closing at that moment fails as a reset, a fault of the load generator, not of the server.
+const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
 
 interface Reply {
   status: number;
