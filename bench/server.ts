@@ -9,13 +9,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { openDb } from '../server/src/db';
+import { openDb, type Db } from '../server/src/db';
+import { hashPassword } from '../server/src/passwords';
+import { seedDemoData } from '../server/src/seed';
 import { formatCount, formatMs, markdownTable, type Section } from './measure';
 
 export interface ServerBenchOptions {
@@ -28,6 +31,14 @@ const BASE = '/datacollection';
 const LOGIN = `${BASE}/api/tmelogin`;
 const VISITS_PER_SYNC = 5;
 const HASH_SLOTS = 4;
+/** The points of sale on each seeded user's list, as a field worker's month holds. */
+const ACCOUNTS_PER_USER = 150;
+/**
+ * Seeded users: 1,000 by default, which keeps the suite within minutes (the
+ * seeding takes some 30 ms a user); ZDC_BENCH_USERS=5000 seeds a whole
+ * company's field force.
+ */
+const DEFAULT_USERS = 1000;
 
 interface Instance {
   url: string;
@@ -80,7 +91,11 @@ async function stopInstance(instance: Instance): Promise<void> {
   await exited;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+const gunzipAsync = promisify(gunzip);
+
+// An idle kept-alive connection is dropped after 4 s, before the server's 5 s: a request sent on one the server
+// is closing at that moment fails as a reset, a fault of the load generator, not of the server.
+const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
 
 interface Reply {
   status: number;
@@ -101,9 +116,10 @@ function send(origin: string, method: string, path: string, cookies: Map<string,
     const req = request(new URL(path, origin), { method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
+      res.on('end', async () => {
         let raw = Buffer.concat(chunks);
-        if (res.headers['content-encoding'] === 'gzip') raw = gunzipSync(raw);
+        // Off the load generator's one thread, which must keep up with two servers.
+        if (res.headers['content-encoding'] === 'gzip') raw = await gunzipAsync(raw).catch(reject) ?? Buffer.alloc(0);
         const set = res.headers['set-cookie'] ?? [];
         for (const line of set) {
           const [pair] = line.split(';');
@@ -120,7 +136,36 @@ function send(origin: string, method: string, path: string, cookies: Map<string,
   });
 }
 
-/** Each user's accounts list as its last sync brought it, as the phone keeps it. */
+/**
+ * The first `count` items of a JSON array text, parsed; the rest is only
+ * scanned for where the items end. The load generator keeps the accounts its
+ * next sync sends back, and parsing a whole list of 150 accounts (about
+ * 0.8 MB) at every sync would make its one thread the bottleneck.
+ */
+export function firstItems(text: string, count: number): Record<string, unknown>[] {
+  const items: Record<string, unknown>[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length && items.length < count; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{' || c === '[') {
+      if (depth === 1 && c === '{') start = i;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 1 && c === '}') items.push(JSON.parse(text.slice(start, i + 1)) as Record<string, unknown>);
+    }
+  }
+  if (depth === 0 && items.length === 0 && !/^\s*\[\s*\]\s*$/.test(text)) throw new Error('the answer is not a JSON array');
+  return items;
+}
+
+/** Each user's first accounts as its last sync brought them (those the next sync sends back saved). */
 const lists = new Map<string, Record<string, unknown>[]>();
 
 type SyncOutcome = { ok: true; ms: number; visits: number } | { ok: false; refused: boolean; ms: number; why: string };
@@ -147,7 +192,7 @@ async function syncOnce(instances: Instance[], login: string, password: string, 
       .map((a) => ({ ...a, saved: true, visitId: randomUUID(), date: new Date().toString(), saveDate: new Date().toString() }));
     const exchange = await send(next(), 'POST', `${BASE}/api/accounts`, cookies, JSON.stringify({ value: JSON.stringify(saved), dt: new Date().toUTCString(), loadAllAccounts: true }));
     if (exchange.status !== 200) return fail(`exchange ${exchange.status}`, [408, 429, 503].includes(exchange.status));
-    lists.set(login, JSON.parse(exchange.body) as Record<string, unknown>[]);
+    lists.set(login, firstItems(exchange.body, VISITS_PER_SYNC));
     return { ok: true, ms: performance.now() - started, visits: saved.length };
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error), false);
@@ -185,7 +230,19 @@ class Users {
 }
 
 const loginOf = (n: number) => `bench-${String(n).padStart(4, '0')}`;
-const passwordOf = (n: number) => `Bench-${n}-pass`;
+// One password for all, hashed once when seeding; each sign-in still derives it, as for any user.
+const passwordOf = (_n: number) => 'Bench-pass-1';
+
+/**
+ * Seeds `userCount` users with their lists into `db` once; each setup then
+ * starts on a copy of it (a file copy, or a PostgreSQL database made from it
+ * as a template).
+ */
+async function seedTemplate(db: Db, userCount: number): Promise<void> {
+  const hash = hashPassword(passwordOf(0));
+  const users = Array.from({ length: userCount }, (_, n) => ({ login: loginOf(n), password: passwordOf(n) }));
+  await seedDemoData(db, users, { accountCount: ACCOUNTS_PER_USER, parallel: db.kind === 'postgres' ? 8 : 1, hashOf: () => hash });
+}
 
 function record(run: Run, outcome: SyncOutcome): void {
   if (outcome.ok) {
@@ -253,6 +310,49 @@ async function steadyRate(instances: Instance[], users: Users, rate: number, ms:
   return run;
 }
 
+interface Paired {
+  one: number;
+  two: number;
+  rounds: number;
+  roundMs: number;
+  level: number;
+}
+
+/**
+ * One PostgreSQL instance against two, each on a copy of the seeded database
+ * (`database` makes one and answers its address), in rounds that alternate
+ * between them: the machine's load, which drifts over a run, then weighs on
+ * both alike. Answers the syncs a second of each over all its rounds.
+ */
+async function pairedRounds(quick: boolean, userCount: number, demoUsers: string, database: () => Promise<string>, log: (line: string) => void): Promise<Paired> {
+  const rounds = quick ? 2 : 4;
+  const roundMs = quick ? 3_000 : 6_000;
+  const level = 50;
+  log(`server: PostgreSQL: one instance against two, ${rounds} alternating rounds ...`);
+  const groups: Instance[][] = [];
+  try {
+    for (const count of [1, 2]) {
+      const url = await database();
+      const group: Instance[] = [];
+      groups.push(group);
+      for (let i = 0; i < count; i++) group.push(await startInstance({ ZDC_DATABASE_URL: url, ZDC_DEMO_USERS: demoUsers }));
+    }
+    lists.clear();
+    const syncs = [0, 0];
+    const seconds = [0, 0];
+    for (let round = 0; round < rounds; round++) {
+      for (const g of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        const run = await closedLoop(groups[g], new Users(userCount), level, roundMs);
+        syncs[g] += run.syncs;
+        seconds[g] += run.seconds;
+      }
+    }
+    return { one: syncs[0] / seconds[0], two: syncs[1] / seconds[1], rounds, roundMs, level };
+  } finally {
+    for (const instance of groups.flat()) await stopInstance(instance);
+  }
+}
+
 interface Setup {
   database: 'SQLite' | 'PostgreSQL';
   instances: number;
@@ -261,17 +361,19 @@ interface Setup {
 export async function runServerBench(options: ServerBenchOptions = {}): Promise<Section> {
   const log = options.log ?? (() => {});
   const quick = options.quick === true;
-  const userCount = quick ? 250 : 400;
+  const userCount = quick ? 250 : Number(process.env.ZDC_BENCH_USERS || DEFAULT_USERS);
   const runMs = quick ? 5_000 : 12_000;
   const steadyMs = quick ? 8_000 : 15_000;
   const levels = [10, 50, 200];
-  const demoUsers = Array.from({ length: userCount }, (_, n) => `${loginOf(n)}:${passwordOf(n)}`).join(',');
+  // Already in the database: the instances seed nothing.
+  const demoUsers = `${loginOf(0)}:${passwordOf(0)}`;
   const rows: string[][] = [];
   const notes: string[] = [];
   const goals: Section['goals'] = [];
   const faults: string[] = [];
   const best = new Map<string, number>();
   const steadyRefusals = new Map<string, number>();
+  let paired: Paired | undefined;
 
   const cluster = await startCluster({ log });
   const setups: Setup[] = [
@@ -282,6 +384,12 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   if (!cluster.url) notes.push(`PostgreSQL not run: ${cluster.skipped}`);
   const dir = mkdtempSync(join(tmpdir(), 'zdc-bench-server-'));
   let pgDatabase = 0;
+  const seeded = new Set<Setup['database']>();
+  const pgUrl = (name: string) => {
+    const url = new URL(cluster.url!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
   try {
     for (const setup of setups) {
       const key = `${setup.database} × ${setup.instances}`;
@@ -289,26 +397,41 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       lists.clear();
       let env: Record<string, string>;
       let dbOpen: { file: string; url?: string };
+      const template = setup.database === 'SQLite' ? { file: join(dir, 'template.sqlite') } : { file: ':memory:', url: pgUrl('bench_template') };
+      if (!seeded.has(setup.database)) {
+        log(`server: ${setup.database}: seeding ${formatCount(userCount)} users with ${ACCOUNTS_PER_USER} accounts each ...`);
+        const seedStart = performance.now();
+        if (template.url) {
+          const admin = await openDb({ file: ':memory:', url: cluster.url });
+          await admin.run('CREATE DATABASE bench_template');
+          await admin.close();
+        }
+        const db = await openDb(template);
+        await seedTemplate(db, userCount);
+        await db.close();
+        seeded.add(setup.database);
+        const ms = performance.now() - seedStart;
+        log(`server: ${setup.database}: seeded in ${formatMs(ms)}`);
+        notes.push(`Seeding ${formatCount(userCount)} users on ${setup.database}: ${formatMs(ms)} (${formatMs(ms / userCount)} a user).`);
+      }
       if (setup.database === 'SQLite') {
         const file = join(dir, `bench-${setup.instances}.sqlite`);
+        copyFileSync(template.file, file);
         env = { ZDC_DB: file };
         dbOpen = { file };
       } else {
         const name = `bench_${++pgDatabase}`;
         const admin = await openDb({ file: ':memory:', url: cluster.url });
-        await admin.run(`CREATE DATABASE ${name}`).catch(() => undefined);
+        await admin.run(`CREATE DATABASE ${name} TEMPLATE bench_template`);
         await admin.close();
-        const url = new URL(cluster.url!);
-        url.pathname = `/${name}`;
-        env = { ZDC_DATABASE_URL: url.toString() };
-        dbOpen = { file: ':memory:', url: url.toString() };
+        env = { ZDC_DATABASE_URL: pgUrl(name) };
+        dbOpen = { file: ':memory:', url: pgUrl(name) };
       }
-      log(`server: ${key}: starting and seeding ${userCount} users ...`);
-      const seedStart = performance.now();
+      log(`server: ${key}: starting ...`);
+      const startedAt = performance.now();
       const instances: Instance[] = [];
-      // The first instance seeds; the second finds the users there.
       for (let i = 0; i < setup.instances; i++) instances.push(await startInstance({ ...env, ZDC_DEMO_USERS: demoUsers }));
-      log(`server: ${key}: ready in ${formatMs(performance.now() - seedStart)}`);
+      log(`server: ${key}: ready in ${formatMs(performance.now() - startedAt)}`);
       const sampler = setInterval(() => {
         for (const instance of instances) instance.peakRssKb = Math.max(instance.peakRssKb, rssKb(instance.child.pid));
       }, 250);
@@ -355,6 +478,13 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       }
       for (const instance of instances) await stopInstance(instance);
     }
+    if (cluster.url) paired = await pairedRounds(quick, userCount, demoUsers, async () => {
+      const name = `bench_${++pgDatabase}`;
+      const admin = await openDb({ file: ':memory:', url: cluster.url });
+      await admin.run(`CREATE DATABASE ${name} TEMPLATE bench_template`);
+      await admin.close();
+      return pgUrl(name);
+    }, log);
   } finally {
     if (cluster.stop) await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -364,14 +494,21 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const one = best.get('PostgreSQL × 1');
   const two = best.get('PostgreSQL × 2');
   if (one !== undefined && two !== undefined) {
-    goals.push({ text: `two instances on PostgreSQL at least 1.8× one: ${(two / one).toFixed(2)}× (${two.toFixed(1)} against ${one.toFixed(1)} syncs/s)`, met: two >= 1.8 * one });
+    notes.push(`Best rates of the runs above, PostgreSQL: two instances ${(two / one).toFixed(2)}× one (${two.toFixed(1)} against ${one.toFixed(1)} syncs/s), measured a minute or more apart.`);
+  }
+  if (paired) {
+    const { rounds, roundMs, level } = paired;
+    goals.push({
+      text: `two instances on PostgreSQL at least 1.8× one, in ${rounds} alternating rounds of ${roundMs / 1000} s at concurrency ${level}: ${(paired.two / paired.one).toFixed(2)}× (${paired.two.toFixed(1)} against ${paired.one.toFixed(1)} syncs/s)`,
+      met: paired.two >= 1.8 * paired.one,
+    });
   }
   const single = Math.max(best.get('SQLite × 1') ?? 0, one ?? 0);
   goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
   for (const [key, refusals] of steadyRefusals) goals.push({ text: `${key}: no refusal at a steady 80 % of the measured rate (${refusals})`, met: refusals === 0 });
   notes.push(
-    `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), and the exchange, which sends ${VISITS_PER_SYNC} visits saved on the list the user's previous sync brought (none at a user's first) and takes the whole list (60 accounts) back.`,
-    `${formatCount(userCount)} seeded users, each with the demo list of 60 accounts; every request from 127.0.0.1. ${HASH_SLOTS} hashing slots per instance (ZDC_HASH_SLOTS). Runs of ${runMs / 1000} s at each concurrency, ${steadyMs / 1000} s at the steady rate.`,
+    `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), and the exchange, which sends ${VISITS_PER_SYNC} visits saved on the list the user's previous sync brought (none at a user's first) and takes the whole list (${ACCOUNTS_PER_USER} accounts) back.`,
+    `${formatCount(userCount)} seeded users (ZDC_BENCH_USERS), each with a demo list of ${ACCOUNTS_PER_USER} accounts, two in three visited before; every request from 127.0.0.1. ${HASH_SLOTS} hashing slots per instance (ZDC_HASH_SLOTS). Runs of ${runMs / 1000} s at each concurrency, ${steadyMs / 1000} s at the steady rate.`,
     '"Refusals" are answers that ask to come back later (busy gateway page, 429, 503, 408); "failed" anything else. "Stored / sent" counts the visits the database holds against those sent in exchanges answered 200, over all runs of the row group.',
     'Resident memory is the peak VmRSS of each server process over the runs.',
   );

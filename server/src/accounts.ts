@@ -113,10 +113,32 @@ function surveyAnswer(value: unknown): string | null {
   return null;
 }
 
+/** One row of the catalogue statement; `kind` names the table it comes from. */
+interface CatalogueRow {
+  kind: 'p' | 'e' | 'q' | 'o' | 's' | 't' | 'a';
+  id: number;
+  parent: number | null;
+  ord: number;
+  text: string;
+  type: string | null;
+  typeId: number | null;
+}
+
 const SQL = {
+  // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
+  catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
+    UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
+    UNION ALL SELECT 'q', id, NULL, position, text, NULL, NULL FROM questions
+    UNION ALL SELECT 'o', option_id, question_id, option_id, text, NULL, NULL FROM question_options
+    UNION ALL SELECT 's', id, NULL, position, name, NULL, NULL FROM surveys
+    UNION ALL SELECT 't', id, survey_id, position, text, type, question_type_id FROM survey_questions
+    UNION ALL SELECT 'a', id, question_type_id, sort_order, text, NULL, NULL FROM survey_answer_options
+    ORDER BY kind, parent, ord, id`,
   insertExchange: 'INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
   accountOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE id = ? AND user_id = ?',
   insertVisit: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  insertVisits: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES ',
+  insertSurveyDates: 'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES ',
   dropVisit: 'DELETE FROM visits WHERE user_id = ? AND visit_uid = ?',
   updateAccount:
     'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
@@ -134,33 +156,55 @@ const SQL = {
   insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES ',
 };
 
+/** Parameters in one statement at most, well within SQLite's and PostgreSQL's limits. */
+const PARAMS_PER_STATEMENT = 30_000;
+
 /**
  * Inserts rows with one statement (`insert` ends in "VALUES "), so that a
- * visit's lines cost one round trip to the database, not one each.
+ * visit's lines cost one round trip to the database, not one each; a long
+ * list of rows takes a statement per `PARAMS_PER_STATEMENT` parameters.
  */
-async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
+export async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
   if (rows.length === 0) return;
   const tuple = `(${rows[0].map(() => '?').join(', ')})`;
-  await tx.run(insert + rows.map(() => tuple).join(', '), rows.flat());
+  const perStatement = Math.max(1, Math.floor(PARAMS_PER_STATEMENT / rows[0].length));
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const chunk = rows.slice(i, i + perStatement);
+    await tx.run(insert + chunk.map(() => tuple).join(', '), chunk.flat());
+  }
 }
 
 export class AccountStore {
   constructor(private readonly db: Db) {}
 
+  /**
+   * The catalogue as it is now, read in one statement: it is read for every
+   * list and every exchange, on every instance, and an operator may change it
+   * in the database at any time, so it is never kept between requests.
+   */
   async catalogue(db: Queries = this.db): Promise<Catalogue> {
-    const products = (await db.all<{ id: number; name: string }>('SELECT id, name FROM products ORDER BY position, id'));
-    const equipment = (await db.all<{ id: number; name: string }>('SELECT id, name FROM equipment ORDER BY position, id'));
-    const options = (await db.all<{ questionId: number; optionId: number; optionText: string }>('SELECT question_id AS "questionId", option_id AS "optionId", text AS "optionText" FROM question_options ORDER BY question_id, option_id'));
-    const questions = (await db.all<{ id: number; text: string }>('SELECT id, text FROM questions ORDER BY position, id'))
-      .map((q) => ({ ...q, options: options.filter((o) => o.questionId === q.id).map(({ optionId, optionText }) => ({ optionId, optionText })) }));
-    const surveys = new Map<number, { id: number; name: string; questions: { id: number; text: string; type: string; questionTypeId: number }[] }>();
-    for (const s of (await db.all<{ id: number; name: string }>('SELECT id, name FROM surveys ORDER BY position, id'))) {
-      surveys.set(s.id, { ...s, questions: [] });
+    const rows = await db.all<CatalogueRow>(SQL.catalogue);
+    const cat: Catalogue = { products: [], equipment: [], questions: [], surveys: new Map(), answerOptions: [] };
+    const questions = new Map<number, Catalogue['questions'][number]>();
+    const options: CatalogueRow[] = [];
+    const surveyQuestions: CatalogueRow[] = [];
+    for (const row of rows) {
+      if (row.kind === 'p') cat.products.push({ id: row.id, name: row.text });
+      else if (row.kind === 'e') cat.equipment.push({ id: row.id, name: row.text });
+      else if (row.kind === 'q') {
+        const question = { id: row.id, text: row.text, options: [] };
+        cat.questions.push(question);
+        questions.set(row.id, question);
+      } else if (row.kind === 'o') options.push(row);
+      else if (row.kind === 's') cat.surveys.set(row.id, { id: row.id, name: row.text, questions: [] });
+      else if (row.kind === 't') surveyQuestions.push(row);
+      else cat.answerOptions.push({ text: row.text, questionTypeId: row.parent!, order: row.ord });
     }
-    const surveyQuestions = (await db.all<{ id: number; surveyId: number; text: string; type: string; questionTypeId: number }>('SELECT id, survey_id AS "surveyId", text, type, question_type_id AS "questionTypeId" FROM survey_questions ORDER BY survey_id, position, id'));
-    for (const { surveyId, ...q } of surveyQuestions) surveys.get(surveyId)?.questions.push(q);
-    const answerOptions = (await db.all<{ text: string; questionTypeId: number; order: number }>('SELECT text, question_type_id AS "questionTypeId", sort_order AS "order" FROM survey_answer_options ORDER BY question_type_id, sort_order, id'));
-    return { products, equipment, questions, surveys, answerOptions };
+    for (const o of options) questions.get(o.parent!)?.options.push({ optionId: o.id, optionText: o.text });
+    for (const q of surveyQuestions) {
+      cat.surveys.get(q.parent!)?.questions.push({ id: q.id, text: q.text, type: q.type!, questionTypeId: q.typeId! });
+    }
+    return cat;
   }
 
   /**
@@ -300,6 +344,33 @@ export class AccountStore {
       },
       { userId },
     );
+  }
+
+  /**
+   * Records the first visits of a new list, one an account, with a few
+   * statements for all of them: the accounts hold no visit yet, and their
+   * `last_visit_at` and presenter values already are the visits' own.
+   */
+  async recordFirstVisits(tx: Queries, userId: number, visits: { accountId: number; record: JsonObject }[], receivedAt: string, catalogue: Catalogue): Promise<void> {
+    const rows = { visits: [] as Param[][], products: [] as Param[][], equipment: [] as Param[][], answers: [] as Param[][], surveys: [] as Param[][], surveyAnswers: [] as Param[][] };
+    for (const { accountId, record } of visits) {
+      const visitAt = isoOfDateText(record.date) ?? receivedAt;
+      rows.visits.push([null, userId, accountId, visitAt, receivedAt, JSON.stringify(record), visitIdOf(record)]);
+      const facts = readVisit(record, catalogue);
+      for (const [id, p] of facts.products) rows.products.push([accountId, id, p.value, p.oos]);
+      for (const [id, value] of facts.equipment) rows.equipment.push([accountId, id, value]);
+      for (const [id, value] of facts.answers) rows.answers.push([accountId, id, value]);
+      for (const [surveyId, answers] of facts.surveys) {
+        rows.surveys.push([accountId, surveyId, visitAt]);
+        for (const [questionId, answerJson] of answers) rows.surveyAnswers.push([accountId, questionId, answerJson]);
+      }
+    }
+    await insertRows(tx, SQL.insertVisits, rows.visits);
+    await insertRows(tx, SQL.insertProduct, rows.products);
+    await insertRows(tx, SQL.insertEquipment, rows.equipment);
+    await insertRows(tx, SQL.insertAnswer, rows.answers);
+    await insertRows(tx, SQL.insertSurveyDates, rows.surveys);
+    await insertRows(tx, SQL.insertSurveyAnswer, rows.surveyAnswers);
   }
 
   /**

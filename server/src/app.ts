@@ -32,6 +32,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Demo users created, each with the demo accounts, when the database does not hold them yet. */
   users?: DemoUser[];
+  /** The points of sale on each demo user's list. */
+  demoAccounts?: number;
   /** The group the gateway's login form must name; "TrevionAuth" unless told otherwise. */
   group?: string;
   /** Where diagnostic lines go; the console's error stream unless told otherwise. */
@@ -130,7 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = await openDb({ file: options.dbFile, url: options.databaseUrl });
   let seededUsers: DemoUser[];
   try {
-    seededUsers = await seedDemoData(db, options.users ?? []);
+    seededUsers = await seedDemoData(db, options.users ?? [], { accountCount: options.demoAccounts });
     // Made now, so that the first unknown login does not take two derivations.
     await decoyHash();
   } catch (error) {

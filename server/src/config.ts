@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE } from './app';
 import type { BodyRate } from './exchange-body';
-import type { DemoUser } from './seed';
+import { DEMO_ACCOUNT_COUNT, type DemoUser } from './seed';
 import { SESSION_DEFAULTS, type SessionLimits } from './sessions';
 import { THROTTLE_DEFAULTS, type ThrottleOptions } from './throttle';
 
@@ -15,6 +15,8 @@ export interface Settings {
   distDir: string;
   group: string;
   users: DemoUser[];
+  /** ZDC_DEMO_ACCOUNTS: the points of sale on each demo user's list; 60. */
+  demoAccounts: number;
   trustProxy: boolean;
   sessions: SessionLimits;
   throttle: ThrottleOptions;
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
+    demoAccounts: wholeNumber(env, 'ZDC_DEMO_ACCOUNTS', DEMO_ACCOUNT_COUNT),
     trustProxy: trust === '1',
     sessions: {
       idleMs: wholeNumber(env, 'ZDC_SESSION_IDLE_MINUTES', SESSION_DEFAULTS.idleMs / 60_000) * 60_000,

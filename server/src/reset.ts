@@ -9,7 +9,7 @@ try {
   await db.transaction(async (tx) => {
     for (const table of DATA_TABLES) await tx.run(`DELETE FROM ${table}`);
   });
-  const users = await seedDemoData(db, settings.users);
+  const users = await seedDemoData(db, settings.users, { accountCount: settings.demoAccounts });
   if (db.kind === 'sqlite') {
     await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
     await db.run('VACUUM');

@@ -1,5 +1,5 @@
-import { AccountStore } from './accounts';
-import type { Db, Queries } from './db';
+import { AccountStore, insertRows, type JsonObject } from './accounts';
+import type { Db, Param, Queries } from './db';
 import { hashing, hashPassword } from './passwords';
 
 /**
@@ -167,70 +167,103 @@ async function fillCatalogue(db: Db): Promise<void> {
   });
 }
 
-/** Gives a new user the demo list of accounts and their previous visits. */
-async function seedAccounts(db: Db, tx: Queries, userId: number, now: number): Promise<void> {
+/** The day (ISO text) of an account's previous visit, or null for one never visited: two accounts in three have been. */
+function previousVisitDay(i: number, today: number): string | null {
+  if (i % 3 === 2) return null;
+  return new Date(today - (2 + generator(5000 + i)(24)) * DAY_MS).toISOString();
+}
+
+/**
+ * Gives a new user the demo list of `accountCount` accounts and their
+ * previous visits, with a few multi-row statements a table (not one a row),
+ * inside the caller's transaction.
+ */
+async function seedAccounts(db: Db, tx: Queries, userId: number, now: number, accountCount: number): Promise<void> {
   const store = new AccountStore(db);
   const surveyIds = (await tx.all<{ id: number }>('SELECT id FROM surveys ORDER BY position')).map((s) => s.id);
-  const insertAccount = `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
-       presenter_date_start, presenter_date_finish, presenter_number, presenter_cost)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
-  const linkSurvey = 'INSERT INTO account_surveys (account_id, survey_id) VALUES (?, ?)';
-  const insertIncentive = 'INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES (?, ?, ?, ?, ?) RETURNING id';
-  const insertIncentiveProduct = 'INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES (?, ?, ?, ?)';
   const today = midnightUtc(now);
   const receivedAt = new Date(now).toISOString();
 
-  for (let i = 0; i < DEMO_ACCOUNT_COUNT; i++) {
+  const accounts: Param[][] = [];
+  // By account (its index in the list): the incentive entries, null for an empty one.
+  const incentivesAt = new Map<number, ({ month: string; amount: number; lines: string[] } | null)[]>();
+  for (let i = 0; i < accountCount; i++) {
     const pick = generator(1000 + i);
     const title = `${SHOP_KINDS[i % SHOP_KINDS.length]} «${SHOP_NAMES[(i * 7) % SHOP_NAMES.length]}»`;
     const address = `${STREETS[pick(STREETS.length)]}, д. ${1 + pick(120)}${pick(4) === 0 ? `, корп. ${1 + pick(3)}` : ''}`;
     const geography = GEOGRAPHIES[pick(GEOGRAPHIES.length)];
-    const routeNames = ROUTES[i % ROUTES.length];
     const approved = i % 5 === 1 ? `П-${String(100 + i * 3).padStart(5, '0')}` : null;
     // An agreement with the point of sale on every fourth account.
     const agreementStart = i % 4 === 0 ? today - (30 + pick(200)) * DAY_MS : null;
-    const accountId = (await tx.get<{ id: number }>(insertAccount, [
+    accounts.push([
       userId,
       i + 1,
       title,
       address,
       geography,
-      routeNames,
+      ROUTES[i % ROUTES.length],
       approved,
       agreementStart === null ? null : new Date(agreementStart).toISOString(),
       agreementStart === null ? null : new Date(agreementStart + 364 * DAY_MS).toISOString(),
       agreementStart === null ? null : `ДП-${String(2000 + i).padStart(6, '0')}`,
       agreementStart === null ? null : 6000 + 1500 * pick(8),
-    ]))!.id;
-
-    // Both surveys, one of them, or none.
-    const surveys = [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].map((n) => surveyIds[n]).filter((id) => id !== undefined);
-    for (const surveyId of surveys) await tx.run(linkSurvey, [accountId, surveyId]);
-
+      previousVisitDay(i, today),
+    ]);
     // Incentive months on every third account; some lists hold an empty entry.
     if (i % 3 === 0) {
       const months = [monthStartUtc(now, 1), monthStartUtc(now, 0)];
       const entries: (string | null)[] = i % 2 === 0 ? [months[0], null, months[1]] : months;
-      for (const [position, month] of entries.entries()) {
-        if (month === null) {
-          await tx.run(insertIncentive, [accountId, position + 1, 1, null, null]);
-          continue;
-        }
-        const incentiveId = (await tx.get<{ id: number }>(insertIncentive, [accountId, position + 1, 0, month, 1500 + 500 * pick(7)]))!.id;
-        const first = pick(PRODUCTS.length);
-        const lines = 2 + pick(2);
-        for (let n = 0; n < lines; n++) await tx.run(insertIncentiveProduct, [incentiveId, n + 1, PRODUCTS[(first + n * 5) % PRODUCTS.length], null]);
-      }
+      incentivesAt.set(
+        i,
+        entries.map((month) => {
+          if (month === null) return null;
+          const amount = 1500 + 500 * pick(7);
+          const first = pick(PRODUCTS.length);
+          const lines = 2 + pick(2);
+          return { month, amount, lines: Array.from({ length: lines }, (_, n) => PRODUCTS[(first + n * 5) % PRODUCTS.length]) };
+        }),
+      );
     }
   }
+  await insertRows(
+    tx,
+    `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
+       presenter_date_start, presenter_date_finish, presenter_number, presenter_cost, last_visit_at) VALUES `,
+    accounts,
+  );
+  const accountIds = (await tx.all<{ id: number }>('SELECT id FROM accounts WHERE user_id = ? ORDER BY position', [userId])).map((a) => a.id);
 
-  // Two accounts in three have been visited before.
+  // Both surveys, one of them, or none.
+  const links: Param[][] = accountIds.flatMap((accountId, i) =>
+    [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].flatMap((n) => (surveyIds[n] === undefined ? [] : [[accountId, surveyIds[n]]])),
+  );
+  await insertRows(tx, 'INSERT INTO account_surveys (account_id, survey_id) VALUES ', links);
+
+  const incentives: Param[][] = [];
+  const incentiveLines = new Map<string, Param[][]>();
+  for (const [i, entries] of incentivesAt) {
+    const accountId = accountIds[i];
+    for (const [position, entry] of entries.entries()) {
+      incentives.push(entry === null ? [accountId, position + 1, 1, null, null] : [accountId, position + 1, 0, entry.month, entry.amount]);
+      if (entry) incentiveLines.set(`${accountId}:${position + 1}`, entry.lines.map((name, n) => [n + 1, name, null]));
+    }
+  }
+  await insertRows(tx, 'INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES ', incentives);
+  const incentiveIds = await tx.all<{ id: number; accountId: number; position: number }>(
+    'SELECT i.id, i.account_id AS "accountId", i.position FROM incentives i JOIN accounts a ON a.id = i.account_id WHERE a.user_id = ?',
+    [userId],
+  );
+  const products: Param[][] = incentiveIds.flatMap((row) => (incentiveLines.get(`${row.accountId}:${row.position}`) ?? []).map((line) => [row.id, ...line]));
+  await insertRows(tx, 'INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES ', products);
+
   const optionsOf = (typeId: number) => ANSWER_OPTIONS.find((o) => o.questionTypeId === typeId)?.texts ?? [];
   const catalogue = await store.catalogue(tx);
+  const visits: { accountId: number; record: JsonObject }[] = [];
   for (const [i, record] of (await store.list(userId, true, tx)).entries()) {
-    if (i % 3 === 2) continue;
+    const visitDay = previousVisitDay(i, today);
+    if (visitDay === null) continue;
     const pick = generator(5000 + i);
-    const visitDay = new Date(today - (2 + pick(24)) * DAY_MS).toISOString();
+    pick(24); // the visit's day
     for (const p of record.products as { [key: string]: unknown }[]) {
       p.value = pick(5) === 0 ? 0 : 1 + pick(30);
       p.oos = p.value === 0 ? (pick(3) === 0 ? 'Нет' : 'Да') : null;
@@ -251,8 +284,20 @@ async function seedAccounts(db: Db, tx: Queries, userId: number, now: number): P
     record.lastVisitDate = visitDay;
     record.saveDate = new Date(Date.parse(visitDay) + (9 + pick(9)) * 3600_000).toISOString();
     record.saved = true;
-    await store.recordVisit(tx, userId, null, record, receivedAt, catalogue);
+    visits.push({ accountId: record.accountId as number, record });
   }
+  await store.recordFirstVisits(tx, userId, visits, receivedAt, catalogue);
+}
+
+export interface SeedOptions {
+  /** The moment the demo dates are counted back from; now. */
+  now?: number;
+  /** The points of sale on each new user's list; `DEMO_ACCOUNT_COUNT`. */
+  accountCount?: number;
+  /** Users seeded side by side, each in its own transaction (PostgreSQL's pool); 1. */
+  parallel?: number;
+  /** Makes a password's hash; `hashPassword`. A load test gives many users one password and hashes it once. */
+  hashOf?: (password: string) => Promise<string>;
 }
 
 /**
@@ -260,7 +305,8 @@ async function seedAccounts(db: Db, tx: Queries, userId: number, now: number): P
  * demo accounts. Users already present are left as they are, with their
  * passwords and data.
  */
-export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()): Promise<DemoUser[]> {
+export async function seedDemoData(db: Db, users: DemoUser[], options: SeedOptions = {}): Promise<DemoUser[]> {
+  const { now = Date.now(), accountCount = DEMO_ACCOUNT_COUNT, parallel = 1, hashOf = hashPassword } = options;
   await seedCatalogue(db);
   const exists = (tx: Queries, login: string) => tx.get<{ id: number }>('SELECT id FROM users WHERE login = ?', [login]);
   const unique = users.filter((u, i) => users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
@@ -269,11 +315,11 @@ export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()):
   // As many at once as the hashing runs, so that a long list of users never meets its queue's limit.
   const hashes: string[] = [];
   for (let i = 0; i < missing.length; i += hashing.concurrency) {
-    hashes.push(...(await Promise.all(missing.slice(i, i + hashing.concurrency).map((u) => hashPassword(u.password)))));
+    hashes.push(...(await Promise.all(missing.slice(i, i + hashing.concurrency).map((u) => hashOf(u.password)))));
   }
   const createdAt = new Date(now).toISOString();
-  const created: DemoUser[] = [];
-  for (const [i, u] of missing.entries()) {
+  const seedOne = async (u: DemoUser, hash: string): Promise<boolean> => {
+    let made = false;
     await settleRace(
       db,
       'SELECT id FROM users WHERE login = ?',
@@ -282,12 +328,19 @@ export async function seedDemoData(db: Db, users: DemoUser[], now = Date.now()):
           // Another start may have created it meanwhile.
           if (await exists(tx, u.login)) return;
           const insert = 'INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?) RETURNING id';
-          const userId = (await tx.get<{ id: number }>(insert, [u.login, hashes[i], createdAt]))!.id;
-          await seedAccounts(db, tx, userId, now);
-          created.push(u);
+          const userId = (await tx.get<{ id: number }>(insert, [u.login, hash, createdAt]))!.id;
+          await seedAccounts(db, tx, userId, now, accountCount);
+          made = true;
         }),
       [u.login],
     );
+    return made;
+  };
+  const created: DemoUser[] = [];
+  for (let i = 0; i < missing.length; i += parallel) {
+    const group = missing.slice(i, i + parallel);
+    const made = await Promise.all(group.map((u, n) => seedOne(u, hashes[i + n])));
+    created.push(...group.filter((_, n) => made[n]));
   }
   return created;
 }

@@ -112,6 +112,29 @@ describe('the accounts list', () => {
     expect(all.some((a) => a.surveys.some((s: Record) => s.lastVisitDate !== null))).toBe(true);
   });
 
+  it('seeds a list of any length whole, its previous visits with their values', async () => {
+    const long = await startTestServer({ users: [{ login: 'rita', password: 'rita-pass1' }], server: { demoAccounts: 150 } });
+    try {
+      const browser = new Browser(long.url);
+      await browser.signIn({ login: 'rita', password: 'rita-pass1' });
+      const answer = await browser.post(ACCOUNTS, exchangeBody([], true));
+      expect(answer.status, answer.text).toBe(200);
+      const all = answer.json() as Record[];
+      expect(all.map((a) => a.id)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+      const visited = all.filter((a) => a.lastVisitDate !== null);
+      expect(visited).toHaveLength(100);
+      expect(await visitCount(long)).toBe(100);
+      for (const a of visited) expect(a.products.every((p: Record) => p.savedValue !== null) && a.questions.every((q: Record) => q.lastVisitAnswer !== null)).toBe(true);
+      for (const a of all.filter((x) => x.lastVisitDate === null)) expect(a.products.some((p: Record) => p.savedValue !== null)).toBe(false);
+      // Incentive entries in their order, the empty one between the months.
+      const months = all.filter((a) => a.incentives.length === 3).map((a) => a.incentives.map((i: Record) => i?.Month ?? null));
+      expect(months.length).toBeGreaterThan(0);
+      for (const [first, empty, last] of months) expect([empty, first < last]).toEqual([null, true]);
+    } finally {
+      await long.stop();
+    }
+  });
+
   it('sends the same list to every user, each with their own accounts', async () => {
     const [mine, theirs] = [await exchange('ira', [], true), await exchange('kostya', [], true)];
     expect(theirs.map((a) => a.title)).toEqual(mine.map((a) => a.title));

@@ -29,6 +29,12 @@ describe('settings', () => {
     expect(() => readSettings({ ZDC_DATABASE_URL: 'mysql://db/zdc' })).toThrow(/postgres:/);
   });
 
+  it('gives each demo user 60 accounts, or ZDC_DEMO_ACCOUNTS', () => {
+    expect(readSettings({}).demoAccounts).toBe(60);
+    expect(readSettings({ ZDC_DEMO_ACCOUNTS: '150' }).demoAccounts).toBe(150);
+    expect(() => readSettings({ ZDC_DEMO_ACCOUNTS: 'many' })).toThrow(/ZDC_DEMO_ACCOUNTS/);
+  });
+
   it('refuses a port that is no port', () => {
     expect(() => readSettings({ ZDC_PORT: 'eighty' })).toThrow(/ZDC_PORT/);
   });

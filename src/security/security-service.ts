@@ -13,12 +13,22 @@ export const INTERNAL_ERROR_MARK = 'InternalError';
  */
 const BUSY_PARAMETER = /[?&]busy=(\d{1,5})(?:&|#|$)/;
 
+/**
+ * What the gateway adds to its credentials page when it held a sign-in back
+ * unchecked, after too many failures: "wait=" and the seconds to wait. That
+ * is no refusal of the password either.
+ */
+const WAIT_PARAMETER = /[?&]wait=(\d{1,5})(?:&|#|$)/;
+
 /** What the user is told when the gateway or the server is too busy to sign in now. */
 export function busyText(seconds: number): string {
   return `Сервер занят, повторите через ${seconds} с`;
 }
 
-/** The rejection of a sign-in the gateway or the server was too busy for: status 503, the text to tell as its body. */
+/**
+ * The rejection of a sign-in the gateway or the server was too busy for, or
+ * held back for a while: status 503, the text to tell as its body.
+ */
 export class ServerBusyError extends HttpError {
   constructor(readonly seconds: number) {
     super(503, busyText(seconds), `Busy, retry in ${seconds} s`);
@@ -26,15 +36,16 @@ export class ServerBusyError extends HttpError {
 }
 
 /**
- * The text to tell for a failure that says the server was busy (a
- * `ServerBusyError`, or an answer 503 whose text names the seconds to wait,
+ * The text to tell for a failure that says the server checked nothing and
+ * when to come back (a `ServerBusyError`, or an answer 503 of a busy server
+ * or 429 of one holding sign-ins back, whose text names the seconds to wait,
  * as "try again in 2 s."); null for any other failure.
  */
 export function busyTextOf(failure: unknown): string | null {
   if (failure instanceof ServerBusyError) return busyText(failure.seconds);
   if (typeof failure !== 'object' || failure === null) return null;
   const { status, body } = failure as { status?: unknown; body?: unknown };
-  if (status !== 503 || typeof body !== 'string') return null;
+  if ((status !== 503 && status !== 429) || typeof body !== 'string') return null;
   const seconds = /(\d{1,5})\s*s\b/.exec(body);
   return seconds ? busyText(Number(seconds[1])) : null;
 }
@@ -129,7 +140,8 @@ export class SecurityService {
    * address and then loaded `tgtUrl`; false when it refused the login twice or
    * reported an internal error. Rejects with an `HttpError` (no answer) when the
    * window reports a failed load or nothing settles within the time limit, and
-   * with a `ServerBusyError` when the gateway was too busy to check the password.
+   * with a `ServerBusyError` when the gateway was too busy to check the password
+   * or held the attempt back unchecked (its credentials page with a wait).
    */
   logon(tgtUrl: string, username: string, password: string): Promise<boolean> {
     const { windows, GROUP } = this.deps;
@@ -166,6 +178,11 @@ export class SecurityService {
             return;
           }
           if (url.includes(CREDENTIALS_PAGE_MARK)) {
+            const wait = WAIT_PARAMETER.exec(url);
+            if (wait) {
+              settle(() => reject(new ServerBusyError(Number(wait[1]))));
+              return;
+            }
             validateCounter += 1;
             if (validateCounter >= 2) {
               settle(() => resolve(false));
