@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateAccountsJson } from '../../bench/generate-accounts';
 import { decompressFromBase64 } from '../../src/platform/compression';
-import { readStorage } from './support/app';
+import { readJournalDocument, readStorage } from './support/app';
 import { AccountsScreen } from './support/accounts-screen';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
 import { browserProfile, KillableBrowser } from './support/killable-browser';
@@ -31,22 +31,6 @@ async function seededProfile(dir: string): Promise<void> {
 async function start(dir: string): Promise<Run> {
   const browser = await KillableBrowser.launch(dir);
   return { browser, page: await browser.newPage() };
-}
-
-/** The committed copy of the accounts list in the journal's IndexedDB store, which alone holds a list too large for localStorage. */
-function journalList(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('zdc-journal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('list', 'readonly').objectStore('list').get('committed-accounts');
-          read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
 }
 
 test.describe('after the browser is killed', () => {
@@ -152,7 +136,7 @@ test.describe('after the browser is killed', () => {
 
     // The list lives in the journal's store, not in localStorage.
     expect((await readStorage(run.page)).data_compressed_base64).toBeUndefined();
-    const kept = await journalList(run.page);
+    const kept = await readJournalDocument(run.page, 'committed-accounts');
     const json = decompressFromBase64((kept ?? '').slice((kept ?? '').indexOf('\n') + 1));
     const accounts = JSON.parse(json as string) as { id: number; title: string }[];
     expect(accounts).toHaveLength(count);

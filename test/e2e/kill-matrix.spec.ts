@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
-import { readStorage, seedStorage } from './support/app';
+import { readJournalDocument, readStorage, seedStorage } from './support/app';
 import { AccountsScreen, storedAccount } from './support/accounts-screen';
 import { answerDialogs, BackupScreen, putAppFile } from './support/backup';
 import { DetailScreen, visitAccount } from './support/detail-screen';
@@ -38,20 +38,7 @@ const listEntry = (accounts: unknown[]) => ({ data_compressed_base64: compressTo
 
 /** A list's committed copy in the journal's IndexedDB store: the JSON value of its text, or null. */
 function durableCopy(page: Page, name: 'committed-accounts' | 'committed-settings'): Promise<unknown> {
-  return page
-    .evaluate(
-      (key) =>
-        new Promise<string | null>((resolve, reject) => {
-          const open = indexedDB.open('zdc-journal');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const read = open.result.transaction('list', 'readonly').objectStore('list').get(key);
-            read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
-            read.onerror = () => reject(read.error);
-          };
-        }),
-      name,
-    )
+  return readJournalDocument(page, name)
     .then((stored) => (stored === null ? null : (JSON.parse(decompressFromBase64(stored.slice(stored.indexOf('\n') + 1)) as string) as unknown)));
 }
 

@@ -1,27 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { compressToBase64 } from '../../src/lib/compression';
+import { readJournalDocument } from './support/app';
 import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
 
 // The row index the first rows are drawn from: one that does not describe the
 // stored list (an older build's write, a stale stamp) is not trusted over the list.
 
 const INDEX = 'committed-index';
-
-function readDocument(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('zdc-journal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('list', 'readonly').objectStore('list').get(key);
-          read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    name,
-  );
-}
 
 function writeDocument(page: Page, name: string, text: string): Promise<void> {
   return page.evaluate(
@@ -42,7 +27,7 @@ function writeDocument(page: Page, name: string, text: string): Promise<void> {
 
 /** The titles the index document holds, read from its JSON text. */
 async function indexTitles(page: Page): Promise<string[]> {
-  const document = (await readDocument(page, INDEX)) ?? '';
+  const document = (await readJournalDocument(page, INDEX)) ?? '';
   const body = document.slice(document.indexOf('\n') + 1);
   return body === '' ? [] : (JSON.parse(body) as { title: string }[]).map((row) => row.title);
 }
@@ -67,7 +52,7 @@ test('a list an older build wrote under the key after this one is drawn, not the
 
 test('an index whose stamp names another commit is not drawn from, whatever it holds; the index is rebuilt', async ({ page }) => {
   await startedWithIndex(page);
-  const document = (await readDocument(page, INDEX)) ?? '';
+  const document = (await readJournalDocument(page, INDEX)) ?? '';
   const [mark, commit, ...rest] = document.slice(0, document.indexOf('\n')).split(' ');
   const forged = document.slice(document.indexOf('\n')).replaceAll('Первая', 'Подделка');
   await writeDocument(page, INDEX, `${[mark, String(Number(commit) - 1), ...rest].join(' ')}${forged}`);
