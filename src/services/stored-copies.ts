@@ -172,8 +172,8 @@ export class StoredCopies {
     const [header, legacy] = await Promise.all([this.readHeader(), this.readLegacy()]);
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
     // new as the header says the copy is, or an unstamped text there is not one this build took in.
-    // A header is written with its copy and never claims a commit its copy does not hold; where they
-    // differ (an older build's copy, a cut write) the copy's own header line decides.
+    // A header is written in the copy's own write and goes before it; a missing or cut one (an older
+    // build's storage, a write cut short on files) means the copy is read, and its own header line decides.
     const keyDecides =
       header !== null &&
       keyText !== null &&
