@@ -94,8 +94,6 @@ export default defineConfig(
   },
   {
     files: ['src/platform/**/*.ts'],
-    // The worker still takes the stored entries' date revival from the services' dates module.
-    ignores: ['src/platform/compression-worker/compress.worker.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

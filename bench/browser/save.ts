@@ -6,7 +6,7 @@
  */
 import { decompressFromBase64 } from '../../src/lib/compression';
 import { splitList } from '../../src/lib/list-texts';
-import { entryTextAsRead } from '../../src/services/stored-list-texts';
+import { entryTextAsRead } from '../../src/lib/date-revival';
 import type { GeneratedAccount } from '../generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { jsonTimes, readBench } from './page-scripts';

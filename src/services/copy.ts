@@ -1,4 +1,4 @@
-import { forEachMember, prototypeIsClean } from './members';
+import { forEachMember, prototypeIsClean } from '../lib/members';
 
 /** A deep copy of JSON-like data in which instants stay instants. */
 export function deepCopy<T>(value: T): T {

@@ -61,17 +61,31 @@ function readStamp(stamp: string | null, text: string): Omit<Copy, 'text'> | nul
 
 const DOCUMENT_MARK = 'commit';
 
-/** A durable copy: the copy, and the fingerprint of an unstamped text under the key that this build took in before it. */
-interface DurableCopy extends Copy {
+/** What a durable copy's header says: its commit, generation, and the fingerprint of an unstamped text under the key that this build took in before it. */
+export interface DurableHeader extends Omit<Copy, 'text'> {
   adopted: string | null;
 }
 
-/**
- * The durable copy's text: a header line with the commit, the generation and
- * the fingerprint of an unstamped text taken in from the key (or "-"), then the stored text.
- */
+/** A durable copy: the copy and its header. */
+interface DurableCopy extends Copy, DurableHeader {}
+
+/** The header line of a durable copy: the commit, the generation and the fingerprint of an unstamped text taken in from the key (or "-"). */
+export function headerText(copy: Copy, adopted: string | null = null): string {
+  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}`;
+}
+
+/** The durable copy's text: its header line, then the stored text. */
 export function documentText(copy: Copy, adopted: string | null = null): string {
-  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}\n${copy.text}`;
+  return `${headerText(copy, adopted)}\n${copy.text}`;
+}
+
+/** What a header line says, or null for a cut or foreign one. */
+export function readHeaderText(line: string | null): DurableHeader | null {
+  if (line === null) return null;
+  const [mark, commit, generation, adopted] = line.split(' ');
+  const number = Number(commit);
+  if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
+  return { commit: number, generation: readGeneration(generation), adopted: adopted === undefined || adopted === '-' ? null : adopted };
 }
 
 /** The copy a durable document holds, or null for a cut or foreign one. */
@@ -79,15 +93,17 @@ export function readDocumentText(document: string | null): DurableCopy | null {
   if (document === null) return null;
   const newline = document.indexOf('\n');
   if (newline < 0) return null;
-  const [mark, commit, generation, adopted] = document.slice(0, newline).split(' ');
-  const number = Number(commit);
-  if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
-  return {
-    text: document.slice(newline + 1),
-    commit: number,
-    generation: readGeneration(generation),
-    adopted: adopted === undefined || adopted === '-' ? null : adopted,
-  };
+  const header = readHeaderText(document.slice(0, newline));
+  return header === null ? null : { text: document.slice(newline + 1), ...header };
+}
+
+/**
+ * The name of the small document beside a durable copy that repeats the copy's
+ * header line, written with the copy in one write, so that a start whose winner
+ * is the key's text learns the copy's commit without reading the copy.
+ */
+export function headerDocument(document: string): string {
+  return `${document}-header`;
 }
 
 /** An earlier build's list document: "<stamp>\n<text>". */
@@ -153,7 +169,17 @@ export class StoredCopies {
     const { storage, key, stampKey } = this.deps;
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
-    const [durable, legacy] = await Promise.all([this.readDurable(), this.readLegacy()]);
+    const [header, legacy] = await Promise.all([this.readHeader(), this.readLegacy()]);
+    // The copy itself is read unless the header alone decides: the stamped text under the key is as
+    // new as the header says the copy is, or an unstamped text there is not one this build took in.
+    // A header is written in the copy's own write and goes before it; a missing or cut one (an older
+    // build's storage, a write cut short on files) means the copy is read, and its own header line decides.
+    const keyDecides =
+      header !== null &&
+      keyText !== null &&
+      (stamp !== null ? stamp.commit >= header.commit : header.adopted !== fingerprint(keyText));
+    const copy = keyDecides ? null : await this.readDurable();
+    const durable: DurableHeader | null = keyDecides ? header : copy;
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
     this.lastCommit = seen;
     this.durableCommit = durable?.commit ?? 0;
@@ -172,15 +198,15 @@ export class StoredCopies {
       }
     } else if (taken) {
       // The text taken in before; the key-value storage had not reached the disk since.
-      winner = durable;
+      winner = copy;
     } else if (stamp !== null && keyText !== null && (durable === null || stamp.commit >= durable.commit)) {
       winner = { text: keyText, ...stamp };
     } else {
-      winner = durable ?? legacy;
+      winner = copy ?? legacy;
     }
     if (legacy !== null && winner !== legacy) this.dropLegacy();
     else if (legacy !== null) this.legacyLeft = true;
-    if (winner !== null && winner === durable && keyText !== null && keyText !== durable.text) this.repairKey(durable);
+    if (winner !== null && winner === copy && keyText !== null && keyText !== copy.text) this.repairKey(copy);
     return winner;
   }
 
@@ -204,6 +230,18 @@ export class StoredCopies {
       return readDocumentText(await durable.readDocument(document));
     } catch (error) {
       console.error(`The durable copy of ${this.deps.key} cannot be read: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  /** The header document beside the durable copy, or null when there is none or it cannot be read. */
+  private async readHeader(): Promise<DurableHeader | null> {
+    const { durable, document } = this.deps;
+    if (!durable) return null;
+    try {
+      return readHeaderText(await durable.readDocument(headerDocument(document)));
+    } catch {
+      // The copy itself is read then.
       return null;
     }
   }
@@ -310,7 +348,10 @@ export class StoredCopies {
     if (!durable) return Promise.resolve();
     const written = this.durableWrites.then(async () => {
       if (copy.commit < this.durableCommit) return;
-      await durable.writeDocument(document, documentText(copy, this.adopted));
+      await durable.writeDocuments([
+        [document, documentText(copy, this.adopted)],
+        [headerDocument(document), headerText(copy, this.adopted)],
+      ]);
       this.durableCommit = copy.commit;
       if (this.legacyLeft) await this.removeLegacy();
       if (!underKey && copy.commit > this.keyCommit) this.dropStaleKey(copy.commit);
@@ -377,6 +418,8 @@ export class StoredCopies {
     const { durable, document } = this.deps;
     if (!durable) return Promise.resolve();
     const removed = this.durableWrites.then(async () => {
+      // The header first: a header without its copy would claim a commit that no copy holds.
+      await durable.removeDocument(headerDocument(document));
       await durable.removeDocument(document);
       this.durableCommit = commit;
     });

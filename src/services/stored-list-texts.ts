@@ -11,7 +11,6 @@
  * be written afresh at the next write.
  */
 import type { ListPatch, ListSeed } from '../platform/compression-worker/protocol';
-import { convertDateStringsToDates } from './dates';
 
 function isObject(value: unknown): value is object {
   return value !== null && typeof value === 'object';
@@ -107,14 +106,4 @@ export class StoredListTexts {
     this.known = true;
     return firstId;
   }
-}
-
-/**
- * The text the store writes for an entry of a stored list text once it has
- * read it: parsed, its dates revived as at loading, then written again.
- */
-export function entryTextAsRead(entry: string): string {
-  const list: unknown[] = [JSON.parse(entry)];
-  convertDateStringsToDates(list);
-  return JSON.stringify(list[0]) ?? 'null';
 }

@@ -60,3 +60,27 @@ test('an index whose stamp names another commit is not drawn from, whatever it h
   expect((await list.titles()).sort()).toEqual([...TITLES].sort());
   await expect.poll(() => indexTitles(page)).toEqual(TITLES);
 });
+
+test('a committed copy\'s header repeats the copy\'s own header line; with it cut, the next start reads the copy', async ({ page }) => {
+  await startedWithIndex(page);
+  const headerLine = async (name: string) => {
+    const copy = (await readJournalDocument(page, name)) ?? '';
+    return copy.slice(0, copy.indexOf('\n'));
+  };
+  const before = await headerLine('committed-settings');
+  const oldKeys = await page.evaluate(() => [localStorage.getItem('settings_compressed_base64'), localStorage.getItem('settings_commit')]);
+  const list = await AccountsScreen.open(page);
+  await list.selectTab('allWeeks');
+  await expect.poll(() => headerLine('committed-settings')).not.toBe(before);
+  expect(await headerLine('committed-settings')).toMatch(/^commit \d+ /);
+  expect(await readJournalDocument(page, 'committed-settings-header')).toBe(await headerLine('committed-settings'));
+  // The key-value storage had not reached the disk since the tab change: only the copy holds the tab.
+  await page.evaluate(([text, stamp]) => {
+    localStorage.setItem('settings_compressed_base64', text ?? '');
+    localStorage.setItem('settings_commit', stamp ?? '');
+  }, oldKeys);
+  await writeDocument(page, 'committed-settings-header', 'comm');
+  const again = await AccountsScreen.open(page);
+  await expect.poll(() => again.selectedTab()).toBe('allWeeks');
+  expect((await again.titles()).sort()).toEqual([...TITLES].sort());
+});

@@ -4,7 +4,7 @@ import { ListTexts } from '../../src/lib/list-texts';
 import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { answerRequest, type CompressRequest } from '../../src/platform/compression-worker/protocol';
 import { createWorkerCodec, type WorkerLike } from '../../src/platform/compression-worker/worker';
-import { entryTextAsRead } from '../../src/services/stored-list-texts';
+import { entryTextAsRead } from '../../src/lib/date-revival';
 
 /** A worker that answers only when told, as a real one answers some time later. */
 class FakeWorker implements WorkerLike {

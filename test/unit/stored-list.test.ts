@@ -6,7 +6,7 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY, Model, OBSOLETE_PLAIN_KEY } from '../../src/services/model';
-import { entryTextAsRead } from '../../src/services/stored-list-texts';
+import { entryTextAsRead } from '../../src/lib/date-revival';
 import { generateAccounts } from '../../bench/generate-accounts';
 import { makeAccount } from './support/accounts';
 import { journalHarness } from './support/journal';

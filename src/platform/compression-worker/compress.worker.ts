@@ -1,6 +1,6 @@
 // The compression worker: answers each request with the Base64 text of its
 // text, and keeps the entry texts of the stored accounts list between writes.
-import { entryTextAsRead } from '../../services/stored-list-texts';
+import { entryTextAsRead } from '../../lib/date-revival';
 import { compressToBase64, decompressFromBase64 } from '../../lib/compression';
 import { ListTexts } from '../../lib/list-texts';
 import { answerRequest } from './protocol';

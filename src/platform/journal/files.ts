@@ -84,6 +84,18 @@ export function createFileJournal(files: FileSystem, folderName: string): Journa
     }
   }
 
+  /** Removes the file `name` and a new content beside it; missing files are no failure. */
+  async function removeWhole(name: string): Promise<void> {
+    const dir = await folder();
+    for (const file of [name + NEW_SUFFIX, name]) {
+      try {
+        await (await dir.getFile(file, { create: false })).remove();
+      } catch (error) {
+        if (!(error instanceof FileError && error.code === FileErrorCode.NOT_FOUND)) throw error;
+      }
+    }
+  }
+
   function entryMap(): Promise<Map<string, string>> {
     cached ??= readWhole(JOURNAL_FILE)
       .then((content) => new Map(Object.entries(content?.entries ?? {}).filter((pair) => typeof pair[1] === 'string')))
@@ -114,17 +126,12 @@ export function createFileJournal(files: FileSystem, folderName: string): Journa
     clear: () => changeEntries((entries) => entries.clear()),
     readDocument: (name) => serial(async () => (await readWhole(documentFile(name)))?.list ?? null),
     writeDocument: (name, text) => serial(() => writeWhole(documentFile(name), { journal: 1, list: text })),
-    removeDocument: (name) =>
+    writeDocuments: (documents) =>
       serial(async () => {
-        const dir = await folder();
-        const file = documentFile(name);
-        for (const name of [file + NEW_SUFFIX, file]) {
-          try {
-            await (await dir.getFile(name, { create: false })).remove();
-          } catch (error) {
-            if (!(error instanceof FileError && error.code === FileErrorCode.NOT_FOUND)) throw error;
-          }
-        }
+        // Files have no transaction: the later documents go first, and come back only after the first is whole.
+        for (const [name] of documents.slice(1)) await removeWhole(documentFile(name));
+        for (const [name, text] of documents) await writeWhole(documentFile(name), { journal: 1, list: text });
       }),
+    removeDocument: (name) => serial(() => removeWhole(documentFile(name))),
   };
 }

@@ -76,6 +76,10 @@ export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal
       return typeof value === 'string' ? value : null;
     },
     writeDocument: (name, text) => write(LIST, (objects) => objects.put(text, name)),
+    writeDocuments: (documents) =>
+      write(LIST, (objects) => {
+        for (const [name, text] of documents) objects.put(text, name);
+      }),
     removeDocument: (name) => write(LIST, (objects) => objects.delete(name)),
   };
 }

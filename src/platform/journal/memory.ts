@@ -48,6 +48,10 @@ export function createMemoryJournal(initial: Record<string, string> = {}, docume
       await writable();
       journal.documents.set(name, text);
     },
+    async writeDocuments(documents) {
+      await writable();
+      for (const [name, text] of documents) journal.documents.set(name, text);
+    },
     async removeDocument(name) {
       await writable();
       journal.documents.delete(name);

@@ -21,6 +21,13 @@ export interface Journal {
    */
   readDocument(name: string): Promise<string | null>;
   writeDocument(name: string, text: string): Promise<void>;
+  /**
+   * Stores several documents as one write: where the storage has transactions,
+   * all of them or none; elsewhere every document after the first is removed
+   * before the first is written and written after it, so that a write cut short
+   * leaves a later document missing, never older than the first.
+   */
+  writeDocuments(documents: readonly (readonly [name: string, text: string])[]): Promise<void>;
   removeDocument(name: string): Promise<void>;
 }
 
