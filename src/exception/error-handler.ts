@@ -1,5 +1,5 @@
 import type { ConsolePort } from '../platform/console/port';
-import { messageOf } from '../platform/errors/message';
+import { messageOf } from '../lib/message';
 
 /** Receives every exception that escapes the work the screens run. */
 export type ErrorHandler = (exception: unknown, cause?: string | null) => void;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { readStorage } from './support/app';
 import { AccountsScreen, currentRouteWeek, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { readStorage, seedStorage } from './support/app';
 import { answerDialogs, BackupScreen, putAppFile, readAppFiles } from './support/backup';
 

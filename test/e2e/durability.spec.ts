@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateAccountsJson } from '../../bench/generate-accounts';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { readJournalDocument, readStorage } from './support/app';
 import { AccountsScreen } from './support/accounts-screen';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { readStorage } from './support/app';
 import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
 import { MessageBoxes, OptionsScreen } from './support/options-screen';

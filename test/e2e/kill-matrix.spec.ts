@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { readJournalDocument, readStorage, seedStorage } from './support/app';
 import { AccountsScreen, storedAccount } from './support/accounts-screen';
 import { answerDialogs, BackupScreen, putAppFile } from './support/backup';

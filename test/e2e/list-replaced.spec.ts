@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AccountsScreen, seedAccounts, storedAccount, type StoredAccount } from './support/accounts-screen';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64 } from '../../src/lib/compression';
 import { storedAccounts } from './support/detail-screen';
 import { MessageBoxes, OptionsScreen } from './support/options-screen';
 import { E2E_USERS } from './support/users';

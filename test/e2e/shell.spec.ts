@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { compressToBase64, decompressFromBase64 } from '../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { readStorage, seedStorage, Shell } from './support/app';
 
 test.describe('application shell', () => {

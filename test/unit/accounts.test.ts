@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';

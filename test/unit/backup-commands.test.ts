@@ -17,7 +17,7 @@ import {
   UNSENT_VISITS_QUESTION,
 } from '../../src/controllers/options/texts';
 import { OptionsCtrl } from '../../src/controllers/options-ctrl';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64 } from '../../src/lib/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createWebCryptoDigest } from '../../src/platform/digest/webcrypto';
 import { createMemoryFileTransfer } from '../../src/platform/file-transfer/memory';

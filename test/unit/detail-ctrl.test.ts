@@ -13,7 +13,7 @@ import {
 } from '../../src/controllers/detail/texts';
 import { incentiveTitle } from '../../src/controllers/detail/incentives';
 import { surveyTitle } from '../../src/controllers/detail/surveys';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { accountMark, type Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY } from '../../src/services/model';

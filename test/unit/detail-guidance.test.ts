@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { INVALID_FORM_TEXT } from '../../src/controllers/detail/texts';
 import { copyPreviousVisit } from '../../src/controllers/detail/visit-rules';
 import { findOutliers, isOutlier, outlierQuestion } from '../../src/controllers/detail/outliers';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { fillCompulsory, formAccount, openForm, useZone } from './detail-fixtures';
 

@@ -24,7 +24,7 @@ import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src
 import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
 
 /** The settings list as storage holds it. */

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { DIRECTORY, HOST } from '../../src/configuration';
-import { compressToBase64 } from '../../src/platform/compression';
+import { compressToBase64 } from '../../src/lib/compression';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { FileErrorCode, type StoragePermission } from '../../src/platform/files/port';
 import { jsonAnswer } from '../../src/platform/http/memory';

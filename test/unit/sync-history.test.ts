@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { jsonAnswer, type FakeRoute } from '../../src/platform/http/memory';
 import { HttpError } from '../../src/platform/http/port';

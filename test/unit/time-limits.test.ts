@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { CONNECTION_FAILED_TEXT, SEND_FAILED_TEXT, SERVER_REQUEST_FAILED_TEXT } from '../../src/controllers/options/texts';
 import { createFetchHttp } from '../../src/platform/http/fetch';
 import { HttpError } from '../../src/platform/http/port';
-import { decompressFromBase64 } from '../../src/platform/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { optionsHarness } from './support/options-sync';

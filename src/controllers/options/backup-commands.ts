@@ -19,7 +19,7 @@ import type { JournalService } from '../../services/journal-service';
 import { lzBase64Codec, readAccountsList, UnreadableList, type Model } from '../../services/model';
 import type { StoreRecovery } from '../../services/store-recovery';
 import { RECOVERY_KEPT_TEXT } from '../../services/texts';
-import { messageOf } from '../../platform/errors/message';
+import { messageOf } from '../../lib/message';
 import { BACKUP_DONE_TEXT, BACKUP_EMPTY_TEXT, DIGEST_FAILED_TEXT, fileAccessFailedText, FILE_ERROR_WORDS, fileLine, keptText, pickFailedText, transferFailedText, MISSING_BACKUP_ADVICE, MISSING_PREVIOUS_ADVICE, NO_LIST_TEXT, PICKED_NO_LIST_TEXT, RESTORE_DONE_TEXT, RESTORE_NOT_STORED_TEXT, SHARE_BACKUP_QUESTION, UNSENT_VISITS_QUESTION } from './texts';
 
 export interface BackupCommandDeps {

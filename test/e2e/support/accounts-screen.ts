@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { compressToBase64 } from '../../../src/platform/compression';
+import { compressToBase64 } from '../../../src/lib/compression';
 import { seedStorage, Shell } from './app';
 import { DetailScreen } from './detail-screen';
 

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { compressToBase64, decompressFromBase64 } from '../../../src/platform/compression';
+import { compressToBase64, decompressFromBase64 } from '../../../src/lib/compression';
 import { readStorage, Shell } from './app';
 import type { TestUser } from './users';
 

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { decompressFromBase64 } from '../../../src/platform/compression';
+import { decompressFromBase64 } from '../../../src/lib/compression';
 import { readStorage } from './app';
 import { readAppFiles } from './backup';
 
