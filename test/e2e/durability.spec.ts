@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { generateAccountsJson } from '../../bench/generate-accounts';
 import { decompressFromBase64 } from '../../src/lib/compression';
 import { readJournalDocument, readStorage } from './support/app';
 import { AccountsScreen } from './support/accounts-screen';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
-import { browserProfile, KillableBrowser } from './support/killable-browser';
+import { KillableBrowser, profilePerTest, type KillableRun } from './support/killable-browser';
 import { OptionsScreen } from './support/options-screen';
 import { serveJson } from './support/side-server';
 import { E2E_USERS } from './support/users';
@@ -18,8 +18,6 @@ const bigListUser = E2E_USERS[10];
 
 const sleepUntil = (moment: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, moment - Date.now())));
 
-type Run = { browser: KillableBrowser; page: Page };
-
 /** A profile whose storage holds one account on every route week, written to disk by a clean close. */
 async function seededProfile(dir: string): Promise<void> {
   const browser = await KillableBrowser.launch(dir);
@@ -28,28 +26,15 @@ async function seededProfile(dir: string): Promise<void> {
   await browser.close();
 }
 
-async function start(dir: string): Promise<Run> {
-  const browser = await KillableBrowser.launch(dir);
-  return { browser, page: await browser.newPage() };
-}
-
 test.describe('after the browser is killed', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
-  let profile: Awaited<ReturnType<typeof browserProfile>>;
-  let run: Run | null = null;
-  test.beforeEach(async () => {
-    profile = await browserProfile();
-  });
-  test.afterEach(async () => {
-    await run?.browser.kill();
-    run = null;
-    await profile.remove();
-  });
+  const profile = profilePerTest();
+  let run: KillableRun;
 
   for (const delay of [1500, 3000]) {
     test(`a visit saved ${delay / 1000} s before the kill is in the list as saved, with its values`, async () => {
       await seededProfile(profile.dir);
-      run = await start(profile.dir);
+      run = await profile.start();
       const form = await DetailScreen.open(run.page, 1);
       await form.fillCompulsory();
       await form.type(form.count('Ява Золотая'), '37');
@@ -59,7 +44,7 @@ test.describe('after the browser is killed', () => {
       await sleepUntil(tapped + delay);
       await run.browser.kill();
 
-      run = await start(profile.dir);
+      run = await profile.start();
       const list = await AccountsScreen.open(run.page);
       await expect(list.row(String(visitAccount(1).title))).toHaveCount(1);
       expect((await list.rowViews()).map((row) => row.saved)).toEqual([true]);
@@ -77,7 +62,7 @@ test.describe('after the browser is killed', () => {
 
     test(`edits made ${delay / 1000} s before the kill come back on the form when asked`, async () => {
       await seededProfile(profile.dir);
-      run = await start(profile.dir);
+      run = await profile.start();
       const form = await DetailScreen.open(run.page, 1);
       await form.type(form.count('Ява Золотая'), '41');
       await form.type(form.count('Стойка у кассы'), '2');
@@ -85,7 +70,7 @@ test.describe('after the browser is killed', () => {
       await sleepUntil(edited + delay);
       await run.browser.kill();
 
-      run = await start(profile.dir);
+      run = await profile.start();
       const question = new DetailScreen(run.page).nextDialog(true);
       const reopened = await DetailScreen.open(run.page, 1);
       expect(await question).toBe(RESTORE_DRAFT);
@@ -112,8 +97,7 @@ test.describe('after the browser is killed', () => {
     const lastTitle = shown?.title ?? '';
     // The server's answer comes from a loopback server of the test's own: too large for the debugging protocol.
     const side = await serveJson(answer);
-    const first = await start(profile.dir);
-    run = first;
+    const first = await profile.start();
     try {
       await first.page.route(/\/datacollection\/api\/accounts$/, (route) => route.continue({ url: side.url }));
       const options = await OptionsScreen.open(first.page);
@@ -128,7 +112,7 @@ test.describe('after the browser is killed', () => {
     }
     await first.browser.kill();
 
-    run = await start(profile.dir);
+    run = await profile.start();
     const list = await AccountsScreen.open(run.page);
     await list.selectTab('allWeeks');
     await list.search(lastTitle);

@@ -4,7 +4,7 @@ import { readJournalDocument, readStorage, seedStorage } from './support/app';
 import { AccountsScreen, storedAccount } from './support/accounts-screen';
 import { answerDialogs, BackupScreen, putAppFile } from './support/backup';
 import { DetailScreen, visitAccount } from './support/detail-screen';
-import { browserProfile, KillableBrowser } from './support/killable-browser';
+import { KillableBrowser, profilePerTest, type KillableRun } from './support/killable-browser';
 import { OptionsScreen } from './support/options-screen';
 import { E2E_USERS } from './support/users';
 
@@ -18,13 +18,6 @@ const RESTORE_DONE = 'Визиты успешно восстановлены и�
 const syncUser = E2E_USERS[9];
 
 const sleepUntil = (moment: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, moment - Date.now())));
-
-type Run = { browser: KillableBrowser; page: Page };
-
-async function start(dir: string): Promise<Run> {
-  const browser = await KillableBrowser.launch(dir);
-  return { browser, page: await browser.newPage() };
-}
 
 /** A profile whose storage holds `entries`, written to disk by a clean close. */
 async function seededProfile(dir: string, entries: Record<string, string>): Promise<void> {
@@ -58,16 +51,8 @@ async function storedState(page: Page) {
 
 test.describe('killed after the app said it was done', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
-  let profile: Awaited<ReturnType<typeof browserProfile>>;
-  let run: Run | null = null;
-  test.beforeEach(async () => {
-    profile = await browserProfile();
-  });
-  test.afterEach(async () => {
-    await run?.browser.kill();
-    run = null;
-    await profile.remove();
-  });
+  const profile = profilePerTest();
+  let run: KillableRun;
 
   test.describe('a synchronisation', () => {
     // One user of the server for every delay: one after the other.
@@ -76,7 +61,7 @@ test.describe('killed after the app said it was done', () => {
       test(`${delay / 1000} s after its success: the received list, the sent visit no longer unsent`, async () => {
         test.setTimeout(90_000);
         await seededProfile(profile.dir, listEntry([storedAccount(1, { title: 'До синхронизации', saved: true, routeNames: '1,2,3,4' })]));
-        run = await start(profile.dir);
+        run = await profile.start();
         const options = await OptionsScreen.open(run.page);
         await options.sync();
         await options.logOn(syncUser);
@@ -88,7 +73,7 @@ test.describe('killed after the app said it was done', () => {
         await sleepUntil(told + delay);
         await run.browser.kill();
 
-        run = await start(profile.dir);
+        run = await profile.start();
         const list = await AccountsScreen.open(run.page);
         await list.selectTab('allWeeks');
         await expect.poll(async () => (await list.rowViews()).length).toBeGreaterThan(0);
@@ -107,7 +92,7 @@ test.describe('killed after the app said it was done', () => {
       const old = [storedAccount(1, { title: 'Прежняя точка', saved: true, routeNames: '1,2,3,4' })];
       const restored = [storedAccount(1, { title: 'Из файла 1', routeNames: '1,2,3,4' }), storedAccount(2, { title: 'Из файла 2', routeNames: '1,2,3,4' })];
       await seededProfile(profile.dir, listEntry(old));
-      run = await start(profile.dir);
+      run = await profile.start();
       const dialogs = answerDialogs(run.page);
       const screen = await BackupScreen.open(run.page);
       await putAppFile(run.page, 'backup.txt', compressToBase64(JSON.stringify(restored)));
@@ -118,7 +103,7 @@ test.describe('killed after the app said it was done', () => {
       await sleepUntil(told + delay);
       await run.browser.kill();
 
-      run = await start(profile.dir);
+      run = await profile.start();
       const list = await AccountsScreen.open(run.page);
       await list.selectTab('allWeeks');
       await expect.poll(() => list.titles()).toEqual(['Из файла 1', 'Из файла 2']);
@@ -133,7 +118,7 @@ test.describe('killed after the app said it was done', () => {
 
     test(`${delay / 1000} s after a tab change: the tab`, async () => {
       await seededProfile(profile.dir, listEntry([storedAccount(1, { title: 'Точка', routeNames: '1,2,3,4' })]));
-      run = await start(profile.dir);
+      run = await profile.start();
       const list = await AccountsScreen.open(run.page);
       await list.selectTab('allWeeks');
       await expect.poll(() => list.selectedTab()).toBe('allWeeks');
@@ -141,7 +126,7 @@ test.describe('killed after the app said it was done', () => {
       await sleepUntil(changed + delay);
       await run.browser.kill();
 
-      run = await start(profile.dir);
+      run = await profile.start();
       const again = await AccountsScreen.open(run.page);
       await expect.poll(() => again.selectedTab()).toBe('allWeeks');
       expect(await durableCopy(run.page, 'committed-settings')).toContain('{"displayModeSetting":"allWeeks"}');
@@ -149,7 +134,7 @@ test.describe('killed after the app said it was done', () => {
 
     test(`${delay / 1000} s after a save returned to the list: the visit, saved`, async () => {
       await seededProfile(profile.dir, listEntry([visitAccount(1, { routeNames: '1,2,3,4' })]));
-      run = await start(profile.dir);
+      run = await profile.start();
       const form = await DetailScreen.open(run.page, 1);
       await form.fillCompulsory();
       await form.type(form.count('Ява Золотая'), '37');
@@ -159,7 +144,7 @@ test.describe('killed after the app said it was done', () => {
       await sleepUntil(told + delay);
       await run.browser.kill();
 
-      run = await start(profile.dir);
+      run = await profile.start();
       const list = await AccountsScreen.open(run.page);
       await expect.poll(async () => (await list.rowViews()).map((row) => row.saved)).toEqual([true]);
       // The list was written with the visit in it, and a later start reads it from either copy.

@@ -4,13 +4,45 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../../../scripts/find-chromium.mjs';
 
 /** A browser profile on disk that outlives the browsers started on it, as a phone's web view data does. */
 export async function browserProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'zdc-profile-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The browser started on a profile, with its one page. */
+export type KillableRun = { browser: KillableBrowser; page: Page };
+
+/**
+ * For each test of the calling block: a profile of its own, and the browser that
+ * `start` last launched on it killed (never closed) after the test.
+ */
+export function profilePerTest(): { readonly dir: string; start(): Promise<KillableRun> } {
+  let profile: Awaited<ReturnType<typeof browserProfile>> | null = null;
+  let run: KillableRun | null = null;
+  test.beforeEach(async () => {
+    profile = await browserProfile();
+  });
+  test.afterEach(async () => {
+    await run?.browser.kill();
+    run = null;
+    await profile?.remove();
+    profile = null;
+  });
+  return {
+    get dir() {
+      if (!profile) throw new Error('no profile outside a test');
+      return profile.dir;
+    },
+    async start() {
+      const browser = await KillableBrowser.launch(this.dir);
+      run = { browser, page: await browser.newPage() };
+      return run;
+    },
+  };
 }
 
 /**
