@@ -149,9 +149,12 @@ export class DetailCtrl {
 
   // ---- opening and leaving ----
 
-  /** Runs when the form opens. */
-  open(): void {
-    const { dom, model, now } = this.deps;
+  /**
+   * Runs when the form opens; settles once the account is shown (at once when
+   * the store holds its record, else once the record has been read).
+   */
+  open(): Promise<void> {
+    const { dom, model } = this.deps;
     dom.setHeader(HEADER_TITLE);
     this.show = false;
     this.listVersion = model.listVersion;
@@ -160,7 +163,21 @@ export class DetailCtrl {
     this.stopFollowing = model.onListReplaced(() => void this.leaveReplacedList());
     this.stopFlush?.();
     this.stopFlush = this.deps.onFlush?.(() => this.flushDraft()) ?? null;
-    const opened = model.get(this.id);
+    const atHand = model.recordAtHand(this.id);
+    if (atHand !== undefined) {
+      this.take(atHand);
+      return Promise.resolve();
+    }
+    const version = this.listVersion;
+    return model.record(this.id).then((opened) => {
+      // Left meanwhile, or a new list took the old one's place (the form leaves by itself then).
+      if (!this.closed && model.listVersion === version) this.take(opened);
+    });
+  }
+
+  /** The account the form opened on, or null for none. */
+  private take(opened: Account | null): void {
+    const { dom, now } = this.deps;
     // An address kept from an earlier list (the browser's history) names another account by this id.
     if (opened === null || (this.mark !== undefined && accountMark(opened) !== this.mark)) {
       void this.leaveUnknownAccount();

@@ -266,7 +266,7 @@ export class OptionsCtrl {
   // ---- synchronisation ----
 
   /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
-  getSavedAccounts(): Record<string, unknown>[] {
+  getSavedAccounts(): Promise<Record<string, unknown>[]> {
     return this.synchronisation.savedAccounts();
   }
 

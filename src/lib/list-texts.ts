@@ -33,32 +33,122 @@ export interface ListTextsDeps {
    * text, once the store has read it as it reads a list (dates revived).
    */
   canonical(entry: string): string;
+  /** Keeps the held texts small; without one they are kept as they are. */
+  packer?: TextPacker;
 }
 
+/**
+ * Keeps a text in a smaller form and gives it back exactly: deflated where the
+ * platform has a native compressor. It is handed only well-formed texts (no
+ * lone surrogate), which their UTF-8 form gives back exactly; the rest is kept
+ * as it is.
+ */
+export interface TextPacker {
+  pack(text: string): Promise<unknown>;
+  unpack(packed: unknown): Promise<string>;
+}
+
+/** Consecutive entries packed together, about this many characters a block. */
+const BLOCK_CHARS = 256 * 1024;
+
+/** Entries packed as one text: each entry is the slice of the block's text from its start, of its length. */
+interface Block {
+  packed: unknown;
+  starts: number[];
+  lengths: number[];
+}
+
+/** Where a held entry's text is: the text itself, or its place in a block. */
+type Held = string | { block: Block; index: number };
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `text` has no lone surrogate, so that its UTF-8 form gives it back exactly. */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
+/** An entry's text is an account when it is a JSON object; the rest (null, numbers, lists) the store leaves out. */
+function isObjectText(entry: string): boolean {
+  return entry.charCodeAt(0) === 123;
+}
+
+/**
+ * The entry texts of the stored list, held by number. A list is held entry by
+ * entry, in blocks packed small (`TextPacker`), so that the list's whole text
+ * is kept nowhere: a write unpacks the blocks it needs and builds the list's
+ * text afresh, and a record asked for is unpacked alone with its block.
+ *
+ * The calls that change what is held must not overlap: a caller runs one
+ * after the other settles.
+ */
 export class ListTexts {
-  private texts = new Map<number, string>();
+  private held = new Map<number, Held>();
+  private readonly packer: TextPacker | null;
 
-  constructor(private readonly deps: ListTextsDeps) {}
-
-  /** Holds the entries of a stored list text, numbered from `firstId` in list order; drops every text held before. */
-  seed({ stored, firstId, canonical }: ListSeed): void {
-    this.texts = new Map();
-    const text = this.deps.decompress(stored);
-    if (text === null) throw new Error('the stored list is no compressed text');
-    this.hold(text, firstId, canonical);
+  constructor(private readonly deps: ListTextsDeps) {
+    this.packer = deps.packer ?? null;
   }
 
-  /** Holds the entries of a list's JSON text, numbered from `firstId`; drops every text held before. */
-  hold(text: string, firstId: number, canonical = true): void {
-    this.texts = new Map();
+  /**
+   * Holds the accounts of a stored list text, numbered from `firstId` in list
+   * order (entries that are no objects are skipped: the store leaves them out);
+   * drops every text held before.
+   */
+  async seed({ stored, firstId, canonical }: ListSeed): Promise<void> {
+    this.held = new Map();
+    const text = this.deps.decompress(stored);
+    if (text === null) throw new Error('the stored list is no compressed text');
+    await this.hold(text, firstId, canonical);
+  }
+
+  /** Holds the accounts of a list's JSON text, numbered from `firstId`; drops every text held before. */
+  async hold(text: string, firstId: number, canonical = true): Promise<void> {
+    this.held = new Map();
     const entries = splitList(text);
     if (entries === null) throw new Error('the stored text is no JSON list');
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      const written = canonical ? entry : this.deps.canonical(entry);
-      // The same text is kept as the slice of the whole it already is.
-      this.texts.set(firstId + i, written === entry ? entry : written);
+    const texts: string[] = [];
+    for (const entry of entries) {
+      if (isObjectText(entry)) texts.push(canonical ? entry : this.deps.canonical(entry));
     }
+    const held = new Map<number, Held>();
+    const packing: Promise<void>[] = [];
+    let from = 0;
+    while (from < texts.length) {
+      let to = from;
+      let chars = 0;
+      while (to < texts.length && (chars === 0 || chars + texts[to].length <= BLOCK_CHARS)) chars += texts[to++].length;
+      packing.push(this.packBlock(texts.slice(from, to), firstId + from, held));
+      from = to;
+    }
+    await Promise.all(packing);
+    this.held = held;
+  }
+
+  /** Packs `texts`, numbered from `firstId`, into one block; or holds them as they are. */
+  private async packBlock(texts: string[], firstId: number, held: Map<number, Held>): Promise<void> {
+    const whole = texts.join('');
+    const packed = this.packer !== null && isWellFormed(whole) ? await this.packer.pack(whole) : null;
+    if (packed === null) {
+      texts.forEach((text, i) => held.set(firstId + i, text));
+      return;
+    }
+    const block: Block = { packed, starts: [], lengths: [] };
+    let start = 0;
+    texts.forEach((text, i) => {
+      block.starts.push(start);
+      block.lengths.push(text.length);
+      start += text.length;
+      held.set(firstId + i, { block, index: i });
+    });
+  }
+
+  /** The texts of the entries `ids`, in that order; throws when one is not held. */
+  async entries(ids: readonly number[]): Promise<string[]> {
+    const found = ids.map((id) => this.found(id));
+    const texts = await this.unpacked(found);
+    return found.map((held) => this.textOf(held, texts));
   }
 
   /**
@@ -66,23 +156,49 @@ export class ListTexts {
    * from the texts held and those it adds. Keeps only the texts of that list.
    * Throws when an entry's text is not held.
    */
-  build({ order, added }: ListPatch): string {
-    for (const [id, text] of added) this.texts.set(id, text);
+  async build({ order, added }: ListPatch): Promise<string> {
+    for (const [id, text] of added) this.held.set(id, text);
+    const found = order.map((id) => this.found(id));
+    const texts = await this.unpacked(found);
     const parts = new Array<string>(order.length);
-    const kept = new Map<number, string>();
+    const kept = new Map<number, Held>();
     for (let i = 0; i < order.length; i++) {
-      const text = this.texts.get(order[i]);
-      if (text === undefined) throw new Error(`the text of entry ${order[i]} is not held`);
-      parts[i] = text;
-      kept.set(order[i], text);
+      parts[i] = this.textOf(found[i], texts);
+      kept.set(order[i], found[i]);
     }
-    this.texts = kept;
+    this.held = kept;
     return `[${parts.join(',')}]`;
   }
 
   /** How many texts are held. */
   get size(): number {
-    return this.texts.size;
+    return this.held.size;
+  }
+
+  private found(id: number): Held {
+    const held = this.held.get(id);
+    if (held === undefined) throw new Error(`the text of entry ${id} is not held`);
+    return held;
+  }
+
+  /** The unpacked text of every block that `found` names. */
+  private async unpacked(found: readonly Held[]): Promise<Map<Block, string>> {
+    const blocks = new Set<Block>();
+    for (const held of found) if (typeof held !== 'string') blocks.add(held.block);
+    const texts = new Map<Block, string>();
+    await Promise.all(
+      [...blocks].map(async (block) => {
+        texts.set(block, await (this.packer as TextPacker).unpack(block.packed));
+      }),
+    );
+    return texts;
+  }
+
+  private textOf(held: Held, texts: Map<Block, string>): string {
+    if (typeof held === 'string') return held;
+    const { block, index } = held;
+    const start = block.starts[index];
+    return (texts.get(block) as string).slice(start, start + block.lengths[index]);
   }
 }
 

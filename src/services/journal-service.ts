@@ -188,13 +188,10 @@ export class JournalService {
    * account of the list, which `keepUnmatched` puts into a recovery file.
    */
   restoreSaved(model: Model): string[] {
-    // Read only, until a record has to go back: the store's own list is asked
-    // for only then, since the write after that serialises every record again.
     // The rows tell whether storage holds a journaled save (they carry the ids,
-    // titles, addresses and save dates, in the list's order); the list itself is
-    // read whole only when a save has to go back.
+    // titles, addresses and save dates, in the list's order); a save that has
+    // to go back takes its account's place, and the list is written once.
     let view: readonly Readonly<Account>[] | null = null;
-    let list: Account[] | null = null;
     const unmatched: string[] = [];
     let last: Account | null = null;
     const replaced: string[] = [];
@@ -216,9 +213,8 @@ export class JournalService {
       if (!Number.isNaN(storedSave) && storedSave >= instantMs(entry.account.saveDate)) continue;
       const record = entry.account;
       record.id = stored.id;
-      list ??= model.all();
-      view = list;
-      list[index] = record;
+      model.putBack(record);
+      view = model.viewRows();
       last = record;
       this.deps.console.log(`A saved visit of account ${record.id} was missing from storage and is back in the list`);
     }

@@ -161,15 +161,21 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
  * `replaceList`, which tells of a new list only once it is on disk.
  */
 export class Model {
-  private accounts: Account[] = [];
   /**
-   * The newest stored list while it has not been read whole: its row index
-   * matched it at start, so the screens drew from `summaries`, and the first
-   * caller that needs the records reads it (`list`).
+   * The list, one row an account: its record, or while the page has not read
+   * the record, its summary from the row index (`summaryRows`). The compressor
+   * holds every stored record's text; a record is read from there when it is
+   * needed (`record`, `savedRecords`), so the page never holds the whole list
+   * after a start that drew from the index.
+   */
+  private rows: Account[] = [];
+  /** The rows that are summaries of the index, not records. */
+  private summaryRows = new WeakSet<object>();
+  /**
+   * The newest stored list while some rows are still its summaries: read whole
+   * here (`list`) only where the compressor cannot hand out its records.
    */
   private unread: Copy | null = null;
-  /** The row summaries of the stored list `unread`, from its index; null once the list is read. */
-  private summaries: Account[] | null = null;
   private readonly summaryTexts = new SummaryTexts();
   private settings: SettingsList = [];
   private readonly storage: KeyValueStore;
@@ -271,52 +277,70 @@ export class Model {
     const read = readIndexDocument(index, newest);
     if (read !== null) {
       this.unread = newest;
-      this.summaries = read.rows;
+      this.rows = read.rows;
+      this.summaryRows = new WeakSet(read.rows);
       this.leftOut = read.leftOut;
       this.listGeneration = newest.generation;
+      // The compressor takes the stored text's records; it reads them off the UI thread.
+      if (this.lists) this.listTexts.storedAs(read.rows, newest.text, read.canonical);
+      setTimeout(() => this.sendSeed(), 0);
       return;
     }
     if (index !== null) this.console.log('The row index does not describe the stored accounts list; the list is read whole');
     this.loadAccounts(newest);
-    if (!this.keepUnreadableAccounts) void this.accountCopies.rebuildIndex(newest, this.indexOf(this.accounts));
+    if (!this.keepUnreadableAccounts) void this.accountCopies.rebuildIndex(newest, this.indexOf(this.rows, this.leftOut, false));
   }
 
   /**
-   * The list's records: the stored list read whole the first time they are
-   * needed after a start that drew from the row index. A list that turns out
-   * unreadable then leaves the screens, as at a start that read it.
+   * The list's records, every one: the stored list read whole here, on the UI
+   * thread, when rows are still summaries (callers that cannot wait for the
+   * compressor, or where it cannot hand the records out). Rows put in since
+   * the start stay as they are. A list that turns out unreadable then leaves
+   * the screens, as at a start that read it.
    */
   private list(): Account[] {
     const copy = this.unread;
-    if (copy === null) return this.accounts;
+    if (copy === null) return this.rows;
+    const rows = this.rows;
+    const summaries = this.summaryRows;
     this.unread = null;
-    this.summaries = null;
+    this.summaryRows = new WeakSet();
     this.loadAccounts(copy);
-    if (this.keepUnreadableAccounts) this.listReplaced();
-    return this.accounts;
-  }
-
-  /** What the rows read: the index's summaries while the list is not read whole, else its records. */
-  private rowSource(): readonly Account[] {
-    return this.summaries ?? this.list();
+    if (this.keepUnreadableAccounts) {
+      this.listReplaced();
+      return this.rows;
+    }
+    // The summaries were made from these records, in this order, with the ids the list has now.
+    const read = this.rows;
+    let position = 0;
+    this.rows = [];
+    for (const row of rows) {
+      if (!summaries.has(row)) {
+        this.rows.push(row);
+        continue;
+      }
+      while (position < read.length && read[position].id !== row.id) position++;
+      if (position < read.length) this.rows.push(read[position++]);
+    }
+    return this.rows;
   }
 
   /** The row index of `accounts` as the list stored by a commit's copy will have it. */
-  private indexOf(accounts: readonly Account[], leftOut = this.leftOut): IndexText {
+  private indexOf(accounts: readonly Account[], leftOut = this.leftOut, canonical = true): IndexText {
     const summaries = this.summaryTexts.of(accounts);
-    return (copy) => indexDocumentText(copy, { summaries, leftOut });
+    return (copy) => indexDocumentText(copy, { summaries, leftOut, canonical });
   }
 
   private loadAccounts(copy: Copy): void {
     try {
       const list = this.readList(this.decompress(copy.text, ACCOUNTS_KEY));
-      // Read before the revival and before anything is left out: the text holds these entries.
-      if (this.lists) this.listTexts.storedAs(list, copy.text, false);
-      this.accounts = this.accountsOf(list);
-      convertDateStringsToDates(this.accounts);
+      // Numbered before the revival and before the ids are read: the text holds these records so.
+      if (this.lists) this.listTexts.storedAs(list.filter(isRecord), copy.text, false);
+      this.rows = this.accountsOf(list);
+      convertDateStringsToDates(this.rows);
       this.listGeneration = copy.generation;
     } catch (error) {
-      this.accounts = [];
+      this.rows = [];
       this.keepUnreadableAccounts = true;
       this.unreadable = { text: copy.text, error: error instanceof Error ? error : new Error(String(error)) };
       this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
@@ -332,26 +356,26 @@ export class Model {
     }
     if (!storage.has(OBSOLETE_PLAIN_KEY)) return;
     try {
-      this.accounts = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
+      this.rows = this.accountsOf(this.readList(storage.get(OBSOLETE_PLAIN_KEY) ?? ''));
     } catch (error) {
       // Left where it is, under its old key, for recovery.
-      this.accounts = [];
+      this.rows = [];
       this.console.error(`The stored accounts list cannot be read and is kept untouched in storage: ${messageOf(error)}`);
       return;
     }
     // Written before the revival, so the stored text is the one the old key held;
     // the old key goes only once the new copies hold the list.
     try {
-      const written = this.writeAccounts();
+      const written = this.writeAccounts(false);
       if (written !== null) {
-        if (this.lists) this.listTexts.storedAs(this.accounts, written.text, false);
+        if (this.lists) this.listTexts.storedAs(this.rows, written.text, false);
         await written.durable;
       }
       storage.remove(OBSOLETE_PLAIN_KEY);
     } catch (error) {
       this.console.error(`The accounts list could not be moved to its new storage key: ${messageOf(error)}`);
     }
-    convertDateStringsToDates(this.accounts);
+    convertDateStringsToDates(this.rows);
   }
 
   /**
@@ -398,13 +422,15 @@ export class Model {
    * Serialises, compresses and stores the whole accounts list under its key at
    * once, and durably after; returns the text stored with the durable write, or
    * null when nothing may be written. Throws when storage refuses it.
+   * `canonical`: the records are as the store revives them, so the text is
+   * the one a later write gives for them.
    */
-  private writeAccounts(): { text: string; durable: Promise<void> } | null {
+  private writeAccounts(canonical = true): { text: string; durable: Promise<void> } | null {
     const accounts = this.list();
     if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
     const text = this.codec.compress(JSON.stringify(accounts));
-    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text), this.indexOf(accounts, 0));
+    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text), this.indexOf(accounts, 0, canonical));
     this.storedWrite = write;
     durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
     return { text, durable };
@@ -426,7 +452,7 @@ export class Model {
     let compressed: Promise<string> | null = null;
     let index: IndexText | undefined;
     const generation = this.listGeneration;
-    const accounts = this.list();
+    const accounts = this.lists && this.listTexts.ready ? this.rows : this.list();
     if (!this.keepUnreadableAccounts && !this.replacing) {
       write = ++this.lastWrite;
       const list = accounts.slice();
@@ -463,8 +489,12 @@ export class Model {
     return this.compressWhole(list);
   }
 
-  /** `list` serialised here and compressed off the UI thread (on it when that fails). */
-  private compressWhole(list: Account[]): Promise<string> {
+  /**
+   * `list` serialised here and compressed off the UI thread (on it when that
+   * fails); rows of it that are summaries are read whole here first.
+   */
+  private compressWhole(rows: Account[]): Promise<string> {
+    const list = this.recordsNow(rows);
     const text = JSON.stringify(list);
     const compressed = this.lists ? this.lists.compressAndHold(text, this.listTexts.writtenWhole(list)) : this.asyncCodec.compress(text);
     return compressed.catch((error: unknown) => {
@@ -496,8 +526,23 @@ export class Model {
   private replace(updVal: Account): void {
     this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
-    this.accounts = this.list().map((account) => (account.id === id ? updVal : account));
+    this.rows = this.rows.map((account) => (account.id === id ? updVal : account));
     this.accountsChanged();
+  }
+
+  /**
+   * The records of `rows`, rows of the list as it was a moment ago: a summary
+   * stands for the record the list read whole here gives for its id.
+   */
+  private recordsNow(rows: readonly Account[]): Account[] {
+    if (!rows.some((row) => this.summaryRows.has(row))) return rows as Account[];
+    const summaries = this.summaryRows;
+    const records = new Map(this.list().map((account) => [account.id, account]));
+    return rows.flatMap((row) => {
+      if (!summaries.has(row)) return [row];
+      const record = records.get(row.id);
+      return record === undefined ? [] : [record];
+    });
   }
 
   /** Tells every screen that follows the list that a new one has taken its place. */
@@ -585,7 +630,7 @@ export class Model {
   /** The number of visits saved on the device and not sent yet: accounts whose `saved` is true. */
   savedCount(): number {
     let count = 0;
-    for (const account of this.rowSource()) if (account.saved === true) count++;
+    for (const account of this.rows) if (account.saved === true) count++;
     return count;
   }
 
@@ -646,14 +691,14 @@ export class Model {
 
   /** `values`, stored as `text` by the commit `commit`, becomes the list in memory. */
   private installed(values: Account[], text: string, commit: number): void {
-    this.accounts = values;
+    this.rows = values;
     this.unread = null;
-    this.summaries = null;
+    this.summaryRows = new WeakSet();
     this.leftOut = 0;
     this.listGeneration = commit;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
-    if (this.lists) this.listTexts.storedAs(this.accounts, text, true);
+    if (this.lists) this.listTexts.storedAs(this.rows, text, true);
     this.listReplaced();
   }
 
@@ -666,6 +711,86 @@ export class Model {
     this.listTexts.exposed();
     this.summaryTexts.forget();
     return accounts;
+  }
+
+  /**
+   * A deep copy of the last account whose id matches, or null; its record is
+   * read off the UI thread when the page does not hold it (`recordAtHand`).
+   */
+  async record(id: Id): Promise<Account | null> {
+    const row = this.rowOf(id);
+    if (row === null) return null;
+    const [record] = await this.recordsOf([row]);
+    return record ?? null;
+  }
+
+  /**
+   * `get` when the page holds the record or there is none: a deep copy, or
+   * null; undefined when the record must first be read (`record`).
+   */
+  recordAtHand(id: Id): Account | null | undefined {
+    if (this.unread === null) return this.get(id);
+    const row = this.rowOf(id);
+    if (row === null) return null;
+    return this.summaryRows.has(row) ? undefined : deepCopy(row);
+  }
+
+  /** Deep copies of the saved accounts (`saved` true), in list order: what a synchronisation sends. */
+  savedRecords(): Promise<Account[]> {
+    return this.recordsOf(this.rows.filter((account) => account.saved === true));
+  }
+
+  /**
+   * The Base64 text of the list as it is now, as a backup file holds it: the
+   * stored text's form, compressed off the UI thread.
+   */
+  listText(): Promise<string> {
+    return this.compressLater(this.rows.slice());
+  }
+
+  private rowOf(id: Id): Account | null {
+    const wanted = idValue(id);
+    for (let i = this.rows.length - 1; i >= 0; i--) if (this.rows[i].id === wanted) return this.rows[i];
+    return null;
+  }
+
+  /**
+   * Deep copies of the records of `rows`: those the page holds copied, the
+   * others read from the compressor's texts and revived one by one. Where the
+   * compressor cannot hand them out, the list is read whole here. Rows of a
+   * list that a new one replaces meanwhile give nothing.
+   */
+  private async recordsOf(rows: readonly Account[]): Promise<Account[]> {
+    const version = this.replacements;
+    const wanted = rows.filter((row) => this.summaryRows.has(row));
+    const numbers = wanted.map((row) => this.listTexts.numberOf(row));
+    const read = new Map<Account, Account>();
+    if (wanted.length > 0) {
+      let texts: string[] | null = null;
+      if (this.lists && numbers.every((n) => n !== undefined)) {
+        this.sendSeed();
+        try {
+          texts = await this.lists.entries(numbers as number[]);
+        } catch (error) {
+          this.console.error(`The compressor cannot hand out the accounts' records; the list is read whole: ${messageOf(error)}`);
+        }
+      }
+      if (this.replacements !== version) return [];
+      if (texts === null || texts.length !== wanted.length) {
+        return this.recordsNow(rows.filter((row) => this.rows.includes(row))).map(deepCopy);
+      }
+      wanted.forEach((row, i) => read.set(row, this.revived(row, (texts as string[])[i])));
+    }
+    return rows.map((row) => read.get(row) ?? deepCopy(row));
+  }
+
+  /** The record of the text `text`, revived, that the summary `row` stands for (its id as the list has it). */
+  private revived(row: Account, text: string): Account {
+    const list: unknown[] = [JSON.parse(text)];
+    convertDateStringsToDates(list);
+    const record = list[0] as Account;
+    record.id = row.id;
+    return record;
   }
 
   /** A deep copy of the last account whose id matches, or null. */
@@ -706,17 +831,17 @@ export class Model {
    * the list itself is not read yet; the records of `view` have them too.
    */
   viewRows(): readonly AccountView[] {
-    return this.rowSource();
+    return this.rows;
   }
 
   /** The rows (`viewRows`) of the accounts whose route numbers contain the week's number. */
   viewAccountsForWeek(weekNum: number): readonly AccountView[] {
-    return forWeek(this.rowSource(), weekNum);
+    return forWeek(this.rows, weekNum);
   }
 
   /** The rows (`viewRows`) of every account that lies on a route. */
   viewAccountsForAllWeeks(): readonly AccountView[] {
-    return forAllWeeks(this.rowSource());
+    return forAllWeeks(this.rows);
   }
 
   add(value: Account): void {
@@ -727,9 +852,14 @@ export class Model {
   }
 
   delete(id: number): void {
-    this.accounts = this.list().filter((a) => a.id !== id);
+    this.rows = this.list().filter((a) => a.id !== id);
     this.accountsChanged();
     this.writeAccounts();
+  }
+
+  /** Puts the record in its account's place without writing the list: the next write stores it. */
+  putBack(updVal: Account): void {
+    this.replace(updVal);
   }
 
   update(updVal: Account): void {
@@ -762,9 +892,9 @@ export class Model {
 
   /** Empties the accounts list and removes every accounts key from storage. */
   clear(): void {
-    this.accounts = [];
+    this.rows = [];
     this.unread = null;
-    this.summaries = null;
+    this.summaryRows = new WeakSet();
     this.leftOut = 0;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;

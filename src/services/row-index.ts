@@ -57,21 +57,32 @@ export interface RowIndex {
   summaries: string;
   /** Entries of the stored text that the store leaves out at load (not accounts). */
   leftOut: number;
+  /**
+   * Whether the stored text is the JSON writer's own text of the records as
+   * the store revives them (this build wrote it from its records), so that its
+   * entries can be written again as they are.
+   */
+  canonical: boolean;
 }
+
+const CANONICAL_MARK = 'c';
 
 /**
  * The index document of the list stored as `copy`: a header line with the
- * list's commit, the fingerprint of its stored text and the entries left out,
- * then the summaries' JSON text.
+ * list's commit, the fingerprint of its stored text, the entries left out and
+ * "c" for a canonical text ("-" otherwise), then the summaries' JSON text.
  */
 export function indexDocumentText(copy: Copy, index: RowIndex): string {
-  return `${INDEX_MARK} ${copy.commit} ${fingerprint(copy.text)} ${index.leftOut}\n${index.summaries}`;
+  const canonical = index.canonical ? CANONICAL_MARK : '-';
+  return `${INDEX_MARK} ${copy.commit} ${fingerprint(copy.text)} ${index.leftOut} ${canonical}\n${index.summaries}`;
 }
 
 /** The summaries an index document gives for the stored list `copy`, revived. */
 export interface ReadIndex {
   rows: RowSummary[];
   leftOut: number;
+  /** As `RowIndex.canonical`; false for an index that does not say. */
+  canonical: boolean;
 }
 
 /**
@@ -84,7 +95,7 @@ export function readIndexDocument(document: string | null, copy: Copy): ReadInde
   if (document === null) return null;
   const newline = document.indexOf('\n');
   if (newline < 0) return null;
-  const [mark, commit, print, leftOut] = document.slice(0, newline).split(' ');
+  const [mark, commit, print, leftOut, canonical] = document.slice(0, newline).split(' ');
   if (mark !== INDEX_MARK || Number(commit) !== copy.commit || print !== fingerprint(copy.text)) return null;
   const left = Number(leftOut);
   if (!Number.isSafeInteger(left) || left < 0) return null;
@@ -99,5 +110,5 @@ export function readIndexDocument(document: string | null, copy: Copy): ReadInde
     if (row === null || typeof row !== 'object' || Array.isArray(row) || !Number.isSafeInteger((row as { id?: unknown }).id)) return null;
   }
   convertDateStringsToDates(rows);
-  return { rows: rows as RowSummary[], leftOut: left };
+  return { rows: rows as RowSummary[], leftOut: left, canonical: canonical === CANONICAL_MARK };
 }

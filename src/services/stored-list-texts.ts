@@ -57,6 +57,11 @@ export class StoredListTexts {
     return seed;
   }
 
+  /** The number of the entry the compressor holds for `record`, when it holds one. */
+  numberOf(record: unknown): number | undefined {
+    return this.known && isObject(record) ? this.ids.get(record) : undefined;
+  }
+
   /** The store took this record from a caller, who may still change it. */
   adopted(record: unknown): void {
     if (isObject(record)) this.ids.delete(record);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AccountsScreen } from './support/accounts-screen';
+import { readJournalDocument } from './support/app';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
 
 /** On the current week's list whatever the day. */
@@ -43,12 +44,28 @@ for (const way of WAYS) {
     // The other account's text came from the worker's copy of the stored list, where a worker runs.
     expect(untouched).toEqual(other);
 
+    // The next start draws the rows from the row index written with that save.
+    await expect.poll(async () => (await readJournalDocument(page, 'committed-index')) ?? '').toContain('"saved":true');
     await screen.shell.reload();
     const list = new AccountsScreen(page);
     await list.expectShown();
     await expect(list.row('Магазин «Ромашка» у станции метро')).toHaveCount(1);
     expect((await list.rowViews()).find((row) => row.title === 'Магазин «Ромашка» у станции метро')).toMatchObject({ saved: true });
     expect((await storedAccounts(page))[0]).toEqual(saved);
+
+    // The other account's form opens on its whole record, read for it alone, and its save stores every account whole.
+    await list.row('Киоск у остановки').click();
+    const second = new DetailScreen(page, screen.shell);
+    await expect(second.form).toBeVisible();
+    await expect(second.title()).toHaveText('Киоск у остановки');
+    await second.fillCompulsory();
+    await second.save();
+    await second.shell.expectRoute('/accounts');
+    const [first, next] = await storedAccounts(page);
+    expect(first).toEqual(saved);
+    expect(next).toMatchObject({ id: 2, title: other.title, address: other.address, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
+    // Its nested records came back whole, from the stored text.
+    expect((next.questions as { options: unknown }[]).map((question) => question.options)).toEqual((other.questions as { options: unknown }[]).map((question) => question.options));
 
     expect(workers.some((url) => /compress\.worker-[^/]*\.js$/.test(url))).toBe(way.workerRuns);
     expect(errors).toEqual([]);

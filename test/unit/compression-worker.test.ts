@@ -26,8 +26,8 @@ class FakeWorker implements WorkerLike {
   }
 
   /** Answers request `index` as the real worker script does. */
-  answer(index: number, compress: (text: string) => string = (text) => `worker:${text}`): void {
-    this.emit('message', { data: answerRequest(this.received[index], compress) });
+  async answer(index: number, compress: (text: string) => string = (text) => `worker:${text}`): Promise<void> {
+    this.emit('message', { data: await answerRequest(this.received[index], compress) });
   }
 
   emit(type: string, event: object): void {
@@ -61,21 +61,21 @@ describe('compression in a worker', () => {
     const first = codec.compress('a');
     const second = codec.compress('b');
     expect(workers).toHaveLength(1);
-    workers[0].answer(1);
-    workers[0].answer(0);
+    await workers[0].answer(1);
+    await workers[0].answer(0);
     expect(await Promise.all([first, second])).toEqual(['worker:a', 'worker:b']);
   });
 
   test('a failed answer sends that request to the main thread; the worker serves the next one', async () => {
     const { codec, workers, reports } = setUp();
     const failing = codec.compress('abcабв');
-    workers[0].answer(0, () => {
+    await workers[0].answer(0, () => {
       throw new RangeError('out of memory');
     });
     expect(await failing).toBe(compressToBase64('abcабв'));
     expect(reports.join('\n')).toContain('RangeError: out of memory');
     const next = codec.compress('c');
-    workers[0].answer(1);
+    await workers[0].answer(1);
     expect(await next).toBe('worker:c');
   });
 
@@ -91,7 +91,7 @@ describe('compression in a worker', () => {
     expect(workers[0].received).toHaveLength(2);
     expect(reports).toHaveLength(1);
     // A late answer of the given-up worker changes nothing.
-    workers[0].answer(0);
+    await workers[0].answer(0);
   });
 
   test('a worker that cannot be started leaves the work to the main thread', async () => {
@@ -120,17 +120,17 @@ describe('compression in a worker', () => {
   test('the worker keeps the list\'s entries; where no worker runs, a list named by its entries is refused and a whole one compressed here', async () => {
     const lists = new ListTexts({ decompress: decompressFromBase64, canonical: entryTextAsRead });
     const { codec, workers } = setUp();
-    const answerWithLists = (index: number) => workers[0].emit('message', { data: answerRequest(workers[0].received[index], compressToBase64, lists) });
+    const answerWithLists = async (index: number) => workers[0].emit('message', { data: await answerRequest(workers[0].received[index], compressToBase64, lists) });
     const whole = codec.lists!.compressAndHold('[{"id":1},{"id":2}]', 10);
-    answerWithLists(0);
+    await answerWithLists(0);
     expect(await whole).toBe(compressToBase64('[{"id":1},{"id":2}]'));
     const patched = codec.lists!.compress({ order: [11, 12, 10], added: [[12, '{"id":3}']] });
-    answerWithLists(1);
+    await answerWithLists(1);
     expect(await patched).toBe(compressToBase64('[{"id":2},{"id":3},{"id":1}]'));
     // Only the list's entries stay held.
     expect(lists.size).toBe(3);
     const missing = codec.lists!.compress({ order: [10, 99], added: [] });
-    answerWithLists(2);
+    await answerWithLists(2);
     await expect(missing).rejects.toThrow('no compression worker holds');
 
     const refused = setUp(() => {
@@ -145,7 +145,7 @@ describe('compression in a worker', () => {
     [{ id: 3, text: 'Привет 😀' }, { id: 3, ok: true, text: compressToBase64('Привет 😀') }],
     [{ id: 4 }, { id: 4, ok: false, message: 'the request carries no text' }],
     ['junk', { id: -1, ok: false, message: 'the request carries no id' }],
-  ])('the worker script answers %j', (request, answer) => {
-    expect(answerRequest(request, compressToBase64)).toEqual(answer);
+  ])('the worker script answers %j', async (request, answer) => {
+    expect(await answerRequest(request, compressToBase64)).toEqual(answer);
   });
 });

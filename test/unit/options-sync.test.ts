@@ -141,10 +141,10 @@ describe('the exchange request', () => {
     expect(first.products).toEqual([{ name: 'Brand A', value: 4, oos: null }]);
   });
 
-  test('rendering the dates leaves the store’s own records with their instants', () => {
+  test('rendering the dates leaves the store’s own records with their instants', async () => {
     const h = optionsHarness({ accounts: storeAccounts() });
     const before = deepCopy(h.model.all());
-    const saved = h.ctrl.getSavedAccounts();
+    const saved = await h.ctrl.getSavedAccounts();
     expect(saved[0].date).toBe(VISIT_DAY.toString());
     expect(h.model.all()).toEqual(before);
     expect(h.model.all()[0].date).toBeInstanceOf(Date);

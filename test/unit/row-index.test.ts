@@ -171,7 +171,7 @@ describe('the row index', () => {
     const copy = { text: compressToBase64('[{"id":1,"title":"cut'), commit: 5, generation: 5 };
     const journal = createMemoryJournal({}, {
       [ACCOUNTS_DOCUMENT]: documentText(copy),
-      [ROW_INDEX_DOCUMENT]: indexDocumentText(copy, { summaries: '[{"id":1,"title":"cut"}]', leftOut: 0 }),
+      [ROW_INDEX_DOCUMENT]: indexDocumentText(copy, { summaries: '[{"id":1,"title":"cut"}]', leftOut: 0, canonical: true }),
     });
     const model = await loadedModel({ storage: createMemoryStore(), console: createMemoryConsole(), journal });
     expect(model.viewRows().map((row) => row.title)).toEqual(['cut']);

@@ -104,7 +104,7 @@ function currentFormList(text: string): unknown {
 
 /** Replaces the store with `list`, after asking when that drops visits never sent; `file` tells where it came from. */
 async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Account[], file: string, noList = `${NO_LIST_TEXT}\n${file}`): Promise<void> {
-  const unsent = deps.model.view().some((account) => account.saved === true);
+  const unsent = deps.model.viewRows().some((account) => account.saved === true);
   if (unsent && !(await deps.dialogs.confirm(UNSENT_VISITS_QUESTION))) return;
   if (!(await deps.recovery.beforeReplace())) {
     await report(deps, screen, RECOVERY_KEPT_TEXT);
@@ -125,12 +125,11 @@ async function replaceList(deps: BackupCommandDeps, screen: StatusLine, list: Ac
 /** "Backup to file": the whole accounts list, in the current form. */
 export function backupToFile(deps: BackupCommandDeps, screen: StatusLine): Promise<void> {
   return busy(deps, async () => {
-    const accounts = deps.model.view();
-    if (accounts.length === 0) {
+    if (deps.model.viewRows().length === 0) {
       await report(deps, screen, BACKUP_EMPTY_TEXT);
       return;
     }
-    const text = lzBase64Codec.compress(JSON.stringify(accounts));
+    const text = await deps.model.listText();
     try {
       await deps.fileService.backup(text);
     } catch (rejection) {

@@ -40,16 +40,13 @@ export class Synchronisation {
   constructor(private readonly deps: SynchronisationDeps) {}
 
   /** The saved accounts of the store, in store order, as copies with their dates rendered for the request. */
-  savedAccounts(): Record<string, unknown>[] {
-    return this.deps.model
-      .view()
-      .filter((account) => account.saved === true)
-      .map(renderForRequest);
+  async savedAccounts(): Promise<Record<string, unknown>[]> {
+    return (await this.deps.model.savedRecords()).map(renderForRequest);
   }
 
   /** Sends the saved visits and reads the answer. */
   async send(loadAllAccounts: boolean): Promise<Received> {
-    const saved = this.savedAccounts();
+    const saved = await this.savedAccounts();
     const answer = await this.deps.server.exchange(saved, (this.deps.now ?? (() => new Date()))(), loadAllAccounts);
     const sent = saved.length;
     if (!answer.answered) return { kind: 'failed', answer, sent };
@@ -62,7 +59,7 @@ export class Synchronisation {
 
   /** Whether `list` would empty a store that holds accounts. */
   wouldEmpty(list: readonly unknown[]): boolean {
-    return list.length === 0 && this.deps.model.view().length > 0;
+    return list.length === 0 && this.deps.model.viewRows().length > 0;
   }
 
   /**

@@ -1,8 +1,10 @@
 // The compression worker: answers each request with the Base64 text of its
-// text, and keeps the entry texts of the stored accounts list between writes.
+// text, and keeps the entry texts of the stored accounts list between writes,
+// packed small, handing back those the page asks for.
 import { entryTextAsRead } from '../../lib/date-revival';
 import { compressToBase64, decompressFromBase64 } from '../../lib/compression';
 import { ListTexts } from '../../lib/list-texts';
+import { createDeflatePacker } from './deflate-packer';
 import { answerRequest } from './protocol';
 
 /** The part of the worker's global scope used here. */
@@ -14,7 +16,12 @@ interface WorkerScope {
 const lists = new ListTexts({
   decompress: decompressFromBase64,
   canonical: entryTextAsRead,
+  packer: createDeflatePacker() ?? undefined,
 });
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => scope.postMessage(answerRequest(event.data, compressToBase64, lists));
+// One request at a time, in the order sent: each may change the texts held.
+let queue: Promise<unknown> = Promise.resolve();
+scope.onmessage = (event) => {
+  queue = queue.then(async () => scope.postMessage(await answerRequest(event.data, compressToBase64, lists)));
+};

@@ -1,5 +1,5 @@
 import { compressToBase64, decompressFromBase64 } from '../../lib/compression';
-import { ListTexts } from '../../lib/list-texts';
+import { ListTexts, type TextPacker } from '../../lib/list-texts';
 import type { AsyncTextCodec, ListCompression } from './port';
 import { answerRequest, type CompressRequest } from './protocol';
 
@@ -46,10 +46,11 @@ export interface MemoryListCodec extends AsyncTextCodec {
 /**
  * An off-thread codec that keeps the list's entry texts as the compression
  * worker does, answering each request a moment later, in order. `canonical` is
- * the worker's reading of an entry of a stored text.
+ * the worker's reading of an entry of a stored text; `packer` keeps the texts
+ * as the worker packs them.
  */
-export function createMemoryListCodec(canonical: (entry: string) => string): MemoryListCodec {
-  const held = new ListTexts({ decompress: decompressFromBase64, canonical });
+export function createMemoryListCodec(canonical: (entry: string) => string, packer?: TextPacker): MemoryListCodec {
+  const held = new ListTexts({ decompress: decompressFromBase64, canonical, packer });
   const requests: Omit<CompressRequest, 'id'>[] = [];
   let queue: Promise<unknown> = Promise.resolve();
   const codec: MemoryListCodec = {
@@ -61,18 +62,22 @@ export function createMemoryListCodec(canonical: (entry: string) => string): Mem
       seed: (seed) => void ask({ seed }).catch(() => {}),
       compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }),
       compress: (patch) => ask({ patch }),
+      entries: (ids) => answered({ entries: ids }).then((answer) => answer.texts ?? []),
     },
   };
   function ask(message: Omit<CompressRequest, 'id'>): Promise<string> {
+    return answered(message).then((answer) => answer.text);
+  }
+  function answered(message: Omit<CompressRequest, 'id'>): Promise<{ text: string; texts?: string[] }> {
     requests.push(message);
-    const answered = queue.then(() => {
+    const answer = queue.then(async () => {
       if (codec.failing) throw new Error('the compression worker failed');
-      const answer = answerRequest({ id: 0, ...message }, compressToBase64, held);
-      if (!answer.ok) throw new Error(answer.message);
-      return answer.text;
+      const result = await answerRequest({ id: 0, ...message }, compressToBase64, held);
+      if (!result.ok) throw new Error(result.message);
+      return result;
     });
-    queue = answered.catch(() => {});
-    return answered;
+    queue = answer.catch(() => {});
+    return answer;
   }
   return codec;
 }

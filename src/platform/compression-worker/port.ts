@@ -15,10 +15,12 @@ export interface AsyncTextCodec {
 }
 
 export interface ListCompression {
-  /** Holds the entries of a stored text; nothing waits for it. */
+  /** Holds the accounts of a stored text (entries that are no objects skipped); nothing waits for it. */
   seed(seed: ListSeed): void;
   /** Compresses a list's JSON text and holds its entries, numbered from `firstId`. */
   compressAndHold(text: string, firstId: number): Promise<string>;
   /** The Base64 text of the list `patch` names; rejects when an entry's text is not held. */
   compress(patch: ListPatch): Promise<string>;
+  /** The texts of the entries `ids` as held, in that order; rejects when one is not held. */
+  entries(ids: number[]): Promise<string[]>;
 }

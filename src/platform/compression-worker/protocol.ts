@@ -13,28 +13,34 @@ export interface CompressRequest {
   seed?: ListSeed;
   /** A list to build from the entries held and compress. */
   patch?: ListPatch;
+  /** Entries whose texts to send back, as held; answered in `texts`. */
+  entries?: number[];
 }
 
-export type CompressAnswer = { id: number; ok: true; text: string } | { id: number; ok: false; message: string };
+export type CompressAnswer = { id: number; ok: true; text: string; texts?: string[] } | { id: number; ok: false; message: string };
 
-/** The worker's answer to one message; never throws. */
-export function answerRequest(request: unknown, compress: (text: string) => string, lists?: ListTexts): CompressAnswer {
-  const { id, text, holdFrom, seed, patch } = (request ?? {}) as Partial<CompressRequest>;
+/**
+ * The worker's answer to one message; never rejects. Requests that change
+ * what `lists` holds must be answered one after the other, as the worker does.
+ */
+export async function answerRequest(request: unknown, compress: (text: string) => string, lists?: ListTexts): Promise<CompressAnswer> {
+  const { id, text, holdFrom, seed, patch, entries } = (request ?? {}) as Partial<CompressRequest>;
   if (typeof id !== 'number') return { id: -1, ok: false, message: 'the request carries no id' };
   try {
-    if (seed !== undefined || patch !== undefined) {
+    if (seed !== undefined || patch !== undefined || entries !== undefined) {
       if (lists === undefined) return { id, ok: false, message: 'no list texts are kept here' };
       if (seed !== undefined) {
-        lists.seed(seed);
+        await lists.seed(seed);
         return { id, ok: true, text: '' };
       }
-      return { id, ok: true, text: compress(lists.build(patch as ListPatch)) };
+      if (entries !== undefined) return { id, ok: true, text: '', texts: await lists.entries(entries) };
+      return { id, ok: true, text: compress(await lists.build(patch as ListPatch)) };
     }
     if (typeof text !== 'string') return { id, ok: false, message: 'the request carries no text' };
     const answer = compress(text);
     if (typeof holdFrom === 'number' && lists !== undefined) {
       try {
-        lists.hold(text, holdFrom);
+        await lists.hold(text, holdFrom);
       } catch {
         // Nothing is held: the next list asked for is refused, and the page writes it whole.
       }
@@ -48,5 +54,7 @@ export function answerRequest(request: unknown, compress: (text: string) => stri
 export function isCompressAnswer(value: unknown): value is CompressAnswer {
   if (value === null || typeof value !== 'object') return false;
   const answer = value as Record<string, unknown>;
-  return typeof answer.id === 'number' && (answer.ok === true ? typeof answer.text === 'string' : answer.ok === false);
+  if (typeof answer.id !== 'number') return false;
+  if (answer.ok === false) return true;
+  return answer.ok === true && typeof answer.text === 'string' && (answer.texts === undefined || (Array.isArray(answer.texts) && answer.texts.every((t) => typeof t === 'string')));
 }

@@ -19,11 +19,17 @@ export interface WorkerCodecOptions {
   report?: (line: string) => void;
 }
 
+/** A request's answer: a text, and the entry texts asked for. */
+interface Answered {
+  text: string;
+  texts?: string[];
+}
+
 interface Request {
   message: Omit<CompressRequest, 'id'>;
   /** What the request becomes when the worker cannot answer it. */
-  fallback: () => Promise<string>;
-  resolve: (text: string) => void;
+  fallback: () => Promise<Answered>;
+  resolve: (answer: Answered) => void;
   reject: (error: unknown) => void;
 }
 
@@ -74,7 +80,7 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
         if (!request) return;
         pending.delete(answer.id);
         if (answer.ok) {
-          request.resolve(answer.text);
+          request.resolve(answer);
         } else {
           report(`The compression worker failed a request (${answer.message}); compressing it on the main thread.`);
           toFallback(request);
@@ -96,8 +102,8 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
     return worker;
   };
 
-  const ask = (message: Omit<CompressRequest, 'id'>, onFallback: () => Promise<string>): Promise<string> =>
-    new Promise<string>((resolve, reject) => {
+  const ask = (message: Omit<CompressRequest, 'id'>, onFallback: () => Promise<Answered>): Promise<Answered> =>
+    new Promise<Answered>((resolve, reject) => {
       const request: Request = { message, fallback: onFallback, resolve, reject };
       const target = ensureWorker();
       if (!target) {
@@ -116,16 +122,19 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
     });
 
   const notHeld = () => Promise.reject(new Error('no compression worker holds the list\'s texts'));
+  const compressed = (text: string) => fallback.compress(text).then((answer) => ({ text: answer }));
+  const textOf = (answer: Answered) => answer.text;
 
   return {
-    compress: (text) => ask({ text }, () => fallback.compress(text)),
+    compress: (text) => ask({ text }, () => compressed(text)).then(textOf),
     lists: {
       seed(seed) {
         // Nothing waits for it: a seed the worker misses shows as a list it refuses.
-        void ask({ seed }, () => Promise.resolve(''));
+        void ask({ seed }, () => Promise.resolve({ text: '' })).catch(() => undefined);
       },
-      compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }, () => fallback.compress(text)),
-      compress: (patch) => ask({ patch }, notHeld),
+      compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }, () => compressed(text)).then(textOf),
+      compress: (patch) => ask({ patch }, notHeld).then(textOf),
+      entries: (ids) => ask({ entries: ids }, notHeld).then((answer) => answer.texts ?? []),
     },
   };
 }
