@@ -112,7 +112,28 @@ async function rendererMemory(rig: Rig): Promise<{ bytes: number; processes: num
   }
 }
 
+/**
+ * The renderer's memory once the work the start left to the compression worker
+ * (reading the stored list's records) is over: collected and measured once a
+ * second until two measurements in a row differ by under 2 MiB, 20 s at most.
+ */
+async function settledMemory(rig: Rig, page: Page, collector: Collector): Promise<{ bytes: number; processes: number; seconds: number }> {
+  const started = Date.now();
+  let last: { bytes: number; processes: number } | null = null;
+  for (;;) {
+    await collector.collect();
+    await settle(page, 300);
+    const now = await rendererMemory(rig);
+    const seconds = (Date.now() - started) / 1000;
+    if ((last !== null && Math.abs(now.bytes - last.bytes) < 2 * 1024 * 1024) || seconds > 20) return { ...now, seconds };
+    last = now;
+    await settle(page, 1000);
+  }
+}
+
 interface Held {
+  /** Seconds from the first measurement after the later start until the memory settled. */
+  settling: number;
   afterStart: number;
   afterSave: number;
   processes: number;
@@ -135,9 +156,7 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
     await page.reload();
     await rowsDrawn();
     await settle(page, QUIET_MS);
-    await collector.collect();
-    await settle(page, 300);
-    const started = await rendererMemory(rig);
+    const started = await settledMemory(rig, page, collector);
 
     // The visit form through the app's own route, then "Save" and the way back to the list.
     await page.evaluate((account) => (location.hash = `#/detail/${account}`), id);
@@ -150,7 +169,7 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
     await collector.collect();
     await settle(page, 300);
     const saved = await rendererMemory(rig);
-    return { afterStart: started.bytes, afterSave: saved.bytes, processes: Math.max(started.processes, saved.processes), workers: collector.workerCount };
+    return { settling: started.seconds, afterStart: started.bytes, afterSave: saved.bytes, processes: Math.max(started.processes, saved.processes), workers: collector.workerCount };
   } finally {
     await context.close();
   }
@@ -187,6 +206,7 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
       formatCount(count),
       mib(jsonBytes),
       mib(start),
+      `${median(held.map((h) => h.settling)).toFixed(1)} s`,
       count === BASE_SIZE ? '' : signedMib(above.start),
       count === BASE_SIZE ? '' : ratio(above.start / jsonBytes),
       mib(save),
@@ -220,12 +240,12 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
   }
 
   const table = markdownTable(
-    ['Accounts', 'JSON (UTF-16)', 'After start', 'Above 2', '÷ JSON', 'After a save', 'Above 2', '÷ JSON', 'Renderers', 'Workers', 'Runs'],
+    ['Accounts', 'JSON (UTF-16)', 'After start', 'Settled in', 'Above 2', '÷ JSON', 'After a save', 'Above 2', '÷ JSON', 'Renderers', 'Workers', 'Runs'],
     rows,
-    [true, true, true, true, true, true, true, true, true, true, true],
+    [true, true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits ${QUIET_MS / 1000} s after the first rows are drawn, reloads the page (a later start, which finds what the app wrote for itself after the first one) and waits ${QUIET_MS / 1000} s after its first rows ("after start"); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
+    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits ${QUIET_MS / 1000} s after the first rows are drawn, reloads the page (a later start, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];

@@ -108,21 +108,24 @@ export class ListTexts {
     this.held = new Map();
     const entries = splitList(text);
     if (entries === null) throw new Error('the stored text is no JSON list');
-    const texts: string[] = [];
-    for (const entry of entries) {
-      if (isObjectText(entry)) texts.push(canonical ? entry : this.deps.canonical(entry));
-    }
     const held = new Map<number, Held>();
-    const packing: Promise<void>[] = [];
-    let from = 0;
-    while (from < texts.length) {
-      let to = from;
-      let chars = 0;
-      while (to < texts.length && (chars === 0 || chars + texts[to].length <= BLOCK_CHARS)) chars += texts[to++].length;
-      packing.push(this.packBlock(texts.slice(from, to), firstId + from, held));
-      from = to;
+    // Block by block, so that only one block's texts are made and held unpacked at a time.
+    let id = firstId;
+    let block: string[] = [];
+    let chars = 0;
+    for (const entry of entries) {
+      if (!isObjectText(entry)) continue;
+      const written = canonical ? entry : this.deps.canonical(entry);
+      if (block.length > 0 && chars + written.length > BLOCK_CHARS) {
+        await this.packBlock(block, id, held);
+        id += block.length;
+        block = [];
+        chars = 0;
+      }
+      block.push(written);
+      chars += written.length;
     }
-    await Promise.all(packing);
+    if (block.length > 0) await this.packBlock(block, id, held);
     this.held = held;
   }
 

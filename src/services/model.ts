@@ -203,6 +203,8 @@ export class Model {
   private storedWrite = 0;
   /** The delayed write in flight, settled or not; the next one stores after it. */
   private delayedWrites: Promise<unknown> = Promise.resolve();
+  /** Visit saves waiting for their delayed write. */
+  private pendingUpdates = 0;
   /** Set while a new list is being committed: a delayed write of the old one is not stored. */
   private replacing = false;
   /** The commit that put the list in memory in place; null when not known (an older build's text). */
@@ -288,7 +290,31 @@ export class Model {
     }
     if (index !== null) this.console.log('The row index does not describe the stored accounts list; the list is read whole');
     this.loadAccounts(newest);
-    if (!this.keepUnreadableAccounts) void this.accountCopies.rebuildIndex(newest, this.indexOf(this.rows, this.leftOut, false));
+    if (this.keepUnreadableAccounts) return;
+    void this.accountCopies.rebuildIndex(newest, this.indexOf(this.rows, this.leftOut, false));
+    this.rewriteOnce();
+  }
+
+  /**
+   * A list read whole at start (an older build's text, a missing index) is
+   * written again once the compressor has read its records, in the form this
+   * build writes, so that later starts hand the compressor the stored text as
+   * it is. Any write asked for before that does the same and takes its place.
+   */
+  private rewriteOnce(): void {
+    const lists = this.lists;
+    if (lists === null) return;
+    const write = this.lastWrite;
+    const version = this.replacements;
+    this.sendSeed();
+    // Answered once the compressor holds the records.
+    lists.entries([]).then(
+      () => {
+        if (this.lastWrite !== write || this.replacements !== version || this.pendingUpdates > 0 || !this.listTexts.ready) return;
+        this.writeAccountsLater().catch((error: unknown) => this.console.error(`The accounts list could not be written again: ${messageOf(error)}`));
+      },
+      () => undefined,
+    );
   }
 
   /**
@@ -878,8 +904,10 @@ export class Model {
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
     this.sendSeed();
+    this.pendingUpdates++;
     return new Promise((resolve, reject) => {
       setTimeout(() => {
+        this.pendingUpdates--;
         const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
         try {
           this.writeAccountsLater().then(resolve, fail);

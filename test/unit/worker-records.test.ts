@@ -103,15 +103,20 @@ describe('records held by the compressor', () => {
     ]);
   });
 
-  test('a list an older build wrote is made the JSON writer\'s own text once, off the page, before its entries are written again', async () => {
+  test('a list an older build wrote is written again once in this build\'s form, compressed off the page', async () => {
     // An older build's text: a date-only visit day, which the store reads as an instant.
     const older = [{ ...list()[0], date: '2026-12-21' }, list()[1]];
-    const { model, storedList, codec } = await restarted(list(), (storage) => {
+    const { model, storedList, codec, journal } = await restarted(list(), (storage) => {
       storage.set(ACCOUNTS_KEY, compressToBase64(JSON.stringify(older)));
       storage.remove('data_commit');
     });
-    // That start read the list whole and wrote an index that says its text is not the writer's own.
+    // That start read the list whole; once the compressor holds its records, the list is written again in this build's form.
     expect(codec.wholeReads).toBe(1);
+    await vi.waitFor(async () => {
+      await model.committed();
+      expect(storedList()[0].date).toBe('2026-12-21T00:00:00.000Z');
+    });
+    expect((journal.documents.get(ROW_INDEX_DOCUMENT) ?? '').split('\n')[0]).toMatch(/ c$/);
     const record = (await model.record(2)) as Account;
     await save(model, { ...record, title: 'Киоск у метро' });
     expect(storedList()[0].date).toBe('2026-12-21T00:00:00.000Z');
