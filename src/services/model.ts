@@ -26,6 +26,9 @@ export const SETTINGS_COMMIT_KEY = 'settings_commit';
 export const ACCOUNTS_DOCUMENT = 'committed-accounts';
 export const SETTINGS_DOCUMENT = 'committed-settings';
 
+/** How long after a start drawn from the row index the compressor is handed the stored list. */
+const SEED_DELAY_MS = 250;
+
 /** How long the visit save waits before it writes the store. */
 export const ASYNC_UPDATE_DELAY_MS = 1000;
 
@@ -203,6 +206,8 @@ export class Model {
   private storedWrite = 0;
   /** The delayed write in flight, settled or not; the next one stores after it. */
   private delayedWrites: Promise<unknown> = Promise.resolve();
+  /** Counts the records asked for (`get`, `record`, `savedRecords`). */
+  private recordReads = 0;
   /** Visit saves waiting for their delayed write. */
   private pendingUpdates = 0;
   /** Set while a new list is being committed: a delayed write of the old one is not stored. */
@@ -283,9 +288,10 @@ export class Model {
       this.summaryRows = new WeakSet(read.rows);
       this.leftOut = read.leftOut;
       this.listGeneration = newest.generation;
-      // The compressor takes the stored text's records; it reads them off the UI thread.
+      // The compressor takes the stored text's records and reads them off the UI thread,
+      // once the first rows are drawn (or at once, when a record is asked for first).
       if (this.lists) this.listTexts.storedAs(read.rows, newest.text, read.canonical);
-      setTimeout(() => this.sendSeed(), 0);
+      setTimeout(() => this.sendSeed(), SEED_DELAY_MS);
       return;
     }
     if (index !== null) this.console.log('The row index does not describe the stored accounts list; the list is read whole');
@@ -299,18 +305,21 @@ export class Model {
    * A list read whole at start (an older build's text, a missing index) is
    * written again once the compressor has read its records, in the form this
    * build writes, so that later starts hand the compressor the stored text as
-   * it is. Any write asked for before that does the same and takes its place.
+   * it is. Any write asked for before that does the same and takes its place;
+   * so does a record read meanwhile (a form opened), whose save is not to
+   * wait behind a write of the whole list.
    */
   private rewriteOnce(): void {
     const lists = this.lists;
     if (lists === null) return;
     const write = this.lastWrite;
     const version = this.replacements;
+    const reads = this.recordReads;
     this.sendSeed();
     // Answered once the compressor holds the records.
     lists.entries([]).then(
       () => {
-        if (this.lastWrite !== write || this.replacements !== version || this.pendingUpdates > 0 || !this.listTexts.ready) return;
+        if (this.lastWrite !== write || this.replacements !== version || this.recordReads !== reads || this.pendingUpdates > 0 || !this.listTexts.ready) return;
         this.writeAccountsLater().catch((error: unknown) => this.console.error(`The accounts list could not be written again: ${messageOf(error)}`));
       },
       () => undefined,
@@ -787,6 +796,7 @@ export class Model {
    * list that a new one replaces meanwhile give nothing.
    */
   private async recordsOf(rows: readonly Account[]): Promise<Account[]> {
+    this.recordReads++;
     const version = this.replacements;
     const wanted = rows.filter((row) => this.summaryRows.has(row));
     const numbers = wanted.map((row) => this.listTexts.numberOf(row));
@@ -822,6 +832,7 @@ export class Model {
   /** A deep copy of the last account whose id matches, or null. */
   get(id: Id): Account | null {
     const wanted = idValue(id);
+    this.recordReads++;
     const accounts = this.list();
     // A visit form opens on this copy: the compressor can get ready for its save.
     this.sendSeed();
