@@ -813,7 +813,12 @@ export class Model {
       }
       if (this.replacements !== version) return [];
       if (texts === null || texts.length !== wanted.length) {
-        return this.recordsNow(rows.filter((row) => this.rows.includes(row))).map(deepCopy);
+        const ids = rows.map((row) => row.id);
+        this.list();
+        return ids.flatMap((id) => {
+          const row = this.rowOf(id);
+          return row === null ? [] : [deepCopy(row)];
+        });
       }
       wanted.forEach((row, i) => read.set(row, this.revived(row, (texts as string[])[i])));
     }
