@@ -42,7 +42,9 @@ interface Instance {
 
 /** Starts one server process; answers once it has printed its address. */
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // ZDC_BENCH_CPU_PROF=FOLDER: each instance writes a CPU profile of its main thread there when it stops.
+  const profile = process.env.ZDC_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZDC_BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       PATH: process.env.PATH ?? '',
       ZDC_HOST: '127.0.0.1',
@@ -147,6 +149,8 @@ function postgresSeconds(port: number | undefined): number {
 
 /** What a round cost each part: the load generator, each server process and PostgreSQL, as shares of one core. */
 interface RoundLoad {
+  /** Syncs a second. */
+  rate: number;
   /** The load generator's processes together. */
   generatorCpu: number;
   /** The busiest of the load generator's event loops: the share of the time it ran, and its delay. */
@@ -169,16 +173,17 @@ function machineTicks(): { busy: number; all: number } {
 }
 
 /** Starts measuring what the servers and PostgreSQL spend; the answered function ends it, given the generator's cost. */
-function measureLoad(instances: Instance[], pgPort: number | undefined): (generator: GeneratorCost) => RoundLoad {
+function measureLoad(instances: Instance[], pgPort: number | undefined): (run: Run, generator: GeneratorCost) => RoundLoad {
   const started = performance.now();
   const servers = instances.map((i) => cpuTimes(i.child.pid));
   const pg = postgresSeconds(pgPort);
   const machine = machineTicks();
-  return (generator) => {
+  return (run, generator) => {
     const machineAfter = machineTicks();
     const seconds = (performance.now() - started) / 1000;
     const after = instances.map((i) => cpuTimes(i.child.pid));
     return {
+      rate: run.syncs / run.seconds,
       generatorCpu: generator.cpuSeconds / seconds,
       generatorBusy: generator.busy,
       generatorDelayP99Ms: generator.delayP99Ms,
@@ -320,17 +325,22 @@ async function seedTemplate(db: Db, userCount: number): Promise<void> {
 interface Paired {
   one: number;
   two: number;
+  /** Two instances at twice the workers, as many for each as the one instance had. */
+  twoAtDouble: number;
   rounds: number;
   roundMs: number;
   level: number;
-  /** The mean load of each setup's rounds: one instance, then two. */
-  loads: [RoundLoad, RoundLoad];
+  /** The mean load of each arm's rounds: one instance, two, two at twice the workers. */
+  loads: [RoundLoad, RoundLoad, RoundLoad];
+  /** The mean time of each step of a sync in each arm. */
+  steps: [string, string, string];
 }
 
 function meanLoad(loads: RoundLoad[]): RoundLoad {
   const mean = (pick: (l: RoundLoad) => number) => loads.reduce((sum, l) => sum + pick(l), 0) / loads.length;
   const perServer = (pick: (l: RoundLoad) => number[]) => loads[0] ? pick(loads[0]).map((_, n) => mean((l) => pick(l)[n])) : [];
   return {
+    rate: mean((l) => l.rate),
     generatorCpu: mean((l) => l.generatorCpu),
     generatorBusy: mean((l) => l.generatorBusy),
     generatorDelayP99Ms: Math.max(...loads.map((l) => l.generatorDelayP99Ms)),
@@ -347,7 +357,11 @@ const percent = (share: number) => `${Math.round(share * 100)} %`;
 /** One line on what a setup's rounds cost the machine's parts. */
 export function describeLoad(load: RoundLoad): string {
   const servers = load.serverMain.map((main, n) => `${percent(main)} main thread, ${percent(load.serverAll[n])} all threads`).join('; ');
+  const ours = load.generatorCpu + load.serverAll.reduce((a, b) => a + b, 0) + load.postgres;
+  const perSync = (share: number) => formatMs((share * 1000) / load.rate);
+  const serversPerSync = perSync(load.serverAll.reduce((a, b) => a + b, 0));
   return (
+    `CPU a sync ${perSync(ours)} (servers ${serversPerSync}, PostgreSQL ${perSync(load.postgres)}, load generator ${perSync(load.generatorCpu)}); ` +
     `load generator ${percent(load.generatorCpu)} CPU, event loop busy ${percent(load.generatorBusy)} (delay p99 ${formatMs(load.generatorDelayP99Ms)}); ` +
     `server ${servers}; PostgreSQL ${percent(load.postgres)}; ` +
     `the machine's ${cpus().length} cores ${percent(load.machineBusy)} busy, load average ${load.loadAverage.toFixed(1)}`
@@ -374,6 +388,12 @@ async function pairedRounds(
   const level = 50;
   log(`server: PostgreSQL: one instance against two, ${rounds} alternating rounds ...`);
   const groups: Instance[][] = [];
+  // One instance at `level` workers, two at `level`, two at twice `level` (as many for each instance).
+  const arms = [
+    { group: 0, workers: level, label: `× 1 at ${level}` },
+    { group: 1, workers: level, label: `× 2 at ${level}` },
+    { group: 1, workers: 2 * level, label: `× 2 at ${2 * level}` },
+  ];
   try {
     for (const count of [1, 2]) {
       const url = await database();
@@ -382,22 +402,39 @@ async function pairedRounds(
       for (let i = 0; i < count; i++) group.push(await startInstance({ ZDC_DATABASE_URL: url, ZDC_DEMO_USERS: demoUsers }));
     }
     await generator.forget();
-    const syncs = [0, 0];
-    const seconds = [0, 0];
-    const loads: RoundLoad[][] = [[], []];
+    const syncs = arms.map(() => 0);
+    const seconds = arms.map(() => 0);
+    const loads: RoundLoad[][] = arms.map(() => []);
+    const steps = arms.map(() => new Map<string, { ms: number; count: number }>());
     for (let round = 0; round < rounds; round++) {
-      for (const g of round % 2 === 0 ? [0, 1] : [1, 0]) {
-        const done = measureLoad(groups[g], pgPort);
-        const { run, cost } = await generator.closedLoop(groups[g], level, roundMs);
-        const load = done(cost);
-        loads[g].push(load);
-        log(`server: PostgreSQL × ${g + 1}: ${(run.syncs / run.seconds).toFixed(1)} syncs/s; ${describeLoad(load)}`);
-        log(`  steps: ${[...run.steps].map(([k, v]) => `${k} ${formatMs(v.ms / v.count)}`).join(', ')}`);
-        syncs[g] += run.syncs;
-        seconds[g] += run.seconds;
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const a of order) {
+        const { group, workers, label } = arms[a];
+        const done = measureLoad(groups[group], pgPort);
+        const { run, cost } = await generator.closedLoop(groups[group], workers, roundMs);
+        const load = done(run, cost);
+        loads[a].push(load);
+        log(`server: PostgreSQL ${label}: ${load.rate.toFixed(1)} syncs/s; ${describeLoad(load)}`);
+        for (const [step, t] of run.steps) {
+          const sum = steps[a].get(step) ?? { ms: 0, count: 0 };
+          steps[a].set(step, { ms: sum.ms + t.ms, count: sum.count + t.count });
+        }
+        syncs[a] += run.syncs;
+        seconds[a] += run.seconds;
       }
     }
-    return { one: syncs[0] / seconds[0], two: syncs[1] / seconds[1], rounds, roundMs, level, loads: [meanLoad(loads[0]), meanLoad(loads[1])] };
+    const rate = (a: number) => syncs[a] / seconds[a];
+    const stepsOf = (a: number) => [...steps[a]].map(([k, v]) => `${k} ${formatMs(v.ms / v.count)}`).join(', ');
+    return {
+      one: rate(0),
+      two: rate(1),
+      twoAtDouble: rate(2),
+      rounds,
+      roundMs,
+      level,
+      loads: [meanLoad(loads[0]), meanLoad(loads[1]), meanLoad(loads[2])],
+      steps: [stepsOf(0), stepsOf(1), stepsOf(2)],
+    };
   } finally {
     for (const instance of groups.flat()) await stopInstance(instance);
   }
@@ -504,7 +541,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
           const done = measureLoad(instances, cluster.port);
           const { run, cost } = await generator.closedLoop(instances, level, runMs);
           runs.push(run);
-          costs.push(done(cost));
+          costs.push(done(run, cost));
         }
         const peak = Math.max(...runs.map((r) => r.syncs / r.seconds));
         best.set(key, peak);
@@ -512,7 +549,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         const done = measureLoad(instances, cluster.port);
         const { run: steady, cost } = await generator.steadyRate(instances, peak * 0.8, steadyMs);
         runs.push(steady);
-        costs.push(done(cost));
+        costs.push(done(steady, cost));
         steadyRefusals.set(key, steady.refusals + steady.failures);
       } finally {
         clearInterval(sampler);
@@ -568,7 +605,13 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       text: `two instances on PostgreSQL at least 1.8× one, in ${rounds} alternating rounds of ${roundMs / 1000} s at concurrency ${level}: ${(paired.two / paired.one).toFixed(2)}× (${paired.two.toFixed(1)} against ${paired.one.toFixed(1)} syncs/s)`,
       met: paired.two >= 1.8 * paired.one,
     });
-    notes.push(`In those rounds, one instance: ${describeLoad(paired.loads[0])}.`, `Two instances: ${describeLoad(paired.loads[1])}.`);
+    notes.push(
+      `In the same rounds, two instances at ${2 * level} workers (${level} for each, as the one instance had): ${paired.twoAtDouble.toFixed(1)} syncs/s, ${(paired.twoAtDouble / paired.one).toFixed(2)}× one.`,
+      `Each step of a sync, mean: one instance at ${level}: ${paired.steps[0]}; two at ${level}: ${paired.steps[1]}; two at ${2 * level}: ${paired.steps[2]}.`,
+      `What those rounds cost: one instance at ${level}: ${describeLoad(paired.loads[0])}.`,
+      `Two at ${level}: ${describeLoad(paired.loads[1])}.`,
+      `Two at ${2 * level}: ${describeLoad(paired.loads[2])}.`,
+    );
   }
   const single = Math.max(best.get('SQLite × 1') ?? 0, one ?? 0);
   goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
