@@ -91,6 +91,16 @@ async function stopInstance(instance: Instance): Promise<void> {
 interface CpuTimes {
   main: number;
   all: number;
+  /** Seconds the main thread was ready to run but waited for a core (from /proc/…/schedstat). */
+  mainWait: number;
+}
+
+function mainThreadWait(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return 0;
+  }
 }
 
 const TICKS = 100;
@@ -107,15 +117,15 @@ function threadTicks(pid: number, tid: number): number {
 }
 
 function cpuTimes(pid: number | undefined): CpuTimes {
-  if (pid === undefined) return { main: 0, all: 0 };
+  if (pid === undefined) return { main: 0, all: 0, mainWait: 0 };
   let tids: string[];
   try {
     tids = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return { main: 0, all: 0 };
+    return { main: 0, all: 0, mainWait: 0 };
   }
   const all = tids.reduce((sum, tid) => sum + threadTicks(pid, Number(tid)), 0);
-  return { main: threadTicks(pid, pid) / TICKS, all: all / TICKS };
+  return { main: threadTicks(pid, pid) / TICKS, all: all / TICKS, mainWait: mainThreadWait(pid) };
 }
 
 /**
@@ -158,10 +168,28 @@ interface RoundLoad {
   generatorDelayP99Ms: number;
   serverMain: number[];
   serverAll: number[];
+  /** The share of the time each server's main thread was ready to run but waited for a core. */
+  serverWait: number[];
+  /** Each server's event loop delay over the round, p50 and p99 (ms). */
+  serverLag: { p50: number; p99: number }[];
   postgres: number;
   /** The share of all the machine's cores that was busy (anyone's work), and the load average at the end. */
   machineBusy: number;
   loadAverage: number;
+}
+
+/**
+ * The event loop's delay of an instance since the last reading, p50 and p99
+ * in ms, from its own `/metrics` (whose reading starts the next period).
+ */
+async function eventLoopLag(instance: Instance): Promise<{ p50: number; p99: number }> {
+  try {
+    const text = await (await fetch(`${instance.url}/metrics`)).text();
+    const of = (name: string) => Number(new RegExp(`^zdc_process_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000;
+    return { p50: of('p50'), p99: of('p99') };
+  } catch {
+    return { p50: NaN, p99: NaN };
+  }
 }
 
 /** The machine's CPU time, busy and in all, in clock ticks (from /proc/stat). */
@@ -173,13 +201,15 @@ function machineTicks(): { busy: number; all: number } {
 }
 
 /** Starts measuring what the servers and PostgreSQL spend; the answered function ends it, given the generator's cost. */
-function measureLoad(instances: Instance[], pgPort: number | undefined): (run: Run, generator: GeneratorCost) => RoundLoad {
+async function measureLoad(instances: Instance[], pgPort: number | undefined): Promise<(run: Run, generator: GeneratorCost) => Promise<RoundLoad>> {
+  await Promise.all(instances.map(eventLoopLag));
   const started = performance.now();
   const servers = instances.map((i) => cpuTimes(i.child.pid));
   const pg = postgresSeconds(pgPort);
   const machine = machineTicks();
-  return (run, generator) => {
+  return async (run, generator) => {
     const machineAfter = machineTicks();
+    const serverLag = await Promise.all(instances.map(eventLoopLag));
     const seconds = (performance.now() - started) / 1000;
     const after = instances.map((i) => cpuTimes(i.child.pid));
     return {
@@ -189,6 +219,8 @@ function measureLoad(instances: Instance[], pgPort: number | undefined): (run: R
       generatorDelayP99Ms: generator.delayP99Ms,
       serverMain: after.map((a, n) => (a.main - servers[n].main) / seconds),
       serverAll: after.map((a, n) => (a.all - servers[n].all) / seconds),
+      serverWait: after.map((a, n) => (a.mainWait - servers[n].mainWait) / seconds),
+      serverLag,
       postgres: (postgresSeconds(pgPort) - pg) / seconds,
       machineBusy: (machineAfter.busy - machine.busy) / Math.max(1, machineAfter.all - machine.all),
       loadAverage: loadavg()[0],
@@ -346,6 +378,8 @@ function meanLoad(loads: RoundLoad[]): RoundLoad {
     generatorDelayP99Ms: Math.max(...loads.map((l) => l.generatorDelayP99Ms)),
     serverMain: perServer((l) => l.serverMain),
     serverAll: perServer((l) => l.serverAll),
+    serverWait: perServer((l) => l.serverWait),
+    serverLag: loads[0] ? loads[0].serverLag.map((_, n) => ({ p50: mean((l) => l.serverLag[n].p50), p99: mean((l) => l.serverLag[n].p99) })) : [],
     postgres: mean((l) => l.postgres),
     machineBusy: mean((l) => l.machineBusy),
     loadAverage: mean((l) => l.loadAverage),
@@ -356,7 +390,12 @@ const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 /** One line on what a setup's rounds cost the machine's parts. */
 export function describeLoad(load: RoundLoad): string {
-  const servers = load.serverMain.map((main, n) => `${percent(main)} main thread, ${percent(load.serverAll[n])} all threads`).join('; ');
+  const servers = load.serverMain
+    .map((main, n) => {
+      const lag = load.serverLag[n];
+      return `${percent(main)} main thread (waiting for a core ${percent(load.serverWait[n])} more), ${percent(load.serverAll[n])} all threads, event loop delay p50 ${formatMs(lag.p50)} p99 ${formatMs(lag.p99)}`;
+    })
+    .join('; ');
   const ours = load.generatorCpu + load.serverAll.reduce((a, b) => a + b, 0) + load.postgres;
   const perSync = (share: number) => formatMs((share * 1000) / load.rate);
   const serversPerSync = perSync(load.serverAll.reduce((a, b) => a + b, 0));
@@ -410,9 +449,9 @@ async function pairedRounds(
       const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
       for (const a of order) {
         const { group, workers, label } = arms[a];
-        const done = measureLoad(groups[group], pgPort);
+        const done = await measureLoad(groups[group], pgPort);
         const { run, cost } = await generator.closedLoop(groups[group], workers, roundMs);
-        const load = done(run, cost);
+        const load = await done(run, cost);
         loads[a].push(load);
         log(`server: PostgreSQL ${label}: ${load.rate.toFixed(1)} syncs/s; ${describeLoad(load)}`);
         for (const [step, t] of run.steps) {
@@ -538,18 +577,18 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       try {
         for (const level of levels) {
           log(`server: ${key}: concurrency ${level} ...`);
-          const done = measureLoad(instances, cluster.port);
+          const done = await measureLoad(instances, cluster.port);
           const { run, cost } = await generator.closedLoop(instances, level, runMs);
           runs.push(run);
-          costs.push(done(run, cost));
+          costs.push(await done(run, cost));
         }
         const peak = Math.max(...runs.map((r) => r.syncs / r.seconds));
         best.set(key, peak);
         log(`server: ${key}: steady at 80 % of ${peak.toFixed(1)} syncs/s ...`);
-        const done = measureLoad(instances, cluster.port);
+        const done = await measureLoad(instances, cluster.port);
         const { run: steady, cost } = await generator.steadyRate(instances, peak * 0.8, steadyMs);
         runs.push(steady);
-        costs.push(done(steady, cost));
+        costs.push(await done(steady, cost));
         steadyRefusals.set(key, steady.refusals + steady.failures);
       } finally {
         clearInterval(sampler);
@@ -614,7 +653,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     );
   }
   const single = Math.max(best.get('SQLite × 1') ?? 0, one ?? 0);
-  goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
+  if (!pairedOnly) goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
   for (const [key, refusals] of steadyRefusals) goals.push({ text: `${key}: no refusal at a steady 80 % of the measured rate (${refusals})`, met: refusals === 0 });
   notes.push(
     `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), and the exchange, which sends ${VISITS_PER_SYNC} visits saved on the list the user's previous sync brought (none at a user's first) and takes the whole list (${ACCOUNTS_PER_USER} accounts) back.`,
