@@ -113,15 +113,16 @@ export function openSqlite(file: string): Db {
   const gate = new Gate();
   // Outside a transaction a statement waits for one under way to end.
   const outside = <R>(call: () => Promise<R>): Promise<R> => (gate.held ? gate.hold(call) : call());
-  return {
-    kind: 'sqlite',
-    description: file,
+  const queries: Queries = {
     all: <T>(sql: string, params?: Params) => outside(() => direct.all<T>(sql, params)),
     get: <T>(sql: string, params?: Params) => outside(() => direct.get<T>(sql, params)),
     run: (sql: string, params?: Params) => outside(() => direct.run(sql, params)),
-    reads(work) {
-      return work(this);
-    },
+  };
+  return {
+    kind: 'sqlite',
+    description: file,
+    ...queries,
+    reads: (work) => work(queries),
     transaction: (work) =>
       gate.hold(async () => {
         raw.exec('BEGIN IMMEDIATE');
