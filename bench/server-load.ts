@@ -44,7 +44,7 @@ function send(origin: string, method: string, path: string, cookies: Map<string,
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', async () => {
         let raw = Buffer.concat(chunks);
-        // Off the load generator's one thread, which must keep up with two servers.
+        // Off the event loop, which does the rest of the sync of every worker of this process.
         if (res.headers['content-encoding'] === 'gzip') raw = await gunzipAsync(raw).catch(reject) ?? Buffer.alloc(0);
         const set = res.headers['set-cookie'] ?? [];
         for (const line of set) {
@@ -66,7 +66,7 @@ function send(origin: string, method: string, path: string, cookies: Map<string,
  * The first `count` items of a JSON array text, parsed; the rest is only
  * scanned for where the items end. The load generator keeps the accounts its
  * next sync sends back, and parsing a whole list of 150 accounts (about
- * 0.8 MB) at every sync would make its one thread the bottleneck.
+ * 0.8 MB) at every sync would cost the load generator more than the rest of the sync.
  */
 export function firstItems(text: string, count: number): Record<string, unknown>[] {
   const items: Record<string, unknown>[] = [];

@@ -389,7 +389,7 @@ function meanLoad(loads: RoundLoad[]): RoundLoad {
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 /** One line on what a setup's rounds cost the machine's parts. */
-export function describeLoad(load: RoundLoad): string {
+function describeLoad(load: RoundLoad): string {
   const servers = load.serverMain
     .map((main, n) => {
       const lag = load.serverLag[n];
