@@ -7,29 +7,23 @@
  * own on one database; the load generator sends each request to the next
  * instance in turn, as a load balancer without sticky sessions would).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { openDb, type Db } from '../server/src/db';
 import { hashPassword } from '../server/src/passwords';
 import { seedDemoData } from '../server/src/seed';
 import { formatCount, formatMs, markdownTable, type Section } from './measure';
+import { loginOf, passwordOf, VISITS_PER_SYNC, type LoadAnswer, type LoadCost, type LoadTask, type Run } from './server-load';
 
 export interface ServerBenchOptions {
   quick?: boolean;
   log?: (line: string) => void;
 }
 
-const GROUP = 'TrevionAuth';
-const BASE = '/datacollection';
-const LOGIN = `${BASE}/api/tmelogin`;
-const VISITS_PER_SYNC = 5;
 const HASH_SLOTS = 4;
 /** The points of sale on each seeded user's list, as a field worker's month holds. */
 const ACCOUNTS_PER_USER = 150;
@@ -48,7 +42,9 @@ interface Instance {
 
 /** Starts one server process; answers once it has printed its address. */
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // ZDC_BENCH_CPU_PROF=FOLDER: each instance writes a CPU profile of its main thread there when it stops.
+  const profile = process.env.ZDC_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZDC_BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       PATH: process.env.PATH ?? '',
       ZDC_HOST: '127.0.0.1',
@@ -91,147 +87,261 @@ async function stopInstance(instance: Instance): Promise<void> {
   await exited;
 }
 
-const gunzipAsync = promisify(gunzip);
-
-// An idle kept-alive connection is dropped after 4 s, before the server's 5 s: a request sent on one the server
-// is closing at that moment fails as a reset, a fault of the load generator, not of the server.
-const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
-
-interface Reply {
-  status: number;
-  location: string;
-  body: string;
-  cookies: string[];
+/** CPU seconds a process has spent, on its main thread and on all its threads (from /proc). */
+interface CpuTimes {
+  main: number;
+  all: number;
+  /** Seconds the main thread was ready to run but waited for a core (from /proc/…/schedstat). */
+  mainWait: number;
 }
 
-function send(origin: string, method: string, path: string, cookies: Map<string, string>, body?: string, type?: string): Promise<Reply> {
-  const headers: Record<string, string | number> = {};
-  if (cookies.size > 0) headers.Cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  if (body !== undefined) {
-    headers['Content-Type'] = type ?? 'application/json';
-    headers['Content-Length'] = Buffer.byteLength(body);
+function mainThreadWait(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return 0;
   }
-  headers['Accept-Encoding'] = 'gzip';
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, origin), { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', async () => {
-        let raw = Buffer.concat(chunks);
-        // Off the load generator's one thread, which must keep up with two servers.
-        if (res.headers['content-encoding'] === 'gzip') raw = await gunzipAsync(raw).catch(reject) ?? Buffer.alloc(0);
-        const set = res.headers['set-cookie'] ?? [];
-        for (const line of set) {
-          const [pair] = line.split(';');
-          const eq = pair.indexOf('=');
-          cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
-        }
-        resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), body: raw.toString('utf8'), cookies: set });
-      });
-      res.on('error', reject);
-    });
-    req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
+}
+
+const TICKS = 100;
+
+function threadTicks(pid: number, tid: number): number {
+  try {
+    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function cpuTimes(pid: number | undefined): CpuTimes {
+  if (pid === undefined) return { main: 0, all: 0, mainWait: 0 };
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return { main: 0, all: 0, mainWait: 0 };
+  }
+  const all = tids.reduce((sum, tid) => sum + threadTicks(pid, Number(tid)), 0);
+  return { main: threadTicks(pid, pid) / TICKS, all: all / TICKS, mainWait: mainThreadWait(pid) };
 }
 
 /**
- * The first `count` items of a JSON array text, parsed; the rest is only
- * scanned for where the items end. The load generator keeps the accounts its
- * next sync sends back, and parsing a whole list of 150 accounts (about
- * 0.8 MB) at every sync would make its one thread the bottleneck.
+ * CPU seconds of the PostgreSQL cluster listening on `port`: its postmaster,
+ * the processes it runs now and those that have ended (their time is added
+ * to the postmaster's children's time when it reaps them).
  */
-export function firstItems(text: string, count: number): Record<string, unknown>[] {
-  const items: Record<string, unknown>[] = [];
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  for (let i = 0; i < text.length && items.length < count; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{' || c === '[') {
-      if (depth === 1 && c === '{') start = i;
-      depth++;
-    } else if (c === '}' || c === ']') {
-      depth--;
-      if (depth === 1 && c === '}') items.push(JSON.parse(text.slice(start, i + 1)) as Record<string, unknown>);
+function postgresSeconds(port: number | undefined): number {
+  if (port === undefined) return 0;
+  const stats = new Map<number, string[]>();
+  let postmaster = -1;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (!stat.includes('(postgres)')) continue;
+      stats.set(Number(name), stat.slice(stat.lastIndexOf(')') + 2).split(' '));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').includes(`-p ${port}`)) postmaster = Number(name);
+    } catch {
+      // The process ended meanwhile.
     }
   }
-  if (depth === 0 && items.length === 0 && !/^\s*\[\s*\]\s*$/.test(text)) throw new Error('the answer is not a JSON array');
-  return items;
+  let ticks = 0;
+  for (const [pid, fields] of stats) {
+    // utime, stime, and for the postmaster also cutime and cstime.
+    if (pid === postmaster) ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / TICKS;
 }
 
-/** Each user's first accounts as its last sync brought them (those the next sync sends back saved). */
-const lists = new Map<string, Record<string, unknown>[]>();
+/** What a round cost each part: the load generator, each server process and PostgreSQL, as shares of one core. */
+interface RoundLoad {
+  /** Syncs a second. */
+  rate: number;
+  /** The load generator's processes together. */
+  generatorCpu: number;
+  /** The busiest of the load generator's event loops: the share of the time it ran, and its delay. */
+  generatorBusy: number;
+  generatorDelayP99Ms: number;
+  serverMain: number[];
+  serverAll: number[];
+  /** The share of the time each server's main thread was ready to run but waited for a core. */
+  serverWait: number[];
+  /** Each server's event loop delay over the round, p50 and p99 (ms). */
+  serverLag: { p50: number; p99: number }[];
+  postgres: number;
+  /** The share of all the machine's cores that was busy (anyone's work), and the load average at the end. */
+  machineBusy: number;
+  loadAverage: number;
+}
 
-type SyncOutcome = { ok: true; ms: number; visits: number } | { ok: false; refused: boolean; ms: number; why: string };
-
-/** One whole synchronisation of `login`, each request to the next instance in turn. */
-async function syncOnce(instances: Instance[], login: string, password: string, turn: { n: number }): Promise<SyncOutcome> {
-  const started = performance.now();
-  const next = () => instances[turn.n++ % instances.length].url;
-  const cookies = new Map<string, string>();
-  const fail = (why: string, refused: boolean): SyncOutcome => ({ ok: false, refused, ms: performance.now() - started, why });
+/**
+ * The event loop's delay of an instance since the last reading, p50 and p99
+ * in ms, from its own `/metrics` (whose reading starts the next period).
+ */
+async function eventLoopLag(instance: Instance): Promise<{ p50: number; p99: number }> {
   try {
-    const check = await send(next(), 'GET', LOGIN, cookies);
-    if (check.status !== 302) return fail(`check ${check.status}`, false);
-    const form = new URLSearchParams({ user_name: login, password, repository: GROUP, orig: LOGIN }).toString();
-    const gateway = await send(next(), 'POST', `${BASE}/uag/login`, cookies, form, 'application/x-www-form-urlencoded');
-    if (!gateway.location.includes('RedirectToOrigURL')) return fail(`gateway ${gateway.location.replace(/\?.*/, '')}`, /busy=|wait=/.test(gateway.location));
-    const state = await send(next(), 'GET', LOGIN, cookies);
-    if (state.status !== 200) return fail(`state ${state.status}`, false);
-    const signIn = await send(next(), 'POST', LOGIN, cookies, JSON.stringify({ Name: login, Password: password }));
-    if (signIn.status !== 200 || !signIn.body.includes('"Authentificated":true')) return fail(`sign-in ${signIn.status}`, [429, 503].includes(signIn.status));
-    // As on a phone: the visits saved on the list the last sync brought (none at the first), one exchange.
-    const saved = (lists.get(login) ?? [])
-      .slice(0, VISITS_PER_SYNC)
-      .map((a) => ({ ...a, saved: true, visitId: randomUUID(), date: new Date().toString(), saveDate: new Date().toString() }));
-    const exchange = await send(next(), 'POST', `${BASE}/api/accounts`, cookies, JSON.stringify({ value: JSON.stringify(saved), dt: new Date().toUTCString(), loadAllAccounts: true }));
-    if (exchange.status !== 200) return fail(`exchange ${exchange.status}`, [408, 429, 503].includes(exchange.status));
-    lists.set(login, firstItems(exchange.body, VISITS_PER_SYNC));
-    return { ok: true, ms: performance.now() - started, visits: saved.length };
-  } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error), false);
+    const text = await (await fetch(`${instance.url}/metrics`)).text();
+    const of = (name: string) => Number(new RegExp(`^zdc_process_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000;
+    return { p50: of('p50'), p99: of('p99') };
+  } catch {
+    return { p50: NaN, p99: NaN };
   }
 }
 
-interface Run {
-  label: string;
-  syncs: number;
-  seconds: number;
-  latencies: number[];
-  refusals: number;
-  failures: number;
-  visitsSent: number;
-  why: Map<string, number>;
+/** The machine's CPU time, busy and in all, in clock ticks (from /proc/stat). */
+function machineTicks(): { busy: number; all: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  const all = fields.reduce((a, b) => a + b, 0);
+  // idle and iowait
+  return { busy: all - fields[3] - fields[4], all };
+}
+
+/** Starts measuring what the servers and PostgreSQL spend; the answered function ends it, given the generator's cost. */
+async function measureLoad(instances: Instance[], pgPort: number | undefined): Promise<(run: Run, generator: GeneratorCost) => Promise<RoundLoad>> {
+  await Promise.all(instances.map(eventLoopLag));
+  const started = performance.now();
+  const servers = instances.map((i) => cpuTimes(i.child.pid));
+  const pg = postgresSeconds(pgPort);
+  const machine = machineTicks();
+  return async (run, generator) => {
+    const machineAfter = machineTicks();
+    const serverLag = await Promise.all(instances.map(eventLoopLag));
+    const seconds = (performance.now() - started) / 1000;
+    const after = instances.map((i) => cpuTimes(i.child.pid));
+    return {
+      rate: run.syncs / run.seconds,
+      generatorCpu: generator.cpuSeconds / seconds,
+      generatorBusy: generator.busy,
+      generatorDelayP99Ms: generator.delayP99Ms,
+      serverMain: after.map((a, n) => (a.main - servers[n].main) / seconds),
+      serverAll: after.map((a, n) => (a.all - servers[n].all) / seconds),
+      serverWait: after.map((a, n) => (a.mainWait - servers[n].mainWait) / seconds),
+      serverLag,
+      postgres: (postgresSeconds(pgPort) - pg) / seconds,
+      machineBusy: (machineAfter.busy - machine.busy) / Math.max(1, machineAfter.all - machine.all),
+      loadAverage: loadavg()[0],
+    };
+  };
+}
+
+/** The load generator's processes' cost over a run: CPU seconds together, the busiest event loop and its delay. */
+type GeneratorCost = Pick<LoadCost, 'cpuSeconds' | 'busy' | 'delayP99Ms'>;
+
+/**
+ * How many processes the load generator runs (ZDC_BENCH_LOAD_PROCESSES):
+ * each does the whole sync of its workers, some 10 ms of its thread a sync,
+ * so that one process alone would cap two servers.
+ */
+const LOAD_PROCESSES = Math.min(8, Math.max(1, Number(process.env.ZDC_BENCH_LOAD_PROCESSES || 4)));
+
+/**
+ * The load generator: a few processes (`server-load.ts`), each with its own
+ * share of the users, so that no two simulated workers sync as the same user
+ * at once and each process keeps the lists its users' syncs brought.
+ */
+class LoadGenerator {
+  private readonly children: ChildProcess[] = [];
+
+  constructor(
+    private readonly userCount: number,
+    count = LOAD_PROCESSES,
+  ) {
+    const file = fileURLToPath(new URL('./server-load.ts', import.meta.url));
+    for (let i = 0; i < count; i++) {
+      this.children.push(fork(file, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    }
+  }
+
+  private usersOf(index: number): number[] {
+    return Array.from({ length: this.userCount }, (_, n) => n).filter((n) => n % this.children.length === index);
+  }
+
+  private ask(child: ChildProcess, task: LoadTask): Promise<LoadAnswer> {
+    return new Promise((resolve, reject) => {
+      const onExit = () => reject(new Error('a load generator process ended'));
+      child.once('exit', onExit);
+      child.once('message', (answer: LoadAnswer) => {
+        child.off('exit', onExit);
+        if (answer.error) reject(new Error(answer.error));
+        else resolve(answer);
+      });
+      child.send(task);
+    });
+  }
+
+  /** Runs one task on every process (`taskOf` makes each one's) and merges their runs. */
+  private async runAll(label: string, taskOf: (index: number, users: number[]) => LoadTask | null): Promise<{ run: Run; cost: GeneratorCost }> {
+    const answers = await Promise.all(
+      this.children.map((child, index) => {
+        const task = taskOf(index, this.usersOf(index));
+        return task ? this.ask(child, task) : Promise.resolve<LoadAnswer>({});
+      }),
+    );
+    const run: Run = { label, syncs: 0, seconds: 0, latencies: [], refusals: 0, failures: 0, visitsSent: 0, why: new Map(), steps: new Map() };
+    const cost: GeneratorCost = { cpuSeconds: 0, busy: 0, delayP99Ms: 0 };
+    for (const answer of answers) {
+      if (!answer.run || !answer.cost) continue;
+      const r = answer.run;
+      run.syncs += r.syncs;
+      run.seconds = Math.max(run.seconds, r.seconds);
+      run.latencies.push(...r.latencies);
+      run.refusals += r.refusals;
+      run.failures += r.failures;
+      run.visitsSent += r.visitsSent;
+      for (const [why, n] of r.why) run.why.set(why, (run.why.get(why) ?? 0) + n);
+      for (const [step, t] of r.steps) {
+        const sum = run.steps.get(step) ?? { ms: 0, count: 0 };
+        run.steps.set(step, { ms: sum.ms + t.ms, count: sum.count + t.count });
+      }
+      cost.cpuSeconds += answer.cost.cpuSeconds;
+      cost.busy = Math.max(cost.busy, answer.cost.busy);
+      cost.delayP99Ms = Math.max(cost.delayP99Ms, answer.cost.delayP99Ms);
+    }
+    return { run, cost };
+  }
+
+  /** `concurrency` workers syncing one after another for `ms`, spread over the processes. */
+  closedLoop(instances: Instance[], concurrency: number, ms: number): Promise<{ run: Run; cost: GeneratorCost }> {
+    const urls = instances.map((i) => i.url);
+    const n = this.children.length;
+    return this.runAll(`concurrency ${concurrency}`, (index, users) => {
+      const share = Math.floor(concurrency / n) + (index < concurrency % n ? 1 : 0);
+      return share > 0 ? { kind: 'closed', urls, users, concurrency: share, ms } : null;
+    });
+  }
+
+  /** Syncs starting at a steady `rate` a second for `ms`, however long each takes, taken by the processes in turn. */
+  steadyRate(instances: Instance[], rate: number, ms: number): Promise<{ run: Run; cost: GeneratorCost }> {
+    const urls = instances.map((i) => i.url);
+    const count = Math.floor((rate * ms) / 1000);
+    return this.runAll(`steady ${rate.toFixed(1)}/s`, (index, users) => ({ kind: 'steady', urls, users, rate, count, first: index, every: this.children.length }));
+  }
+
+  /** A fresh database: the phones start without a list. */
+  async forget(): Promise<void> {
+    await Promise.all(this.children.map((child) => this.ask(child, { kind: 'forget' })));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map((child) => {
+        if (child.exitCode !== null) return Promise.resolve();
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.disconnect();
+        return exited;
+      }),
+    );
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
-
-/** A pool of users, so that no two simulated workers sync as the same user at once. */
-class Users {
-  private readonly free: number[];
-  constructor(count: number) {
-    this.free = Array.from({ length: count }, (_, i) => i);
-  }
-  take(): number | undefined {
-    return this.free.shift();
-  }
-  give(n: number): void {
-    this.free.push(n);
-  }
-}
-
-const loginOf = (n: number) => `bench-${String(n).padStart(4, '0')}`;
-// One password for all, hashed once when seeding; each sign-in still derives it, as for any user.
-const passwordOf = (_n: number) => 'Bench-pass-1';
 
 /**
  * Seeds `userCount` users with their lists into `db` once; each setup then
@@ -244,92 +354,85 @@ async function seedTemplate(db: Db, userCount: number): Promise<void> {
   await seedDemoData(db, users, { accountCount: ACCOUNTS_PER_USER, parallel: db.kind === 'postgres' ? 8 : 1, hashOf: () => hash });
 }
 
-function record(run: Run, outcome: SyncOutcome): void {
-  if (outcome.ok) {
-    run.syncs++;
-    run.latencies.push(outcome.ms);
-    run.visitsSent += outcome.visits;
-  } else {
-    if (outcome.refused) run.refusals++;
-    else run.failures++;
-    run.why.set(outcome.why, (run.why.get(outcome.why) ?? 0) + 1);
-  }
-}
-
-const newRun = (label: string): Run => ({ label, syncs: 0, seconds: 0, latencies: [], refusals: 0, failures: 0, visitsSent: 0, why: new Map() });
-
-/** `concurrency` workers syncing one after another for `ms`. */
-async function closedLoop(instances: Instance[], users: Users, concurrency: number, ms: number): Promise<Run> {
-  const run = newRun(`concurrency ${concurrency}`);
-  const turn = { n: 0 };
-  const end = performance.now() + ms;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        const user = users.take();
-        if (user === undefined) break;
-        const outcome = await syncOnce(instances, loginOf(user), passwordOf(user), turn);
-        record(run, outcome);
-        users.give(user);
-        // A worker told to come back later does so after a second, as the app's user would, not at once.
-        if (!outcome.ok) await new Promise((resolve) => setTimeout(resolve, 1000));
-      }
-    }),
-  );
-  run.seconds = (performance.now() - started) / 1000;
-  return run;
-}
-
-/** Syncs starting at a steady `rate` a second for `ms`, however long each takes. */
-async function steadyRate(instances: Instance[], users: Users, rate: number, ms: number): Promise<Run> {
-  const run = newRun(`steady ${rate.toFixed(1)}/s`);
-  const turn = { n: 0 };
-  const started = performance.now();
-  const pending: Promise<void>[] = [];
-  const count = Math.floor((rate * ms) / 1000);
-  for (let i = 0; i < count; i++) {
-    const due = started + (i * 1000) / rate;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const user = users.take();
-    if (user === undefined) {
-      run.failures++;
-      run.why.set('no free user', (run.why.get('no free user') ?? 0) + 1);
-      continue;
-    }
-    pending.push(
-      syncOnce(instances, loginOf(user), passwordOf(user), turn).then((outcome) => {
-        record(run, outcome);
-        users.give(user);
-      }),
-    );
-  }
-  await Promise.all(pending);
-  run.seconds = (performance.now() - started) / 1000;
-  return run;
-}
-
 interface Paired {
   one: number;
   two: number;
+  /** Two instances at twice the workers, as many for each as the one instance had. */
+  twoAtDouble: number;
   rounds: number;
   roundMs: number;
   level: number;
+  /** The mean load of each arm's rounds: one instance, two, two at twice the workers. */
+  loads: [RoundLoad, RoundLoad, RoundLoad];
+  /** The mean time of each step of a sync in each arm. */
+  steps: [string, string, string];
+}
+
+function meanLoad(loads: RoundLoad[]): RoundLoad {
+  const mean = (pick: (l: RoundLoad) => number) => loads.reduce((sum, l) => sum + pick(l), 0) / loads.length;
+  const perServer = (pick: (l: RoundLoad) => number[]) => loads[0] ? pick(loads[0]).map((_, n) => mean((l) => pick(l)[n])) : [];
+  return {
+    rate: mean((l) => l.rate),
+    generatorCpu: mean((l) => l.generatorCpu),
+    generatorBusy: mean((l) => l.generatorBusy),
+    generatorDelayP99Ms: Math.max(...loads.map((l) => l.generatorDelayP99Ms)),
+    serverMain: perServer((l) => l.serverMain),
+    serverAll: perServer((l) => l.serverAll),
+    serverWait: perServer((l) => l.serverWait),
+    serverLag: loads[0] ? loads[0].serverLag.map((_, n) => ({ p50: mean((l) => l.serverLag[n].p50), p99: mean((l) => l.serverLag[n].p99) })) : [],
+    postgres: mean((l) => l.postgres),
+    machineBusy: mean((l) => l.machineBusy),
+    loadAverage: mean((l) => l.loadAverage),
+  };
+}
+
+const percent = (share: number) => `${Math.round(share * 100)} %`;
+
+/** One line on what a setup's rounds cost the machine's parts. */
+function describeLoad(load: RoundLoad): string {
+  const servers = load.serverMain
+    .map((main, n) => {
+      const lag = load.serverLag[n];
+      return `${percent(main)} main thread (waiting for a core ${percent(load.serverWait[n])} more), ${percent(load.serverAll[n])} all threads, event loop delay p50 ${formatMs(lag.p50)} p99 ${formatMs(lag.p99)}`;
+    })
+    .join('; ');
+  const ours = load.generatorCpu + load.serverAll.reduce((a, b) => a + b, 0) + load.postgres;
+  const perSync = (share: number) => formatMs((share * 1000) / load.rate);
+  const serversPerSync = perSync(load.serverAll.reduce((a, b) => a + b, 0));
+  return (
+    `CPU a sync ${perSync(ours)} (servers ${serversPerSync}, PostgreSQL ${perSync(load.postgres)}, load generator ${perSync(load.generatorCpu)}); ` +
+    `load generator ${percent(load.generatorCpu)} CPU, event loop busy ${percent(load.generatorBusy)} (delay p99 ${formatMs(load.generatorDelayP99Ms)}); ` +
+    `server ${servers}; PostgreSQL ${percent(load.postgres)}; ` +
+    `the machine's ${cpus().length} cores ${percent(load.machineBusy)} busy, load average ${load.loadAverage.toFixed(1)}`
+  );
 }
 
 /**
  * One PostgreSQL instance against two, each on a copy of the seeded database
  * (`database` makes one and answers its address), in rounds that alternate
  * between them: the machine's load, which drifts over a run, then weighs on
- * both alike. Answers the syncs a second of each over all its rounds.
+ * both alike. Answers the syncs a second of each over all its rounds, and
+ * what the rounds cost the load generator, the servers and PostgreSQL.
  */
-async function pairedRounds(quick: boolean, userCount: number, demoUsers: string, database: () => Promise<string>, log: (line: string) => void): Promise<Paired> {
-  const rounds = quick ? 2 : 4;
+async function pairedRounds(
+  generator: LoadGenerator,
+  quick: boolean,
+  demoUsers: string,
+  database: () => Promise<string>,
+  pgPort: number | undefined,
+  log: (line: string) => void,
+): Promise<Paired> {
+  const rounds = quick ? 2 : Number(process.env.ZDC_BENCH_ROUNDS || 4);
   const roundMs = quick ? 3_000 : 6_000;
   const level = 50;
   log(`server: PostgreSQL: one instance against two, ${rounds} alternating rounds ...`);
   const groups: Instance[][] = [];
+  // One instance at `level` workers, two at `level`, two at twice `level` (as many for each instance).
+  const arms = [
+    { group: 0, workers: level, label: `× 1 at ${level}` },
+    { group: 1, workers: level, label: `× 2 at ${level}` },
+    { group: 1, workers: 2 * level, label: `× 2 at ${2 * level}` },
+  ];
   try {
     for (const count of [1, 2]) {
       const url = await database();
@@ -337,17 +440,40 @@ async function pairedRounds(quick: boolean, userCount: number, demoUsers: string
       groups.push(group);
       for (let i = 0; i < count; i++) group.push(await startInstance({ ZDC_DATABASE_URL: url, ZDC_DEMO_USERS: demoUsers }));
     }
-    lists.clear();
-    const syncs = [0, 0];
-    const seconds = [0, 0];
+    await generator.forget();
+    const syncs = arms.map(() => 0);
+    const seconds = arms.map(() => 0);
+    const loads: RoundLoad[][] = arms.map(() => []);
+    const steps = arms.map(() => new Map<string, { ms: number; count: number }>());
     for (let round = 0; round < rounds; round++) {
-      for (const g of round % 2 === 0 ? [0, 1] : [1, 0]) {
-        const run = await closedLoop(groups[g], new Users(userCount), level, roundMs);
-        syncs[g] += run.syncs;
-        seconds[g] += run.seconds;
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const a of order) {
+        const { group, workers, label } = arms[a];
+        const done = await measureLoad(groups[group], pgPort);
+        const { run, cost } = await generator.closedLoop(groups[group], workers, roundMs);
+        const load = await done(run, cost);
+        loads[a].push(load);
+        log(`server: PostgreSQL ${label}: ${load.rate.toFixed(1)} syncs/s; ${describeLoad(load)}`);
+        for (const [step, t] of run.steps) {
+          const sum = steps[a].get(step) ?? { ms: 0, count: 0 };
+          steps[a].set(step, { ms: sum.ms + t.ms, count: sum.count + t.count });
+        }
+        syncs[a] += run.syncs;
+        seconds[a] += run.seconds;
       }
     }
-    return { one: syncs[0] / seconds[0], two: syncs[1] / seconds[1], rounds, roundMs, level };
+    const rate = (a: number) => syncs[a] / seconds[a];
+    const stepsOf = (a: number) => [...steps[a]].map(([k, v]) => `${k} ${formatMs(v.ms / v.count)}`).join(', ');
+    return {
+      one: rate(0),
+      two: rate(1),
+      twoAtDouble: rate(2),
+      rounds,
+      roundMs,
+      level,
+      loads: [meanLoad(loads[0]), meanLoad(loads[1]), meanLoad(loads[2])],
+      steps: [stepsOf(0), stepsOf(1), stepsOf(2)],
+    };
   } finally {
     for (const instance of groups.flat()) await stopInstance(instance);
   }
@@ -374,15 +500,21 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const best = new Map<string, number>();
   const steadyRefusals = new Map<string, number>();
   let paired: Paired | undefined;
+  const loadNotes: string[] = [];
 
   const cluster = await startCluster({ log });
-  const setups: Setup[] = [
-    { database: 'SQLite', instances: 1 },
-    { database: 'SQLite', instances: 2 },
-    ...(cluster.url ? ([{ database: 'PostgreSQL', instances: 1 }, { database: 'PostgreSQL', instances: 2 }] as Setup[]) : []),
-  ];
+  // ZDC_BENCH_SERVER=paired runs only the alternating rounds of one PostgreSQL instance against two.
+  const pairedOnly = process.env.ZDC_BENCH_SERVER === 'paired';
+  const setups: Setup[] = pairedOnly
+    ? []
+    : [
+        { database: 'SQLite', instances: 1 },
+        { database: 'SQLite', instances: 2 },
+        ...(cluster.url ? ([{ database: 'PostgreSQL', instances: 1 }, { database: 'PostgreSQL', instances: 2 }] as Setup[]) : []),
+      ];
   if (!cluster.url) notes.push(`PostgreSQL not run: ${cluster.skipped}`);
   const dir = mkdtempSync(join(tmpdir(), 'zdc-bench-server-'));
+  const generator = new LoadGenerator(userCount);
   let pgDatabase = 0;
   const seeded = new Set<Setup['database']>();
   const pgUrl = (name: string) => {
@@ -390,30 +522,33 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     url.pathname = `/${name}`;
     return url.toString();
   };
+  /** Seeds the template of `database` once; every setup on it starts on a copy. */
+  const ensureTemplate = async (database: Setup['database']) => {
+    const template = database === 'SQLite' ? { file: join(dir, 'template.sqlite') } : { file: ':memory:', url: pgUrl('bench_template') };
+    if (seeded.has(database)) return template;
+    log(`server: ${database}: seeding ${formatCount(userCount)} users with ${ACCOUNTS_PER_USER} accounts each ...`);
+    const seedStart = performance.now();
+    if (template.url) {
+      const admin = await openDb({ file: ':memory:', url: cluster.url });
+      await admin.run('CREATE DATABASE bench_template');
+      await admin.close();
+    }
+    const db = await openDb(template);
+    await seedTemplate(db, userCount);
+    await db.close();
+    seeded.add(database);
+    const ms = performance.now() - seedStart;
+    log(`server: ${database}: seeded in ${formatMs(ms)}`);
+    notes.push(`Seeding ${formatCount(userCount)} users on ${database}: ${formatMs(ms)} (${formatMs(ms / userCount)} a user).`);
+    return template;
+  };
   try {
     for (const setup of setups) {
       const key = `${setup.database} × ${setup.instances}`;
-      // A fresh database: the phones start without a list.
-      lists.clear();
+      await generator.forget();
       let env: Record<string, string>;
       let dbOpen: { file: string; url?: string };
-      const template = setup.database === 'SQLite' ? { file: join(dir, 'template.sqlite') } : { file: ':memory:', url: pgUrl('bench_template') };
-      if (!seeded.has(setup.database)) {
-        log(`server: ${setup.database}: seeding ${formatCount(userCount)} users with ${ACCOUNTS_PER_USER} accounts each ...`);
-        const seedStart = performance.now();
-        if (template.url) {
-          const admin = await openDb({ file: ':memory:', url: cluster.url });
-          await admin.run('CREATE DATABASE bench_template');
-          await admin.close();
-        }
-        const db = await openDb(template);
-        await seedTemplate(db, userCount);
-        await db.close();
-        seeded.add(setup.database);
-        const ms = performance.now() - seedStart;
-        log(`server: ${setup.database}: seeded in ${formatMs(ms)}`);
-        notes.push(`Seeding ${formatCount(userCount)} users on ${setup.database}: ${formatMs(ms)} (${formatMs(ms / userCount)} a user).`);
-      }
+      const template = await ensureTemplate(setup.database);
       if (setup.database === 'SQLite') {
         const file = join(dir, `bench-${setup.instances}.sqlite`);
         copyFileSync(template.file, file);
@@ -437,18 +572,23 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       }, 250);
       const db = await openDb(dbOpen);
       const storedBefore = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits WHERE exchange_id IS NOT NULL'))!.n);
-      const users = new Users(userCount);
       const runs: Run[] = [];
+      const costs: RoundLoad[] = [];
       try {
         for (const level of levels) {
           log(`server: ${key}: concurrency ${level} ...`);
-          runs.push(await closedLoop(instances, users, level, runMs));
+          const done = await measureLoad(instances, cluster.port);
+          const { run, cost } = await generator.closedLoop(instances, level, runMs);
+          runs.push(run);
+          costs.push(await done(run, cost));
         }
         const peak = Math.max(...runs.map((r) => r.syncs / r.seconds));
         best.set(key, peak);
         log(`server: ${key}: steady at 80 % of ${peak.toFixed(1)} syncs/s ...`);
-        const steady = await steadyRate(instances, users, peak * 0.8, steadyMs);
+        const done = await measureLoad(instances, cluster.port);
+        const { run: steady, cost } = await generator.steadyRate(instances, peak * 0.8, steadyMs);
         runs.push(steady);
+        costs.push(await done(steady, cost));
         steadyRefusals.set(key, steady.refusals + steady.failures);
       } finally {
         clearInterval(sampler);
@@ -459,6 +599,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       const stored = storedAfter - storedBefore;
       if (stored !== sent) faults.push(`${key}: ${formatCount(stored)} visits stored against ${formatCount(sent)} sent in answered exchanges`);
       const rss = instances.map((i) => `${Math.round(i.peakRssKb / 1024)}`).join(' + ');
+      loadNotes.push(`${key}, over its runs: ${describeLoad(meanLoad(costs))}.`);
       for (const [index, r] of runs.entries()) {
         const sorted = [...r.latencies].sort((a, b) => a - b);
         const why = [...r.why].map(([k, v]) => `${k}: ${v}`).join(', ');
@@ -478,17 +619,18 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       }
       for (const instance of instances) await stopInstance(instance);
     }
-    if (cluster.url) paired = await pairedRounds(quick, userCount, demoUsers, async () => {
+    if (cluster.url) paired = await pairedRounds(generator, quick, demoUsers, async () => {
+      await ensureTemplate('PostgreSQL');
       const name = `bench_${++pgDatabase}`;
       const admin = await openDb({ file: ':memory:', url: cluster.url });
       await admin.run(`CREATE DATABASE ${name} TEMPLATE bench_template`);
       await admin.close();
       return pgUrl(name);
-    }, log);
+    }, cluster.port, log);
   } finally {
     if (cluster.stop) await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
-    agent.destroy();
+    await generator.stop();
   }
 
   const one = best.get('PostgreSQL × 1');
@@ -502,15 +644,24 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       text: `two instances on PostgreSQL at least 1.8× one, in ${rounds} alternating rounds of ${roundMs / 1000} s at concurrency ${level}: ${(paired.two / paired.one).toFixed(2)}× (${paired.two.toFixed(1)} against ${paired.one.toFixed(1)} syncs/s)`,
       met: paired.two >= 1.8 * paired.one,
     });
+    notes.push(
+      `In the same rounds, two instances at ${2 * level} workers (${level} for each, as the one instance had): ${paired.twoAtDouble.toFixed(1)} syncs/s, ${(paired.twoAtDouble / paired.one).toFixed(2)}× one.`,
+      `Each step of a sync, mean: one instance at ${level}: ${paired.steps[0]}; two at ${level}: ${paired.steps[1]}; two at ${2 * level}: ${paired.steps[2]}.`,
+      `What those rounds cost: one instance at ${level}: ${describeLoad(paired.loads[0])}.`,
+      `Two at ${level}: ${describeLoad(paired.loads[1])}.`,
+      `Two at ${2 * level}: ${describeLoad(paired.loads[2])}.`,
+    );
   }
   const single = Math.max(best.get('SQLite × 1') ?? 0, one ?? 0);
-  goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
+  if (!pairedOnly) goals.push({ text: `one instance at least 25 syncs/s: ${single.toFixed(1)} syncs/s at best`, met: single >= 25 });
   for (const [key, refusals] of steadyRefusals) goals.push({ text: `${key}: no refusal at a steady 80 % of the measured rate (${refusals})`, met: refusals === 0 });
   notes.push(
     `A sync is the app's whole sequence: the gateway check (GET, 302), the gateway's login form (scrypt), the server's sign-in state and sign-in (scrypt again), and the exchange, which sends ${VISITS_PER_SYNC} visits saved on the list the user's previous sync brought (none at a user's first) and takes the whole list (${ACCOUNTS_PER_USER} accounts) back.`,
     `${formatCount(userCount)} seeded users (ZDC_BENCH_USERS), each with a demo list of ${ACCOUNTS_PER_USER} accounts, two in three visited before; every request from 127.0.0.1. ${HASH_SLOTS} hashing slots per instance (ZDC_HASH_SLOTS). Runs of ${runMs / 1000} s at each concurrency, ${steadyMs / 1000} s at the steady rate.`,
     '"Refusals" are answers that ask to come back later (busy gateway page, 429, 503, 408); "failed" anything else. "Stored / sent" counts the visits the database holds against those sent in exchanges answered 200, over all runs of the row group.',
     'Resident memory is the peak VmRSS of each server process over the runs.',
+    `What the runs cost, as shares of one core: the load generator (${LOAD_PROCESSES} processes, ZDC_BENCH_LOAD_PROCESSES; its busiest event loop), each server process (its main thread, and all its threads with the hashing), PostgreSQL's processes, and the whole machine, other work included:`,
+    ...loadNotes,
   );
   return {
     title: 'Reference server under load (HTTP on loopback)',

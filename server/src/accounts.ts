@@ -211,7 +211,13 @@ export class AccountStore {
    * The user's accounts as account records, in list order: those on a
    * route, and with `includeOffRoute` also those on none.
    */
-  async list(userId: number, includeOffRoute: boolean, db: Queries = this.db): Promise<JsonObject[]> {
+  async list(userId: number, includeOffRoute: boolean, db?: Queries): Promise<JsonObject[]> {
+    // The reads in one snapshot (within the caller's transaction when it gives one); the records are built after.
+    const rows = db ? await this.listRows(db, userId, includeOffRoute) : await this.db.reads((q) => this.listRows(q, userId, includeOffRoute));
+    return buildRecords(rows);
+  }
+
+  private async listRows(db: Queries, userId: number, includeOffRoute: boolean) {
     const cat = await this.catalogue(db);
     const accounts = (await db.all<AccountRow>(`SELECT id, title, address, geography, route_names AS "routeNames", presenter_number_approved AS "presenterNumberApproved",
                 presenter_date_start AS "presenterDateStart", presenter_date_finish AS "presenterDateFinish",
@@ -257,78 +263,7 @@ export class AccountStore {
       bucket.push({ Name: row.name, Volume: row.volume });
       incentiveProducts.set(row.incentiveId, bucket);
     }
-
-    return accounts.map((a, index) => {
-      const products = new Map((prevProducts.get(a.id) ?? []).map((p) => [p.productId, p]));
-      const equipment = new Map((prevEquipment.get(a.id) ?? []).map((e) => [e.equipmentId, e.value]));
-      const answers = new Map((prevAnswers.get(a.id) ?? []).map((q) => [q.questionId, q.answer]));
-      const surveyDates = new Map((prevSurveys.get(a.id) ?? []).map((s) => [s.surveyId, s.answeredAt]));
-      const surveyAnswers = new Map((prevSurveyAnswers.get(a.id) ?? []).map((s) => [s.surveyQuestionId, s.answerJson]));
-      const surveys = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => {
-        const survey = cat.surveys.get(surveyId);
-        return survey ? [survey] : [];
-      });
-      const typeIds = new Set(surveys.flatMap((s) => s.questions.map((q) => q.questionTypeId)));
-      const record: JsonObject = {
-        id: index + 1,
-        accountId: a.id,
-        title: a.title,
-        address: a.address,
-        geography: a.geography,
-        routeNames: a.routeNames,
-        presenterNumberApproved: a.presenterNumberApproved,
-        date: null,
-        lastVisitDate: a.lastVisitAt,
-        saved: false,
-        saveDate: null,
-        products: cat.products.map((p) => {
-          const prev = products.get(p.id);
-          return {
-            productId: p.id,
-            name: p.name,
-            savedValue: prev?.value ?? null,
-            savedOos: prev?.oos === 1 ? true : prev?.oos === 0 ? false : null,
-            value: null,
-            oos: null,
-          };
-        }),
-        equipments: cat.equipment.map((e) => ({ equipmentId: e.id, name: e.name, savedValue: equipment.get(e.id) ?? null, value: null })),
-        questions: cat.questions.map((q) => ({
-          questionId: q.id,
-          text: q.text,
-          options: q.options,
-          answer: null,
-          lastVisitAnswer: answers.get(q.id) ?? null,
-        })),
-        incentives: (incentives.get(a.id) ?? []).map((i) =>
-          i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
-        ),
-        presenter: {
-          dateStart: a.presenterDateStart,
-          dateFinish: a.presenterDateFinish,
-          number: a.presenterNumber,
-          cost: a.presenterCost,
-        },
-        surveys: surveys.map((s) => ({
-          id: s.id,
-          name: s.name,
-          lastVisitDate: surveyDates.get(s.id) ?? null,
-          questions: s.questions.map((q) => {
-            const prev = surveyAnswers.get(q.id);
-            return {
-              surveyQuestionId: q.id,
-              text: q.text,
-              type: q.type,
-              questionTypeId: q.questionTypeId,
-              answer: null,
-              lastVisitAnswer: prev == null ? null : (JSON.parse(prev) as Json),
-            };
-          }),
-        })),
-        surveyAnswerOption: cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId)),
-      };
-      return record;
-    });
+    return { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts };
   }
 
   /** Records one exchange's visits, all or none, and answers the exchange's id. */
@@ -467,4 +402,82 @@ function readVisit(record: JsonObject, cat: Catalogue): VisitFacts {
   }
 
   return { products, equipment, answers, presenter, surveys };
+}
+
+type ListRows = Awaited<ReturnType<AccountStore['listRows']>>;
+
+/** The account records of a list, from the rows its reads brought. */
+function buildRecords(rows: ListRows): JsonObject[] {
+  const { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts } = rows;
+  return accounts.map((a, index) => {
+    const products = new Map((prevProducts.get(a.id) ?? []).map((p) => [p.productId, p]));
+    const equipment = new Map((prevEquipment.get(a.id) ?? []).map((e) => [e.equipmentId, e.value]));
+    const answers = new Map((prevAnswers.get(a.id) ?? []).map((q) => [q.questionId, q.answer]));
+    const surveyDates = new Map((prevSurveys.get(a.id) ?? []).map((s) => [s.surveyId, s.answeredAt]));
+    const surveyAnswers = new Map((prevSurveyAnswers.get(a.id) ?? []).map((s) => [s.surveyQuestionId, s.answerJson]));
+    const surveys = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => {
+      const survey = cat.surveys.get(surveyId);
+      return survey ? [survey] : [];
+    });
+    const typeIds = new Set(surveys.flatMap((s) => s.questions.map((q) => q.questionTypeId)));
+    const record: JsonObject = {
+      id: index + 1,
+      accountId: a.id,
+      title: a.title,
+      address: a.address,
+      geography: a.geography,
+      routeNames: a.routeNames,
+      presenterNumberApproved: a.presenterNumberApproved,
+      date: null,
+      lastVisitDate: a.lastVisitAt,
+      saved: false,
+      saveDate: null,
+      products: cat.products.map((p) => {
+        const prev = products.get(p.id);
+        return {
+          productId: p.id,
+          name: p.name,
+          savedValue: prev?.value ?? null,
+          savedOos: prev?.oos === 1 ? true : prev?.oos === 0 ? false : null,
+          value: null,
+          oos: null,
+        };
+      }),
+      equipments: cat.equipment.map((e) => ({ equipmentId: e.id, name: e.name, savedValue: equipment.get(e.id) ?? null, value: null })),
+      questions: cat.questions.map((q) => ({
+        questionId: q.id,
+        text: q.text,
+        options: q.options,
+        answer: null,
+        lastVisitAnswer: answers.get(q.id) ?? null,
+      })),
+      incentives: (incentives.get(a.id) ?? []).map((i) =>
+        i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
+      ),
+      presenter: {
+        dateStart: a.presenterDateStart,
+        dateFinish: a.presenterDateFinish,
+        number: a.presenterNumber,
+        cost: a.presenterCost,
+      },
+      surveys: surveys.map((s) => ({
+        id: s.id,
+        name: s.name,
+        lastVisitDate: surveyDates.get(s.id) ?? null,
+        questions: s.questions.map((q) => {
+          const prev = surveyAnswers.get(q.id);
+          return {
+            surveyQuestionId: q.id,
+            text: q.text,
+            type: q.type,
+            questionTypeId: q.questionTypeId,
+            answer: null,
+            lastVisitAnswer: prev == null ? null : (JSON.parse(prev) as Json),
+          };
+        }),
+      })),
+      surveyAnswerOption: cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId)),
+    };
+    return record;
+  });
 }

@@ -32,6 +32,12 @@ export interface Db extends Queries {
    * the same user's exchange side by side (SQLite writes one at a time anyway).
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, lock?: { userId: number }): Promise<T>;
+  /**
+   * Runs reads that belong together: on PostgreSQL on one connection of the
+   * pool, in one read-only snapshot, so that they see the same state and wait
+   * for the pool once, not once a statement; on SQLite as they come.
+   */
+  reads<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   /** SQLite only: an online backup into `file`, consistent while the server writes. */
   backup?(file: string): Promise<void>;
   close(): Promise<void>;
@@ -107,12 +113,16 @@ export function openSqlite(file: string): Db {
   const gate = new Gate();
   // Outside a transaction a statement waits for one under way to end.
   const outside = <R>(call: () => Promise<R>): Promise<R> => (gate.held ? gate.hold(call) : call());
-  return {
-    kind: 'sqlite',
-    description: file,
+  const queries: Queries = {
     all: <T>(sql: string, params?: Params) => outside(() => direct.all<T>(sql, params)),
     get: <T>(sql: string, params?: Params) => outside(() => direct.get<T>(sql, params)),
     run: (sql: string, params?: Params) => outside(() => direct.run(sql, params)),
+  };
+  return {
+    kind: 'sqlite',
+    description: file,
+    ...queries,
+    reads: (work) => work(queries),
     transaction: (work) =>
       gate.hold(async () => {
         raw.exec('BEGIN IMMEDIATE');
@@ -166,6 +176,22 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** Runs `work` on one connection of the pool, in a transaction that `begin` starts: committed when it settles, rolled back when it throws. */
+async function inTransaction<T>(pool: pg.Pool, begin: string, work: (tx: Queries) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query(begin);
+    const result = await work(pgQueries(client));
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks is dropped from the pool; the next query opens another.
@@ -175,22 +201,12 @@ export function openPostgres(url: string, poolSize = 10): Db {
     kind: 'postgres',
     description: redactUrl(url),
     ...queries,
-    async transaction(work, lock) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const tx = pgQueries(client);
+    transaction: (work, lock) =>
+      inTransaction(pool, 'BEGIN', async (tx) => {
         if (lock) await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [lock.userId]);
-        const result = await work(tx);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+        return work(tx);
+      }),
+    reads: (work) => inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
     close: () => pool.end(),
   };
 }

@@ -342,5 +342,9 @@ export async function seedDemoData(db: Db, users: DemoUser[], options: SeedOptio
     const made = await Promise.all(group.map((u, n) => seedOne(u, hashes[i + n])));
     created.push(...group.filter((_, n) => made[n]));
   }
+  // PostgreSQL plans the list's statements by its table statistics, which its autovacuum gathers only a while
+  // after a bulk load (and a database made from this one as a template never gathers): without them it scans the
+  // whole tables of previous values at every list, some 40 ms of its time each, instead of the user's rows by index.
+  if (created.length > 0 && db.kind === 'postgres') await db.run('ANALYZE');
   return created;
 }
