@@ -51,13 +51,19 @@ export interface AccountRow {
   readonly date: string;
   /** The last visit as milliseconds since the epoch; -Infinity when it is no instant. */
   readonly visitMs: number;
-  /** The account's own text and number values, folded as `foldForSearch` does, for the search. */
+  /**
+   * The account's own text and number values, folded as `foldForSearch` does, for the search:
+   * made on first read (the first rows are drawn without them) and kept.
+   */
   readonly haystack: string;
   /** Visited in the current route week: saved and not sent, or last visited on or after its first day. */
   readonly visited: boolean;
 }
 
 const DAY_MS = 86400000;
+
+/** How long after a list is built its search texts are made: after its first rows are drawn, before anyone can type. */
+export const SEARCH_PREPARE_DELAY_MS = 250;
 
 /**
  * The address of the visit form of account `id` of `list` (the last of that id,
@@ -127,6 +133,33 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
+/** The record each row was built from, for its search text. */
+const rowSources = new WeakMap<object, AccountView>();
+const haystacks = new WeakMap<object, string>();
+
+/** What every row shares: its search text, made from its record when first read. */
+const rowPrototype = Object.freeze(
+  Object.defineProperty({}, 'haystack', {
+    get(this: object): string {
+      let haystack = haystacks.get(this);
+      if (haystack === undefined) {
+        haystack = haystackOf(rowSources.get(this) as AccountView);
+        haystacks.set(this, haystack);
+      }
+      return haystack;
+    },
+    enumerable: false,
+  }),
+);
+
+/**
+ * Makes the search texts of `rows` now, so that the first search finds them
+ * ready; the screen asks for this once its first rows are drawn.
+ */
+export function prepareSearch(rows: readonly AccountRow[]): void {
+  for (const row of rows) void row.haystack;
+}
+
 /**
  * The rows of a list, in its order. Frozen, so the screen's reactivity leaves
  * them alone. A row is visited when saved, or last visited at or after `visitedSince`.
@@ -137,7 +170,7 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
     const account = accounts[i];
     const visit = account.lastVisitDate as unknown;
     const visitMs = visit instanceof Date && !Number.isNaN(visit.getTime()) ? visit.getTime() : -Infinity;
-    rows[i] = Object.freeze({
+    const row = Object.assign(Object.create(rowPrototype) as AccountRow, {
       key: i,
       id: account.id,
       routeNames: text(account.routeNames),
@@ -146,9 +179,10 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
       saved: account.saved === true,
       date: isShownVisitDate(visit) ? formatDay(visit) : '',
       visitMs,
-      haystack: haystackOf(account),
       visited: account.saved === true || visitMs >= visitedSince,
     });
+    rowSources.set(row, account);
+    rows[i] = Object.freeze(row);
   }
   return Object.freeze(rows);
 }
@@ -254,6 +288,8 @@ export class AccountsCtrl {
   private stopNetwork: (() => void) | null = null;
   /** The connection as last known: an offer follows only a change from off to on. */
   private online: boolean | undefined = undefined;
+  /** Makes the search texts of the rows built last, once they are drawn. */
+  private searchPreparing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -291,6 +327,7 @@ export class AccountsCtrl {
 
   /** Runs when the screen is left. */
   close(): void {
+    this.stopPreparingSearch();
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.stopNetwork?.();
@@ -489,6 +526,21 @@ export class AccountsCtrl {
     this.copies = null;
     this.storeEmpty = model.viewRows().length === 0;
     this.listVersion = model.listVersion;
+    this.prepareSearchLater();
+  }
+
+  private prepareSearchLater(): void {
+    this.stopPreparingSearch();
+    const { rows } = this;
+    this.searchPreparing = setTimeout(() => {
+      this.searchPreparing = null;
+      prepareSearch(rows);
+    }, SEARCH_PREPARE_DELAY_MS);
+  }
+
+  private stopPreparingSearch(): void {
+    if (this.searchPreparing !== null) clearTimeout(this.searchPreparing);
+    this.searchPreparing = null;
   }
 
   /** The tab in force, built again from the store's new list; search, sort and scroll stay. */

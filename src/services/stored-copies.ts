@@ -159,6 +159,8 @@ export class StoredCopies {
    * commit, and that same text found under the key again is then older, not foreign.
    */
   private adopted: string | null = null;
+  /** The row index's read asked for by `load`, until `readIndex` takes it. */
+  private indexRead: Promise<string | null> | null = null;
 
   constructor(deps: StoredCopiesDeps) {
     this.deps = deps;
@@ -167,9 +169,13 @@ export class StoredCopies {
   /** Reads every copy and returns the newest, or null when none is stored. Never rejects. */
   async load(): Promise<Copy | null> {
     const { storage, key, stampKey } = this.deps;
+    // The durable store's reads are asked for first, the row index's too: they run while the key-value
+    // storage is read, which holds the UI thread as long as it takes to load its whole area (every key).
+    const durableReads = Promise.all([this.readHeader(), this.readLegacy()]);
+    this.indexRead = this.fetchIndex();
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
-    const [header, legacy] = await Promise.all([this.readHeader(), this.readLegacy()]);
+    const [header, legacy] = await durableReads;
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
     // new as the header says the copy is, or an unstamped text there is not one this build took in.
     // A header is written in the copy's own write and goes before it; a missing or cut one (an older
@@ -386,8 +392,17 @@ export class StoredCopies {
     return written;
   }
 
-  /** The stored row index document, whatever copy it describes; null when there is none. Never rejects. */
-  async readIndex(): Promise<string | null> {
+  /**
+   * The stored row index document, whatever copy it describes; null when there is none. Never rejects.
+   * Right after `load` it is the read that `load` asked for before reading the key-value storage.
+   */
+  readIndex(): Promise<string | null> {
+    const read = this.indexRead ?? this.fetchIndex();
+    this.indexRead = null;
+    return read;
+  }
+
+  private async fetchIndex(): Promise<string | null> {
     const { durable, indexDocument, console } = this.deps;
     if (!durable || indexDocument === undefined) return null;
     try {
