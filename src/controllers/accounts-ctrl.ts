@@ -62,7 +62,10 @@ export interface AccountRow {
 
 const DAY_MS = 86400000;
 
-/** How long after a list is built its search texts are made: after its first rows are drawn, before anyone can type. */
+/**
+ * How long after a list is built its search texts are made (and the whole list
+ * put in order, see `rowsDrawn`): after its first rows are drawn, before anyone can type.
+ */
 export const SEARCH_PREPARE_DELAY_MS = 250;
 
 /**
@@ -194,13 +197,51 @@ const titleCollator = new Intl.Collator('ru', { sensitivity: 'base' });
  * order in both directions.
  */
 function order(rows: readonly AccountRow[], key: SortKey): readonly AccountRow[] {
+  // Array.prototype.sort is stable; ties fall back to the list order explicitly all the same.
+  return rows.slice().sort(comparison(key));
+}
+
+/** The order of `key` as a comparison of two rows; ties go by the list order. */
+function comparison(key: SortKey): (a: AccountRow, b: AccountRow) => number {
   const descending = key.startsWith('-');
   const compare =
     key === 'title' || key === '-title'
       ? (a: AccountRow, b: AccountRow) => titleCollator.compare(a.title, b.title)
       : (a: AccountRow, b: AccountRow) => (a.visitMs === b.visitMs ? 0 : a.visitMs < b.visitMs ? -1 : 1);
-  // Array.prototype.sort is stable; ties fall back to the list order explicitly all the same.
-  return rows.slice().sort((a, b) => (descending ? compare(b, a) : compare(a, b)) || a.key - b.key);
+  return (a, b) => (descending ? compare(b, a) : compare(a, b)) || a.key - b.key;
+}
+
+/** How many rows lead the list in their order before the whole list is sorted: more than a screen holds. */
+export const FIRST_ORDERED_ROWS = 100;
+
+/**
+ * The rows with the first `count` of the order of `key` in front, in that
+ * order, and the others after them in the list's order: what the first frame
+ * draws before the whole list is sorted. It costs about one comparison a row
+ * where the sort costs a dozen.
+ */
+export function firstOrdered(rows: readonly AccountRow[], key: SortKey, count = FIRST_ORDERED_ROWS): readonly AccountRow[] {
+  const sorted = orders.get(rows)?.get(key);
+  if (sorted) return sorted;
+  if (rows.length <= count) return orderedRows(rows, key);
+  const compare = comparison(key);
+  // The leading rows so far, in order; a row goes in only when it comes before the last of them.
+  const first: AccountRow[] = [];
+  for (const row of rows) {
+    if (first.length === count && compare(row, first[count - 1]) >= 0) continue;
+    let low = 0;
+    let high = first.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(first[middle], row) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    first.splice(low, 0, row);
+    if (first.length > count) first.pop();
+  }
+  const leading = new Set(first);
+  for (const row of rows) if (!leading.has(row)) first.push(row);
+  return Object.freeze(first);
 }
 
 /** Sorted orders of a built list, made on first need and kept while the list is shown. */
@@ -290,6 +331,12 @@ export class AccountsCtrl {
   private online: boolean | undefined = undefined;
   /** Makes the search texts of the rows built last, once they are drawn. */
   private searchPreparing: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Set while the screen's first rows are not drawn yet: until then, with no
+   * search and no filter, only the leading rows of the order are sorted
+   * (`firstOrdered`), and the whole list once they are on screen (`rowsDrawn`).
+   */
+  firstDraw = false;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -310,6 +357,7 @@ export class AccountsCtrl {
     this.loadAllAccounts = settings.get('loadAllAccounts');
     this.displayMode = settings.get('displayMode');
 
+    this.firstDraw = true;
     this.showList(this.displayMode, false);
     // A sync or a restore that ends while the screen is shown renumbers the ids:
     // the rows follow at once, so that none opens another account.
@@ -469,8 +517,18 @@ export class AccountsCtrl {
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
   shownRows(): readonly AccountRow[] {
+    if (this.firstDraw && !this.unvisitedOnly && searchWords(this.query).length === 0) return firstOrdered(this.rows, this.predicate);
     const found = filterRows(orderedRows(this.rows, this.predicate), this.query);
     return this.unvisitedOnly ? found.filter((row) => !row.visited) : found;
+  }
+
+  /**
+   * The first rows are on screen: the whole list is put in order (the next
+   * frame draws it so), and its search texts are made soon after.
+   */
+  rowsDrawn(): void {
+    this.firstDraw = false;
+    this.prepareSearchLater(0);
   }
 
   orderbyTitle(): void {
@@ -505,6 +563,7 @@ export class AccountsCtrl {
   }
 
   private sortBy(key: SortKey): void {
+    this.firstDraw = false;
     this.predicate = key;
     this.deps.session.accountsPredicate = key;
   }
@@ -529,13 +588,18 @@ export class AccountsCtrl {
     this.prepareSearchLater();
   }
 
-  private prepareSearchLater(): void {
+  /**
+   * Makes the search texts of the rows in a while; should the screen not tell
+   * that its first rows are drawn by then, the whole list is put in order too.
+   */
+  private prepareSearchLater(delay = SEARCH_PREPARE_DELAY_MS): void {
     this.stopPreparingSearch();
     const { rows } = this;
     this.searchPreparing = setTimeout(() => {
       this.searchPreparing = null;
+      this.firstDraw = false;
       prepareSearch(rows);
-    }, SEARCH_PREPARE_DELAY_MS);
+    }, delay);
   }
 
   private stopPreparingSearch(): void {
