@@ -15,7 +15,7 @@
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { memoryAccountsKey, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, parseTime, standInNote, waitForRows } from './startup';
 
@@ -66,6 +66,7 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
       starts.standIn = opened.standIn;
       const { context } = opened;
       let page = opened.page;
+      let standInPath = opened.standInPath;
       try {
         for (let start = 0; start <= restarts; start++) {
           log(`firstrow: ${formatCount(count)} accounts, context ${run + 1} of ${contexts}, start ${start + 1} of ${restarts + 1}`);
@@ -73,10 +74,14 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
             // The app ends with its page; a new page of the same context finds the same storage.
             // The stand-in for the accounts key keeps its text in the page, so the new page is
             // given what the last one held, as storage would keep it.
-            const held = starts.standIn ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
+            const held = standInPath !== null ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
             await page.close();
             page = await context.newPage();
-            if (held !== null) await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, value: held, replace: true });
+            if (standInPath !== null) {
+              // A removed key answers nothing: its path is one the rig does not serve.
+              standInPath = held === null ? '/bench-stand-in/removed' : serveStandInText(held, standInPath);
+              await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: standInPath, replace: true });
+            }
           }
           await page.goto('/main.html#/accounts');
           const { drawn, rows } = await drawnAfterLoad(page);

@@ -15,7 +15,7 @@ const CURRENT_WEEK_SETTINGS = { displayModeSetting: 'currentWeek' };
 export const waitForRows = { polling: 50, timeout: 180_000 } as const;
 
 export function standInNote(list: StoredList): string {
-  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which answers the text from the page's memory; every other key is the real localStorage.`;
+  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which fetches the text from the rig by a synchronous request at the key's first use (as the real storage loads its texts at their first use) and keeps it, and what the app writes, in the page's memory; every other key is the real localStorage.`;
 }
 
 interface StartRun {
