@@ -63,10 +63,12 @@ export interface AccountRow {
 const DAY_MS = 86400000;
 
 /**
- * How long after a list is built its search texts are made (and the whole list
- * put in order, see `rowsDrawn`): after its first rows are drawn, before anyone can type.
+ * How long a list built at the screen's opening waits for the screen to tell
+ * that its first rows are drawn (`rowsDrawn`) before it is put in order whole
+ * and its search texts are made all the same; lists built later wait as long
+ * for their search texts.
  */
-export const SEARCH_PREPARE_DELAY_MS = 250;
+export const SEARCH_PREPARE_DELAY_MS = 1000;
 
 /**
  * The address of the visit form of account `id` of `list` (the last of that id,

@@ -645,7 +645,7 @@ describe('the first frame', () => {
     makeAccount(i + 1, {
       title: ['Ёлка', 'ёж', 'Аптека', 'яблоко', 'Киоск', 'киоск'][i % 6] + String((i * 37) % 50),
       routeNames: '3',
-      lastVisitDate: i % 7 === 0 ? null : new Date(Date.UTC(2023, 11, 1 + ((i * 11) % 28))),
+      lastVisitDate: i % 7 === 0 ? undefined : new Date(Date.UTC(2023, 11, 1 + ((i * 11) % 28))),
     }),
   );
 
@@ -667,7 +667,7 @@ describe('the first frame', () => {
 
   test('draws the leading rows in order at once and the whole list once they are drawn', () => {
     const { make } = setup({ accounts: many, settings: { displayModeSetting: 'allWeeks' } });
-    const ctrl = reactive(make());
+    const ctrl = reactive(make()) as AccountsCtrl;
     ctrl.open();
     const early = ids(ctrl);
     ctrl.rowsDrawn();
