@@ -375,6 +375,8 @@ export class StoredCopies {
   private async writeIndex(copy: Copy, index: IndexText): Promise<void> {
     const { durable, indexDocument, console } = this.deps;
     if (!durable || indexDocument === undefined) return;
+    // A read asked for before this write is not handed out after it.
+    this.indexRead = null;
     try {
       await durable.writeDocument(indexDocument, index(copy));
     } catch (error) {
