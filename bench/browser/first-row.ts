@@ -17,7 +17,7 @@ import { formatCount, formatMs, formatRatio, markdownTable, type Section } from 
 import { memoryAccountsKey, readBench } from './page-scripts';
 import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
-import { ALL_ACCOUNTS_SETTINGS, parseTime, standInNote, waitForRows } from './startup';
+import { ALL_ACCOUNTS_SETTINGS, parseTime, rowsShown, standInNote, waitForRows } from './startup';
 
 const SIZES = [2, 3_000, 5_000, 10_000];
 /** The start that every other is compared with. */
@@ -42,12 +42,7 @@ interface Starts {
 async function drawnAfterLoad(page: Page): Promise<{ drawn: number; rows: number }> {
   await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
   const bench = await page.evaluate(readBench);
-  // The list is as high as its rows, each as high as a drawn row.
-  const rows = await page.locator('.account-list').evaluate((list) => {
-    const row = list.querySelector('.account-row') as HTMLElement | null;
-    return row === null ? 0 : Math.round(Number.parseFloat((list as HTMLElement).style.height) / Number.parseFloat(row.style.height));
-  });
-  return { drawn: bench.rowsPaintedAt as number, rows };
+  return { drawn: bench.rowsPaintedAt as number, rows: await rowsShown(page) };
 }
 
 export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Section> {

@@ -525,11 +525,11 @@ export class AccountsCtrl {
   }
 
   /**
-   * The first rows are on screen: the whole list is put in order (the next
-   * frame draws it so), and its search texts are made soon after.
+   * The first rows are on screen: in a task of its own, so that nothing holds
+   * that frame, the whole list is put in order (the next frame draws it so)
+   * and its search texts are made.
    */
   rowsDrawn(): void {
-    this.firstDraw = false;
     this.prepareSearchLater(0);
   }
 

@@ -671,6 +671,7 @@ describe('the first frame', () => {
     ctrl.open();
     const early = ids(ctrl);
     ctrl.rowsDrawn();
+    vi.advanceTimersByTime(0);
     const sorted = ids(ctrl);
     expect(early.slice(0, 100)).toEqual(sorted.slice(0, 100));
     expect(early).not.toEqual(sorted);
@@ -683,6 +684,7 @@ describe('the first frame', () => {
       const ctrl = make();
       ctrl.open();
       ctrl.rowsDrawn();
+      vi.advanceTimersByTime(0);
       return { title: ids(ctrl), filtered: ctrl.shownRows().filter((row) => row.haystack.includes('киоск')).map((row) => row.id) };
     })();
     const searched = make();
