@@ -138,24 +138,32 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
-/** The record each row was built from, for its search text. */
-const rowSources = new WeakMap<object, AccountView>();
 const haystacks = new WeakMap<object, string>();
 
-/** What every row shares: its search text, made from its record when first read. */
-const rowPrototype = Object.freeze(
-  Object.defineProperty({}, 'haystack', {
-    get(this: object): string {
-      let haystack = haystacks.get(this);
-      if (haystack === undefined) {
-        haystack = haystackOf(rowSources.get(this) as AccountView);
-        haystacks.set(this, haystack);
-      }
-      return haystack;
-    },
-    enumerable: false,
-  }),
-);
+/** One row, as `buildRows` forms it; its search text is made from its record when first read. */
+class Row implements AccountRow {
+  constructor(
+    readonly key: number,
+    readonly id: number,
+    readonly routeNames: string,
+    readonly title: string,
+    readonly place: string,
+    readonly saved: boolean,
+    readonly date: string,
+    readonly visitMs: number,
+    readonly visited: boolean,
+    private readonly source: AccountView,
+  ) {}
+
+  get haystack(): string {
+    let haystack = haystacks.get(this);
+    if (haystack === undefined) {
+      haystack = haystackOf(this.source);
+      haystacks.set(this, haystack);
+    }
+    return haystack;
+  }
+}
 
 /**
  * Makes the search texts of `rows` now, so that the first search finds them
@@ -175,18 +183,19 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
     const account = accounts[i];
     const visit = account.lastVisitDate as unknown;
     const visitMs = visit instanceof Date && !Number.isNaN(visit.getTime()) ? visit.getTime() : -Infinity;
-    const row = Object.assign(Object.create(rowPrototype) as AccountRow, {
-      key: i,
-      id: account.id,
-      routeNames: text(account.routeNames),
-      title: text(account.title),
-      place: `${text(account.geography)} - ${text(account.address)}`,
-      saved: account.saved === true,
-      date: isShownVisitDate(visit) ? formatDay(visit) : '',
+    const saved = account.saved === true;
+    const row = new Row(
+      i,
+      account.id,
+      text(account.routeNames),
+      text(account.title),
+      `${text(account.geography)} - ${text(account.address)}`,
+      saved,
+      isShownVisitDate(visit) ? formatDay(visit) : '',
       visitMs,
-      visited: account.saved === true || visitMs >= visitedSince,
-    });
-    rowSources.set(row, account);
+      saved || visitMs >= visitedSince,
+      account,
+    );
     rows[i] = Object.freeze(row);
   }
   return Object.freeze(rows);

@@ -175,6 +175,9 @@ export class StoredCopies {
     this.indexRead = this.fetchIndex();
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
+    // Without a stamp that describes the key's text (none there, or an older build's text) the header
+    // seldom lets the key decide: the copy is asked for beside it rather than after it.
+    const copyRead = stamp === null ? this.readDurable() : null;
     const [header, legacy] = await durableReads;
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
     // new as the header says the copy is, or an unstamped text there is not one this build took in.
@@ -184,7 +187,7 @@ export class StoredCopies {
       header !== null &&
       keyText !== null &&
       (stamp !== null ? stamp.commit >= header.commit : header.adopted !== fingerprint(keyText));
-    const copy = keyDecides ? null : await this.readDurable();
+    const copy = keyDecides ? null : await (copyRead ?? this.readDurable());
     const durable: DurableHeader | null = keyDecides ? header : copy;
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
     this.lastCommit = seen;
