@@ -61,17 +61,26 @@ function readStamp(stamp: string | null, text: string): Omit<Copy, 'text'> | nul
 
 const DOCUMENT_MARK = 'commit';
 
-/** What a durable copy's header says: its commit, generation, and the fingerprint of an unstamped text under the key that this build took in before it. */
+/**
+ * What a durable copy's header says: its commit, generation, the fingerprint of
+ * an unstamped text under the key that this build took in before it, and the
+ * fingerprint of the copy's own text (null in a header written without it).
+ */
 export interface DurableHeader extends Omit<Copy, 'text'> {
   adopted: string | null;
+  print: string | null;
 }
 
 /** A durable copy: the copy and its header. */
 interface DurableCopy extends Copy, DurableHeader {}
 
-/** The header line of a durable copy: the commit, the generation and the fingerprint of an unstamped text taken in from the key (or "-"). */
+/**
+ * The header line of a durable copy: the commit, the generation, the
+ * fingerprint of an unstamped text taken in from the key (or "-") and that of
+ * the copy's text. A reader of the first four fields alone reads it as before.
+ */
 export function headerText(copy: Copy, adopted: string | null = null): string {
-  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}`;
+  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'} ${fingerprint(copy.text)}`;
 }
 
 /** The durable copy's text: its header line, then the stored text. */
@@ -82,10 +91,15 @@ export function documentText(copy: Copy, adopted: string | null = null): string 
 /** What a header line says, or null for a cut or foreign one. */
 export function readHeaderText(line: string | null): DurableHeader | null {
   if (line === null) return null;
-  const [mark, commit, generation, adopted] = line.split(' ');
+  const [mark, commit, generation, adopted, print] = line.split(' ');
   const number = Number(commit);
   if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
-  return { commit: number, generation: readGeneration(generation), adopted: adopted === undefined || adopted === '-' ? null : adopted };
+  return {
+    commit: number,
+    generation: readGeneration(generation),
+    adopted: adopted === undefined || adopted === '-' ? null : adopted,
+    print: print === undefined || print === '' ? null : print,
+  };
 }
 
 /** The copy a durable document holds, or null for a cut or foreign one. */
@@ -175,18 +189,19 @@ export class StoredCopies {
     this.indexRead = this.fetchIndex();
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
-    // Without a stamp that describes the key's text (none there, or an older build's text) the header
-    // seldom lets the key decide: the copy is asked for beside it rather than after it.
-    const copyRead = stamp === null ? this.readDurable() : null;
+    const keyPrint = keyText === null || stamp !== null ? null : fingerprint(keyText);
+    // With nothing under the key, the copy is the list: it is asked for beside the header, not after it.
+    const copyRead = keyText === null ? this.readDurable() : null;
     const [header, legacy] = await durableReads;
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
-    // new as the header says the copy is, or an unstamped text there is not one this build took in.
+    // new as the header says the copy is, or an unstamped text there is not one this build took in,
+    // or is the copy's very text (taken in, and no commit since).
     // A header is written in the copy's own write and goes before it; a missing or cut one (an older
     // build's storage, a write cut short on files) means the copy is read, and its own header line decides.
     const keyDecides =
       header !== null &&
       keyText !== null &&
-      (stamp !== null ? stamp.commit >= header.commit : header.adopted !== fingerprint(keyText));
+      (stamp !== null ? stamp.commit >= header.commit : header.adopted !== keyPrint || header.print === keyPrint);
     const copy = keyDecides ? null : await (copyRead ?? this.readDurable());
     const durable: DurableHeader | null = keyDecides ? header : copy;
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
@@ -195,7 +210,7 @@ export class StoredCopies {
     this.keyCommit = stamp?.commit ?? 0;
 
     this.adopted = durable?.adopted ?? null;
-    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === fingerprint(keyText);
+    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === keyPrint;
     let winner: Copy | null;
     if (keyText !== null && stamp === null && !taken) {
       // Written without this build's stamp: an older build's (or a foreign) write, newer than ours.
@@ -206,8 +221,9 @@ export class StoredCopies {
         this.adopted = fingerprint(keyText);
       }
     } else if (taken) {
-      // The text taken in before; the key-value storage had not reached the disk since.
-      winner = copy;
+      // The text taken in before; the key-value storage had not reached the disk since, or the copy
+      // holds that same text (its header says so, and the copy was left unread).
+      winner = copy ?? { text: keyText, commit: durable.commit, generation: durable.generation };
     } else if (stamp !== null && keyText !== null && (durable === null || stamp.commit >= durable.commit)) {
       winner = { text: keyText, ...stamp };
     } else {
