@@ -343,9 +343,10 @@ export class AccountsCtrl {
   /** Makes the search texts of the rows built last, once they are drawn. */
   private searchPreparing: ReturnType<typeof setTimeout> | null = null;
   /**
-   * Set while the screen's first rows are not drawn yet: until then, with no
+   * Set while the screen's first list is not drawn yet: until then, with no
    * search and no filter, only the leading rows of the order are sorted
    * (`firstOrdered`), and the whole list once they are on screen (`rowsDrawn`).
+   * Any list built after it is sorted whole.
    */
   firstDraw = false;
 
@@ -368,8 +369,7 @@ export class AccountsCtrl {
     this.loadAllAccounts = settings.get('loadAllAccounts');
     this.displayMode = settings.get('displayMode');
 
-    this.firstDraw = true;
-    this.showList(this.displayMode, false);
+    this.showList(this.displayMode, false, true);
     // A sync or a restore that ends while the screen is shown renumbers the ids:
     // the rows follow at once, so that none opens another account.
     this.stopFollowing?.();
@@ -579,8 +579,11 @@ export class AccountsCtrl {
     this.deps.session.accountsPredicate = key;
   }
 
-  /** Builds the list and the rows of `mode` from the store's list as it is now. */
-  private load(mode: DisplayMode): void {
+  /**
+   * Builds the list and the rows of `mode` from the store's list as it is now;
+   * `first` for the screen's first list, whose first frame sorts only the rows in front.
+   */
+  private load(mode: DisplayMode, first = false): void {
     const { model } = this.deps;
     // The store's own records: the screen only reads them.
     const list =
@@ -596,6 +599,7 @@ export class AccountsCtrl {
     this.copies = null;
     this.storeEmpty = model.viewRows().length === 0;
     this.listVersion = model.listVersion;
+    this.firstDraw = first;
     this.prepareSearchLater();
   }
 
@@ -624,9 +628,9 @@ export class AccountsCtrl {
   }
 
   /** Shows the list of `mode` and remembers it as the screen's display mode. */
-  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+  private showList(mode: DisplayMode, scrollToTop: boolean, first = false): void {
     const { settings, scroll } = this.deps;
-    this.load(mode);
+    this.load(mode, first);
     this.selectedTab = mode;
     this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);

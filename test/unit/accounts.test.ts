@@ -678,7 +678,7 @@ describe('the first frame', () => {
     expect([...early].sort((a, b) => a - b)).toEqual([...sorted].sort((a, b) => a - b));
   });
 
-  test('a search, the filter, a sort tap or the time passing put the whole list in order', () => {
+  test('a search, a sort tap, a tab tap or the time passing put the whole list in order', () => {
     const { make } = setup({ accounts: many, settings: { displayModeSetting: 'allWeeks' } });
     const whole = (() => {
       const ctrl = make();
@@ -701,6 +701,11 @@ describe('the first frame', () => {
     waited.open();
     vi.advanceTimersByTime(SEARCH_PREPARE_DELAY_MS);
     expect(ids(waited)).toEqual(whole.title);
+    // A tab tapped before the first rows were drawn: its list is sorted whole.
+    const tab = make();
+    tab.open();
+    void tab.tapTab('allWeeks');
+    expect(ids(tab)).toEqual(whole.title);
   });
 
   test('a row\'s search text is made on first read from its record, as a search finds it', () => {
