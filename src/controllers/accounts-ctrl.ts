@@ -138,7 +138,11 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
-const haystacks = new WeakMap<object, string>();
+/** A row's record and, once made, its search text: the one part of a frozen row that changes. */
+interface SearchText {
+  readonly record: AccountView;
+  text: string | null;
+}
 
 /** One row, as `buildRows` forms it; its search text is made from its record when first read. */
 class Row implements AccountRow {
@@ -152,16 +156,13 @@ class Row implements AccountRow {
     readonly date: string,
     readonly visitMs: number,
     readonly visited: boolean,
-    private readonly source: AccountView,
+    private readonly search: SearchText,
   ) {}
 
   get haystack(): string {
-    let haystack = haystacks.get(this);
-    if (haystack === undefined) {
-      haystack = haystackOf(this.source);
-      haystacks.set(this, haystack);
-    }
-    return haystack;
+    const { search } = this;
+    search.text ??= haystackOf(search.record);
+    return search.text;
   }
 }
 
@@ -194,7 +195,7 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
       isShownVisitDate(visit) ? formatDay(visit) : '',
       visitMs,
       saved || visitMs >= visitedSince,
-      account,
+      { record: account, text: null },
     );
     rows[i] = Object.freeze(row);
   }
