@@ -15,9 +15,9 @@
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { memoryAccountsKey, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
-import { ALL_ACCOUNTS_SETTINGS, parseTime, standInNote, waitForRows } from './startup';
+import { ALL_ACCOUNTS_SETTINGS, parseTime, rowsShown, standInNote, waitForRows } from './startup';
 
 const SIZES = [2, 3_000, 5_000, 10_000];
 /** The start that every other is compared with. */
@@ -42,12 +42,7 @@ interface Starts {
 async function drawnAfterLoad(page: Page): Promise<{ drawn: number; rows: number }> {
   await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
   const bench = await page.evaluate(readBench);
-  // The list is as high as its rows, each as high as a drawn row.
-  const rows = await page.locator('.account-list').evaluate((list) => {
-    const row = list.querySelector('.account-row') as HTMLElement | null;
-    return row === null ? 0 : Math.round(Number.parseFloat((list as HTMLElement).style.height) / Number.parseFloat(row.style.height));
-  });
-  return { drawn: bench.rowsPaintedAt as number, rows };
+  return { drawn: bench.rowsPaintedAt as number, rows: await rowsShown(page) };
 }
 
 export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Section> {
@@ -66,6 +61,7 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
       starts.standIn = opened.standIn;
       const { context } = opened;
       let page = opened.page;
+      let standInPath = opened.standInPath;
       try {
         for (let start = 0; start <= restarts; start++) {
           log(`firstrow: ${formatCount(count)} accounts, context ${run + 1} of ${contexts}, start ${start + 1} of ${restarts + 1}`);
@@ -73,10 +69,14 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
             // The app ends with its page; a new page of the same context finds the same storage.
             // The stand-in for the accounts key keeps its text in the page, so the new page is
             // given what the last one held, as storage would keep it.
-            const held = starts.standIn ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
+            const held = standInPath !== null ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
             await page.close();
             page = await context.newPage();
-            if (held !== null) await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, value: held, replace: true });
+            if (standInPath !== null) {
+              // A removed key answers nothing: its path is one the rig does not serve.
+              standInPath = held === null ? '/bench-stand-in/removed' : serveStandInText(held, standInPath);
+              await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: standInPath, replace: true });
+            }
           }
           await page.goto('/main.html#/accounts');
           const { drawn, rows } = await drawnAfterLoad(page);

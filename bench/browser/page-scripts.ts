@@ -129,29 +129,47 @@ export function instrument(): void {
 
 /**
  * A stand-in for one localStorage key whose text is longer than Chromium's
- * localStorage holds: reads of that key answer the text given, writes keep the
- * new text in the page's memory. Every other key is the real localStorage.
- * Installed twice in one page, it stays one stand-in, holding the text given
- * with `replace` whichever of the two ran first.
+ * localStorage holds: reads of that key answer the text, writes keep the new
+ * text in the page's memory. Every other key is the real localStorage. The
+ * text is fetched from `url` (a synchronous request to the rig) at the first
+ * use of the key, as the real storage loads its texts at their first use, so
+ * that a page that does not read the key yet does not pay for it. Installed
+ * twice in one page, it stays one stand-in, answering the text at the `url`
+ * given with `replace` whichever of the two ran first.
  */
-export function memoryAccountsKey({ key, value, replace = false }: { key: string; value: string; replace?: boolean }): void {
-  const page = window as unknown as { __standIn?: { held: string | null } };
+export function memoryAccountsKey({ key, url, replace = false }: { key: string; url: string; replace?: boolean }): void {
+  interface StandIn {
+    held: string | null;
+    /** Where the text is fetched from at the first use; null once fetched or written. */
+    url: string | null;
+  }
+  const page = window as unknown as { __standIn?: StandIn };
   if (page.__standIn) {
-    if (replace) page.__standIn.held = value;
+    if (replace) Object.assign(page.__standIn, { held: null, url });
     return;
   }
-  const state = (page.__standIn = { held: value as string | null });
+  const state: StandIn = (page.__standIn = { held: null, url });
+  const text = (): string | null => {
+    if (state.url !== null) {
+      const request = new XMLHttpRequest();
+      request.open('GET', state.url, false);
+      request.send();
+      state.held = request.status === 200 ? request.responseText : null;
+      state.url = null;
+    }
+    return state.held;
+  };
   const proto = Storage.prototype;
   const { getItem, setItem, removeItem } = proto;
   proto.getItem = function (name: string) {
-    return this === window.localStorage && name === key ? state.held : getItem.call(this, name);
+    return this === window.localStorage && name === key ? text() : getItem.call(this, name);
   };
-  proto.setItem = function (name: string, text: string) {
-    if (this === window.localStorage && name === key) state.held = String(text);
-    else setItem.call(this, name, text);
+  proto.setItem = function (name: string, value: string) {
+    if (this === window.localStorage && name === key) Object.assign(state, { held: String(value), url: null });
+    else setItem.call(this, name, value);
   };
   proto.removeItem = function (name: string) {
-    if (this === window.localStorage && name === key) state.held = null;
+    if (this === window.localStorage && name === key) Object.assign(state, { held: null, url: null });
     else removeItem.call(this, name);
   };
 }

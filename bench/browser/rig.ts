@@ -115,6 +115,18 @@ export interface StoredList {
 
 const lists = new Map<string, StoredList>();
 const servedJson = new Map<string, string>();
+let standInTexts = 0;
+
+/**
+ * Serves `text` for the stand-in of the accounts key (`memoryAccountsKey`) to
+ * fetch; returns its path. `replacing` names a path served before, which goes.
+ */
+export function serveStandInText(text: string, replacing?: string): string {
+  if (replacing !== undefined) servedJson.delete(replacing);
+  const path = `/bench-stand-in/${++standInTexts}.txt`;
+  servedJson.set(path, text);
+  return path;
+}
 
 /**
  * The first `count` generated accounts, `prepare` applied, compressed by our
@@ -162,7 +174,7 @@ export async function openSeeded(
   list: StoredList,
   settings: Record<string, unknown>,
   options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page; standIn: boolean }> {
+): Promise<{ context: BrowserContext; page: Page; standIn: boolean; standInPath: string | null }> {
   const context = await current.browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -177,7 +189,8 @@ export async function openSeeded(
   // functions through a helper of its own: the page gets that helper first.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   if (options.noWorker) await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
-  if (standIn) await context.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, value: list.stored });
+  const standInPath = standIn ? serveStandInText(list.stored) : null;
+  if (standInPath !== null) await context.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: standInPath });
   await context.addInitScript(instrument);
   const page = await context.newPage();
   // Any page of the origin will do; this one is the server's plain 404 text.
@@ -189,7 +202,7 @@ export async function openSeeded(
     },
     { entries: [...(standIn ? [] : [[ACCOUNTS_KEY, list.stored]]), [SETTINGS_KEY, storedSettings(settings)]] },
   );
-  return { context, page, standIn };
+  return { context, page, standIn, standInPath };
 }
 
 /** Resolves once the page has had `ms` milliseconds and two frames with nothing asked of it. */

@@ -3,6 +3,7 @@
  * of the accounts list are drawn, and the search keystrokes on the list of
  * every account.
  */
+import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { firstParse, readBench } from './page-scripts';
 import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedList, useRig, type Rig, type StoredList } from './rig';
@@ -15,7 +16,7 @@ const CURRENT_WEEK_SETTINGS = { displayModeSetting: 'currentWeek' };
 export const waitForRows = { polling: 50, timeout: 180_000 } as const;
 
 export function standInNote(list: StoredList): string {
-  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which answers the text from the page's memory; every other key is the real localStorage.`;
+  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which fetches the text from the rig by a synchronous request at the key's first use (as the real storage loads its texts at their first use) and keeps it, and what the app writes, in the page's memory; every other key is the real localStorage.`;
 }
 
 interface StartRun {
@@ -28,6 +29,14 @@ interface StartRun {
 /** Navigation to the first rows drawn, against one `JSON.parse` of the list's JSON text. */
 const GOAL_RATIO = 2.0;
 const STRETCH_RATIO = 1.5;
+
+/** The rows the accounts list holds: the list is as high as its rows, each as high as a drawn row. */
+export function rowsShown(page: Page): Promise<number> {
+  return page.locator('.account-list').evaluate((list) => {
+    const row = list.querySelector('.account-row') as HTMLElement | null;
+    return row === null ? 0 : Math.round(Number.parseFloat((list as HTMLElement).style.height) / Number.parseFloat(row.style.height));
+  });
+}
 
 /** One `JSON.parse` of the list's JSON text, the first in a fresh page as the app's own is: the median of `runs` pages. */
 export async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
@@ -77,7 +86,7 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
         await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
         const bench = await page.evaluate(readBench);
         const parsed = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive);
-        shown = await page.locator('.account-list').evaluate((list) => Math.round(Number.parseFloat((list as HTMLElement).style.height) / 64));
+        shown = await rowsShown(page);
         measured.push({ toFrame: bench.rowsFrameAt as number, toPainted: bench.rowsPaintedAt as number, parsed });
       } finally {
         await context.close();

@@ -107,7 +107,9 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
    * to a recovery file afterwards.
    */
   async function startUp(): Promise<void> {
-    await Promise.all([model().load(), journal().load()]);
+    // The journal's read is asked for first, so that it runs while the store reads the key-value storage.
+    const journalRead = journal().load();
+    await Promise.all([model().load(), journalRead]);
     const unmatched = journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
   }

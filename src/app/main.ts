@@ -1,7 +1,24 @@
 import { createApp, reactive } from 'vue';
 import { Locale } from 'vant';
 import ruRU from 'vant/es/locale/lang/ru-RU';
-import 'vant/lib/index.css';
+// The styles of the Vant components the app uses, in the order of Vant's whole style sheet, in
+// place of that sheet: the first screen waits for the page's styles, and the whole sheet is three times as long.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/sticky/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/tabs/index.css';
+import 'vant/es/tab/index.css';
+import 'vant/es/picker/index.css';
+import 'vant/es/picker-group/index.css';
+import 'vant/es/checkbox-group/index.css';
+import 'vant/es/checkbox/index.css';
 import './styles.css';
 import { createPlatform } from '../platform';
 import type { ShellView } from '../services/dom-service';

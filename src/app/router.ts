@@ -1,8 +1,11 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import type { LeaveGuard } from './leave-guard';
 import AccountsView from '../partials/AccountsView.vue';
-import DetailView from '../partials/DetailView.vue';
-import OptionsView from '../partials/OptionsView.vue';
+
+// The first screen is the accounts list: the visit form and the options come in chunks of their own,
+// loaded when first opened, so that the start evaluates only what the list needs.
+const DetailView = () => import('../partials/DetailView.vue');
+const OptionsView = () => import('../partials/OptionsView.vue');
 
 export function createAppRouter(): Router {
   return createRouter({

@@ -51,13 +51,24 @@ export interface AccountRow {
   readonly date: string;
   /** The last visit as milliseconds since the epoch; -Infinity when it is no instant. */
   readonly visitMs: number;
-  /** The account's own text and number values, folded as `foldForSearch` does, for the search. */
+  /**
+   * The account's own text and number values, folded as `foldForSearch` does, for the search:
+   * made on first read (the first rows are drawn without them) and kept.
+   */
   readonly haystack: string;
   /** Visited in the current route week: saved and not sent, or last visited on or after its first day. */
   readonly visited: boolean;
 }
 
 const DAY_MS = 86400000;
+
+/**
+ * How long a list built at the screen's opening waits for the screen to tell
+ * that its first rows are drawn (`rowsDrawn`) before it is put in order whole
+ * and its search texts are made all the same; lists built later wait as long
+ * for their search texts.
+ */
+export const SEARCH_PREPARE_DELAY_MS = 1000;
 
 /**
  * The address of the visit form of account `id` of `list` (the last of that id,
@@ -127,6 +138,42 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
+/** A row's record and, once made, its search text: the one part of a frozen row that changes. */
+interface SearchText {
+  readonly record: AccountView;
+  text: string | null;
+}
+
+/** One row, as `buildRows` forms it; its search text is made from its record when first read. */
+class Row implements AccountRow {
+  constructor(
+    readonly key: number,
+    readonly id: number,
+    readonly routeNames: string,
+    readonly title: string,
+    readonly place: string,
+    readonly saved: boolean,
+    readonly date: string,
+    readonly visitMs: number,
+    readonly visited: boolean,
+    private readonly search: SearchText,
+  ) {}
+
+  get haystack(): string {
+    const { search } = this;
+    search.text ??= haystackOf(search.record);
+    return search.text;
+  }
+}
+
+/**
+ * Makes the search texts of `rows` now, so that the first search finds them
+ * ready; the screen asks for this once its first rows are drawn.
+ */
+export function prepareSearch(rows: readonly AccountRow[]): void {
+  for (const row of rows) void row.haystack;
+}
+
 /**
  * The rows of a list, in its order. Frozen, so the screen's reactivity leaves
  * them alone. A row is visited when saved, or last visited at or after `visitedSince`.
@@ -137,18 +184,20 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
     const account = accounts[i];
     const visit = account.lastVisitDate as unknown;
     const visitMs = visit instanceof Date && !Number.isNaN(visit.getTime()) ? visit.getTime() : -Infinity;
-    rows[i] = Object.freeze({
-      key: i,
-      id: account.id,
-      routeNames: text(account.routeNames),
-      title: text(account.title),
-      place: `${text(account.geography)} - ${text(account.address)}`,
-      saved: account.saved === true,
-      date: isShownVisitDate(visit) ? formatDay(visit) : '',
+    const saved = account.saved === true;
+    const row = new Row(
+      i,
+      account.id,
+      text(account.routeNames),
+      text(account.title),
+      `${text(account.geography)} - ${text(account.address)}`,
+      saved,
+      isShownVisitDate(visit) ? formatDay(visit) : '',
       visitMs,
-      haystack: haystackOf(account),
-      visited: account.saved === true || visitMs >= visitedSince,
-    });
+      saved || visitMs >= visitedSince,
+      { record: account, text: null },
+    );
+    rows[i] = Object.freeze(row);
   }
   return Object.freeze(rows);
 }
@@ -160,13 +209,51 @@ const titleCollator = new Intl.Collator('ru', { sensitivity: 'base' });
  * order in both directions.
  */
 function order(rows: readonly AccountRow[], key: SortKey): readonly AccountRow[] {
+  // Array.prototype.sort is stable; ties fall back to the list order explicitly all the same.
+  return rows.slice().sort(comparison(key));
+}
+
+/** The order of `key` as a comparison of two rows; ties go by the list order. */
+function comparison(key: SortKey): (a: AccountRow, b: AccountRow) => number {
   const descending = key.startsWith('-');
   const compare =
     key === 'title' || key === '-title'
       ? (a: AccountRow, b: AccountRow) => titleCollator.compare(a.title, b.title)
       : (a: AccountRow, b: AccountRow) => (a.visitMs === b.visitMs ? 0 : a.visitMs < b.visitMs ? -1 : 1);
-  // Array.prototype.sort is stable; ties fall back to the list order explicitly all the same.
-  return rows.slice().sort((a, b) => (descending ? compare(b, a) : compare(a, b)) || a.key - b.key);
+  return (a, b) => (descending ? compare(b, a) : compare(a, b)) || a.key - b.key;
+}
+
+/** How many rows lead the list in their order before the whole list is sorted: more than a screen holds. */
+export const FIRST_ORDERED_ROWS = 100;
+
+/**
+ * The rows with the first `count` of the order of `key` in front, in that
+ * order, and the others after them in the list's order: what the first frame
+ * draws before the whole list is sorted. It costs about one comparison a row
+ * where the sort costs a dozen.
+ */
+export function firstOrdered(rows: readonly AccountRow[], key: SortKey, count = FIRST_ORDERED_ROWS): readonly AccountRow[] {
+  const sorted = orders.get(rows)?.get(key);
+  if (sorted) return sorted;
+  if (rows.length <= count) return orderedRows(rows, key);
+  const compare = comparison(key);
+  // The leading rows so far, in order; a row goes in only when it comes before the last of them.
+  const first: AccountRow[] = [];
+  for (const row of rows) {
+    if (first.length === count && compare(row, first[count - 1]) >= 0) continue;
+    let low = 0;
+    let high = first.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(first[middle], row) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    first.splice(low, 0, row);
+    if (first.length > count) first.pop();
+  }
+  const leading = new Set(first);
+  for (const row of rows) if (!leading.has(row)) first.push(row);
+  return Object.freeze(first);
 }
 
 /** Sorted orders of a built list, made on first need and kept while the list is shown. */
@@ -254,6 +341,15 @@ export class AccountsCtrl {
   private stopNetwork: (() => void) | null = null;
   /** The connection as last known: an offer follows only a change from off to on. */
   private online: boolean | undefined = undefined;
+  /** Makes the search texts of the rows built last, once they are drawn. */
+  private searchPreparing: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Set while the screen's first list is not drawn yet: until then, with no
+   * search and no filter, only the leading rows of the order are sorted
+   * (`firstOrdered`), and the whole list once they are on screen (`rowsDrawn`).
+   * Any list built after it is sorted whole.
+   */
+  firstDraw = false;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -274,7 +370,7 @@ export class AccountsCtrl {
     this.loadAllAccounts = settings.get('loadAllAccounts');
     this.displayMode = settings.get('displayMode');
 
-    this.showList(this.displayMode, false);
+    this.showList(this.displayMode, false, true);
     // A sync or a restore that ends while the screen is shown renumbers the ids:
     // the rows follow at once, so that none opens another account.
     this.stopFollowing?.();
@@ -291,6 +387,7 @@ export class AccountsCtrl {
 
   /** Runs when the screen is left. */
   close(): void {
+    this.stopPreparingSearch();
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.stopNetwork?.();
@@ -432,8 +529,18 @@ export class AccountsCtrl {
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
   shownRows(): readonly AccountRow[] {
+    if (this.firstDraw && !this.unvisitedOnly && searchWords(this.query).length === 0) return firstOrdered(this.rows, this.predicate);
     const found = filterRows(orderedRows(this.rows, this.predicate), this.query);
     return this.unvisitedOnly ? found.filter((row) => !row.visited) : found;
+  }
+
+  /**
+   * The first rows are on screen: in a task of its own, so that nothing holds
+   * that frame, the whole list is put in order (the next frame draws it so)
+   * and its search texts are made.
+   */
+  rowsDrawn(): void {
+    this.prepareSearchLater(0);
   }
 
   orderbyTitle(): void {
@@ -468,12 +575,16 @@ export class AccountsCtrl {
   }
 
   private sortBy(key: SortKey): void {
+    this.firstDraw = false;
     this.predicate = key;
     this.deps.session.accountsPredicate = key;
   }
 
-  /** Builds the list and the rows of `mode` from the store's list as it is now. */
-  private load(mode: DisplayMode): void {
+  /**
+   * Builds the list and the rows of `mode` from the store's list as it is now;
+   * `first` for the screen's first list, whose first frame sorts only the rows in front.
+   */
+  private load(mode: DisplayMode, first = false): void {
     const { model } = this.deps;
     // The store's own records: the screen only reads them.
     const list =
@@ -489,6 +600,27 @@ export class AccountsCtrl {
     this.copies = null;
     this.storeEmpty = model.viewRows().length === 0;
     this.listVersion = model.listVersion;
+    this.firstDraw = first;
+    this.prepareSearchLater();
+  }
+
+  /**
+   * Makes the search texts of the rows in a while; should the screen not tell
+   * that its first rows are drawn by then, the whole list is put in order too.
+   */
+  private prepareSearchLater(delay = SEARCH_PREPARE_DELAY_MS): void {
+    this.stopPreparingSearch();
+    const { rows } = this;
+    this.searchPreparing = setTimeout(() => {
+      this.searchPreparing = null;
+      this.firstDraw = false;
+      prepareSearch(rows);
+    }, delay);
+  }
+
+  private stopPreparingSearch(): void {
+    if (this.searchPreparing !== null) clearTimeout(this.searchPreparing);
+    this.searchPreparing = null;
   }
 
   /** The tab in force, built again from the store's new list; search, sort and scroll stay. */
@@ -497,9 +629,9 @@ export class AccountsCtrl {
   }
 
   /** Shows the list of `mode` and remembers it as the screen's display mode. */
-  private showList(mode: DisplayMode, scrollToTop: boolean): void {
+  private showList(mode: DisplayMode, scrollToTop: boolean, first = false): void {
     const { settings, scroll } = this.deps;
-    this.load(mode);
+    this.load(mode, first);
     this.selectedTab = mode;
     this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);

@@ -61,17 +61,26 @@ function readStamp(stamp: string | null, text: string): Omit<Copy, 'text'> | nul
 
 const DOCUMENT_MARK = 'commit';
 
-/** What a durable copy's header says: its commit, generation, and the fingerprint of an unstamped text under the key that this build took in before it. */
+/**
+ * What a durable copy's header says: its commit, generation, the fingerprint of
+ * an unstamped text under the key that this build took in before it, and the
+ * fingerprint of the copy's own text (null in a header written without it).
+ */
 export interface DurableHeader extends Omit<Copy, 'text'> {
   adopted: string | null;
+  print: string | null;
 }
 
 /** A durable copy: the copy and its header. */
 interface DurableCopy extends Copy, DurableHeader {}
 
-/** The header line of a durable copy: the commit, the generation and the fingerprint of an unstamped text taken in from the key (or "-"). */
+/**
+ * The header line of a durable copy: the commit, the generation, the
+ * fingerprint of an unstamped text taken in from the key (or "-") and that of
+ * the copy's text. A reader of the first four fields alone reads it as before.
+ */
 export function headerText(copy: Copy, adopted: string | null = null): string {
-  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'}`;
+  return `${DOCUMENT_MARK} ${copy.commit} ${generationText(copy.generation)} ${adopted ?? '-'} ${fingerprint(copy.text)}`;
 }
 
 /** The durable copy's text: its header line, then the stored text. */
@@ -82,10 +91,15 @@ export function documentText(copy: Copy, adopted: string | null = null): string 
 /** What a header line says, or null for a cut or foreign one. */
 export function readHeaderText(line: string | null): DurableHeader | null {
   if (line === null) return null;
-  const [mark, commit, generation, adopted] = line.split(' ');
+  const [mark, commit, generation, adopted, print] = line.split(' ');
   const number = Number(commit);
   if (mark !== DOCUMENT_MARK || !Number.isSafeInteger(number)) return null;
-  return { commit: number, generation: readGeneration(generation), adopted: adopted === undefined || adopted === '-' ? null : adopted };
+  return {
+    commit: number,
+    generation: readGeneration(generation),
+    adopted: adopted === undefined || adopted === '-' ? null : adopted,
+    print: print === undefined || print === '' ? null : print,
+  };
 }
 
 /** The copy a durable document holds, or null for a cut or foreign one. */
@@ -159,6 +173,8 @@ export class StoredCopies {
    * commit, and that same text found under the key again is then older, not foreign.
    */
   private adopted: string | null = null;
+  /** The row index's read asked for by `load`, until `readIndex` takes it. */
+  private indexRead: Promise<string | null> | null = null;
 
   constructor(deps: StoredCopiesDeps) {
     this.deps = deps;
@@ -167,18 +183,26 @@ export class StoredCopies {
   /** Reads every copy and returns the newest, or null when none is stored. Never rejects. */
   async load(): Promise<Copy | null> {
     const { storage, key, stampKey } = this.deps;
+    // The durable store's reads are asked for first, the row index's too: they run while the key-value
+    // storage is read, which holds the UI thread as long as it takes to load its whole area (every key).
+    const durableReads = Promise.all([this.readHeader(), this.readLegacy()]);
+    this.indexRead = this.fetchIndex();
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
-    const [header, legacy] = await Promise.all([this.readHeader(), this.readLegacy()]);
+    const keyPrint = keyText === null || stamp !== null ? null : fingerprint(keyText);
+    // With nothing under the key, the copy is the list: it is asked for beside the header, not after it.
+    const copyRead = keyText === null ? this.readDurable() : null;
+    const [header, legacy] = await durableReads;
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
-    // new as the header says the copy is, or an unstamped text there is not one this build took in.
+    // new as the header says the copy is, or an unstamped text there is not one this build took in,
+    // or is the copy's very text (taken in, and no commit since).
     // A header is written in the copy's own write and goes before it; a missing or cut one (an older
     // build's storage, a write cut short on files) means the copy is read, and its own header line decides.
     const keyDecides =
       header !== null &&
       keyText !== null &&
-      (stamp !== null ? stamp.commit >= header.commit : header.adopted !== fingerprint(keyText));
-    const copy = keyDecides ? null : await this.readDurable();
+      (stamp !== null ? stamp.commit >= header.commit : header.adopted !== keyPrint || header.print === keyPrint);
+    const copy = keyDecides ? null : await (copyRead ?? this.readDurable());
     const durable: DurableHeader | null = keyDecides ? header : copy;
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
     this.lastCommit = seen;
@@ -186,7 +210,7 @@ export class StoredCopies {
     this.keyCommit = stamp?.commit ?? 0;
 
     this.adopted = durable?.adopted ?? null;
-    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === fingerprint(keyText);
+    const taken = keyText !== null && stamp === null && durable !== null && durable.adopted === keyPrint;
     let winner: Copy | null;
     if (keyText !== null && stamp === null && !taken) {
       // Written without this build's stamp: an older build's (or a foreign) write, newer than ours.
@@ -197,8 +221,9 @@ export class StoredCopies {
         this.adopted = fingerprint(keyText);
       }
     } else if (taken) {
-      // The text taken in before; the key-value storage had not reached the disk since.
-      winner = copy;
+      // The text taken in before; the key-value storage had not reached the disk since, or the copy
+      // holds that same text (its header says so, and the copy was left unread).
+      winner = copy ?? { text: keyText, commit: durable.commit, generation: durable.generation };
     } else if (stamp !== null && keyText !== null && (durable === null || stamp.commit >= durable.commit)) {
       winner = { text: keyText, ...stamp };
     } else {
@@ -369,6 +394,8 @@ export class StoredCopies {
   private async writeIndex(copy: Copy, index: IndexText): Promise<void> {
     const { durable, indexDocument, console } = this.deps;
     if (!durable || indexDocument === undefined) return;
+    // A read asked for before this write is not handed out after it.
+    this.indexRead = null;
     try {
       await durable.writeDocument(indexDocument, index(copy));
     } catch (error) {
@@ -386,8 +413,17 @@ export class StoredCopies {
     return written;
   }
 
-  /** The stored row index document, whatever copy it describes; null when there is none. Never rejects. */
-  async readIndex(): Promise<string | null> {
+  /**
+   * The stored row index document, whatever copy it describes; null when there is none. Never rejects.
+   * Right after `load` it is the read that `load` asked for before reading the key-value storage.
+   */
+  readIndex(): Promise<string | null> {
+    const read = this.indexRead ?? this.fetchIndex();
+    this.indexRead = null;
+    return read;
+  }
+
+  private async fetchIndex(): Promise<string | null> {
     const { durable, indexDocument, console } = this.deps;
     if (!durable || indexDocument === undefined) return null;
     try {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
-import { AccountsCtrl, buildRows, routeWeek, type DisplayMode } from '../../src/controllers/accounts-ctrl';
+import { AccountsCtrl, buildRows, firstOrdered, routeWeek, SEARCH_PREPARE_DELAY_MS, type DisplayMode, type SortKey } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/lib/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
@@ -636,5 +636,84 @@ describe('under a reactive wrapper, as the screen uses it', () => {
     expect(isProxy(model.all())).toBe(false);
     ctrl.orderbyTitle();
     expect(ctrl.shownRows().map((row) => row.id)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+});
+
+describe('the first frame', () => {
+  // Titles with repeats, letter case and "ё", dates with ties and none.
+  const many = Array.from({ length: 260 }, (_, i) =>
+    makeAccount(i + 1, {
+      title: ['Ёлка', 'ёж', 'Аптека', 'яблоко', 'Киоск', 'киоск'][i % 6] + String((i * 37) % 50),
+      routeNames: '3',
+      lastVisitDate: i % 7 === 0 ? undefined : new Date(Date.UTC(2023, 11, 1 + ((i * 11) % 28))),
+    }),
+  );
+
+  test.each(['title', '-title', 'lastVisitDate', '-lastVisitDate'] as SortKey[])(
+    'by %s, the leading rows are those of the whole order and the others follow in the list order',
+    (key) => {
+      const { make, model } = setup({ accounts: many, settings: { displayModeSetting: 'allWeeks' } });
+      const ctrl = make();
+      ctrl.open();
+      const rows = buildRows(model.viewRows());
+      const first = firstOrdered(rows, key, 40);
+      const whole = firstOrdered(rows, key, rows.length);
+      expect(first.slice(0, 40)).toEqual(whole.slice(0, 40));
+      const rest = first.slice(40);
+      expect(rest.map((row) => row.key)).toEqual([...rest.map((row) => row.key)].sort((a, b) => a - b));
+      expect(new Set(first).size).toBe(rows.length);
+    },
+  );
+
+  test('draws the leading rows in order at once and the whole list once they are drawn', () => {
+    const { make } = setup({ accounts: many, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = reactive(make()) as AccountsCtrl;
+    ctrl.open();
+    const early = ids(ctrl);
+    ctrl.rowsDrawn();
+    vi.advanceTimersByTime(0);
+    const sorted = ids(ctrl);
+    expect(early.slice(0, 100)).toEqual(sorted.slice(0, 100));
+    expect(early).not.toEqual(sorted);
+    expect([...early].sort((a, b) => a - b)).toEqual([...sorted].sort((a, b) => a - b));
+  });
+
+  test('a search, a sort tap, a tab tap or the time passing put the whole list in order', () => {
+    const { make } = setup({ accounts: many, settings: { displayModeSetting: 'allWeeks' } });
+    const whole = (() => {
+      const ctrl = make();
+      ctrl.open();
+      ctrl.rowsDrawn();
+      vi.advanceTimersByTime(0);
+      return { title: ids(ctrl), filtered: ctrl.shownRows().filter((row) => row.haystack.includes('киоск')).map((row) => row.id) };
+    })();
+    const searched = make();
+    searched.open();
+    searched.query = 'КИОСК';
+    expect(whole.filtered.length).toBeGreaterThan(0);
+    expect(ids(searched)).toEqual(whole.filtered);
+    const tapped = make();
+    tapped.open();
+    tapped.orderbyTitle();
+    tapped.orderbyTitle();
+    expect(ids(tapped)).toEqual(whole.title);
+    const waited = make();
+    waited.open();
+    vi.advanceTimersByTime(SEARCH_PREPARE_DELAY_MS);
+    expect(ids(waited)).toEqual(whole.title);
+    // A tab tapped before the first rows were drawn: its list is sorted whole.
+    const tab = make();
+    tab.open();
+    void tab.tapTab('allWeeks');
+    expect(ids(tab)).toEqual(whole.title);
+  });
+
+  test('a row\'s search text is made on first read from its record, as a search finds it', () => {
+    const [row] = buildRows([makeAccount(3, { title: 'Ларёк', channel: 'Розница', volume: 45 })]);
+    expect(Object.keys(row)).not.toContain('haystack');
+    expect(row.haystack).toContain('ларек');
+    expect(row.haystack).toContain('розница');
+    expect(row.haystack).toContain('45');
+    expect(row.haystack).toBe(row.haystack);
   });
 });

@@ -6,8 +6,9 @@ import { createFileJournal } from '../../src/platform/journal/files';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_DOCUMENT } from '../../src/services/model';
-import { headerDocument, readDocumentText } from '../../src/services/stored-copies';
+import { compressToBase64 } from '../../src/lib/compression';
+import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY } from '../../src/services/model';
+import { documentText, fingerprint, headerDocument, headerText, readDocumentText } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
 import { loadedModel } from './support/model';
 
@@ -99,6 +100,34 @@ describe('the header of the durable copy', () => {
       expect(journal.documents.get(HEADER)).toBe(headerLineOf(journal));
       expect(titles((await start(storage, journal)).model.all())).toEqual(['next']);
     }
+  });
+
+  test("an older build's text taken in, and held by the copy as well, is read from the key alone; a newer copy is read", async () => {
+    const older = compressToBase64(JSON.stringify(titled('older build')));
+    const storage = createMemoryStore({ [ACCOUNTS_KEY]: older });
+    const adopted = fingerprint(older);
+    const journal = createMemoryJournal();
+    const commit = (text: string, number: number) => {
+      const copy = { text, commit: number, generation: null };
+      journal.documents.set(ACCOUNTS_DOCUMENT, documentText(copy, adopted));
+      journal.documents.set(HEADER, headerText(copy, adopted));
+    };
+    commit(older, 1);
+    const same = await start(storage, journal);
+    expect(titles(same.model.all())).toEqual(['older build']);
+    expect(same.read).toContain(HEADER);
+    expect(same.read).not.toContain(ACCOUNTS_DOCUMENT);
+    // A later commit whose key-value write never reached the disk: the key holds the taken-in text, the copy is newer.
+    commit(compressToBase64(JSON.stringify(titled('restored'))), 2);
+    const newer = await start(storage, journal);
+    expect(titles(newer.model.all())).toEqual(['restored']);
+    expect(newer.read).toContain(ACCOUNTS_DOCUMENT);
+    // A header of a build that wrote no fingerprint of its copy: the copy is read, as before.
+    commit(older, 3);
+    journal.documents.set(HEADER, `commit 3 - ${adopted}`);
+    const unprinted = await start(storage, journal);
+    expect(titles(unprinted.model.all())).toEqual(['older build']);
+    expect(unprinted.read).toContain(ACCOUNTS_DOCUMENT);
   });
 
   test('a header without its copy is never taken for one', async () => {

@@ -72,6 +72,16 @@ describe('the row index', () => {
     expect(model.view()[0].lastVisitDate).toEqual(visited);
   });
 
+  test('a header line with a field more after those read (a newer build\'s) is read as before', async () => {
+    const context = await committedStore();
+    const document = context.journal.documents.get(ROW_INDEX_DOCUMENT) ?? '';
+    const newline = document.indexOf('\n');
+    context.journal.documents.set(ROW_INDEX_DOCUMENT, `${document.slice(0, newline)} 1${document.slice(newline)}`);
+    const model = await context.restart();
+    expect(fromIndex(model)).toBe(true);
+    expect(model.viewRows().map((row) => row.title)).toEqual(['Магазин', 'Киоск']);
+  });
+
   test('a record changed in place through `all` is described as it is now at the next commit', async () => {
     const { journal, model } = await committedStore();
     model.all()[1].title = 'changed in place';
