@@ -799,30 +799,33 @@ export class Model {
     this.recordReads++;
     const version = this.replacements;
     const wanted = rows.filter((row) => this.summaryRows.has(row));
-    const numbers = wanted.map((row) => this.listTexts.numberOf(row));
-    const read = new Map<Account, Account>();
-    if (wanted.length > 0) {
-      let texts: string[] | null = null;
-      if (this.lists && numbers.every((n) => n !== undefined)) {
-        this.sendSeed();
-        try {
-          texts = await this.lists.entries(numbers as number[]);
-        } catch (error) {
-          this.console.error(`The compressor cannot hand out the accounts' records; the list is read whole: ${messageOf(error)}`);
-        }
-      }
-      if (this.replacements !== version) return [];
-      if (texts === null || texts.length !== wanted.length) {
-        const ids = rows.map((row) => row.id);
-        this.list();
-        return ids.flatMap((id) => {
-          const row = this.rowOf(id);
-          return row === null ? [] : [deepCopy(row)];
-        });
-      }
-      wanted.forEach((row, i) => read.set(row, this.revived(row, (texts as string[])[i])));
+    if (wanted.length === 0) return rows.map(deepCopy);
+    const read = await this.readRecords(wanted);
+    if (this.replacements !== version) return [];
+    if (read === null) {
+      const ids = rows.map((row) => row.id);
+      this.list();
+      return ids.flatMap((id) => {
+        const row = this.rowOf(id);
+        return row === null ? [] : [deepCopy(row)];
+      });
     }
     return rows.map((row) => read.get(row) ?? deepCopy(row));
+  }
+
+  /** The records of the summaries `wanted`, from the compressor's texts; null where it cannot hand them out. */
+  private async readRecords(wanted: readonly Account[]): Promise<Map<Account, Account> | null> {
+    const numbers = wanted.map((row) => this.listTexts.numberOf(row));
+    if (!this.lists || numbers.some((n) => n === undefined)) return null;
+    this.sendSeed();
+    try {
+      const texts = await this.lists.entries(numbers as number[]);
+      if (texts.length !== wanted.length) throw new Error(`${texts.length} texts came for ${wanted.length} records`);
+      return new Map(wanted.map((row, i) => [row, this.revived(row, texts[i])]));
+    } catch (error) {
+      this.console.error(`The compressor cannot hand out the accounts' records; the list is read whole: ${messageOf(error)}`);
+      return null;
+    }
   }
 
   /** The record of the text `text`, revived, that the summary `row` stands for (its id as the list has it). */
