@@ -1,3 +1,4 @@
+import './early-reads';
 import { createApp, reactive } from 'vue';
 import { Locale } from 'vant';
 import ruRU from 'vant/es/locale/lang/ru-RU';

@@ -11,34 +11,77 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      if (!db.objectStoreNames.contains(LIST)) db.createObjectStore(LIST);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'));
+    request.onblocked = () => reject(new Error('IndexedDB is blocked by another connection'));
+  });
+}
+
+/** Reads begun before the journal was made: the database opened, and documents and entries asked for. */
+interface EarlyReads {
+  factory: IDBFactory;
+  opened: Promise<IDBDatabase>;
+  documents: Map<string, Promise<unknown>>;
+  entries: Promise<[IDBValidKey[], unknown[]]> | null;
+}
+
+let early: EarlyReads | null = null;
+
+function readAll(db: IDBDatabase): Promise<[IDBValidKey[], unknown[]]> {
+  const objects = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+  return Promise.all([requestResult(objects.getAllKeys()), requestResult(objects.getAll())]);
+}
+
+/**
+ * Opens the journal's database and asks for the documents `names` and every
+ * entry at once, while the rest of the app is still being loaded; the journal
+ * made next takes these reads for its first reads of them, as long as it has
+ * written nothing before. Failures are left to those reads, which ask again.
+ */
+export function readEarly(names: readonly string[], factory: IDBFactory = indexedDB): void {
+  const opened = openDatabase(factory);
+  const get = (name: string) => opened.then((db) => requestResult(db.transaction(LIST, 'readonly').objectStore(LIST).get(name)));
+  const reads: EarlyReads = { factory, opened, documents: new Map(names.map((name) => [name, get(name)])), entries: opened.then(readAll) };
+  // Nothing may go unhandled: whoever takes a read sees its failure.
+  for (const read of [reads.opened, reads.entries, ...reads.documents.values()]) read?.catch(() => undefined);
+  early = reads;
+}
+
 /**
  * The journal in the browser's IndexedDB. Every write runs in its own
  * transaction with strict durability, which completes only once the data is on
  * disk (the relaxed default may report completion earlier).
  */
 export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal {
-  let opened: Promise<IDBDatabase> | null = null;
-
-  function database(): Promise<IDBDatabase> {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(LIST)) db.createObjectStore(LIST);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another connection'));
-    }).catch((error: unknown) => {
+  const taken = early?.factory === factory ? early : null;
+  early = null;
+  const retried = (opening: Promise<IDBDatabase>) =>
+    opening.catch((error: unknown) => {
       // The next call tries again.
       opened = null;
       throw error;
     });
+  let opened: Promise<IDBDatabase> | null = taken ? retried(taken.opened) : null;
+
+  function database(): Promise<IDBDatabase> {
+    opened ??= retried(openDatabase(factory));
     return opened;
   }
 
   async function write(store: string, change: (objects: IDBObjectStore) => void): Promise<void> {
+    // What was read before this write may be older than it.
+    if (taken) {
+      taken.documents.clear();
+      taken.entries = null;
+    }
     const db = await database();
     await new Promise<void>((resolve, reject) => {
       const transaction = db.transaction(store, 'readwrite', { durability: 'strict' });
@@ -56,9 +99,11 @@ export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal
 
   return {
     async entries() {
-      const db = await database();
-      const objects = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
-      const [keys, values] = await Promise.all([requestResult(objects.getAllKeys()), requestResult(objects.getAll())]);
+      // Taken once; a failed early read is asked again.
+      const earlyRead = taken?.entries ?? null;
+      if (taken) taken.entries = null;
+      const fresh = () => database().then(readAll);
+      const [keys, values] = await (earlyRead ? earlyRead.catch(fresh) : fresh());
       const map = new Map<string, string>();
       keys.forEach((key, i) => {
         if (typeof key === 'string' && typeof values[i] === 'string') map.set(key, values[i] as string);
@@ -72,7 +117,10 @@ export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal
       }),
     clear: () => write(ENTRIES, (objects) => objects.clear()),
     async readDocument(name) {
-      const value: unknown = await read(LIST, (objects) => objects.get(name));
+      const earlyRead = taken?.documents.get(name) ?? null;
+      taken?.documents.delete(name);
+      const fresh = () => read(LIST, (objects) => objects.get(name));
+      const value: unknown = await (earlyRead ? earlyRead.catch(fresh) : fresh());
       return typeof value === 'string' ? value : null;
     },
     writeDocument: (name, text) => write(LIST, (objects) => objects.put(text, name)),
