@@ -76,11 +76,9 @@ function isObjectText(entry: string): boolean {
 
 /**
  * The entry texts of the stored list, held by number. A list is held entry by
- * entry, at first as its texts are, then in blocks packed small
- * (`TextPacker`) one after the other while requests go on being answered, so
- * that the list's whole text is not kept for long: a write unpacks the blocks
- * it needs and builds the list's text afresh, and a record asked for is
- * unpacked alone with its block.
+ * entry, in blocks packed small (`TextPacker`), so that the list's whole text
+ * is kept nowhere: a write unpacks the blocks it needs and builds the list's
+ * text afresh, and a record asked for is unpacked alone with its block.
  *
  * The calls that change what is held must not overlap: a caller runs one
  * after the other settles.
@@ -88,9 +86,6 @@ function isObjectText(entry: string): boolean {
 export class ListTexts {
   private held = new Map<number, Held>();
   private readonly packer: TextPacker | null;
-  /** The packing run going on (`packLater`), and how many have been started. */
-  private packing: Promise<void> = Promise.resolve();
-  private packRuns = 0;
 
   constructor(private readonly deps: ListTextsDeps) {
     this.packer = deps.packer ?? null;
@@ -108,77 +103,48 @@ export class ListTexts {
     await this.hold(text, firstId, canonical);
   }
 
-  /**
-   * Holds the accounts of a list's JSON text, numbered from `firstId`; drops
-   * every text held before. They are held as they are at once and packed
-   * afterwards, block by block, while requests go on being answered.
-   */
-  hold(text: string, firstId: number, canonical = true): Promise<void> {
+  /** Holds the accounts of a list's JSON text, numbered from `firstId`; drops every text held before. */
+  async hold(text: string, firstId: number, canonical = true): Promise<void> {
     this.held = new Map();
     const entries = splitList(text);
-    if (entries === null) return Promise.reject(new Error('the stored text is no JSON list'));
+    if (entries === null) throw new Error('the stored text is no JSON list');
     const held = new Map<number, Held>();
+    // Block by block, so that only one block's texts are made and held unpacked at a time.
     let id = firstId;
-    for (const entry of entries) {
-      if (isObjectText(entry)) held.set(id++, canonical ? entry : this.deps.canonical(entry));
-    }
-    this.held = held;
-    this.packLater();
-    return Promise.resolve();
-  }
-
-  /**
-   * Packs the texts held as they are, runs of neighbours a block each, one
-   * block after the other; a text that has been dropped or replaced meanwhile
-   * keeps its new state. A later call takes over from a run still going.
-   */
-  private packLater(): void {
-    const packer = this.packer;
-    if (packer === null) return;
-    const run = ++this.packRuns;
-    const pack = async (texts: [number, string][]) => {
-      const whole = texts.map(([, text]) => text).join('');
-      if (!isWellFormed(whole)) return;
-      const packed = await packer.pack(whole);
-      const into: Block = { packed, starts: [], lengths: [] };
-      let start = 0;
-      texts.forEach(([id, text], index) => {
-        into.starts.push(start);
-        into.lengths.push(text.length);
-        start += text.length;
-        if (this.held.get(id) === text) this.held.set(id, { block: into, index });
-      });
-    };
-    this.packing = (async () => {
-      let block: [number, string][] = [];
-      let chars = 0;
-      for (const [id, held] of [...this.held]) {
-        if (run !== this.packRuns) return;
-        if (typeof held !== 'string' || (block.length > 0 && chars + held.length > BLOCK_CHARS)) {
-          if (block.length > 0) await pack(block);
-          block = [];
-          chars = 0;
-        }
-        if (typeof held !== 'string') continue;
-        block.push([id, held]);
-        chars += held.length;
-      }
-      if (block.length > 0 && run === this.packRuns) await pack(block);
-    })().catch(() => {
-      // What could not be packed stays held as it is.
-    });
-  }
-
-  /** Settles once the texts held so far are packed (or cannot be). */
-  packed(): Promise<void> {
-    return this.packing;
-  }
-
-  /** The characters held as they are, not packed. */
-  get plainChars(): number {
+    let block: string[] = [];
     let chars = 0;
-    for (const held of this.held.values()) if (typeof held === 'string') chars += held.length;
-    return chars;
+    for (const entry of entries) {
+      if (!isObjectText(entry)) continue;
+      const written = canonical ? entry : this.deps.canonical(entry);
+      if (block.length > 0 && chars + written.length > BLOCK_CHARS) {
+        await this.packBlock(block, id, held);
+        id += block.length;
+        block = [];
+        chars = 0;
+      }
+      block.push(written);
+      chars += written.length;
+    }
+    if (block.length > 0) await this.packBlock(block, id, held);
+    this.held = held;
+  }
+
+  /** Packs `texts`, numbered from `firstId`, into one block; or holds them as they are. */
+  private async packBlock(texts: string[], firstId: number, held: Map<number, Held>): Promise<void> {
+    const whole = texts.join('');
+    const packed = this.packer !== null && isWellFormed(whole) ? await this.packer.pack(whole) : null;
+    if (packed === null) {
+      texts.forEach((text, i) => held.set(firstId + i, text));
+      return;
+    }
+    const block: Block = { packed, starts: [], lengths: [] };
+    let start = 0;
+    texts.forEach((text, i) => {
+      block.starts.push(start);
+      block.lengths.push(text.length);
+      start += text.length;
+      held.set(firstId + i, { block, index: i });
+    });
   }
 
   /** The texts of the entries `ids`, in that order; throws when one is not held. */
@@ -204,8 +170,14 @@ export class ListTexts {
       kept.set(order[i], found[i]);
     }
     this.held = kept;
-    if (added.length > 0) this.packLater();
     return `[${parts.join(',')}]`;
+  }
+
+  /** The characters held as they are, not packed. */
+  get plainChars(): number {
+    let chars = 0;
+    for (const held of this.held.values()) if (typeof held === 'string') chars += held.length;
+    return chars;
   }
 
   /** How many texts are held. */

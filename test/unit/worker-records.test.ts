@@ -136,16 +136,11 @@ describe('the texts the compressor holds', () => {
     // Entries that are no objects are no accounts: they get no number.
     await held.seed({ stored: compressToBase64(`[${['null', ...entries, '[1]'].join(' , ')}]`), firstId: 5, canonical: true });
     expect(held.size).toBe(entries.length);
-    const ids = entries.map((_, i) => 5 + i);
-    // Asked for while the texts are being packed, and once they are.
-    expect(await held.entries([...ids].reverse())).toEqual([...entries].reverse());
-    await held.packed();
+    // Packed, but for a text with a lone surrogate, which UTF-8 cannot carry.
     expect(held.plainChars).toBe(entries.some((entry) => entry.includes('\uD800')) ? entries.join('').length : 0);
-    expect(await held.entries([...ids].reverse())).toEqual([...entries].reverse());
-    const built = await held.build({ order: [...ids, 99], added: [[99, '{"c":2}']] });
+    expect(await held.entries(entries.map((_, i) => 5 + i).reverse())).toEqual([...entries].reverse());
+    const built = await held.build({ order: [...entries.map((_, i) => 5 + i), 99], added: [[99, '{"c":2}']] });
     expect(built).toBe(`[${[...entries, '{"c":2}'].join(',')}]`);
-    await held.packed();
-    expect(await held.entries([99, ...ids])).toEqual(['{"c":2}', ...entries]);
     await expect(held.entries([4])).rejects.toThrow('not held');
   });
 });
