@@ -135,43 +135,93 @@ const SQL = {
     UNION ALL SELECT 'a', id, question_type_id, sort_order, text, NULL, NULL FROM survey_answer_options
     ORDER BY kind, parent, ord, id`,
   insertExchange: 'INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  accountOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE id = ? AND user_id = ?',
-  insertVisit: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  accountsOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE user_id = ? AND id IN ',
+  surveyDatesOf: 'SELECT account_id AS "accountId", survey_id AS "surveyId", answered_at AS "answeredAt" FROM previous_surveys WHERE account_id IN ',
   insertVisits: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES ',
   insertSurveyDates: 'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES ',
-  dropVisit: 'DELETE FROM visits WHERE user_id = ? AND visit_uid = ?',
-  updateAccount:
-    'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
-  clearProducts: 'DELETE FROM previous_products WHERE account_id = ?',
+  dropVisits: 'DELETE FROM visits WHERE user_id = ? AND visit_uid IN ',
+  // PostgreSQL types the values of a VALUES list apart from the table they go to, so each is cast to its column's type.
+  updateAccounts: {
+    update:
+      'UPDATE accounts SET last_visit_at = v.column2, presenter_date_start = v.column3, presenter_date_finish = v.column4, presenter_number = v.column5, presenter_cost = v.column6 FROM (VALUES ',
+    tuple: '(CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION))',
+    after: ') AS v WHERE accounts.id = v.column1',
+  },
+  clearProducts: 'DELETE FROM previous_products WHERE account_id IN ',
   insertProduct: 'INSERT INTO previous_products (account_id, product_id, value, oos) VALUES ',
-  clearEquipment: 'DELETE FROM previous_equipment WHERE account_id = ?',
+  clearEquipment: 'DELETE FROM previous_equipment WHERE account_id IN ',
   insertEquipment: 'INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES ',
-  clearAnswers: 'DELETE FROM previous_answers WHERE account_id = ?',
+  clearAnswers: 'DELETE FROM previous_answers WHERE account_id IN ',
   insertAnswer: 'INSERT INTO previous_answers (account_id, question_id, answer) VALUES ',
-  surveyDate: 'SELECT answered_at AS "answeredAt" FROM previous_surveys WHERE account_id = ? AND survey_id = ?',
-  setSurveyDate:
-    'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?) ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
-  clearSurveyAnswers:
-    'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
+  setSurveyDates: ' ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
+  clearSurveyAnswers: 'DELETE FROM previous_survey_answers WHERE survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?) AND account_id IN ',
   insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES ',
 };
 
-/** Parameters in one statement at most, well within SQLite's and PostgreSQL's limits. */
+/** Parameters in one statement at most, well within SQLite's and PostgreSQL's limits (PostgreSQL takes 65,535). */
 const PARAMS_PER_STATEMENT = 30_000;
+
+/** The rows in pieces of at most `PARAMS_PER_STATEMENT` parameters, each row taking `width` (and every piece `fixed` more). */
+function* chunks<T>(rows: T[], width: number, fixed = 0): Generator<T[]> {
+  const perStatement = Math.max(1, Math.floor((PARAMS_PER_STATEMENT - fixed) / Math.max(1, width)));
+  for (let i = 0; i < rows.length; i += perStatement) yield rows.slice(i, i + perStatement);
+}
+
+const placeholders = (count: number) => `(${Array.from({ length: count }, () => '?').join(', ')})`;
 
 /**
  * Inserts rows with one statement (`insert` ends in "VALUES "), so that a
  * visit's lines cost one round trip to the database, not one each; a long
  * list of rows takes a statement per `PARAMS_PER_STATEMENT` parameters.
+ * `after` follows the rows (an ON CONFLICT clause); `tuple` is one row's
+ * placeholders, when they need more than `?`.
  */
-export async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
+export async function insertRows(tx: Queries, insert: string, rows: Param[][], options: { after?: string; tuple?: string } = {}): Promise<void> {
   if (rows.length === 0) return;
-  const tuple = `(${rows[0].map(() => '?').join(', ')})`;
-  const perStatement = Math.max(1, Math.floor(PARAMS_PER_STATEMENT / rows[0].length));
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
-    await tx.run(insert + chunk.map(() => tuple).join(', '), chunk.flat());
+  const tuple = options.tuple ?? placeholders(rows[0].length);
+  for (const chunk of chunks(rows, rows[0].length)) {
+    await tx.run(insert + chunk.map(() => tuple).join(', ') + (options.after ?? ''), chunk.flat());
   }
+}
+
+/** Runs `sql` (it ends in "IN ") on a list of values, `fixed` coming before them: a statement per `PARAMS_PER_STATEMENT` values. */
+async function runOnList(tx: Queries, sql: string, fixed: Param[], values: Param[]): Promise<void> {
+  for (const chunk of chunks(values, 1, fixed.length)) await tx.run(sql + placeholders(chunk.length), [...fixed, ...chunk]);
+}
+
+/** The rows `sql` (it ends in "IN ") selects for a list of values, as `runOnList` runs it. */
+async function allOnList<T>(tx: Queries, sql: string, fixed: Param[], values: Param[]): Promise<T[]> {
+  const rows: T[] = [];
+  for (const chunk of chunks(values, 1, fixed.length)) rows.push(...(await tx.all<T>(sql + placeholders(chunk.length), [...fixed, ...chunk])));
+  return rows;
+}
+
+/**
+ * Visits recorded with one set of statements: a long exchange takes a set for
+ * each this many, or each this much of their text, so that it holds only a
+ * few of them at once.
+ */
+const BATCH_VISITS = 100;
+const BATCH_TEXT = 1024 * 1024;
+
+/** A visit as it is recorded: its text, what it says about its account, and where and when it belongs. */
+interface ReceivedVisit {
+  json: string;
+  visitAt: string;
+  accountId: number | null;
+  visitId: string | null;
+  facts: VisitFacts | null;
+}
+
+function receivedVisit(record: JsonObject, receivedAt: string, catalogue: Catalogue): ReceivedVisit {
+  const accountId = key(record.accountId);
+  return {
+    json: JSON.stringify(record),
+    visitAt: isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt,
+    accountId,
+    visitId: visitIdOf(record),
+    facts: accountId === null ? null : readVisit(record, catalogue),
+  };
 }
 
 export class AccountStore {
@@ -274,7 +324,19 @@ export class AccountStore {
         const row = await tx.get<{ id: number }>(SQL.insertExchange, [userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount]);
         const exchangeId = row!.id;
         const catalogue = await this.catalogue(tx);
-        for (const visit of input.visits) await this.recordVisit(tx, userId, exchangeId, visit, receivedAt, catalogue);
+        let batch: ReceivedVisit[] = [];
+        let text = 0;
+        for (const record of input.visits) {
+          const visit = receivedVisit(record, receivedAt, catalogue);
+          batch.push(visit);
+          text += visit.json.length;
+          if (batch.length === BATCH_VISITS || text >= BATCH_TEXT) {
+            await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
+            batch = [];
+            text = 0;
+          }
+        }
+        await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
         return exchangeId;
       },
       { userId },
@@ -309,40 +371,90 @@ export class AccountStore {
   }
 
   /**
-   * Records a visit whole and, when it is the account's latest, makes its
-   * values the account's previous-visit values. A visit that names no
-   * account of this user is kept too, matched to none. A visit with an
-   * identity (`visitId`) replaces the one of this user with the same identity:
-   * one visit sent again, or saved again on the device, is held once.
+   * Records visits whole, in the order sent, and, where one is its account's
+   * latest, makes its values the account's previous-visit values. A visit
+   * that names no account of this user is kept too, matched to none. A visit
+   * with an identity (`visitId`) replaces the one of this user with the same
+   * identity: one visit sent again, or saved again on the device, is held
+   * once (the last sent, when one exchange carries it twice).
+   *
+   * The outcome is that of recording the visits one after another, but the
+   * statements go per kind of row, not per visit: which visit leaves each
+   * account's values, and each survey's answers, is worked out first, and only
+   * those values are written.
    */
-  async recordVisit(tx: Queries, userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue: Catalogue): Promise<void> {
-    const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
-    const accountId = key(record.accountId);
-    const account = accountId === null ? undefined : await tx.get<{ id: number; lastVisitAt: string | null }>(SQL.accountOfUser, [accountId, userId]);
-    const visitId = visitIdOf(record);
-    if (visitId !== null) await tx.run(SQL.dropVisit, [userId, visitId]);
-    await tx.run(SQL.insertVisit, [exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record), visitId]);
-    if (!account) return;
-    const facts = readVisit(record, catalogue);
+  async recordVisits(tx: Queries, userId: number, exchangeId: number | null, visits: ReceivedVisit[], receivedAt: string): Promise<void> {
+    if (visits.length === 0) return;
+    const named = [...new Set(visits.flatMap((v) => (v.accountId === null ? [] : [v.accountId])))];
+    const accounts = new Map(
+      (await allOnList<{ id: number; lastVisitAt: string | null }>(tx, SQL.accountsOfUser, [userId], named)).map((a) => [a.id, a]),
+    );
 
-    if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
-      const { presenter } = facts;
-      await tx.run(SQL.updateAccount, [visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id]);
-      await tx.run(SQL.clearProducts, [account.id]);
-      await insertRows(tx, SQL.insertProduct, [...facts.products].map(([id, p]) => [account.id, id, p.value, p.oos]));
-      await tx.run(SQL.clearEquipment, [account.id]);
-      await insertRows(tx, SQL.insertEquipment, [...facts.equipment].map(([id, value]) => [account.id, id, value]));
-      await tx.run(SQL.clearAnswers, [account.id]);
-      await insertRows(tx, SQL.insertAnswer, [...facts.answers].map(([id, value]) => [account.id, id, value]));
+    const lastWithId = new Map<string, number>();
+    visits.forEach((v, i) => v.visitId !== null && lastWithId.set(v.visitId, i));
+    await runOnList(tx, SQL.dropVisits, [userId], [...lastWithId.keys()]);
+    await insertRows(
+      tx,
+      SQL.insertVisits,
+      visits.flatMap((v, i) =>
+        v.visitId !== null && lastWithId.get(v.visitId) !== i
+          ? []
+          : [[exchangeId, userId, v.accountId !== null && accounts.has(v.accountId) ? v.accountId : null, v.visitAt, receivedAt, v.json, v.visitId]],
+      ),
+    );
+
+    const matched = visits.flatMap((v) => {
+      const account = v.accountId === null ? undefined : accounts.get(v.accountId);
+      return account && v.facts ? [{ account, visitAt: v.visitAt, facts: v.facts }] : [];
+    });
+    if (matched.length === 0) return;
+    const pair = (accountId: number, surveyId: number) => `${accountId} ${surveyId}`;
+    const surveyDates = new Map<string, string>();
+    if (matched.some((m) => m.facts.surveys.size > 0)) {
+      const withSurveys = [...new Set(matched.flatMap((m) => (m.facts.surveys.size > 0 ? [m.account.id] : [])))];
+      for (const row of await allOnList<{ accountId: number; surveyId: number; answeredAt: string }>(tx, SQL.surveyDatesOf, [], withSurveys)) {
+        surveyDates.set(pair(row.accountId, row.surveyId), row.answeredAt);
+      }
     }
 
-    for (const [surveyId, answers] of facts.surveys) {
-      const previous = await tx.get<{ answeredAt: string }>(SQL.surveyDate, [account.id, surveyId]);
-      if (previous && visitAt < previous.answeredAt) continue;
-      await tx.run(SQL.setSurveyDate, [account.id, surveyId, visitAt]);
-      await tx.run(SQL.clearSurveyAnswers, [account.id, surveyId]);
-      await insertRows(tx, SQL.insertSurveyAnswer, [...answers].map(([questionId, answerJson]) => [account.id, questionId, answerJson]));
+    // The visit that leaves each account's values, and each survey's answers: the latest, the later sent of equal times.
+    const latest = new Map<number, { visitAt: string; facts: VisitFacts }>();
+    const surveys = new Map<string, { accountId: number; surveyId: number; visitAt: string; answers: Map<number, string | null> }>();
+    for (const { account, visitAt, facts } of matched) {
+      if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
+        account.lastVisitAt = visitAt;
+        latest.set(account.id, { visitAt, facts });
+      }
+      for (const [surveyId, answers] of facts.surveys) {
+        const id = pair(account.id, surveyId);
+        const previous = surveyDates.get(id);
+        if (previous !== undefined && visitAt < previous) continue;
+        surveyDates.set(id, visitAt);
+        surveys.set(id, { accountId: account.id, surveyId, visitAt, answers });
+      }
     }
+
+    const updated = [...latest.keys()];
+    const values = [...latest].map(([id, { visitAt, facts: { presenter } }]) => [id, visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost]);
+    for (const chunk of chunks(values, 6)) {
+      const { update, tuple, after } = SQL.updateAccounts;
+      await tx.run(update + chunk.map(() => tuple).join(', ') + after, chunk.flat());
+    }
+    const facts = [...latest].map(([id, l]) => [id, l.facts] as const);
+    await runOnList(tx, SQL.clearProducts, [], updated);
+    await insertRows(tx, SQL.insertProduct, facts.flatMap(([accountId, f]) => [...f.products].map(([id, p]) => [accountId, id, p.value, p.oos])));
+    await runOnList(tx, SQL.clearEquipment, [], updated);
+    await insertRows(tx, SQL.insertEquipment, facts.flatMap(([accountId, f]) => [...f.equipment].map(([id, value]) => [accountId, id, value])));
+    await runOnList(tx, SQL.clearAnswers, [], updated);
+    await insertRows(tx, SQL.insertAnswer, facts.flatMap(([accountId, f]) => [...f.answers].map(([id, value]) => [accountId, id, value])));
+
+    if (surveys.size === 0) return;
+    const answered = [...surveys.values()];
+    await insertRows(tx, SQL.insertSurveyDates, answered.map((s) => [s.accountId, s.surveyId, s.visitAt]), { after: SQL.setSurveyDates });
+    for (const surveyId of new Set(answered.map((s) => s.surveyId))) {
+      await runOnList(tx, SQL.clearSurveyAnswers, [surveyId], answered.filter((s) => s.surveyId === surveyId).map((s) => s.accountId));
+    }
+    await insertRows(tx, SQL.insertSurveyAnswer, answered.flatMap((s) => [...s.answers].map(([questionId, answerJson]) => [s.accountId, questionId, answerJson])));
   }
 }
 
