@@ -262,9 +262,14 @@ export class AccountStore {
    * route, and with `includeOffRoute` also those on none.
    */
   async list(userId: number, includeOffRoute: boolean, db?: Queries): Promise<JsonObject[]> {
-    // The reads in one snapshot (within the caller's transaction when it gives one); the records are built after.
+    return JSON.parse((await this.listJson(userId, includeOffRoute, db)).toString('utf8')) as JsonObject[];
+  }
+
+  /** The list of `list` as the UTF-8 JSON text the exchange answers with, written straight from the rows. */
+  async listJson(userId: number, includeOffRoute: boolean, db?: Queries): Promise<Buffer> {
+    // The reads in one snapshot (within the caller's transaction when it gives one); the text is written after.
     const rows = db ? await this.listRows(db, userId, includeOffRoute) : await this.db.reads((q) => this.listRows(q, userId, includeOffRoute));
-    return buildRecords(rows);
+    return writeList(rows);
   }
 
   private async listRows(db: Queries, userId: number, includeOffRoute: boolean) {
@@ -518,78 +523,136 @@ function readVisit(record: JsonObject, cat: Catalogue): VisitFacts {
 
 type ListRows = Awaited<ReturnType<AccountStore['listRows']>>;
 
-/** The account records of a list, from the rows its reads brought. */
-function buildRecords(rows: ListRows): JsonObject[] {
+/** A text, a number or null as JSON text. */
+const json = (value: string | number | null): string => JSON.stringify(value);
+
+/** UTF-8 text written into one growing buffer: pieces encoded once beforehand are copied, the others encoded as they come. */
+class Utf8Writer {
+  private buffer = Buffer.allocUnsafe(1024 * 1024);
+  private length = 0;
+
+  private room(bytes: number): void {
+    if (this.length + bytes <= this.buffer.length) return;
+    const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.length + bytes));
+    this.buffer.copy(larger, 0, 0, this.length);
+    this.buffer = larger;
+  }
+
+  bytes(piece: Buffer): void {
+    this.room(piece.length);
+    this.length += piece.copy(this.buffer, this.length);
+  }
+
+  text(piece: string): void {
+    this.room(3 * piece.length);
+    this.length += this.buffer.write(piece, this.length, 'utf8');
+  }
+
+  done(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/**
+ * The account records of a list as UTF-8 JSON text, from the rows its reads
+ * brought: the very text of `JSON.stringify` of the records (members in the
+ * same order), but with what every account repeats (the catalogue's names,
+ * texts and options) encoded once for the list and copied, and no record
+ * built: the list goes out at every exchange, and building, serialising and
+ * encoding it was most of an exchange's work.
+ */
+function writeList(rows: ListRows): Buffer {
   const { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts } = rows;
-  return accounts.map((a, index) => {
-    const products = new Map((prevProducts.get(a.id) ?? []).map((p) => [p.productId, p]));
-    const equipment = new Map((prevEquipment.get(a.id) ?? []).map((e) => [e.equipmentId, e.value]));
-    const answers = new Map((prevAnswers.get(a.id) ?? []).map((q) => [q.questionId, q.answer]));
-    const surveyDates = new Map((prevSurveys.get(a.id) ?? []).map((s) => [s.surveyId, s.answeredAt]));
-    const surveyAnswers = new Map((prevSurveyAnswers.get(a.id) ?? []).map((s) => [s.surveyQuestionId, s.answerJson]));
-    const surveys = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => {
-      const survey = cat.surveys.get(surveyId);
-      return survey ? [survey] : [];
-    });
-    const typeIds = new Set(surveys.flatMap((s) => s.questions.map((q) => q.questionTypeId)));
-    const record: JsonObject = {
-      id: index + 1,
-      accountId: a.id,
-      title: a.title,
-      address: a.address,
-      geography: a.geography,
-      routeNames: a.routeNames,
-      presenterNumberApproved: a.presenterNumberApproved,
-      date: null,
-      lastVisitDate: a.lastVisitAt,
-      saved: false,
-      saveDate: null,
-      products: cat.products.map((p) => {
-        const prev = products.get(p.id);
-        return {
-          productId: p.id,
-          name: p.name,
-          savedValue: prev?.value ?? null,
-          savedOos: prev?.oos === 1 ? true : prev?.oos === 0 ? false : null,
-          value: null,
-          oos: null,
-        };
-      }),
-      equipments: cat.equipment.map((e) => ({ equipmentId: e.id, name: e.name, savedValue: equipment.get(e.id) ?? null, value: null })),
-      questions: cat.questions.map((q) => ({
-        questionId: q.id,
-        text: q.text,
-        options: q.options,
-        answer: null,
-        lastVisitAnswer: answers.get(q.id) ?? null,
-      })),
-      incentives: (incentives.get(a.id) ?? []).map((i) =>
-        i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
-      ),
-      presenter: {
-        dateStart: a.presenterDateStart,
-        dateFinish: a.presenterDateFinish,
-        number: a.presenterNumber,
-        cost: a.presenterCost,
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const products = cat.products.map((p) => ({ id: p.id, head: utf8(`{"productId":${json(p.id)},"name":${json(p.name)},"savedValue":`) }));
+  const equipment = cat.equipment.map((e) => ({ id: e.id, head: utf8(`{"equipmentId":${json(e.id)},"name":${json(e.name)},"savedValue":`) }));
+  const questions = cat.questions.map((q) => ({
+    id: q.id,
+    head: utf8(`{"questionId":${json(q.id)},"text":${json(q.text)},"options":${JSON.stringify(q.options)},"answer":null,"lastVisitAnswer":`),
+  }));
+  const surveys = new Map(
+    [...cat.surveys.values()].map((s) => [
+      s.id,
+      {
+        head: utf8(`{"id":${json(s.id)},"name":${json(s.name)},"lastVisitDate":`),
+        questions: s.questions.map((q) => ({
+          id: q.id,
+          head: utf8(`{"surveyQuestionId":${json(q.id)},"text":${json(q.text)},"type":${json(q.type)},"questionTypeId":${json(q.questionTypeId)},"answer":null,"lastVisitAnswer":`),
+        })),
+        typeIds: s.questions.map((q) => q.questionTypeId),
       },
-      surveys: surveys.map((s) => ({
-        id: s.id,
-        name: s.name,
-        lastVisitDate: surveyDates.get(s.id) ?? null,
-        questions: s.questions.map((q) => {
-          const prev = surveyAnswers.get(q.id);
-          return {
-            surveyQuestionId: q.id,
-            text: q.text,
-            type: q.type,
-            questionTypeId: q.questionTypeId,
-            answer: null,
-            lastVisitAnswer: prev == null ? null : (JSON.parse(prev) as Json),
-          };
-        }),
-      })),
-      surveyAnswerOption: cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId)),
-    };
-    return record;
+    ]),
+  );
+  // The answer options of the question types of an account's surveys, by the account's surveys.
+  const optionsOf = new Map<string, Buffer>();
+  const answerOptions = (surveyIds: number[]) => {
+    const key = surveyIds.join(' ');
+    let text = optionsOf.get(key);
+    if (text === undefined) {
+      const typeIds = new Set(surveyIds.flatMap((id) => surveys.get(id)!.typeIds));
+      text = utf8(JSON.stringify(cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId))));
+      optionsOf.set(key, text);
+    }
+    return text;
+  };
+  const byKey = <T, K, V>(items: T[] | undefined, key: (item: T) => K, value: (item: T) => V) => new Map((items ?? []).map((i) => [key(i), value(i)]));
+  const oosText = (oos: number | null | undefined) => (oos === 1 ? 'true' : oos === 0 ? 'false' : 'null');
+  // The comma after an item of a list of `length`.
+  const comma = (i: number, length: number) => (i < length - 1 ? ',' : '');
+
+  const out = new Utf8Writer();
+  out.text('[');
+  accounts.forEach((a, index) => {
+    const saved = byKey(prevProducts.get(a.id), (p) => p.productId, (p) => p);
+    const savedEquipment = byKey(prevEquipment.get(a.id), (e) => e.equipmentId, (e) => e.value);
+    const answers = byKey(prevAnswers.get(a.id), (q) => q.questionId, (q) => q.answer);
+    const surveyDates = byKey(prevSurveys.get(a.id), (s) => s.surveyId, (s) => s.answeredAt);
+    const surveyAnswers = byKey(prevSurveyAnswers.get(a.id), (s) => s.surveyQuestionId, (s) => s.answerJson);
+    const surveyIds = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => (surveys.has(surveyId) ? [surveyId] : []));
+    const incentiveList = (incentives.get(a.id) ?? []).map((i) =>
+      i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
+    );
+    out.text(
+      `{"id":${json(index + 1)},"accountId":${json(a.id)},"title":${json(a.title)},"address":${json(a.address)},"geography":${json(a.geography)}` +
+        `,"routeNames":${json(a.routeNames)},"presenterNumberApproved":${json(a.presenterNumberApproved)},"date":null,"lastVisitDate":${json(a.lastVisitAt)}` +
+        ',"saved":false,"saveDate":null,"products":[',
+    );
+    products.forEach((p, i) => {
+      const prev = saved.get(p.id);
+      out.bytes(p.head);
+      out.text(`${json(prev?.value ?? null)},"savedOos":${oosText(prev?.oos)},"value":null,"oos":null}${comma(i, products.length)}`);
+    });
+    out.text('],"equipments":[');
+    equipment.forEach((e, i) => {
+      out.bytes(e.head);
+      out.text(`${json(savedEquipment.get(e.id) ?? null)},"value":null}${comma(i, equipment.length)}`);
+    });
+    out.text('],"questions":[');
+    questions.forEach((q, i) => {
+      out.bytes(q.head);
+      out.text(`${json(answers.get(q.id) ?? null)}}${comma(i, questions.length)}`);
+    });
+    out.text(
+      `],"incentives":${JSON.stringify(incentiveList)}` +
+        `,"presenter":{"dateStart":${json(a.presenterDateStart)},"dateFinish":${json(a.presenterDateFinish)},"number":${json(a.presenterNumber)},"cost":${json(a.presenterCost)}}` +
+        ',"surveys":[',
+    );
+    surveyIds.forEach((id, i) => {
+      const survey = surveys.get(id)!;
+      out.bytes(survey.head);
+      out.text(`${json(surveyDates.get(id) ?? null)},"questions":[`);
+      survey.questions.forEach((q, n) => {
+        const prev = surveyAnswers.get(q.id);
+        out.bytes(q.head);
+        // Written again from its value, so that the text is JSON whatever the column holds.
+        out.text(`${prev == null ? 'null' : JSON.stringify(JSON.parse(prev))}}${comma(n, survey.questions.length)}`);
+      });
+      out.text(`]}${comma(i, surveyIds.length)}`);
+    });
+    out.text('],"surveyAnswerOption":');
+    out.bytes(answerOptions(surveyIds));
+    out.text(`}${comma(index, accounts.length)}`);
   });
+  out.text(']');
+  return out.done();
 }

@@ -26,7 +26,10 @@ async function exchange(login: string, visits: unknown[], loadAll = false): Prom
   const answer = await browsers.get(login)!.post(ACCOUNTS, exchangeBody(visits, loadAll), { 'Accept-Encoding': 'gzip, deflate' });
   expect(answer.status, answer.text).toBe(200);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-  return answer.json() as Record[];
+  const list = answer.json() as Record[];
+  // The list's text is written straight from the rows: it must be the text JSON.stringify writes for it.
+  expect(answer.text).toBe(JSON.stringify(list));
+  return list;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
