@@ -124,7 +124,39 @@ interface CatalogueRow {
   typeId: number | null;
 }
 
+/**
+ * One row of the statement of an account's values; `kind` names the table it
+ * comes from, `k` is the key of its item (for `x`, an incentive's line, its
+ * incentive), the others its values.
+ */
+interface ValueRow {
+  kind: 'p' | 'e' | 'q' | 's' | 'a' | 'l' | 'i' | 'x';
+  accountId: number;
+  k: number;
+  n1: number | null;
+  n2: number | null;
+  r: number | null;
+  t: string | null;
+  o1: number;
+  o2: number;
+}
+
+/** The accounts of the user given as the statement's parameter. */
+const OF_USER = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
+
 const SQL = {
+  // What the accounts of a user hold beside their own columns, in one statement (one round trip, one snapshot):
+  // previous products, equipment, answers, survey dates and survey answers, surveys, incentives and their lines,
+  // the last three with what orders them (o1, o2), sorted here rather than by the database.
+  accountValues: `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2, CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t,
+      CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${OF_USER}
+    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${OF_USER}
+    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${OF_USER}
+    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${OF_USER}
+    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${OF_USER}
+    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.${OF_USER}
+    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${OF_USER}
+    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.${OF_USER}`,
   // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
   catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
     UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
@@ -279,44 +311,34 @@ export class AccountStore {
                 presenter_number AS "presenterNumber", presenter_cost AS "presenterCost", last_visit_at AS "lastVisitAt"
          FROM accounts WHERE user_id = ? AND (route_names IS NOT NULL OR ? = 1) ORDER BY position, id`, [userId, includeOffRoute ? 1 : 0]));
 
-    const byAccount = <T extends { accountId: number }>(rows: T[]) => {
-      const map = new Map<number, T[]>();
-      for (const row of rows) {
-        const bucket = map.get(row.accountId);
-        if (bucket) bucket.push(row);
-        else map.set(row.accountId, [row]);
-      }
-      return map;
-    };
-    const ofUser = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
-    const prevProducts = byAccount(
-      (await db.all<{ accountId: number; productId: number; value: number | null; oos: number | null }>(`SELECT account_id AS "accountId", product_id AS "productId", value, oos FROM previous_products WHERE ${ofUser}`, [userId])),
-    );
-    const prevEquipment = byAccount(
-      (await db.all<{ accountId: number; equipmentId: number; value: number | null }>(`SELECT account_id AS "accountId", equipment_id AS "equipmentId", value FROM previous_equipment WHERE ${ofUser}`, [userId])),
-    );
-    const prevAnswers = byAccount(
-      (await db.all<{ accountId: number; questionId: number; answer: string | null }>(`SELECT account_id AS "accountId", question_id AS "questionId", answer FROM previous_answers WHERE ${ofUser}`, [userId])),
-    );
-    const prevSurveys = byAccount(
-      (await db.all<{ accountId: number; surveyId: number; answeredAt: string }>(`SELECT account_id AS "accountId", survey_id AS "surveyId", answered_at AS "answeredAt" FROM previous_surveys WHERE ${ofUser}`, [userId])),
-    );
-    const prevSurveyAnswers = byAccount(
-      (await db.all<{ accountId: number; surveyQuestionId: number; answerJson: string | null }>(`SELECT account_id AS "accountId", survey_question_id AS "surveyQuestionId", answer_json AS "answerJson" FROM previous_survey_answers WHERE ${ofUser}`, [userId])),
-    );
-    const accountSurveys = byAccount(
-      (await db.all<{ accountId: number; surveyId: number }>(`SELECT a.account_id AS "accountId", a.survey_id AS "surveyId" FROM account_surveys a JOIN surveys s ON s.id = a.survey_id
-         WHERE a.${ofUser} ORDER BY s.position, s.id`, [userId])),
-    );
-    const incentives = byAccount(
-      (await db.all<{ accountId: number; id: number; isEmpty: number; month: string | null; amount: number | null }>(`SELECT account_id AS "accountId", id, is_empty AS "isEmpty", month, amount FROM incentives WHERE ${ofUser} ORDER BY account_id, position, id`, [userId])),
-    );
+    const prevProducts = new Map<number, { productId: number; value: number | null; oos: number | null }[]>();
+    const prevEquipment = new Map<number, { equipmentId: number; value: number | null }[]>();
+    const prevAnswers = new Map<number, { questionId: number; answer: string | null }[]>();
+    const prevSurveys = new Map<number, { surveyId: number; answeredAt: string }[]>();
+    const prevSurveyAnswers = new Map<number, { surveyQuestionId: number; answerJson: string | null }[]>();
+    const accountSurveys = new Map<number, { surveyId: number }[]>();
+    const incentives = new Map<number, { id: number; isEmpty: number; month: string | null; amount: number | null }[]>();
     const incentiveProducts = new Map<number, { Name: string; Volume: number | null }[]>();
-    for (const row of (await db.all<{ incentiveId: number; name: string; volume: number | null }>(`SELECT p.incentive_id AS "incentiveId", p.name, p.volume FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id
-         WHERE i.${ofUser} ORDER BY p.incentive_id, p.position`, [userId]))) {
-      const bucket = incentiveProducts.get(row.incentiveId) ?? [];
-      bucket.push({ Name: row.name, Volume: row.volume });
-      incentiveProducts.set(row.incentiveId, bucket);
+    const add = <K, T>(map: Map<K, T[]>, key: K, item: T) => {
+      const bucket = map.get(key);
+      if (bucket) bucket.push(item);
+      else map.set(key, [item]);
+    };
+    const rows = await db.all<ValueRow>(SQL.accountValues, [userId, userId, userId, userId, userId, userId, userId, userId]);
+    // Surveys and incentives by account and their order; incentive lines by incentive and theirs.
+    const ordered = (kind: ValueRow['kind'], by: (r: ValueRow) => number) =>
+      rows.filter((r) => r.kind === kind).sort((x, y) => by(x) - by(y) || x.o1 - y.o1 || x.o2 - y.o2);
+    const unordered = rows.filter((r) => r.kind !== 'l' && r.kind !== 'i' && r.kind !== 'x');
+    for (const row of [...unordered, ...ordered('l', (r) => r.accountId), ...ordered('i', (r) => r.accountId), ...ordered('x', (r) => r.k)]) {
+      const { accountId: id } = row;
+      if (row.kind === 'p') add(prevProducts, id, { productId: row.k, value: row.n1, oos: row.n2 });
+      else if (row.kind === 'e') add(prevEquipment, id, { equipmentId: row.k, value: row.n1 });
+      else if (row.kind === 'q') add(prevAnswers, id, { questionId: row.k, answer: row.t });
+      else if (row.kind === 's') add(prevSurveys, id, { surveyId: row.k, answeredAt: row.t! });
+      else if (row.kind === 'a') add(prevSurveyAnswers, id, { surveyQuestionId: row.k, answerJson: row.t });
+      else if (row.kind === 'l') add(accountSurveys, id, { surveyId: row.k });
+      else if (row.kind === 'i') add(incentives, id, { id: row.k, isEmpty: row.n1!, month: row.t, amount: row.r });
+      else add(incentiveProducts, row.k, { Name: row.t!, Volume: row.r });
     }
     return { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts };
   }
