@@ -124,7 +124,39 @@ interface CatalogueRow {
   typeId: number | null;
 }
 
+/**
+ * One row of the statement of an account's values; `kind` names the table it
+ * comes from, `k` is the key of its item (for `x`, an incentive's line, its
+ * incentive), the others its values.
+ */
+interface ValueRow {
+  kind: 'p' | 'e' | 'q' | 's' | 'a' | 'l' | 'i' | 'x';
+  accountId: number;
+  k: number;
+  n1: number | null;
+  n2: number | null;
+  r: number | null;
+  t: string | null;
+  o1: number;
+  o2: number;
+}
+
+/** The accounts of the user given as the statement's parameter. */
+const OF_USER = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
+
 const SQL = {
+  // What the accounts of a user hold beside their own columns, in one statement (one round trip, one snapshot):
+  // previous products, equipment, answers, survey dates and survey answers, surveys, incentives and their lines,
+  // the last three with what orders them (o1, o2), sorted here rather than by the database.
+  accountValues: `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2, CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t,
+      CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${OF_USER}
+    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${OF_USER}
+    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${OF_USER}
+    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${OF_USER}
+    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${OF_USER}
+    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.${OF_USER}
+    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${OF_USER}
+    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.${OF_USER}`,
   // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
   catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
     UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
@@ -135,43 +167,93 @@ const SQL = {
     UNION ALL SELECT 'a', id, question_type_id, sort_order, text, NULL, NULL FROM survey_answer_options
     ORDER BY kind, parent, ord, id`,
   insertExchange: 'INSERT INTO exchanges (user_id, received_at, client_time, load_all, visit_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  accountOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE id = ? AND user_id = ?',
-  insertVisit: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  accountsOfUser: 'SELECT id, last_visit_at AS "lastVisitAt" FROM accounts WHERE user_id = ? AND id IN ',
+  surveyDatesOf: 'SELECT account_id AS "accountId", survey_id AS "surveyId", answered_at AS "answeredAt" FROM previous_surveys WHERE account_id IN ',
   insertVisits: 'INSERT INTO visits (exchange_id, user_id, account_id, visit_at, received_at, record, visit_uid) VALUES ',
   insertSurveyDates: 'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES ',
-  dropVisit: 'DELETE FROM visits WHERE user_id = ? AND visit_uid = ?',
-  updateAccount:
-    'UPDATE accounts SET last_visit_at = ?, presenter_date_start = ?, presenter_date_finish = ?, presenter_number = ?, presenter_cost = ? WHERE id = ?',
-  clearProducts: 'DELETE FROM previous_products WHERE account_id = ?',
+  dropVisits: 'DELETE FROM visits WHERE user_id = ? AND visit_uid IN ',
+  // PostgreSQL types the values of a VALUES list apart from the table they go to, so each is cast to its column's type.
+  updateAccounts: {
+    update:
+      'UPDATE accounts SET last_visit_at = v.column2, presenter_date_start = v.column3, presenter_date_finish = v.column4, presenter_number = v.column5, presenter_cost = v.column6 FROM (VALUES ',
+    tuple: '(CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION))',
+    after: ') AS v WHERE accounts.id = v.column1',
+  },
+  clearProducts: 'DELETE FROM previous_products WHERE account_id IN ',
   insertProduct: 'INSERT INTO previous_products (account_id, product_id, value, oos) VALUES ',
-  clearEquipment: 'DELETE FROM previous_equipment WHERE account_id = ?',
+  clearEquipment: 'DELETE FROM previous_equipment WHERE account_id IN ',
   insertEquipment: 'INSERT INTO previous_equipment (account_id, equipment_id, value) VALUES ',
-  clearAnswers: 'DELETE FROM previous_answers WHERE account_id = ?',
+  clearAnswers: 'DELETE FROM previous_answers WHERE account_id IN ',
   insertAnswer: 'INSERT INTO previous_answers (account_id, question_id, answer) VALUES ',
-  surveyDate: 'SELECT answered_at AS "answeredAt" FROM previous_surveys WHERE account_id = ? AND survey_id = ?',
-  setSurveyDate:
-    'INSERT INTO previous_surveys (account_id, survey_id, answered_at) VALUES (?, ?, ?) ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
-  clearSurveyAnswers:
-    'DELETE FROM previous_survey_answers WHERE account_id = ? AND survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?)',
+  setSurveyDates: ' ON CONFLICT (account_id, survey_id) DO UPDATE SET answered_at = excluded.answered_at',
+  clearSurveyAnswers: 'DELETE FROM previous_survey_answers WHERE survey_question_id IN (SELECT id FROM survey_questions WHERE survey_id = ?) AND account_id IN ',
   insertSurveyAnswer: 'INSERT INTO previous_survey_answers (account_id, survey_question_id, answer_json) VALUES ',
 };
 
-/** Parameters in one statement at most, well within SQLite's and PostgreSQL's limits. */
+/** Parameters in one statement at most, well within SQLite's and PostgreSQL's limits (PostgreSQL takes 65,535). */
 const PARAMS_PER_STATEMENT = 30_000;
+
+/** The rows in pieces of at most `PARAMS_PER_STATEMENT` parameters, each row taking `width` (and every piece `fixed` more). */
+function* chunks<T>(rows: T[], width: number, fixed = 0): Generator<T[]> {
+  const perStatement = Math.max(1, Math.floor((PARAMS_PER_STATEMENT - fixed) / Math.max(1, width)));
+  for (let i = 0; i < rows.length; i += perStatement) yield rows.slice(i, i + perStatement);
+}
+
+const placeholders = (count: number) => `(${Array.from({ length: count }, () => '?').join(', ')})`;
 
 /**
  * Inserts rows with one statement (`insert` ends in "VALUES "), so that a
  * visit's lines cost one round trip to the database, not one each; a long
  * list of rows takes a statement per `PARAMS_PER_STATEMENT` parameters.
+ * `after` follows the rows (an ON CONFLICT clause); `tuple` is one row's
+ * placeholders, when they need more than `?`.
  */
-export async function insertRows(tx: Queries, insert: string, rows: Param[][]): Promise<void> {
+export async function insertRows(tx: Queries, insert: string, rows: Param[][], options: { after?: string; tuple?: string } = {}): Promise<void> {
   if (rows.length === 0) return;
-  const tuple = `(${rows[0].map(() => '?').join(', ')})`;
-  const perStatement = Math.max(1, Math.floor(PARAMS_PER_STATEMENT / rows[0].length));
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
-    await tx.run(insert + chunk.map(() => tuple).join(', '), chunk.flat());
+  const tuple = options.tuple ?? placeholders(rows[0].length);
+  for (const chunk of chunks(rows, rows[0].length)) {
+    await tx.run(insert + chunk.map(() => tuple).join(', ') + (options.after ?? ''), chunk.flat());
   }
+}
+
+/** Runs `sql` (it ends in "IN ") on a list of values, `fixed` coming before them: a statement per `PARAMS_PER_STATEMENT` values. */
+async function runOnList(tx: Queries, sql: string, fixed: Param[], values: Param[]): Promise<void> {
+  for (const chunk of chunks(values, 1, fixed.length)) await tx.run(sql + placeholders(chunk.length), [...fixed, ...chunk]);
+}
+
+/** The rows `sql` (it ends in "IN ") selects for a list of values, as `runOnList` runs it. */
+async function allOnList<T>(tx: Queries, sql: string, fixed: Param[], values: Param[]): Promise<T[]> {
+  const rows: T[] = [];
+  for (const chunk of chunks(values, 1, fixed.length)) rows.push(...(await tx.all<T>(sql + placeholders(chunk.length), [...fixed, ...chunk])));
+  return rows;
+}
+
+/**
+ * Visits recorded with one set of statements: a long exchange takes a set for
+ * each this many, or each this much of their text, so that it holds only a
+ * few of them at once.
+ */
+const BATCH_VISITS = 100;
+const BATCH_TEXT = 1024 * 1024;
+
+/** A visit as it is recorded: its text, what it says about its account, and where and when it belongs. */
+interface ReceivedVisit {
+  json: string;
+  visitAt: string;
+  accountId: number | null;
+  visitId: string | null;
+  facts: VisitFacts | null;
+}
+
+function receivedVisit(record: JsonObject, receivedAt: string, catalogue: Catalogue): ReceivedVisit {
+  const accountId = key(record.accountId);
+  return {
+    json: JSON.stringify(record),
+    visitAt: isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt,
+    accountId,
+    visitId: visitIdOf(record),
+    facts: accountId === null ? null : readVisit(record, catalogue),
+  };
 }
 
 export class AccountStore {
@@ -212,9 +294,14 @@ export class AccountStore {
    * route, and with `includeOffRoute` also those on none.
    */
   async list(userId: number, includeOffRoute: boolean, db?: Queries): Promise<JsonObject[]> {
-    // The reads in one snapshot (within the caller's transaction when it gives one); the records are built after.
+    return JSON.parse((await this.listJson(userId, includeOffRoute, db)).toString('utf8')) as JsonObject[];
+  }
+
+  /** The list of `list` as the UTF-8 JSON text the exchange answers with, written straight from the rows. */
+  async listJson(userId: number, includeOffRoute: boolean, db?: Queries): Promise<Buffer> {
+    // The reads in one snapshot (within the caller's transaction when it gives one); the text is written after.
     const rows = db ? await this.listRows(db, userId, includeOffRoute) : await this.db.reads((q) => this.listRows(q, userId, includeOffRoute));
-    return buildRecords(rows);
+    return writeList(rows);
   }
 
   private async listRows(db: Queries, userId: number, includeOffRoute: boolean) {
@@ -224,44 +311,34 @@ export class AccountStore {
                 presenter_number AS "presenterNumber", presenter_cost AS "presenterCost", last_visit_at AS "lastVisitAt"
          FROM accounts WHERE user_id = ? AND (route_names IS NOT NULL OR ? = 1) ORDER BY position, id`, [userId, includeOffRoute ? 1 : 0]));
 
-    const byAccount = <T extends { accountId: number }>(rows: T[]) => {
-      const map = new Map<number, T[]>();
-      for (const row of rows) {
-        const bucket = map.get(row.accountId);
-        if (bucket) bucket.push(row);
-        else map.set(row.accountId, [row]);
-      }
-      return map;
-    };
-    const ofUser = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
-    const prevProducts = byAccount(
-      (await db.all<{ accountId: number; productId: number; value: number | null; oos: number | null }>(`SELECT account_id AS "accountId", product_id AS "productId", value, oos FROM previous_products WHERE ${ofUser}`, [userId])),
-    );
-    const prevEquipment = byAccount(
-      (await db.all<{ accountId: number; equipmentId: number; value: number | null }>(`SELECT account_id AS "accountId", equipment_id AS "equipmentId", value FROM previous_equipment WHERE ${ofUser}`, [userId])),
-    );
-    const prevAnswers = byAccount(
-      (await db.all<{ accountId: number; questionId: number; answer: string | null }>(`SELECT account_id AS "accountId", question_id AS "questionId", answer FROM previous_answers WHERE ${ofUser}`, [userId])),
-    );
-    const prevSurveys = byAccount(
-      (await db.all<{ accountId: number; surveyId: number; answeredAt: string }>(`SELECT account_id AS "accountId", survey_id AS "surveyId", answered_at AS "answeredAt" FROM previous_surveys WHERE ${ofUser}`, [userId])),
-    );
-    const prevSurveyAnswers = byAccount(
-      (await db.all<{ accountId: number; surveyQuestionId: number; answerJson: string | null }>(`SELECT account_id AS "accountId", survey_question_id AS "surveyQuestionId", answer_json AS "answerJson" FROM previous_survey_answers WHERE ${ofUser}`, [userId])),
-    );
-    const accountSurveys = byAccount(
-      (await db.all<{ accountId: number; surveyId: number }>(`SELECT a.account_id AS "accountId", a.survey_id AS "surveyId" FROM account_surveys a JOIN surveys s ON s.id = a.survey_id
-         WHERE a.${ofUser} ORDER BY s.position, s.id`, [userId])),
-    );
-    const incentives = byAccount(
-      (await db.all<{ accountId: number; id: number; isEmpty: number; month: string | null; amount: number | null }>(`SELECT account_id AS "accountId", id, is_empty AS "isEmpty", month, amount FROM incentives WHERE ${ofUser} ORDER BY account_id, position, id`, [userId])),
-    );
+    const prevProducts = new Map<number, { productId: number; value: number | null; oos: number | null }[]>();
+    const prevEquipment = new Map<number, { equipmentId: number; value: number | null }[]>();
+    const prevAnswers = new Map<number, { questionId: number; answer: string | null }[]>();
+    const prevSurveys = new Map<number, { surveyId: number; answeredAt: string }[]>();
+    const prevSurveyAnswers = new Map<number, { surveyQuestionId: number; answerJson: string | null }[]>();
+    const accountSurveys = new Map<number, { surveyId: number }[]>();
+    const incentives = new Map<number, { id: number; isEmpty: number; month: string | null; amount: number | null }[]>();
     const incentiveProducts = new Map<number, { Name: string; Volume: number | null }[]>();
-    for (const row of (await db.all<{ incentiveId: number; name: string; volume: number | null }>(`SELECT p.incentive_id AS "incentiveId", p.name, p.volume FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id
-         WHERE i.${ofUser} ORDER BY p.incentive_id, p.position`, [userId]))) {
-      const bucket = incentiveProducts.get(row.incentiveId) ?? [];
-      bucket.push({ Name: row.name, Volume: row.volume });
-      incentiveProducts.set(row.incentiveId, bucket);
+    const add = <K, T>(map: Map<K, T[]>, key: K, item: T) => {
+      const bucket = map.get(key);
+      if (bucket) bucket.push(item);
+      else map.set(key, [item]);
+    };
+    const rows = await db.all<ValueRow>(SQL.accountValues, [userId, userId, userId, userId, userId, userId, userId, userId]);
+    // Surveys and incentives by account and their order; incentive lines by incentive and theirs.
+    const ordered = (kind: ValueRow['kind'], by: (r: ValueRow) => number) =>
+      rows.filter((r) => r.kind === kind).sort((x, y) => by(x) - by(y) || x.o1 - y.o1 || x.o2 - y.o2);
+    const unordered = rows.filter((r) => r.kind !== 'l' && r.kind !== 'i' && r.kind !== 'x');
+    for (const row of [...unordered, ...ordered('l', (r) => r.accountId), ...ordered('i', (r) => r.accountId), ...ordered('x', (r) => r.k)]) {
+      const { accountId: id } = row;
+      if (row.kind === 'p') add(prevProducts, id, { productId: row.k, value: row.n1, oos: row.n2 });
+      else if (row.kind === 'e') add(prevEquipment, id, { equipmentId: row.k, value: row.n1 });
+      else if (row.kind === 'q') add(prevAnswers, id, { questionId: row.k, answer: row.t });
+      else if (row.kind === 's') add(prevSurveys, id, { surveyId: row.k, answeredAt: row.t! });
+      else if (row.kind === 'a') add(prevSurveyAnswers, id, { surveyQuestionId: row.k, answerJson: row.t });
+      else if (row.kind === 'l') add(accountSurveys, id, { surveyId: row.k });
+      else if (row.kind === 'i') add(incentives, id, { id: row.k, isEmpty: row.n1!, month: row.t, amount: row.r });
+      else add(incentiveProducts, row.k, { Name: row.t!, Volume: row.r });
     }
     return { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts };
   }
@@ -274,7 +351,19 @@ export class AccountStore {
         const row = await tx.get<{ id: number }>(SQL.insertExchange, [userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount]);
         const exchangeId = row!.id;
         const catalogue = await this.catalogue(tx);
-        for (const visit of input.visits) await this.recordVisit(tx, userId, exchangeId, visit, receivedAt, catalogue);
+        let batch: ReceivedVisit[] = [];
+        let text = 0;
+        for (const record of input.visits) {
+          const visit = receivedVisit(record, receivedAt, catalogue);
+          batch.push(visit);
+          text += visit.json.length;
+          if (batch.length === BATCH_VISITS || text >= BATCH_TEXT) {
+            await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
+            batch = [];
+            text = 0;
+          }
+        }
+        await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
         return exchangeId;
       },
       { userId },
@@ -309,40 +398,90 @@ export class AccountStore {
   }
 
   /**
-   * Records a visit whole and, when it is the account's latest, makes its
-   * values the account's previous-visit values. A visit that names no
-   * account of this user is kept too, matched to none. A visit with an
-   * identity (`visitId`) replaces the one of this user with the same identity:
-   * one visit sent again, or saved again on the device, is held once.
+   * Records visits whole, in the order sent, and, where one is its account's
+   * latest, makes its values the account's previous-visit values. A visit
+   * that names no account of this user is kept too, matched to none. A visit
+   * with an identity (`visitId`) replaces the one of this user with the same
+   * identity: one visit sent again, or saved again on the device, is held
+   * once (the last sent, when one exchange carries it twice).
+   *
+   * The outcome is that of recording the visits one after another, but the
+   * statements go per kind of row, not per visit: which visit leaves each
+   * account's values, and each survey's answers, is worked out first, and only
+   * those values are written.
    */
-  async recordVisit(tx: Queries, userId: number, exchangeId: number | null, record: JsonObject, receivedAt: string, catalogue: Catalogue): Promise<void> {
-    const visitAt = isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt;
-    const accountId = key(record.accountId);
-    const account = accountId === null ? undefined : await tx.get<{ id: number; lastVisitAt: string | null }>(SQL.accountOfUser, [accountId, userId]);
-    const visitId = visitIdOf(record);
-    if (visitId !== null) await tx.run(SQL.dropVisit, [userId, visitId]);
-    await tx.run(SQL.insertVisit, [exchangeId, userId, account?.id ?? null, visitAt, receivedAt, JSON.stringify(record), visitId]);
-    if (!account) return;
-    const facts = readVisit(record, catalogue);
+  async recordVisits(tx: Queries, userId: number, exchangeId: number | null, visits: ReceivedVisit[], receivedAt: string): Promise<void> {
+    if (visits.length === 0) return;
+    const named = [...new Set(visits.flatMap((v) => (v.accountId === null ? [] : [v.accountId])))];
+    const accounts = new Map(
+      (await allOnList<{ id: number; lastVisitAt: string | null }>(tx, SQL.accountsOfUser, [userId], named)).map((a) => [a.id, a]),
+    );
 
-    if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
-      const { presenter } = facts;
-      await tx.run(SQL.updateAccount, [visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost, account.id]);
-      await tx.run(SQL.clearProducts, [account.id]);
-      await insertRows(tx, SQL.insertProduct, [...facts.products].map(([id, p]) => [account.id, id, p.value, p.oos]));
-      await tx.run(SQL.clearEquipment, [account.id]);
-      await insertRows(tx, SQL.insertEquipment, [...facts.equipment].map(([id, value]) => [account.id, id, value]));
-      await tx.run(SQL.clearAnswers, [account.id]);
-      await insertRows(tx, SQL.insertAnswer, [...facts.answers].map(([id, value]) => [account.id, id, value]));
+    const lastWithId = new Map<string, number>();
+    visits.forEach((v, i) => v.visitId !== null && lastWithId.set(v.visitId, i));
+    await runOnList(tx, SQL.dropVisits, [userId], [...lastWithId.keys()]);
+    await insertRows(
+      tx,
+      SQL.insertVisits,
+      visits.flatMap((v, i) =>
+        v.visitId !== null && lastWithId.get(v.visitId) !== i
+          ? []
+          : [[exchangeId, userId, v.accountId !== null && accounts.has(v.accountId) ? v.accountId : null, v.visitAt, receivedAt, v.json, v.visitId]],
+      ),
+    );
+
+    const matched = visits.flatMap((v) => {
+      const account = v.accountId === null ? undefined : accounts.get(v.accountId);
+      return account && v.facts ? [{ account, visitAt: v.visitAt, facts: v.facts }] : [];
+    });
+    if (matched.length === 0) return;
+    const pair = (accountId: number, surveyId: number) => `${accountId} ${surveyId}`;
+    const surveyDates = new Map<string, string>();
+    if (matched.some((m) => m.facts.surveys.size > 0)) {
+      const withSurveys = [...new Set(matched.flatMap((m) => (m.facts.surveys.size > 0 ? [m.account.id] : [])))];
+      for (const row of await allOnList<{ accountId: number; surveyId: number; answeredAt: string }>(tx, SQL.surveyDatesOf, [], withSurveys)) {
+        surveyDates.set(pair(row.accountId, row.surveyId), row.answeredAt);
+      }
     }
 
-    for (const [surveyId, answers] of facts.surveys) {
-      const previous = await tx.get<{ answeredAt: string }>(SQL.surveyDate, [account.id, surveyId]);
-      if (previous && visitAt < previous.answeredAt) continue;
-      await tx.run(SQL.setSurveyDate, [account.id, surveyId, visitAt]);
-      await tx.run(SQL.clearSurveyAnswers, [account.id, surveyId]);
-      await insertRows(tx, SQL.insertSurveyAnswer, [...answers].map(([questionId, answerJson]) => [account.id, questionId, answerJson]));
+    // The visit that leaves each account's values, and each survey's answers: the latest, the later sent of equal times.
+    const latest = new Map<number, { visitAt: string; facts: VisitFacts }>();
+    const surveys = new Map<string, { accountId: number; surveyId: number; visitAt: string; answers: Map<number, string | null> }>();
+    for (const { account, visitAt, facts } of matched) {
+      if (account.lastVisitAt === null || visitAt >= account.lastVisitAt) {
+        account.lastVisitAt = visitAt;
+        latest.set(account.id, { visitAt, facts });
+      }
+      for (const [surveyId, answers] of facts.surveys) {
+        const id = pair(account.id, surveyId);
+        const previous = surveyDates.get(id);
+        if (previous !== undefined && visitAt < previous) continue;
+        surveyDates.set(id, visitAt);
+        surveys.set(id, { accountId: account.id, surveyId, visitAt, answers });
+      }
     }
+
+    const updated = [...latest.keys()];
+    const values = [...latest].map(([id, { visitAt, facts: { presenter } }]) => [id, visitAt, presenter.dateStart, presenter.dateFinish, presenter.number, presenter.cost]);
+    for (const chunk of chunks(values, 6)) {
+      const { update, tuple, after } = SQL.updateAccounts;
+      await tx.run(update + chunk.map(() => tuple).join(', ') + after, chunk.flat());
+    }
+    const facts = [...latest].map(([id, l]) => [id, l.facts] as const);
+    await runOnList(tx, SQL.clearProducts, [], updated);
+    await insertRows(tx, SQL.insertProduct, facts.flatMap(([accountId, f]) => [...f.products].map(([id, p]) => [accountId, id, p.value, p.oos])));
+    await runOnList(tx, SQL.clearEquipment, [], updated);
+    await insertRows(tx, SQL.insertEquipment, facts.flatMap(([accountId, f]) => [...f.equipment].map(([id, value]) => [accountId, id, value])));
+    await runOnList(tx, SQL.clearAnswers, [], updated);
+    await insertRows(tx, SQL.insertAnswer, facts.flatMap(([accountId, f]) => [...f.answers].map(([id, value]) => [accountId, id, value])));
+
+    if (surveys.size === 0) return;
+    const answered = [...surveys.values()];
+    await insertRows(tx, SQL.insertSurveyDates, answered.map((s) => [s.accountId, s.surveyId, s.visitAt]), { after: SQL.setSurveyDates });
+    for (const surveyId of new Set(answered.map((s) => s.surveyId))) {
+      await runOnList(tx, SQL.clearSurveyAnswers, [surveyId], answered.filter((s) => s.surveyId === surveyId).map((s) => s.accountId));
+    }
+    await insertRows(tx, SQL.insertSurveyAnswer, answered.flatMap((s) => [...s.answers].map(([questionId, answerJson]) => [s.accountId, questionId, answerJson])));
   }
 }
 
@@ -406,78 +545,136 @@ function readVisit(record: JsonObject, cat: Catalogue): VisitFacts {
 
 type ListRows = Awaited<ReturnType<AccountStore['listRows']>>;
 
-/** The account records of a list, from the rows its reads brought. */
-function buildRecords(rows: ListRows): JsonObject[] {
+/** A text, a number or null as JSON text. */
+const json = (value: string | number | null): string => JSON.stringify(value);
+
+/** UTF-8 text written into one growing buffer: pieces encoded once beforehand are copied, the others encoded as they come. */
+class Utf8Writer {
+  private buffer = Buffer.allocUnsafe(1024 * 1024);
+  private length = 0;
+
+  private room(bytes: number): void {
+    if (this.length + bytes <= this.buffer.length) return;
+    const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.length + bytes));
+    this.buffer.copy(larger, 0, 0, this.length);
+    this.buffer = larger;
+  }
+
+  bytes(piece: Buffer): void {
+    this.room(piece.length);
+    this.length += piece.copy(this.buffer, this.length);
+  }
+
+  text(piece: string): void {
+    this.room(3 * piece.length);
+    this.length += this.buffer.write(piece, this.length, 'utf8');
+  }
+
+  done(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/**
+ * The account records of a list as UTF-8 JSON text, from the rows its reads
+ * brought: the very text of `JSON.stringify` of the records (members in the
+ * same order), but with what every account repeats (the catalogue's names,
+ * texts and options) encoded once for the list and copied, and no record
+ * built: the list goes out at every exchange, and building, serialising and
+ * encoding it was most of an exchange's work.
+ */
+function writeList(rows: ListRows): Buffer {
   const { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts } = rows;
-  return accounts.map((a, index) => {
-    const products = new Map((prevProducts.get(a.id) ?? []).map((p) => [p.productId, p]));
-    const equipment = new Map((prevEquipment.get(a.id) ?? []).map((e) => [e.equipmentId, e.value]));
-    const answers = new Map((prevAnswers.get(a.id) ?? []).map((q) => [q.questionId, q.answer]));
-    const surveyDates = new Map((prevSurveys.get(a.id) ?? []).map((s) => [s.surveyId, s.answeredAt]));
-    const surveyAnswers = new Map((prevSurveyAnswers.get(a.id) ?? []).map((s) => [s.surveyQuestionId, s.answerJson]));
-    const surveys = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => {
-      const survey = cat.surveys.get(surveyId);
-      return survey ? [survey] : [];
-    });
-    const typeIds = new Set(surveys.flatMap((s) => s.questions.map((q) => q.questionTypeId)));
-    const record: JsonObject = {
-      id: index + 1,
-      accountId: a.id,
-      title: a.title,
-      address: a.address,
-      geography: a.geography,
-      routeNames: a.routeNames,
-      presenterNumberApproved: a.presenterNumberApproved,
-      date: null,
-      lastVisitDate: a.lastVisitAt,
-      saved: false,
-      saveDate: null,
-      products: cat.products.map((p) => {
-        const prev = products.get(p.id);
-        return {
-          productId: p.id,
-          name: p.name,
-          savedValue: prev?.value ?? null,
-          savedOos: prev?.oos === 1 ? true : prev?.oos === 0 ? false : null,
-          value: null,
-          oos: null,
-        };
-      }),
-      equipments: cat.equipment.map((e) => ({ equipmentId: e.id, name: e.name, savedValue: equipment.get(e.id) ?? null, value: null })),
-      questions: cat.questions.map((q) => ({
-        questionId: q.id,
-        text: q.text,
-        options: q.options,
-        answer: null,
-        lastVisitAnswer: answers.get(q.id) ?? null,
-      })),
-      incentives: (incentives.get(a.id) ?? []).map((i) =>
-        i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
-      ),
-      presenter: {
-        dateStart: a.presenterDateStart,
-        dateFinish: a.presenterDateFinish,
-        number: a.presenterNumber,
-        cost: a.presenterCost,
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const products = cat.products.map((p) => ({ id: p.id, head: utf8(`{"productId":${json(p.id)},"name":${json(p.name)},"savedValue":`) }));
+  const equipment = cat.equipment.map((e) => ({ id: e.id, head: utf8(`{"equipmentId":${json(e.id)},"name":${json(e.name)},"savedValue":`) }));
+  const questions = cat.questions.map((q) => ({
+    id: q.id,
+    head: utf8(`{"questionId":${json(q.id)},"text":${json(q.text)},"options":${JSON.stringify(q.options)},"answer":null,"lastVisitAnswer":`),
+  }));
+  const surveys = new Map(
+    [...cat.surveys.values()].map((s) => [
+      s.id,
+      {
+        head: utf8(`{"id":${json(s.id)},"name":${json(s.name)},"lastVisitDate":`),
+        questions: s.questions.map((q) => ({
+          id: q.id,
+          head: utf8(`{"surveyQuestionId":${json(q.id)},"text":${json(q.text)},"type":${json(q.type)},"questionTypeId":${json(q.questionTypeId)},"answer":null,"lastVisitAnswer":`),
+        })),
+        typeIds: s.questions.map((q) => q.questionTypeId),
       },
-      surveys: surveys.map((s) => ({
-        id: s.id,
-        name: s.name,
-        lastVisitDate: surveyDates.get(s.id) ?? null,
-        questions: s.questions.map((q) => {
-          const prev = surveyAnswers.get(q.id);
-          return {
-            surveyQuestionId: q.id,
-            text: q.text,
-            type: q.type,
-            questionTypeId: q.questionTypeId,
-            answer: null,
-            lastVisitAnswer: prev == null ? null : (JSON.parse(prev) as Json),
-          };
-        }),
-      })),
-      surveyAnswerOption: cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId)),
-    };
-    return record;
+    ]),
+  );
+  // The answer options of the question types of an account's surveys, by the account's surveys.
+  const optionsOf = new Map<string, Buffer>();
+  const answerOptions = (surveyIds: number[]) => {
+    const key = surveyIds.join(' ');
+    let text = optionsOf.get(key);
+    if (text === undefined) {
+      const typeIds = new Set(surveyIds.flatMap((id) => surveys.get(id)!.typeIds));
+      text = utf8(JSON.stringify(cat.answerOptions.filter((o) => typeIds.has(o.questionTypeId))));
+      optionsOf.set(key, text);
+    }
+    return text;
+  };
+  const byKey = <T, K, V>(items: T[] | undefined, key: (item: T) => K, value: (item: T) => V) => new Map((items ?? []).map((i) => [key(i), value(i)]));
+  const oosText = (oos: number | null | undefined) => (oos === 1 ? 'true' : oos === 0 ? 'false' : 'null');
+  // The comma after an item of a list of `length`.
+  const comma = (i: number, length: number) => (i < length - 1 ? ',' : '');
+
+  const out = new Utf8Writer();
+  out.text('[');
+  accounts.forEach((a, index) => {
+    const saved = byKey(prevProducts.get(a.id), (p) => p.productId, (p) => p);
+    const savedEquipment = byKey(prevEquipment.get(a.id), (e) => e.equipmentId, (e) => e.value);
+    const answers = byKey(prevAnswers.get(a.id), (q) => q.questionId, (q) => q.answer);
+    const surveyDates = byKey(prevSurveys.get(a.id), (s) => s.surveyId, (s) => s.answeredAt);
+    const surveyAnswers = byKey(prevSurveyAnswers.get(a.id), (s) => s.surveyQuestionId, (s) => s.answerJson);
+    const surveyIds = (accountSurveys.get(a.id) ?? []).flatMap(({ surveyId }) => (surveys.has(surveyId) ? [surveyId] : []));
+    const incentiveList = (incentives.get(a.id) ?? []).map((i) =>
+      i.isEmpty ? null : { Month: i.month, Amount: i.amount ?? 0, IncentiveProducts: incentiveProducts.get(i.id) ?? [] },
+    );
+    out.text(
+      `{"id":${json(index + 1)},"accountId":${json(a.id)},"title":${json(a.title)},"address":${json(a.address)},"geography":${json(a.geography)}` +
+        `,"routeNames":${json(a.routeNames)},"presenterNumberApproved":${json(a.presenterNumberApproved)},"date":null,"lastVisitDate":${json(a.lastVisitAt)}` +
+        ',"saved":false,"saveDate":null,"products":[',
+    );
+    products.forEach((p, i) => {
+      const prev = saved.get(p.id);
+      out.bytes(p.head);
+      out.text(`${json(prev?.value ?? null)},"savedOos":${oosText(prev?.oos)},"value":null,"oos":null}${comma(i, products.length)}`);
+    });
+    out.text('],"equipments":[');
+    equipment.forEach((e, i) => {
+      out.bytes(e.head);
+      out.text(`${json(savedEquipment.get(e.id) ?? null)},"value":null}${comma(i, equipment.length)}`);
+    });
+    out.text('],"questions":[');
+    questions.forEach((q, i) => {
+      out.bytes(q.head);
+      out.text(`${json(answers.get(q.id) ?? null)}}${comma(i, questions.length)}`);
+    });
+    out.text(
+      `],"incentives":${JSON.stringify(incentiveList)}` +
+        `,"presenter":{"dateStart":${json(a.presenterDateStart)},"dateFinish":${json(a.presenterDateFinish)},"number":${json(a.presenterNumber)},"cost":${json(a.presenterCost)}}` +
+        ',"surveys":[',
+    );
+    surveyIds.forEach((id, i) => {
+      const survey = surveys.get(id)!;
+      out.bytes(survey.head);
+      out.text(`${json(surveyDates.get(id) ?? null)},"questions":[`);
+      survey.questions.forEach((q, n) => {
+        const prev = surveyAnswers.get(q.id);
+        out.bytes(q.head);
+        // Written again from its value, so that the text is JSON whatever the column holds.
+        out.text(`${prev == null ? 'null' : JSON.stringify(JSON.parse(prev))}}${comma(n, survey.questions.length)}`);
+      });
+      out.text(`]}${comma(i, surveyIds.length)}`);
+    });
+    out.text('],"surveyAnswerOption":');
+    out.bytes(answerOptions(surveyIds));
+    out.text(`}${comma(index, accounts.length)}`);
   });
+  out.text(']');
+  return out.done();
 }

@@ -3,7 +3,7 @@ import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, 
 import type { Context } from './context';
 import { parseVisits, readExchangeBody } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
-import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendText, sessionCookie } from './http';
+import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
 import { BusyError } from './limiter';
 import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
 import { clientAddress, fromOwnOrigin, hasJsonBody, isSecure } from './request';
@@ -174,7 +174,7 @@ async function recordExchange(r: Request): Promise<number> {
   const { ctx, gateway } = r;
   const visitCount = visits.length;
   await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount, clientTime, loadAll });
-  await sendJson(r.req, r.res, 200, await ctx.accounts.list(gateway.userId, loadAll));
+  await sendJsonText(r.req, r.res, 200, await ctx.accounts.listJson(gateway.userId, loadAll));
   return visitCount;
 }
 

@@ -114,8 +114,13 @@ export function chooseEncoding(header: string | string[] | undefined): 'gzip' | 
 const COMPRESS_FROM_BYTES = 1024;
 
 /** Answers JSON, compressed when the client accepts it and the body is worth it. */
-export async function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): Promise<void> {
-  let body: Buffer = Buffer.from(JSON.stringify(value), 'utf8');
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): Promise<void> {
+  return sendJsonText(req, res, status, Buffer.from(JSON.stringify(value), 'utf8'), headers);
+}
+
+/** Answers JSON text already written (UTF-8) as `sendJson` answers a value. */
+export async function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: Buffer, headers: Record<string, string | string[]> = {}): Promise<void> {
+  let body = text;
   const out: Record<string, string | string[] | number> = {
     ...COMMON_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',

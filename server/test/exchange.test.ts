@@ -26,7 +26,10 @@ async function exchange(login: string, visits: unknown[], loadAll = false): Prom
   const answer = await browsers.get(login)!.post(ACCOUNTS, exchangeBody(visits, loadAll), { 'Accept-Encoding': 'gzip, deflate' });
   expect(answer.status, answer.text).toBe(200);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-  return answer.json() as Record[];
+  const list = answer.json() as Record[];
+  // The list's text is written straight from the rows: it must be the text JSON.stringify writes for it.
+  expect(answer.text).toBe(JSON.stringify(list));
+  return list;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -322,6 +325,25 @@ describe('recording visits', () => {
     expect(held.filter((v) => v.visitId === undefined)).toEqual([older, older]);
     expect((await storedVisits()).filter((v) => v.account_id === theirs.accountId).map((v) => JSON.parse(v.record).visitId)).toEqual([visitId]);
     expect(answers[2][0].products[0].savedValue).toBe(6);
+  });
+
+  it('holds the last sent of one identity that an exchange carries twice, within its first visits or far apart', async () => {
+    const accounts = await exchange('kostya', [], true);
+    const [a, b] = accounts;
+    const uid = (n: number) => `5d1c0e2a-7b3f-4c69-8e14-${String(n).padStart(12, '0')}`;
+    const visit = (account: Record, n: number, value: number) =>
+      saveVisit(account, today, (v) => {
+        v.products[0].value = value;
+        v.visitId = uid(n);
+      });
+    // Far apart: more visits than the server records with one set of statements lie between the two of identity 1.
+    const between = Array.from({ length: 150 }, (_, i) => visit(accounts[2 + (i % (accounts.length - 2))], 100 + i, 1));
+    const sent = [visit(a, 0, 4), visit(a, 0, 6), visit(b, 1, 2), ...between, visit(b, 1, 9)];
+    const got = await exchange('kostya', sent, true);
+    const held = (await storedVisits()).map((v) => JSON.parse(v.record) as Record).filter((v) => [uid(0), uid(1)].includes(v.visitId));
+    expect(held).toEqual([sent[1], sent.at(-1)]);
+    expect(got.find((x) => x.accountId === a.accountId).products[0].savedValue).toBe(6);
+    expect(got.find((x) => x.accountId === b.accountId).products[0].savedValue).toBe(9);
   });
 
   it('does not let a visit change another user’s account', async () => {
