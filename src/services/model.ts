@@ -172,8 +172,11 @@ export class Model {
    * after a start that drew from the index.
    */
   private rows: Account[] = [];
-  /** The rows that are summaries of the index, not records. */
-  private summaryRows = new WeakSet<object>();
+  /**
+   * Every summary of the index the list has shown: a row in it is a summary,
+   * not a record, in the list now or in a copy of it taken earlier.
+   */
+  private readonly summaryRows = new WeakSet<object>();
   /**
    * The newest stored list while some rows are still its summaries: read whole
    * here (`list`) only where the compressor cannot hand out its records.
@@ -285,7 +288,7 @@ export class Model {
     if (read !== null) {
       this.unread = newest;
       this.rows = read.rows;
-      this.summaryRows = new WeakSet(read.rows);
+      for (const row of read.rows) this.summaryRows.add(row);
       this.leftOut = read.leftOut;
       this.listGeneration = newest.generation;
       // The compressor takes the stored text's records and reads them off the UI thread,
@@ -337,9 +340,7 @@ export class Model {
     const copy = this.unread;
     if (copy === null) return this.rows;
     const rows = this.rows;
-    const summaries = this.summaryRows;
     this.unread = null;
-    this.summaryRows = new WeakSet();
     this.loadAccounts(copy);
     if (this.keepUnreadableAccounts) {
       this.listReplaced();
@@ -350,7 +351,7 @@ export class Model {
     let position = 0;
     this.rows = [];
     for (const row of rows) {
-      if (!summaries.has(row)) {
+      if (!this.summaryRows.has(row)) {
         this.rows.push(row);
         continue;
       }
@@ -497,7 +498,8 @@ export class Model {
     const stored = this.delayedWrites.then(async () => {
       if (compressed === null) return;
       const text = await compressed;
-      if (write < this.storedWrite) return;
+      // A list found unreadable meanwhile (read whole for the write) stays in storage untouched.
+      if (write < this.storedWrite || this.keepUnreadableAccounts) return;
       const durable = this.accountCopies.commitKeyFirst(this.copyOf(text, generation), index);
       this.storedWrite = write;
       await durable;
@@ -571,10 +573,9 @@ export class Model {
    */
   private recordsNow(rows: readonly Account[]): Account[] {
     if (!rows.some((row) => this.summaryRows.has(row))) return rows as Account[];
-    const summaries = this.summaryRows;
     const records = new Map(this.list().map((account) => [account.id, account]));
     return rows.flatMap((row) => {
-      if (!summaries.has(row)) return [row];
+      if (!this.summaryRows.has(row)) return [row];
       const record = records.get(row.id);
       return record === undefined ? [] : [record];
     });
@@ -728,7 +729,6 @@ export class Model {
   private installed(values: Account[], text: string, commit: number): void {
     this.rows = values;
     this.unread = null;
-    this.summaryRows = new WeakSet();
     this.leftOut = 0;
     this.listGeneration = commit;
     this.keepUnreadableAccounts = false;
@@ -802,14 +802,7 @@ export class Model {
     if (wanted.length === 0) return rows.map(deepCopy);
     const read = await this.readRecords(wanted);
     if (this.replacements !== version) return [];
-    if (read === null) {
-      const ids = rows.map((row) => row.id);
-      this.list();
-      return ids.flatMap((id) => {
-        const row = this.rowOf(id);
-        return row === null ? [] : [deepCopy(row)];
-      });
-    }
+    if (read === null) return this.recordsNow(rows).map(deepCopy);
     return rows.map((row) => read.get(row) ?? deepCopy(row));
   }
 
@@ -941,7 +934,6 @@ export class Model {
   clear(): void {
     this.rows = [];
     this.unread = null;
-    this.summaryRows = new WeakSet();
     this.leftOut = 0;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;

@@ -8,8 +8,9 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, lzBase64Codec, type Model, type TextCodec } from '../../src/services/model';
-import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, lzBase64Codec, type Model, type TextCodec } from '../../src/services/model';
+import { indexDocumentText, ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
+import { stampOf } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
 import { loadedModel } from './support/model';
 
@@ -122,6 +123,52 @@ describe('records held by the compressor', () => {
     expect(storedList()[0].date).toBe('2026-12-21T00:00:00.000Z');
     expect(storedList()[1].title).toBe('Киоск у метро');
   });
+});
+
+test('a delayed write that the compressor turns down after the list was read whole here stores every record whole', async () => {
+  // A compressor whose list write is answered by hand and which cannot hand out records.
+  const held = createMemoryListCodec(entryTextAsRead);
+  let refuse: (error: Error) => void = () => {};
+  const asyncCodec = {
+    compress: held.compress,
+    lists: {
+      seed: held.lists.seed,
+      compressAndHold: held.lists.compressAndHold,
+      compress: () => new Promise<string>((_, reject) => (refuse = reject)),
+      entries: () => Promise.reject(new Error('the entries are not held')),
+    },
+  };
+  const { storage, journal } = await restarted();
+  const model = await loadedModel({ storage, console: createMemoryConsole(), journal, asyncCodec });
+  const written = model.asyncUpdate({ ...list()[2], title: 'Павильон у метро' });
+  await vi.advanceTimersByTimeAsync(1000);
+  // A form opens meanwhile: its record is read from the list read whole here.
+  expect((await model.record(2))?.products).toEqual([{ name: 'Ява', value: null }]);
+  refuse(new Error('the compression worker failed'));
+  await written;
+  const stored = JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) ?? '') ?? 'null') as Account[];
+  expect(stored.map((account) => account.products)).toEqual([[{ name: 'Прима', value: 3 }], [{ name: 'Ява', value: null }], []]);
+  expect(stored[2].title).toBe('Павильон у метро');
+  expect(model.view().map((account) => account.title)).toEqual(['Магазин «Ромашка» 😀', 'Киоск', 'Павильон у метро']);
+});
+
+test('a stored list that turns out unreadable only when a delayed write reads it whole stays in storage untouched', async () => {
+  const { storage, journal } = await restarted();
+  // A text under the key that its stamp and the index describe, which cannot be decompressed.
+  const bad = 'not a compressed list at all';
+  const copy = { text: bad, commit: 99, generation: 99 };
+  storage.set(ACCOUNTS_KEY, bad);
+  storage.set(ACCOUNTS_COMMIT_KEY, stampOf(copy));
+  const summaries = JSON.stringify(list().map((account) => ({ id: account.id, title: account.title })));
+  journal.documents.set(ROW_INDEX_DOCUMENT, indexDocumentText(copy, { summaries, leftOut: 0, canonical: true }));
+  const model = await loadedModel({ storage, console: createMemoryConsole(), journal, asyncCodec: createMemoryListCodec(entryTextAsRead) });
+  expect(model.viewRows().map((row) => row.title)).toEqual(list().map((account) => account.title));
+  const written = model.asyncUpdate({ ...list()[0], saved: true });
+  await vi.advanceTimersByTimeAsync(1000);
+  await written;
+  expect(storage.get(ACCOUNTS_KEY)).toBe(bad);
+  expect(model.unreadableAccounts?.text).toBe(bad);
+  expect(model.viewRows()).toEqual([]);
 });
 
 describe('the texts the compressor holds', () => {
