@@ -136,12 +136,17 @@ function reviveMember(
   }
 }
 
+/** An entry of a stored list text as a reader takes it in: parsed, its dates revived. */
+export function entryAsRead(entry: string): unknown {
+  const list: unknown[] = [JSON.parse(entry)];
+  convertDateStringsToDates(list);
+  return list[0];
+}
+
 /**
  * The text a reader writes for an entry of a stored list text once it has read
  * it: parsed, its dates revived, then written again.
  */
 export function entryTextAsRead(entry: string): string {
-  const list: unknown[] = [JSON.parse(entry)];
-  convertDateStringsToDates(list);
-  return JSON.stringify(list[0]) ?? 'null';
+  return JSON.stringify(entryAsRead(entry)) ?? 'null';
 }

@@ -6,7 +6,7 @@
 import { parseDateLike } from '../lib/date-revival';
 
 // Reading date texts and their revival know nothing of the app; the compression worker uses them too.
-export { convertDateStringsToDates, parseDateLike } from '../lib/date-revival';
+export { convertDateStringsToDates, entryAsRead, parseDateLike } from '../lib/date-revival';
 
 /** An instant in UTC in the HTTP date form "Www, DD Mmm YYYY HH:MM:SS GMT". */
 export function imfFixdate(date: Date): string {

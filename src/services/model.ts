@@ -6,7 +6,7 @@ import { LIST_DOCUMENT, type Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { isRecord, type Account } from './account';
 import { deepCopy } from './copy';
-import { convertDateStringsToDates } from './dates';
+import { convertDateStringsToDates, entryAsRead } from './dates';
 import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
 import { LIST_LOCATION_KEY, StoredCopies, type Copy, type IndexText } from './stored-copies';
@@ -823,9 +823,7 @@ export class Model {
 
   /** The record of the text `text`, revived, that the summary `row` stands for (its id as the list has it). */
   private revived(row: Account, text: string): Account {
-    const list: unknown[] = [JSON.parse(text)];
-    convertDateStringsToDates(list);
-    const record = list[0] as Account;
+    const record = entryAsRead(text) as Account;
     record.id = row.id;
     return record;
   }
