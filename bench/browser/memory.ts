@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { formatCount, markdownTable, type Section } from '../measure';
-import { browserNote, median, openSeeded, settle, storedList, useRig, type Rig } from './rig';
+import { browserNote, median, openSeeded, settle, storedList, untilListRewritten, useRig, type Rig } from './rig';
 import { readyToSave, SAVED_ID, type BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, waitForRows } from './startup';
 
@@ -152,6 +152,7 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
     // The first start after an upgrade, then a later one: what the app wrote for itself after its first rows is there.
     await page.goto('/main.html#/accounts');
     await rowsDrawn();
+    await untilListRewritten(page, log);
     await settle(page, QUIET_MS);
     await page.reload();
     await rowsDrawn();
@@ -245,7 +246,7 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     [true, true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits ${QUIET_MS / 1000} s after the first rows are drawn, reloads the page (a later start, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
+    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits until that first start has stored the list again in this build's form and ${QUIET_MS / 1000} s more, reloads the page (a later start, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];

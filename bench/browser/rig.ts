@@ -17,6 +17,7 @@ import { generateAccounts, type GeneratedAccount } from '../generate-accounts';
 import { instrument, memoryAccountsKey } from './page-scripts';
 
 export const ACCOUNTS_KEY = 'data_compressed_base64';
+export const ACCOUNTS_COMMIT_KEY = 'data_commit';
 export const SETTINGS_KEY = 'settings_compressed_base64';
 
 /**
@@ -203,6 +204,19 @@ export async function openSeeded(
     { entries: [...(standIn ? [] : [[ACCOUNTS_KEY, list.stored]]), [SETTINGS_KEY, storedSettings(settings)]] },
   );
   return { context, page, standIn, standInPath };
+}
+
+/**
+ * Waits until the app has stored the accounts list once in a page opened by
+ * `openSeeded` (storage as an older build left it, with no commit stamp): the
+ * first start after an upgrade writes it again in its own form, so that a
+ * later start finds what this build writes. Says so when that does not come
+ * within `ms`.
+ */
+export async function untilListRewritten(page: Page, log: (line: string) => void, ms = 60_000): Promise<void> {
+  await page
+    .waitForFunction((key) => localStorage.getItem(key) !== null, ACCOUNTS_COMMIT_KEY, { polling: 250, timeout: ms })
+    .catch(() => log(`the first start did not store the list again within ${ms / 1000} s`));
 }
 
 /** Resolves once the page has had `ms` milliseconds and two frames with nothing asked of it. */

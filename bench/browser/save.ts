@@ -10,7 +10,7 @@ import { entryTextAsRead } from '../../src/lib/date-revival';
 import type { GeneratedAccount } from '../generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { jsonTimes, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, untilListRewritten, useRig, type StoredList } from './rig';
 
 export interface BrowserSuiteOptions {
   quick: boolean;
@@ -22,6 +22,8 @@ const SIZES = [300, 3_000, 10_000];
 export const SAVED_ID = 17;
 /** The longest UI-thread task of a save with the worker, against one `JSON.stringify` of the list. */
 const GOAL_RATIO = 0.25;
+/** From the later start's first rows to the visit form opened: the time a user takes to find the account. */
+const FIND_MS = 3_000;
 /** The tap on "Save" to the list stored at 3,000 accounts with the worker, the store's 1000 ms delay included. */
 const GOAL_STORED_MS = 3_000;
 
@@ -109,9 +111,18 @@ export async function runSaveBench(options: BrowserSuiteOptions): Promise<Sectio
         const workers: string[] = [];
         page.on('worker', (worker) => workers.push(worker.url()));
         try {
-          await page.goto(`/main.html#/detail/${SAVED_ID}`);
-          await page.locator('#save-button').waitFor({ state: 'visible' });
-          // The form's set-up timers and the start-up's last tasks are over.
+          // The first start after an upgrade stores the list again in this build's form; then a later start,
+          // on whose list the user finds the account and opens its visit form.
+          await page.goto('/main.html#/accounts');
+          await page.locator('.account-row').first().waitFor({ state: 'visible', timeout: 180_000 });
+          // Only with the worker: without it the start does not store the list again.
+          if (!mode.noWorker) await untilListRewritten(page, log);
+          await page.reload();
+          await page.locator('.account-row').first().waitFor({ state: 'visible', timeout: 180_000 });
+          await settle(page, FIND_MS);
+          await page.evaluate((id) => (location.hash = `#/detail/${id}`), SAVED_ID);
+          await page.locator('#save-button').waitFor({ state: 'visible', timeout: 180_000 });
+          // The form's set-up timers are over.
           await settle(page, 500);
           await page.locator('#save-button').click();
           await page.waitForFunction(() => (window as unknown as { __bench: { storedAt: number | null } }).__bench.storedAt !== null, null, {
@@ -184,9 +195,9 @@ export async function runSaveBench(options: BrowserSuiteOptions): Promise<Sectio
     [true, false, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    'The page is opened on the visit form of an account whose compulsory fields are filled, "Save" is tapped, and the UI thread is watched until storage holds the new text. Medians of the runs.',
+    `Each run starts the app on the list with storage as an older build left it, waits until that first start has stored the list again in this build's form, starts it again (a later start, drawn from the row index) and ${FIND_MS / 1000} s after its first rows opens the visit form of an account whose compulsory fields are filled, through its route; "Save" is tapped, and the UI thread is watched until storage holds the new text. Medians of the runs.`,
     '"Longest task" is the longest time between two beats of a heartbeat of messages the page posts one after the other from the tap on (an upper bound of the longest task), with the call that puts the text into storage left out; that call is "Storage write". The tap\'s own task (the form\'s checks, the way back to the list and drawing it) is part of it; "Of the write" counts only the stretches after the store\'s 1000 ms delay, the write\'s own share. "Long tasks (≥ 50 ms)" adds up the tasks of 50 ms and more (PerformanceObserver "longtask"), each cut to that span, and "Count" counts them. "Tap to stored" includes the store\'s 1000 ms delay before it writes.',
-    'With the worker the UI thread serialises only the records changed since the last write (here the saved one) and hands them to the worker, which holds the stored list\'s entry texts and compresses there; it took those texts from the stored text when the visit form opened. Without `Worker` (removed from the page before the app loads; the shipped app has no switch for it) the whole list is serialised and compressed on the UI thread.',
+    'With the worker the UI thread serialises only the records changed since the last write (here the saved one) and hands them to the worker, which holds the stored list\'s entry texts and compresses there; it read them from the stored text after the start had drawn its first rows. Without `Worker` (removed from the page before the app loads; the shipped app has no switch for it) the whole list is serialised and compressed on the UI thread.',
     '"`JSON.stringify`" is one serialisation of the same list, with its instants as `Date` objects as the store holds them, timed in the same page after the save (the median of three).',
     'Every run checks that the stored text is the JSON writer\'s text of the list: each entry as the list was seeded, read and written as the store does, and the saved one marked saved.',
   ];

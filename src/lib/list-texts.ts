@@ -48,6 +48,9 @@ export interface TextPacker {
   unpack(packed: unknown): Promise<string>;
 }
 
+/** How long blocks unpacked ahead of a write (`prepare`) are kept when no write comes. */
+const AHEAD_MS = 5_000;
+
 /** Consecutive entries packed together, about this many characters a block. */
 const BLOCK_CHARS = 256 * 1024;
 
@@ -86,6 +89,10 @@ function isObjectText(entry: string): boolean {
 export class ListTexts {
   private held = new Map<number, Held>();
   private readonly packer: TextPacker | null;
+  /** Blocks unpacked ahead of the next write; that write, or the next list held, gives them up. */
+  private ahead: Map<Block, string> | null = null;
+  /** Times the texts were made ready ahead. */
+  private prepared = 0;
 
   constructor(private readonly deps: ListTextsDeps) {
     this.packer = deps.packer ?? null;
@@ -106,6 +113,7 @@ export class ListTexts {
   /** Holds the accounts of a list's JSON text, numbered from `firstId`; drops every text held before. */
   async hold(text: string, firstId: number, canonical = true): Promise<void> {
     this.held = new Map();
+    this.ahead = null;
     const entries = splitList(text);
     if (entries === null) throw new Error('the stored text is no JSON list');
     const held = new Map<number, Held>();
@@ -147,6 +155,19 @@ export class ListTexts {
     });
   }
 
+  /**
+   * Unpacks every block held, so that a write coming soon finds the texts at
+   * hand; they are given up by that write, or when none comes for a while.
+   */
+  async prepare(): Promise<void> {
+    this.ahead = await this.unpacked([...this.held.values()]);
+    // The timer keeps only the number of this preparation: holding the texts, it would keep them alive.
+    const prepared = ++this.prepared;
+    setTimeout(() => {
+      if (this.prepared === prepared) this.ahead = null;
+    }, AHEAD_MS);
+  }
+
   /** The texts of the entries `ids`, in that order; throws when one is not held. */
   async entries(ids: readonly number[]): Promise<string[]> {
     const found = ids.map((id) => this.found(id));
@@ -170,6 +191,7 @@ export class ListTexts {
       kept.set(order[i], found[i]);
     }
     this.held = kept;
+    this.ahead = null;
     return `[${parts.join(',')}]`;
   }
 
@@ -191,11 +213,12 @@ export class ListTexts {
     return held;
   }
 
-  /** The unpacked text of every block that `found` names. */
+  /** The unpacked text of every block that `found` names: those unpacked ahead as they are, the others now. */
   private async unpacked(found: readonly Held[]): Promise<Map<Block, string>> {
+    const ahead = this.ahead;
     const blocks = new Set<Block>();
-    for (const held of found) if (typeof held !== 'string') blocks.add(held.block);
-    const texts = new Map<Block, string>();
+    for (const held of found) if (typeof held !== 'string' && ahead?.has(held.block) !== true) blocks.add(held.block);
+    const texts = new Map<Block, string>(ahead ?? []);
     await Promise.all(
       [...blocks].map(async (block) => {
         texts.set(block, await (this.packer as TextPacker).unpack(block.packed));

@@ -914,6 +914,8 @@ export class Model {
   asyncUpdate(updVal: Account): Promise<void> {
     this.replace(updVal);
     this.sendSeed();
+    // The compressor gets the list's texts ready meanwhile.
+    if (this.lists && this.listTexts.ready) this.lists.prepare();
     this.pendingUpdates++;
     return new Promise((resolve, reject) => {
       setTimeout(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { entryTextAsRead } from '../../src/lib/date-revival';
-import { ListTexts } from '../../src/lib/list-texts';
+import { ListTexts, type TextPacker } from '../../src/lib/list-texts';
 import { createDeflatePacker } from '../../src/platform/compression-worker/deflate-packer';
 import { createMemoryListCodec } from '../../src/platform/compression-worker/memory';
 import { createMemoryConsole } from '../../src/platform/console/memory';
@@ -136,6 +136,7 @@ test('a delayed write that the compressor turns down after the list was read who
       compressAndHold: held.lists.compressAndHold,
       compress: () => new Promise<string>((_, reject) => (refuse = reject)),
       entries: () => Promise.reject(new Error('the entries are not held')),
+      prepare: held.lists.prepare,
     },
   };
   const { storage, journal } = await restarted();
@@ -189,5 +190,27 @@ describe('the texts the compressor holds', () => {
     const built = await held.build({ order: [...entries.map((_, i) => 5 + i), 99], added: [[99, '{"c":2}']] });
     expect(built).toBe(`[${[...entries, '{"c":2}'].join(',')}]`);
     await expect(held.entries([4])).rejects.toThrow('not held');
+  });
+
+  test('made ready ahead of a write are unpacked once, and given up by that write or when none comes', async () => {
+    const packer = createDeflatePacker() as TextPacker;
+    let unpacks = 0;
+    const counting: TextPacker = { pack: (text) => packer.pack(text), unpack: (packed) => (unpacks++, packer.unpack(packed)) };
+    const held = new ListTexts({ decompress: decompressFromBase64, canonical: entryTextAsRead, packer: counting });
+    // Two blocks' worth.
+    const entries = Array.from({ length: 4 }, (_, i) => JSON.stringify({ id: i + 1, pad: 'ж'.repeat(100_000) }));
+    await held.seed({ stored: compressToBase64(`[${entries.join(',')}]`), firstId: 1, canonical: true });
+    await held.prepare();
+    expect(unpacks).toBe(2);
+    const changed = '{"id":2}';
+    expect(await held.build({ order: [1, 5, 3, 4], added: [[5, changed]] })).toBe(`[${entries[0]},${changed},${entries[2]},${entries[3]}]`);
+    expect(unpacks).toBe(2);
+    // The next write unpacks again: nothing unpacked is kept past a write.
+    await held.build({ order: [1, 5, 3, 4], added: [] });
+    expect(unpacks).toBe(4);
+    await held.prepare();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await held.build({ order: [4], added: [] })).toBe(`[${entries[3]}]`);
+    expect(unpacks).toBe(7);
   });
 });

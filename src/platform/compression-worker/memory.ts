@@ -63,6 +63,7 @@ export function createMemoryListCodec(canonical: (entry: string) => string, pack
       compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }),
       compress: (patch) => ask({ patch }),
       entries: (ids) => answered({ entries: ids }).then((answer) => answer.texts ?? []),
+      prepare: () => void ask({ prepare: true }).catch(() => {}),
     },
   };
   function ask(message: Omit<CompressRequest, 'id'>): Promise<string> {

@@ -23,4 +23,6 @@ export interface ListCompression {
   compress(patch: ListPatch): Promise<string>;
   /** The texts of the entries `ids` as held, in that order; rejects when one is not held. */
   entries(ids: number[]): Promise<string[]>;
+  /** Tells the compressor that a write of the list comes soon, for it to get the texts ready; nothing waits for it. */
+  prepare(): void;
 }

@@ -15,6 +15,8 @@ export interface CompressRequest {
   patch?: ListPatch;
   /** Entries whose texts to send back, as held; answered in `texts`. */
   entries?: number[];
+  /** A write is coming: the entries held are made ready for it; answered with an empty text. */
+  prepare?: true;
 }
 
 export type CompressAnswer = { id: number; ok: true; text: string; texts?: string[] } | { id: number; ok: false; message: string };
@@ -24,16 +26,20 @@ export type CompressAnswer = { id: number; ok: true; text: string; texts?: strin
  * what `lists` holds must be answered one after the other, as the worker does.
  */
 export async function answerRequest(request: unknown, compress: (text: string) => string, lists?: ListTexts): Promise<CompressAnswer> {
-  const { id, text, holdFrom, seed, patch, entries } = (request ?? {}) as Partial<CompressRequest>;
+  const { id, text, holdFrom, seed, patch, entries, prepare } = (request ?? {}) as Partial<CompressRequest>;
   if (typeof id !== 'number') return { id: -1, ok: false, message: 'the request carries no id' };
   try {
-    if (seed !== undefined || patch !== undefined || entries !== undefined) {
+    if (seed !== undefined || patch !== undefined || entries !== undefined || prepare !== undefined) {
       if (lists === undefined) return { id, ok: false, message: 'no list texts are kept here' };
       if (seed !== undefined) {
         await lists.seed(seed);
         return { id, ok: true, text: '' };
       }
       if (entries !== undefined) return { id, ok: true, text: '', texts: await lists.entries(entries) };
+      if (prepare !== undefined) {
+        await lists.prepare();
+        return { id, ok: true, text: '' };
+      }
       return { id, ok: true, text: compress(await lists.build(patch as ListPatch)) };
     }
     if (typeof text !== 'string') return { id, ok: false, message: 'the request carries no text' };

@@ -135,6 +135,9 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
       compressAndHold: (text, firstId) => ask({ text, holdFrom: firstId }, () => compressed(text)).then(textOf),
       compress: (patch) => ask({ patch }, notHeld).then(textOf),
       entries: (ids) => ask({ entries: ids }, notHeld).then((answer) => answer.texts ?? []),
+      prepare() {
+        void ask({ prepare: true }, () => Promise.resolve({ text: '' })).catch(() => undefined);
+      },
     },
   };
 }
