@@ -144,9 +144,10 @@ interface Held {
 async function heldOnce(rig: Rig, count: number, log: (line: string) => void): Promise<Held> {
   const id = savedId(count);
   const list = storedList(count, `ready to save ${id}`, (accounts) => readyToSave(accounts, id), log);
-  const { context, page } = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
+  const opened = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
+  const { context } = opened;
+  let page = opened.page;
   try {
-    const collector = await Collector.attach(page);
     const rowsDrawn = () =>
       page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
     // The first start after an upgrade, then a later one: what the app wrote for itself after its first rows is there.
@@ -154,7 +155,11 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
     await rowsDrawn();
     await untilListRewritten(page, log);
     await settle(page, QUIET_MS);
-    await page.reload();
+    // The app ends with its page; the later start is a new page of the same context, which finds the same storage.
+    await page.close();
+    page = await context.newPage();
+    const collector = await Collector.attach(page);
+    await page.goto('/main.html#/accounts');
     await rowsDrawn();
     await settle(page, QUIET_MS);
     const started = await settledMemory(rig, page, collector);
@@ -246,7 +251,7 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     [true, true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits until that first start has stored the list again in this build's form and ${QUIET_MS / 1000} s more, reloads the page (a later start, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
+    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits until that first start has stored the list again in this build's form and ${QUIET_MS / 1000} s more, closes the page and opens the app in a new page of the same context (a later start, in a renderer of its own as after the app was ended, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];
