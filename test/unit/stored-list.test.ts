@@ -54,6 +54,10 @@ describe('the delayed write hands over only what changed', () => {
     expectStoredIsList();
     expect(addedBy(codec)).toEqual([JSON.stringify(saved)]);
     expect(codec.requests.some((request) => request.seed !== undefined)).toBe(true);
+    // Told when the save was asked, the compressor got the texts ready during the delay, before the write.
+    const kinds = codec.requests.map((request) => (request.prepare ? 'prepare' : request.patch ? 'patch' : 'other'));
+    expect(kinds.lastIndexOf('prepare')).toBeGreaterThanOrEqual(0);
+    expect(kinds.lastIndexOf('prepare')).toBeLessThan(kinds.lastIndexOf('patch'));
 
     // Changed after `asyncUpdate` returned and before the write: the write carries it.
     const record = { ...(model.get(3) as Account) };
