@@ -104,7 +104,7 @@ export class ListTexts {
    * drops every text held before.
    */
   async seed({ stored, firstId, canonical }: ListSeed): Promise<void> {
-    this.held = new Map();
+    this.drop();
     const text = this.deps.decompress(stored);
     if (text === null) throw new Error('the stored list is no compressed text');
     await this.hold(text, firstId, canonical);
@@ -112,8 +112,7 @@ export class ListTexts {
 
   /** Holds the accounts of a list's JSON text, numbered from `firstId`; drops every text held before. */
   async hold(text: string, firstId: number, canonical = true): Promise<void> {
-    this.held = new Map();
-    this.ahead = null;
+    this.drop();
     const entries = splitList(text);
     if (entries === null) throw new Error('the stored text is no JSON list');
     const held = new Map<number, Held>();
@@ -135,6 +134,12 @@ export class ListTexts {
     }
     if (block.length > 0) await this.packBlock(block, id, held);
     this.held = held;
+  }
+
+  /** Forgets every text held, and those unpacked ahead of a write. */
+  private drop(): void {
+    this.held = new Map();
+    this.ahead = null;
   }
 
   /** Packs `texts`, numbered from `firstId`, into one block; or holds them as they are. */

@@ -218,7 +218,7 @@ export class StoredCopies {
       winner = legacy ?? { text: keyText, commit: seen, generation: null };
       if (!legacy) {
         this.keyCommit = seen;
-        this.adopted = fingerprint(keyText);
+        this.adopted = keyPrint;
       }
     } else if (taken) {
       // The text taken in before; the key-value storage had not reached the disk since, or the copy
