@@ -32,11 +32,35 @@ function inlineIconFontOnly(): Plugin {
   };
 }
 
+/**
+ * The start-up's first script (`src/app/early-reads.ts`) is an entry of its own and
+ * is loaded by the main page as an async module script at the top of its head, so
+ * that it runs as soon as it has arrived, while the main script is still being
+ * fetched and compiled. The main script imports the same chunk, which runs once.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: 'early-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.filename.endsWith('main.html') || !context.bundle) return html;
+        const early = Object.values(context.bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === EARLY_ENTRY);
+        if (!early) throw new Error('The build has no chunk of the start-up\'s first script');
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+const EARLY_ENTRY = 'early';
+
 export default defineConfig(() => {
   const host = validateAppHost(process.env.APP_HOST ?? DEFAULT_APP_HOST);
   return {
     base: './',
-    plugins: [vue(), inlineIconFontOnly(), csp(host)],
+    plugins: [vue(), inlineIconFontOnly(), csp(host), earlyScript()],
     define: {
       __APP_HOST__: JSON.stringify(host),
     },
@@ -50,6 +74,7 @@ export default defineConfig(() => {
         input: {
           index: resolve(root, 'index.html'),
           main: resolve(root, 'main.html'),
+          [EARLY_ENTRY]: resolve(root, 'src/app/early-reads.ts'),
         },
       },
     },

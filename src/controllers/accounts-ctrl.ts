@@ -138,31 +138,49 @@ function haystackOf(account: AccountView): string {
   return foldForSearch(parts.join(FIELD_SEPARATOR));
 }
 
-/** A row's record and, once made, its search text: the one part of a frozen row that changes. */
-interface SearchText {
+/** A row's record and, once made, its texts drawn or searched: the one part of a frozen row that changes. */
+interface RowTexts {
   readonly record: AccountView;
-  text: string | null;
+  search: string | null;
+  place: string | null;
+  date: string | null;
 }
 
-/** One row, as `buildRows` forms it; its search text is made from its record when first read. */
+/**
+ * One row, as `buildRows` forms it. What only a drawn row shows (its place and
+ * visit day) and the search text are made from its record when first read.
+ */
 class Row implements AccountRow {
   constructor(
     readonly key: number,
     readonly id: number,
     readonly routeNames: string,
     readonly title: string,
-    readonly place: string,
     readonly saved: boolean,
-    readonly date: string,
     readonly visitMs: number,
     readonly visited: boolean,
-    private readonly search: SearchText,
+    private readonly texts: RowTexts,
   ) {}
 
+  get place(): string {
+    const { texts } = this;
+    texts.place ??= `${text(texts.record.geography)} - ${text(texts.record.address)}`;
+    return texts.place;
+  }
+
+  get date(): string {
+    const { texts } = this;
+    if (texts.date === null) {
+      const visit = texts.record.lastVisitDate as unknown;
+      texts.date = isShownVisitDate(visit) ? formatDay(visit) : '';
+    }
+    return texts.date;
+  }
+
   get haystack(): string {
-    const { search } = this;
-    search.text ??= haystackOf(search.record);
-    return search.text;
+    const { texts } = this;
+    texts.search ??= haystackOf(texts.record);
+    return texts.search;
   }
 }
 
@@ -185,18 +203,12 @@ export function buildRows(accounts: readonly AccountView[], visitedSince = Infin
     const visit = account.lastVisitDate as unknown;
     const visitMs = visit instanceof Date && !Number.isNaN(visit.getTime()) ? visit.getTime() : -Infinity;
     const saved = account.saved === true;
-    const row = new Row(
-      i,
-      account.id,
-      text(account.routeNames),
-      text(account.title),
-      `${text(account.geography)} - ${text(account.address)}`,
-      saved,
-      isShownVisitDate(visit) ? formatDay(visit) : '',
-      visitMs,
-      saved || visitMs >= visitedSince,
-      { record: account, text: null },
-    );
+    const row = new Row(i, account.id, text(account.routeNames), text(account.title), saved, visitMs, saved || visitMs >= visitedSince, {
+      record: account,
+      search: null,
+      place: null,
+      date: null,
+    });
     rows[i] = Object.freeze(row);
   }
   return Object.freeze(rows);

@@ -10,21 +10,14 @@ import { convertDateStringsToDates, entryAsRead } from './dates';
 import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
 import { LIST_LOCATION_KEY, StoredCopies, type Copy, type IndexText } from './stored-copies';
-import { ROW_INDEX_DOCUMENT, SummaryTexts, indexDocumentText, readIndexDocument } from './row-index';
+import { SummaryTexts, indexDocumentText, readIndexDocument } from './row-index';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, ROW_INDEX_DOCUMENT, SETTINGS_COMMIT_KEY, SETTINGS_DOCUMENT, SETTINGS_KEY } from './storage-names';
 
-/** Storage keys. */
-export const ACCOUNTS_KEY = 'data_compressed_base64';
-export const SETTINGS_KEY = 'settings_compressed_base64';
+export { ACCOUNTS_KEY, SETTINGS_KEY, ACCOUNTS_COMMIT_KEY, SETTINGS_COMMIT_KEY, ACCOUNTS_DOCUMENT, SETTINGS_DOCUMENT } from './storage-names';
 /** Obsolete: the accounts list as plain JSON; migrated at start. */
 export const OBSOLETE_PLAIN_KEY = 'data';
 /** Obsolete: an earlier compressed form; dropped unread at start. */
 export const OBSOLETE_COMPRESSED_KEY = 'data_compressed';
-/** The stamps beside the two lists' texts: the commit that wrote each. */
-export const ACCOUNTS_COMMIT_KEY = 'data_commit';
-export const SETTINGS_COMMIT_KEY = 'settings_commit';
-/** The names of the lists' durable copies. */
-export const ACCOUNTS_DOCUMENT = 'committed-accounts';
-export const SETTINGS_DOCUMENT = 'committed-settings';
 
 /** How long after a start drawn from the row index the compressor is handed the stored list. */
 const SEED_DELAY_MS = 250;

@@ -2,8 +2,7 @@ import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
 import { fingerprint, type Copy } from './stored-copies';
 
-/** The name of the index's durable document, beside the list's committed copy. */
-export const ROW_INDEX_DOCUMENT = 'committed-index';
+export { ROW_INDEX_DOCUMENT } from './storage-names';
 
 const INDEX_MARK = 'index';
 

@@ -1,5 +1,6 @@
 import type { ConsolePort } from '../platform/console/port';
 import { messageOf } from '../lib/message';
+import { headerDocument } from './storage-names';
 import type { Journal } from '../platform/journal/port';
 import type { KeyValueStore } from '../platform/storage/port';
 
@@ -112,13 +113,11 @@ export function readDocumentText(document: string | null): DurableCopy | null {
 }
 
 /**
- * The name of the small document beside a durable copy that repeats the copy's
- * header line, written with the copy in one write, so that a start whose winner
- * is the key's text learns the copy's commit without reading the copy.
+ * The small document beside a durable copy that repeats the copy's header line
+ * (`headerDocument`) is written with the copy in one write, so that a start whose
+ * winner is the key's text learns the copy's commit without reading the copy.
  */
-export function headerDocument(document: string): string {
-  return `${document}-header`;
-}
+export { headerDocument };
 
 /** An earlier build's list document: "<stamp>\n<text>". */
 function splitLegacy(stored: string): { stamp: string; text: string } {

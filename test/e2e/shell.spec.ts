@@ -56,4 +56,37 @@ test.describe('application shell', () => {
     const reloaded = await readStorage(page);
     expect(JSON.parse(decompressFromBase64(reloaded.data_compressed_base64) as string)).toEqual(list);
   });
+
+  test('the first script, a small one of its own, opens the journal and reads the storage before the main script runs', async ({ page }) => {
+    // Who opens the journal's database and who first reads the storage, told by the scripts on the call's stack.
+    await page.addInitScript(() => {
+      const callers = ((window as unknown as { __callers: Record<string, string> }).__callers = {});
+      const caller = () => (new Error().stack ?? '').split('\n').filter((line) => line.includes('/assets/')).join('\n');
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        callers.open ??= caller();
+        return open.apply(this, args);
+      };
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        callers.storage ??= caller();
+        return getItem.call(this, key);
+      };
+    });
+    const shell = await Shell.start(page);
+    await shell.expectRoute('/accounts');
+    const early = page.locator('head script[type="module"][async]');
+    await expect(early).toHaveCount(1);
+    const source = (await early.getAttribute('src')) ?? '';
+    expect(source).toMatch(/assets\/early-[\w-]+\.js$/);
+    const text = await (await page.request.get(new URL(source, page.url()).href)).text();
+    // Its own code and the little it needs; nothing of the main script's.
+    expect(text.length).toBeLessThan(20_000);
+    expect(text).not.toMatch(/from\s*["'][^"']*main-/);
+    const callers = await page.evaluate(() => (window as unknown as { __callers: Record<string, string> }).__callers);
+    for (const stack of [callers.open, callers.storage]) {
+      expect(stack).toMatch(/assets\/early-/);
+      expect(stack).not.toMatch(/assets\/main-/);
+    }
+  });
 });
