@@ -60,7 +60,8 @@ test.describe('application shell', () => {
   test('the first script, a small one of its own, opens the journal and reads the storage before the main script runs', async ({ page }) => {
     // Who opens the journal's database and who first reads the storage, told by the scripts on the call's stack.
     await page.addInitScript(() => {
-      const callers = ((window as unknown as { __callers: Record<string, string> }).__callers = {});
+      const callers: Record<string, string> = {};
+      (window as unknown as { __callers: Record<string, string> }).__callers = callers;
       const caller = () => (new Error().stack ?? '').split('\n').filter((line) => line.includes('/assets/')).join('\n');
       const open = IDBFactory.prototype.open;
       IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
