@@ -66,6 +66,7 @@ test.describe('application shell', () => {
       const open = IDBFactory.prototype.open;
       IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
         callers.open ??= caller();
+        callers.opens = String(Number(callers.opens ?? 0) + 1);
         return open.apply(this, args);
       };
       const getItem = Storage.prototype.getItem;
@@ -85,6 +86,8 @@ test.describe('application shell', () => {
     expect(text.length).toBeLessThan(20_000);
     expect(text).not.toMatch(/from\s*["'][^"']*main-/);
     const callers = await page.evaluate(() => (window as unknown as { __callers: Record<string, string> }).__callers);
+    // Run once: the main script takes the same chunk, and the journal the database it opened.
+    expect(callers.opens).toBe('1');
     for (const stack of [callers.open, callers.storage]) {
       expect(stack).toMatch(/assets\/early-/);
       expect(stack).not.toMatch(/assets\/main-/);
