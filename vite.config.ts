@@ -34,8 +34,8 @@ function inlineIconFontOnly(): Plugin {
 
 /**
  * The start-up's first script (`src/app/early-reads.ts`) is an entry of its own and
- * is loaded by the main page as an async module script at the top of its head, so
- * that it runs as soon as it has arrived, while the main script is still being
+ * is loaded by the main page as an async module script beside the main one, so that it
+ * runs as soon as it has arrived, while the main script is still being
  * fetched and compiled. The main script imports the same chunk, which runs once.
  */
 function earlyScript(): Plugin {

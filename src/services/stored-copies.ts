@@ -112,11 +112,9 @@ export function readDocumentText(document: string | null): DurableCopy | null {
   return header === null ? null : { text: document.slice(newline + 1), ...header };
 }
 
-/**
- * The small document beside a durable copy that repeats the copy's header line
- * (`headerDocument`) is written with the copy in one write, so that a start whose
- * winner is the key's text learns the copy's commit without reading the copy.
- */
+// The small document beside a durable copy that repeats the copy's header line (`headerDocument`)
+// is written with the copy in one write, so that a start whose winner is the key's text learns the
+// copy's commit without reading the copy.
 export { headerDocument };
 
 /** An earlier build's list document: "<stamp>\n<text>". */
