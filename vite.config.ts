@@ -32,6 +32,9 @@ function inlineIconFontOnly(): Plugin {
   };
 }
 
+/** The name of the start-up's first script's entry and chunk. */
+const EARLY_ENTRY = 'early';
+
 /**
  * The start-up's first script (`src/app/early-reads.ts`) is an entry of its own and
  * is loaded by the main page as an async module script beside the main one, so that it
@@ -53,8 +56,6 @@ function earlyScript(): Plugin {
     },
   };
 }
-
-const EARLY_ENTRY = 'early';
 
 export default defineConfig(() => {
   const host = validateAppHost(process.env.APP_HOST ?? DEFAULT_APP_HOST);

@@ -13,12 +13,12 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { serveStatic } from '../../server/src/static';
 import { compressToBase64 } from '../../src/lib/compression';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
 import { generateAccounts, type GeneratedAccount } from '../generate-accounts';
 import { instrument, memoryAccountsKey } from './page-scripts';
 
-export const ACCOUNTS_KEY = 'data_compressed_base64';
-export const ACCOUNTS_COMMIT_KEY = 'data_commit';
-export const SETTINGS_KEY = 'settings_compressed_base64';
+// The storage keys the app has always read, which the suites seed and watch.
+export { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, SETTINGS_KEY };
 
 /**
  * The most UTF-16 code units Chromium's localStorage holds for one origin (10 MiB
