@@ -106,12 +106,24 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
    * put back (only then is the whole list read). Visits that match no account go
    * to a recovery file afterwards.
    */
+  let journalRead: Promise<void> | null = null;
   async function startUp(): Promise<void> {
     // The journal's read is asked for first, so that it runs while the store reads the key-value storage.
-    const journalRead = journal().load();
+    journalRead ??= journal().load();
     await Promise.all([model().load(), journalRead]);
     const unmatched = journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
+  }
+  /**
+   * The first screen's rows as the durable store alone holds them (`Model.loadRows`), the journal's
+   * read asked for first: true when they are at hand before the key-value storage is read, and the
+   * accounts screen can be drawn from them while `startUp` confirms them.
+   */
+  function firstRows(): Promise<boolean> {
+    journalRead ??= journal().load();
+    return model()
+      .loadRows()
+      .catch(() => false);
   }
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));
   const overlays = new Overlays();
@@ -121,6 +133,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     view,
     session,
     startUp,
+    firstRows,
     journal,
     overlays,
     model,

@@ -25,7 +25,7 @@ import { createPlatform } from '../platform';
 import type { ShellView } from '../services/dom-service';
 import { createContainer } from './container';
 import MainPage from './MainPage.vue';
-import { createAppRouter, guardLeaving } from './router';
+import { ACCOUNTS_PATH, createAppRouter, guardLeaving, holdUntilStarted } from './router';
 import { CONTAINER } from './use-container';
 
 Locale.use('ru-RU', ruRU);
@@ -44,6 +44,10 @@ const container = createContainer({
   },
 });
 
+// Done once the store has read every copy and the journal's saved visits are back in the list.
+let startedUp: () => void = () => undefined;
+const started = new Promise<void>((resolve) => (startedUp = resolve));
+holdUntilStarted(router, started);
 guardLeaving(router, container.leaveGuard());
 
 const handleError = container.errorHandler();
@@ -55,12 +59,36 @@ app.provide(CONTAINER, container);
 app.use(router);
 
 container.boot().initialize();
-// The first screen shows once the store has loaded (its explicit async load, nothing read before)
-// and the journal's saved visits are back in the list; the system's text size applies before it is drawn.
-void Promise.all([router.isReady(), container.startUp().catch(handleError), platform.textZoom.applyPreferred()]).then(() => {
-  app.mount('#app');
+void start();
+
+/**
+ * The first screen, once the system's text size applies. The accounts screen is drawn from the rows
+ * and settings the durable store alone holds, when it holds them (`firstRows`), before the key-value
+ * storage is read, whose first use loads the whole list's text: the page's taps are held meanwhile,
+ * and the screen is drawn again should the start-up find another list or settings there, or put a
+ * journaled visit back. Any other screen, or a start without those rows, is drawn once the start-up
+ * is done: the store loaded and the journal's saved visits back in the list.
+ */
+async function start(): Promise<void> {
+  try {
+    const [, early] = await Promise.all([router.isReady(), container.firstRows(), platform.textZoom.applyPreferred()]);
+    const drawnEarly = early && router.currentRoute.value.path === ACCOUNTS_PATH;
+    if (drawnEarly) {
+      view.starting = true;
+      app.mount('#app');
+      await platform.frames.afterPaint();
+    }
+    await container.startUp().catch(handleError);
+    if (!drawnEarly) app.mount('#app');
+    else {
+      if (!container.model().drawnEarlyHeld) view.screen = (view.screen ?? 0) + 1;
+      view.starting = false;
+    }
+  } finally {
+    startedUp();
+  }
   // A stored list that could not be read is copied to its recovery file, and the user told.
   void container.storeRecovery().atStart();
   // Drawn from its row index, the list is read whole later; one that turns out unreadable then is kept the same way.
   container.model().onListReplaced(() => void container.storeRecovery().keepUnreadable());
-});
+}

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import { START_LOCATION, createRouter, createWebHashHistory, type Router } from 'vue-router';
 import type { LeaveGuard } from './leave-guard';
 import AccountsView from '../partials/AccountsView.vue';
 
@@ -11,7 +11,7 @@ export function createAppRouter(): Router {
   return createRouter({
     history: createWebHashHistory(),
     routes: [
-      { path: '/accounts', component: AccountsView },
+      { path: ACCOUNTS_PATH, component: AccountsView },
       {
         path: '/detail/:id',
         component: DetailView,
@@ -19,8 +19,21 @@ export function createAppRouter(): Router {
       },
       { path: '/options', component: OptionsView },
       // Any other route, the empty one included, shows the accounts screen.
-      { path: '/:unknown(.*)*', redirect: '/accounts' },
+      { path: '/:unknown(.*)*', redirect: ACCOUNTS_PATH },
     ],
+  });
+}
+
+/** The accounts screen's route: the first screen a start can draw before the store has read everything. */
+export const ACCOUNTS_PATH = '/accounts';
+
+/**
+ * Every move after the first one, the browser's history included, waits until the start-up is done:
+ * the first screen may be shown before the store has confirmed what it shows.
+ */
+export function holdUntilStarted(router: Router, started: Promise<unknown>): void {
+  router.beforeEach(async (_to, from) => {
+    if (from !== START_LOCATION) await started;
   });
 }
 

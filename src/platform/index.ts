@@ -32,6 +32,8 @@ import type { Journal } from './journal/port';
 import { createBrowserFileTransfer } from './file-transfer/browser';
 import { createCapacitorFileTransfer } from './file-transfer/capacitor';
 import type { FileTransfer } from './file-transfer/port';
+import { createWindowFrames } from './frames/browser';
+import type { Frames } from './frames/port';
 import { createWindowScroll } from './scroll/browser';
 import type { PageScroll } from './scroll/port';
 import type { RandomIds } from './random-id/port';
@@ -50,6 +52,8 @@ export interface Platform {
   dialogs: Dialogs;
   device: Device;
   scroll: PageScroll;
+  /** The page's frames: the start-up goes on with its work once the first screen is drawn. */
+  frames: Frames;
   console: ConsolePort;
   spinnerFactory: SpinnerFactory;
   uncaughtErrors: UncaughtErrors;
@@ -87,6 +91,7 @@ export function createPlatform(): Platform {
     dialogs: native ? createCapacitorDialogs() : createBrowserDialogs(),
     device: native ? createCapacitorDevice() : createBrowserDevice(),
     scroll: createWindowScroll(),
+    frames: createWindowFrames(),
     console,
     spinnerFactory: spinJsFactory('spin'),
     uncaughtErrors: createWindowErrors(),

@@ -8,6 +8,7 @@ import type { UncaughtErrors } from './errors/port';
 import { createMemoryFileTransfer, type MemoryFileTransfer } from './file-transfer/memory';
 import { createMemoryFiles } from './files/memory';
 import type { FileSystem } from './files/port';
+import { createMemoryFrames } from './frames/memory';
 import { createFakeHttp, type FakeHttp, type FakeRoute } from './http/memory';
 import type { Platform } from './index';
 import { createMemoryJournal, type MemoryJournal } from './journal/memory';
@@ -63,6 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialogs: createScriptedDialogs(options.answers),
     device: createFakeDevice(),
     scroll: createMemoryScroll(options.scrollY),
+    frames: createMemoryFrames(),
     console: createMemoryConsole(),
     spinnerFactory: spinners.factory,
     spinners: spinners.made,

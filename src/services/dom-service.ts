@@ -6,6 +6,10 @@ export interface ShellView {
   overlay: boolean;
   /** Visits saved on the device and not sent yet; the options button shows the number while it is above 0. */
   unsent?: number;
+  /** Set while the first screen shows what the store has not confirmed yet: the page's taps are held. */
+  starting?: boolean;
+  /** Counts the times the screen shown was drawn again from scratch (its key). */
+  screen?: number;
 }
 
 /** Stacking of the main page's layers, bottom to top. */

@@ -9,8 +9,8 @@ import { deepCopy } from './copy';
 import { convertDateStringsToDates, entryAsRead } from './dates';
 import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
-import { LIST_LOCATION_KEY, StoredCopies, type Copy, type IndexText } from './stored-copies';
-import { SummaryTexts, indexDocumentText, readIndexDocument } from './row-index';
+import { LIST_LOCATION_KEY, StoredCopies, fingerprint, type Copy, type DurableCopy, type IndexText } from './stored-copies';
+import { SummaryTexts, indexDocumentText, readIndexDocument, type ReadIndex } from './row-index';
 import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, ROW_INDEX_DOCUMENT, SETTINGS_COMMIT_KEY, SETTINGS_DOCUMENT, SETTINGS_KEY } from './storage-names';
 
 export { ACCOUNTS_KEY, SETTINGS_KEY, ACCOUNTS_COMMIT_KEY, SETTINGS_COMMIT_KEY, ACCOUNTS_DOCUMENT, SETTINGS_DOCUMENT } from './storage-names';
@@ -156,6 +156,15 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
  * (the constructor reads nothing), the read views, a visit's delayed write, and
  * `replaceList`, which tells of a new list only once it is on disk.
  */
+const NOT_CONFIRMED = 'The stored lists are not read yet; nothing may be read whole or written before they are';
+
+/** What `loadRows` read from the durable store, for `load` to confirm against the key-value storage. */
+interface EarlyRead {
+  read: ReadIndex;
+  commit: number;
+  print: string;
+}
+
 export class Model {
   /**
    * The list, one row an account: its record, or while the page has not read
@@ -184,6 +193,22 @@ export class Model {
   private readonly accountCopies: StoredCopies;
   private readonly settingCopies: StoredCopies;
   private loading: Promise<void> | null = null;
+  /** The read of what the durable store alone holds (`loadRows`), once. */
+  private early: Promise<boolean> | null = null;
+  /**
+   * Set from `loadRows` drawing the rows and settings from the durable store until
+   * `load` has read the key-value storage: the store only shows them meanwhile.
+   */
+  private provisional = false;
+  /** What `loadRows` took from the durable store, for `load` to confirm. */
+  private earlyRead: EarlyRead | null = null;
+  /**
+   * Settings changed while the store only shows (a screen opened meanwhile): made again on the
+   * settings `load` reads, and written then.
+   */
+  private heldSettings: (() => void)[] = [];
+  /** What the screens were first drawn from, for `drawnEarlyHeld`. */
+  private earlyShown: { rows: Account[]; settingsText: string; version: number; settingsHeld: boolean } | null = null;
   /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
   private readonly lists: ListCompression | null;
   /**
@@ -261,12 +286,95 @@ export class Model {
     return this.loading;
   }
 
+  /**
+   * The rows and settings as the durable store alone holds them, read without
+   * touching the key-value storage (whose first use loads every key, the list's
+   * whole text among them): when the durable copy's header and the row index
+   * name the same commit and text, and the settings have a durable copy, the
+   * screens can be drawn from them before `load`. The key-value storage may
+   * still hold a newer commit (a durable write cut short) or a foreign text, so
+   * until `load` has read it the store only shows: reading a record, writing
+   * and changing a setting throw meanwhile. True when the rows are at hand so;
+   * false when only `load` can tell. Never rejects.
+   */
+  loadRows(): Promise<boolean> {
+    this.early ??= this.readEarly();
+    return this.early;
+  }
+
+  private async readEarly(): Promise<boolean> {
+    if (!this.accountCopies.durable) return false;
+    const [{ header, legacy, index }, settingsCopy] = await Promise.all([this.accountCopies.durableState(), this.settingCopies.durableCopy()]);
+    // An earlier build's copy is decided by a mark in the key-value storage.
+    if (header === null || header.print === null || legacy || settingsCopy === null) return false;
+    const read = readIndexDocument(index, header.commit, header.print);
+    const settings = this.settingsOf(settingsCopy);
+    if (read === null || settings === null) return false;
+    this.rows = read.rows;
+    for (const row of read.rows) this.summaryRows.add(row);
+    this.leftOut = read.leftOut;
+    this.settings = settings.list;
+    this.earlyRead = { read, commit: header.commit, print: header.print };
+    this.earlyShown = { rows: read.rows, settingsText: settings.text, version: this.replacements, settingsHeld: false };
+    this.provisional = true;
+    this.accountsChanged();
+    return true;
+  }
+
+  /**
+   * Whether what the screens were drawn from before `load` (`loadRows`) is still
+   * the store's list and settings, as they were: `load` found the same commit in
+   * the key-value storage, put no journaled visit back, and nothing has changed
+   * them since. False when `loadRows` drew nothing.
+   */
+  get drawnEarlyHeld(): boolean {
+    const shown = this.earlyShown;
+    if (shown === null || this.provisional) return false;
+    return shown.settingsHeld && this.rows === shown.rows && this.replacements === shown.version;
+  }
+
+  /** Throws while the store shows what the durable store alone holds (`loadRows`) and `load` has not confirmed it. */
+  private confirmed(): void {
+    if (this.provisional) throw new Error(NOT_CONFIRMED);
+  }
+
   private async loadLists(): Promise<void> {
+    await this.loadRows();
     const [newest, settings, index] = await Promise.all([this.accountCopies.load(), this.settingCopies.load(), this.accountCopies.readIndex()]);
-    if (newest !== null) this.loadNewest(newest, index);
+    let early = this.earlyRead;
+    this.earlyRead = null;
+    this.provisional = false;
+    if (early !== null && (newest === null || newest.commit !== early.commit || fingerprint(newest.text) !== early.print)) {
+      // The key-value storage holds another list than the durable copy: what was drawn goes, and
+      // its ids with it (the screen drawn from it is drawn again: `drawnEarlyHeld`).
+      this.rows = [];
+      this.leftOut = 0;
+      this.replacements++;
+      early = null;
+    }
+    if (newest !== null) this.loadNewest(newest, index, early?.read);
     else await this.loadObsolete();
     this.loadSettings(settings);
+    if (this.earlyShown !== null) this.earlyShown.settingsHeld = this.storedSettingsText === this.earlyShown.settingsText;
+    this.settingsHeldWritten();
     this.accountsChanged();
+  }
+
+  /**
+   * The settings changes held while the store only showed, made on the settings read and written,
+   * when those are the settings they were made on. Otherwise they go: they were made by a screen
+   * drawn from settings that were not the store's, which is drawn again (`drawnEarlyHeld`).
+   */
+  private settingsHeldWritten(): void {
+    const held = this.heldSettings;
+    this.heldSettings = [];
+    if (held.length === 0 || this.earlyShown?.settingsHeld !== true) return;
+    for (const change of held) change();
+    try {
+      this.writeSettings();
+    } catch (error) {
+      this.console.error(`The settings could not be stored: ${messageOf(error)}`);
+    }
   }
 
   /**
@@ -276,8 +384,9 @@ export class Model {
    * index, an older build's storage, a foreign write, a failed index write) the
    * list is read whole now and its index written again.
    */
-  private loadNewest(newest: Copy, index: string | null): void {
-    const read = readIndexDocument(index, newest);
+  private loadNewest(newest: Copy, index: string | null, early?: ReadIndex): void {
+    // The index read before the key-value storage, when the key holds the very copy it describes.
+    const read = early ?? readIndexDocument(index, newest.commit, fingerprint(newest.text));
     if (read !== null) {
       this.unread = newest;
       this.rows = read.rows;
@@ -330,6 +439,7 @@ export class Model {
    * the screens, as at a start that read it.
    */
   private list(): Account[] {
+    this.confirmed();
     const copy = this.unread;
     if (copy === null) return this.rows;
     const rows = this.rows;
@@ -423,7 +533,10 @@ export class Model {
   }
 
   private loadSettings(copy: Copy | null): void {
-    if (copy === null) return;
+    if (copy === null) {
+      this.settings = [];
+      return;
+    }
     try {
       const text = this.decompress(copy.text, SETTINGS_KEY);
       const list = this.readList(text);
@@ -432,6 +545,25 @@ export class Model {
     } catch (error) {
       this.settings = [];
       this.console.error(`The stored settings cannot be read; the defaults apply: ${messageOf(error)}`);
+      return;
+    }
+    // Settings the durable copy lacks (an older build's, or a durable write cut short) are written
+    // again, so that the next start can draw from the durable store alone.
+    if (this.settingCopies.durableBehind) {
+      this.settingCopies
+        .commitKeyFirst({ text: copy.text, commit: this.settingCopies.nextCommit(), generation: null })
+        .catch((error: unknown) => this.console.error(`The settings could not be stored durably: ${messageOf(error)}`));
+    }
+  }
+
+  /** The settings list a durable copy holds, or null when it cannot be read. */
+  private settingsOf(copy: DurableCopy): { list: SettingsList; text: string } | null {
+    try {
+      const text = this.decompress(copy.text, SETTINGS_KEY);
+      return { list: this.readList(text).filter((entry): entry is string => typeof entry === 'string'), text };
+    } catch {
+      // `load` reads them again and reports.
+      return null;
     }
   }
 
@@ -544,6 +676,7 @@ export class Model {
    * it) and durably after, unless storage already holds exactly this list.
    */
   private writeSettings(): void {
+    this.confirmed();
     const text = JSON.stringify(this.settings);
     if (text === this.storedSettingsText) return;
     const copy: Copy = { text: this.codec.compress(text), commit: this.settingCopies.nextCommit(), generation: null };
@@ -554,6 +687,7 @@ export class Model {
   }
 
   private replace(updVal: Account): void {
+    this.confirmed();
     this.listTexts.adopted(updVal);
     const id = idValue(updVal.id);
     this.rows = this.rows.map((account) => (account.id === id ? updVal : account));
@@ -616,6 +750,7 @@ export class Model {
    * may store a list again.
    */
   releaseUnreadable(): void {
+    this.confirmed();
     if (!this.keepUnreadableAccounts) return;
     this.keepUnreadableAccounts = false;
     this.unreadable = null;
@@ -672,6 +807,7 @@ export class Model {
    * copy follows; `replaceList` waits for it.
    */
   fill(values: Account[]): void {
+    this.confirmed();
     const text = this.takeIn(values);
     const write = ++this.lastWrite;
     const commit = this.accountCopies.nextCommit();
@@ -689,6 +825,7 @@ export class Model {
    * stored; either way memory and storage hold the old list as they did.
    */
   async replaceList(values: Account[]): Promise<void> {
+    this.confirmed();
     this.replacing = true;
     try {
       // A delayed write of the old list still in flight is stored before the new list is.
@@ -757,6 +894,7 @@ export class Model {
    * null; undefined when the record must first be read (`record`).
    */
   recordAtHand(id: Id): Account | null | undefined {
+    this.confirmed();
     if (this.unread === null) return this.get(id);
     const row = this.rowOf(id);
     if (row === null) return null;
@@ -773,6 +911,7 @@ export class Model {
    * stored text's form, compressed off the UI thread.
    */
   listText(): Promise<string> {
+    if (this.provisional) return Promise.reject(new Error(NOT_CONFIRMED));
     return this.compressLater(this.rows.slice());
   }
 
@@ -789,6 +928,7 @@ export class Model {
    * list that a new one replaces meanwhile give nothing.
    */
   private async recordsOf(rows: readonly Account[]): Promise<Account[]> {
+    this.confirmed();
     this.recordReads++;
     const version = this.replacements;
     const wanted = rows.filter((row) => this.summaryRows.has(row));
@@ -925,6 +1065,7 @@ export class Model {
 
   /** Empties the accounts list and removes every accounts key from storage. */
   clear(): void {
+    this.confirmed();
     this.rows = [];
     this.unread = null;
     this.leftOut = 0;
@@ -944,7 +1085,8 @@ export class Model {
 
   addSetting(setting: string): void {
     this.settings.push(setting);
-    this.writeSettings();
+    if (this.provisional) this.heldSettings.push(() => this.settings.push(setting));
+    else this.writeSettings();
   }
 
   /** The value of the last entry that has the member, or undefined when none has. */
@@ -959,11 +1101,17 @@ export class Model {
 
   /** Removes the entry of the key; the `addSetting` that follows writes the list. */
   removeSetting(settingName: string): void {
+    if (this.provisional) this.heldSettings.push(() => this.dropSetting(settingName));
+    this.dropSetting(settingName);
+  }
+
+  private dropSetting(settingName: string): void {
     const index = this.settings.findIndex((entry) => hasMember(parseEntry(entry), settingName));
     if (index >= 0) this.settings.splice(index, 1);
   }
 
   clearSettings(): void {
+    this.confirmed();
     this.settings = [];
     if (this.storage.has(SETTINGS_KEY)) this.storage.remove(SETTINGS_KEY);
     if (this.storage.has(SETTINGS_COMMIT_KEY)) this.storage.remove(SETTINGS_COMMIT_KEY);

@@ -85,17 +85,17 @@ export interface ReadIndex {
 }
 
 /**
- * The summaries of `document` when it describes exactly the stored list `copy`
- * (the same commit and the same stored text), revived as the store revives the
- * list; null for a missing, cut, foreign or stale index, when the list has to
- * be read whole.
+ * The summaries of `document` when it describes exactly the stored list of the
+ * commit `commit` whose stored text has the fingerprint `print`, revived as the
+ * store revives the list; null for a missing, cut, foreign or stale index, when
+ * the list has to be read whole.
  */
-export function readIndexDocument(document: string | null, copy: Copy): ReadIndex | null {
+export function readIndexDocument(document: string | null, commit: number, print: string): ReadIndex | null {
   if (document === null) return null;
   const newline = document.indexOf('\n');
   if (newline < 0) return null;
-  const [mark, commit, print, leftOut, canonical] = document.slice(0, newline).split(' ');
-  if (mark !== INDEX_MARK || Number(commit) !== copy.commit || print !== fingerprint(copy.text)) return null;
+  const [mark, indexCommit, indexPrint, leftOut, canonical] = document.slice(0, newline).split(' ');
+  if (mark !== INDEX_MARK || Number(indexCommit) !== commit || indexPrint !== print) return null;
   const left = Number(leftOut);
   if (!Number.isSafeInteger(left) || left < 0) return null;
   let rows: unknown;

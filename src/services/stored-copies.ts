@@ -73,7 +73,7 @@ export interface DurableHeader extends Omit<Copy, 'text'> {
 }
 
 /** A durable copy: the copy and its header. */
-interface DurableCopy extends Copy, DurableHeader {}
+export interface DurableCopy extends Copy, DurableHeader {}
 
 /**
  * The header line of a durable copy: the commit, the generation, the
@@ -124,6 +124,21 @@ function splitLegacy(stored: string): { stamp: string; text: string } {
   return newline > 0 && /^\d+$/.test(stamp) ? { stamp, text: stored.slice(newline + 1) } : { stamp: '', text: stored };
 }
 
+/** What the durable store alone says of a list at start (`StoredCopies.durableState`). */
+export interface DurableState {
+  header: DurableHeader | null;
+  /** An earlier build's copy is there, which only the key-value storage can tell superseded or not. */
+  legacy: boolean;
+  /** The row index document, whatever copy it describes. */
+  index: string | null;
+}
+
+interface FirstReads {
+  header: Promise<DurableHeader | null>;
+  legacy: Promise<string | null>;
+  copy: Promise<DurableCopy | null> | null;
+}
+
 export interface StoredCopiesDeps {
   storage: KeyValueStore;
   /** The durable store; without one the key-value storage alone holds the list (tests, benchmarks). */
@@ -170,11 +185,48 @@ export class StoredCopies {
    * commit, and that same text found under the key again is then older, not foreign.
    */
   private adopted: string | null = null;
-  /** The row index's read asked for by `load`, until `readIndex` takes it. */
+  /** The row index's read asked for by `load` (or `durableState`), until `readIndex` takes it. */
   private indexRead: Promise<string | null> | null = null;
+  /**
+   * Set by `load` when the newest copy is the key's and the durable copy does not hold it (a
+   * durable write cut short, an older build's write): until a commit, only the key-value storage has it.
+   */
+  durableBehind = false;
+  /** The durable store's first reads, asked for once and shared by `durableState` and `load`. */
+  private firstReads: FirstReads | null = null;
 
   constructor(deps: StoredCopiesDeps) {
     this.deps = deps;
+  }
+
+  /**
+   * The durable store's reads that a start begins with, asked for once: the copy's header, an earlier
+   * build's copy and the row index. The copy itself is asked for only when wanted (`durableCopy`).
+   */
+  private first(): FirstReads {
+    if (this.firstReads === null) {
+      this.firstReads = { header: this.readHeader(), legacy: this.readLegacyDocument(), copy: null };
+      this.indexRead = this.fetchIndex();
+    }
+    return this.firstReads;
+  }
+
+  /**
+   * What the durable store alone says of the list, read without touching the key-value storage:
+   * the header of its copy, whether an earlier build's copy is there, and the row index. The key may
+   * hold a newer commit or a foreign text: only `load`, which takes these same reads, decides. Never rejects.
+   */
+  async durableState(): Promise<DurableState> {
+    const first = this.first();
+    const [header, legacy, index] = await Promise.all([first.header, first.legacy, this.indexRead ?? Promise.resolve(null)]);
+    return { header, legacy: legacy !== null, index };
+  }
+
+  /** The durable copy as the start found it, read once; null when there is none or it cannot be read. */
+  durableCopy(): Promise<DurableCopy | null> {
+    const first = this.first();
+    first.copy ??= this.readDurable();
+    return first.copy;
   }
 
   /** Reads every copy and returns the newest, or null when none is stored. Never rejects. */
@@ -182,13 +234,13 @@ export class StoredCopies {
     const { storage, key, stampKey } = this.deps;
     // The durable store's reads are asked for first, the row index's too: they run while the key-value
     // storage is read, which holds the UI thread as long as it takes to load its whole area (every key).
-    const durableReads = Promise.all([this.readHeader(), this.readLegacy()]);
-    this.indexRead = this.fetchIndex();
+    const first = this.first();
+    const durableReads = Promise.all([first.header, first.legacy.then((text) => this.legacyUnlessSuperseded(text))]);
     const keyText = storage.get(key);
     const stamp = keyText === null ? null : readStamp(storage.get(stampKey), keyText);
     const keyPrint = keyText === null || stamp !== null ? null : fingerprint(keyText);
     // With nothing under the key, the copy is the list: it is asked for beside the header, not after it.
-    const copyRead = keyText === null ? this.readDurable() : null;
+    const copyRead = keyText === null ? this.durableCopy() : null;
     const [header, legacy] = await durableReads;
     // The copy itself is read unless the header alone decides: the stamped text under the key is as
     // new as the header says the copy is, or an unstamped text there is not one this build took in,
@@ -199,7 +251,7 @@ export class StoredCopies {
       header !== null &&
       keyText !== null &&
       (stamp !== null ? stamp.commit >= header.commit : header.adopted !== keyPrint || header.print === keyPrint);
-    const copy = keyDecides ? null : await (copyRead ?? this.readDurable());
+    const copy = keyDecides ? null : await (copyRead ?? this.durableCopy());
     const durable: DurableHeader | null = keyDecides ? header : copy;
     const seen = Math.max(stamp?.commit ?? 0, durable?.commit ?? 0);
     this.lastCommit = seen;
@@ -226,6 +278,12 @@ export class StoredCopies {
     } else {
       winner = copy ?? legacy;
     }
+    this.durableBehind =
+      this.deps.durable !== null &&
+      winner !== null &&
+      winner !== copy &&
+      winner !== legacy &&
+      (durable === null || durable.commit < winner.commit || (stamp === null && !taken));
     if (legacy !== null && winner !== legacy) this.dropLegacy();
     else if (legacy !== null) this.legacyLeft = true;
     if (winner !== null && winner === copy && keyText !== null && keyText !== copy.text) this.repairKey(copy);
@@ -268,18 +326,22 @@ export class StoredCopies {
     }
   }
 
-  /** An earlier build's list document, unless its mark says a list under the key superseded it. */
-  private async readLegacy(): Promise<Copy | null> {
-    const { durable, legacy, storage, console } = this.deps;
+  /** An earlier build's list document as stored, or null. */
+  private async readLegacyDocument(): Promise<string | null> {
+    const { durable, legacy, console } = this.deps;
     if (!durable || !legacy) return null;
-    let stored: string | null;
     try {
-      stored = await durable.readDocument(legacy.document);
+      return await durable.readDocument(legacy.document);
     } catch (error) {
       console.error(`An earlier copy of the accounts list cannot be read: ${messageOf(error)}`);
       return null;
     }
-    if (stored === null) return null;
+  }
+
+  /** An earlier build's list document `stored`, unless its mark says a list under the key superseded it. */
+  private legacyUnlessSuperseded(stored: string | null): Copy | null {
+    const { legacy, storage } = this.deps;
+    if (stored === null || !legacy) return null;
     const { stamp, text } = splitLegacy(stored);
     if (storage.get(legacy.markKey) === `local:${stamp}`) {
       this.dropLegacy();

@@ -84,3 +84,49 @@ test('a committed copy\'s header repeats the copy\'s own header line; with it cu
   await expect.poll(() => again.selectedTab()).toBe('allWeeks');
   expect((await again.titles()).sort()).toEqual([...TITLES].sort());
 });
+
+test('a later start draws its rows before it reads the key-value storage, holds the taps until it has, and then works as ever', async ({ page }) => {
+  await startedWithIndex(page);
+  // What the page shows when the storage is first used, and whether its taps are held then.
+  await page.addInitScript(() => {
+    const seen = { rows: -1, shield: false };
+    (window as unknown as { __firstUse: typeof seen }).__firstUse = seen;
+    for (const name of ['getItem', 'setItem', 'removeItem', 'key'] as const) {
+      const original = Storage.prototype[name] as (...args: unknown[]) => unknown;
+      (Storage.prototype as unknown as Record<string, unknown>)[name] = function (this: Storage, ...args: unknown[]) {
+        if (seen.rows < 0) {
+          seen.rows = document.querySelectorAll('.account-row').length;
+          seen.shield = document.getElementById('start-shield') !== null;
+        }
+        return original.apply(this, args);
+      };
+    }
+  });
+  const list = await AccountsScreen.open(page);
+  await expect(page.locator('#start-shield')).toHaveCount(0);
+  const firstUse = await page.evaluate(() => (window as unknown as { __firstUse: { rows: number; shield: boolean } }).__firstUse);
+  expect(firstUse).toEqual({ rows: TITLES.length, shield: true });
+  expect((await list.titles()).sort()).toEqual([...TITLES].sort());
+  // The record behind a row drawn so is the list's own, whole.
+  const form = await list.openAccount('Вторая');
+  await expect(form.header()).toHaveText('Account Data');
+});
+
+test('settings whose durable write was cut short: the screen drawn from the durable copy gives way to the newer settings, which the copy then gets', async ({ page }) => {
+  await startedWithIndex(page);
+  const older = await Promise.all(['committed-settings', 'committed-settings-header'].map((name) => readJournalDocument(page, name)));
+  const list = await AccountsScreen.open(page);
+  await list.selectTab('allWeeks');
+  await expect.poll(() => readJournalDocument(page, 'committed-settings-header')).not.toBe(older[1]);
+  // The process ended before the durable copy held the tab: the key-value storage alone has it.
+  await writeDocument(page, 'committed-settings', older[0] ?? '');
+  await writeDocument(page, 'committed-settings-header', older[1] ?? '');
+  const again = await AccountsScreen.open(page);
+  await expect.poll(() => again.selectedTab()).toBe('allWeeks');
+  await expect(page.locator('#start-shield')).toHaveCount(0);
+  expect((await again.titles()).sort()).toEqual([...TITLES].sort());
+  const commitOf = (line: string | null) => Number((line ?? '').split(' ')[1]);
+  await expect.poll(async () => commitOf(await readJournalDocument(page, 'committed-settings-header'))).toBeGreaterThan(commitOf(older[1]));
+  const third = await AccountsScreen.open(page);
+  expect(await third.selectedTab()).toBe('allWeeks');
+});

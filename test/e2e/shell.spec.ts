@@ -57,7 +57,7 @@ test.describe('application shell', () => {
     expect(JSON.parse(decompressFromBase64(reloaded.data_compressed_base64) as string)).toEqual(list);
   });
 
-  test('the first script, a small one of its own, opens the journal and reads the storage before the main script runs', async ({ page }) => {
+  test('the first script, a small one of its own, opens the journal before the main script runs, and leaves the storage to the store', async ({ page }) => {
     // Who opens the journal's database and who first reads the storage, told by the scripts on the call's stack.
     await page.addInitScript(() => {
       const callers: Record<string, string> = {};
@@ -88,9 +88,10 @@ test.describe('application shell', () => {
     const callers = await page.evaluate(() => (window as unknown as { __callers: Record<string, string> }).__callers);
     // Run once: the main script takes the same chunk, and the journal the database it opened.
     expect(callers.opens).toBe('1');
-    for (const stack of [callers.open, callers.storage]) {
-      expect(stack).toMatch(/assets\/early-/);
-      expect(stack).not.toMatch(/assets\/main-/);
-    }
+    expect(callers.open).toMatch(/assets\/early-/);
+    expect(callers.open).not.toMatch(/assets\/main-/);
+    // The storage's first use loads every key, the list's whole text among them: the store's own read, not the first script's.
+    expect(callers.storage).toMatch(/assets\/main-/);
+    expect(callers.storage).not.toMatch(/assets\/early-/);
   });
 });

@@ -4,7 +4,7 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, type Model } from '../../src/services/model';
+import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, settingEntry, type Model } from '../../src/services/model';
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { indexDocumentText } from '../../src/services/row-index';
 import { documentText, readDocumentText } from '../../src/services/stored-copies';
@@ -159,6 +159,8 @@ describe('the row index', () => {
     const { journal, model, restart } = await committedStore();
     const saved = { ...(model.get(2) as Account), saved: true, saveDate: new Date(Date.UTC(2026, 11, 21, 12)), products: [{ productId: 9 } as never] };
     model.update(saved);
+    // A screen has opened and kept its display mode: the next start can draw before reading the key-value storage.
+    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, 'currentWeek'));
     await model.committed();
     // The visit's own journal: its save as "Save" kept it, or a later one that storage never got.
     const visits = journalHarness({ journal });
@@ -168,6 +170,8 @@ describe('the row index', () => {
     await visits.service.load();
     expect(visits.service.restoreSaved(started)).toEqual([]);
     expect(fromIndex(started)).toBe(!back);
+    // The screen drawn before the start-up put the visit back is drawn again.
+    expect(started.drawnEarlyHeld).toBe(!back);
     expect(started.savedCount()).toBe(2);
     await started.committed();
     const again = await restart();
