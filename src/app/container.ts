@@ -99,14 +99,16 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
       }),
   );
 
+  /** The journal's read at start, asked for once (`firstRows` or `startUp`, whichever comes first). */
+  let journalRead: Promise<void> | null = null;
   /**
-   * Start-up work before the first screen: the store loaded (of each list the
+   * Start-up work before the first screen (or right after it, when it was drawn
+   * from `firstRows`, which this confirms): the store loaded (of each list the
    * newest committed copy, the rows from its index where that describes it) and
    * the journal read side by side, and every journaled save that storage lacks
    * put back (only then is the whole list read). Visits that match no account go
    * to a recovery file afterwards.
    */
-  let journalRead: Promise<void> | null = null;
   async function startUp(): Promise<void> {
     // The journal's read is asked for first, so that it runs while the store reads the key-value storage.
     journalRead ??= journal().load();

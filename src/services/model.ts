@@ -148,14 +148,6 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
   return object !== null && Object.prototype.hasOwnProperty.call(object, name);
 }
 
-/**
- * The store: the accounts list and the settings list, kept in memory and
- * stored twice each, under the key-value keys older builds read and in a
- * durable copy beside them, every write numbered as a commit (`StoredCopies`).
- * It owns the accounts list's whole lifecycle: `load` before the first screen
- * (the constructor reads nothing), the read views, a visit's delayed write, and
- * `replaceList`, which tells of a new list only once it is on disk.
- */
 const NOT_CONFIRMED = 'The stored lists are not read yet; nothing may be read whole or written before they are';
 
 /** What `loadRows` read from the durable store, for `load` to confirm against the key-value storage. */
@@ -165,6 +157,15 @@ interface EarlyRead {
   print: string;
 }
 
+/**
+ * The store: the accounts list and the settings list, kept in memory and
+ * stored twice each, under the key-value keys older builds read and in a
+ * durable copy beside them, every write numbered as a commit (`StoredCopies`).
+ * It owns the accounts list's whole lifecycle: `load` before the first screen
+ * (the constructor reads nothing; `loadRows` may draw it earlier from the durable
+ * copies alone, which `load` then confirms), the read views, a visit's delayed
+ * write, and `replaceList`, which tells of a new list only once it is on disk.
+ */
 export class Model {
   /**
    * The list, one row an account: its record, or while the page has not read
@@ -293,9 +294,9 @@ export class Model {
    * name the same commit and text, and the settings have a durable copy, the
    * screens can be drawn from them before `load`. The key-value storage may
    * still hold a newer commit (a durable write cut short) or a foreign text, so
-   * until `load` has read it the store only shows: reading a record, writing
-   * and changing a setting throw meanwhile. True when the rows are at hand so;
-   * false when only `load` can tell. Never rejects.
+   * until `load` has read it the store only shows: reading a record and writing
+   * throw meanwhile, and a setting changed is held for `load` to write. True
+   * when the rows are at hand so; false when only `load` can tell. Never rejects.
    */
   loadRows(): Promise<boolean> {
     this.early ??= this.readEarly();
