@@ -187,11 +187,8 @@ export class StoredCopies {
   private adopted: string | null = null;
   /** The row index's read asked for by `load` (or `durableState`), until `readIndex` takes it. */
   private indexRead: Promise<string | null> | null = null;
-  /**
-   * Set by `load` when the newest copy is the key's and the durable copy does not hold it (a
-   * durable write cut short, an older build's write): until a commit, only the key-value storage has it.
-   */
-  durableBehind = false;
+  /** See `durableBehind`. */
+  private behind = false;
   /** The durable store's first reads, asked for once and shared by `durableState` and `load`. */
   private firstReads: FirstReads | null = null;
 
@@ -278,7 +275,7 @@ export class StoredCopies {
     } else {
       winner = copy ?? legacy;
     }
-    this.durableBehind =
+    this.behind =
       this.deps.durable !== null &&
       winner !== null &&
       winner !== copy &&
@@ -365,6 +362,14 @@ export class StoredCopies {
     } catch (error) {
       console.error(`An earlier copy of the accounts list could not be removed: ${messageOf(error)}`);
     }
+  }
+
+  /**
+   * Whether `load` found the newest copy under the key alone, the durable copy not holding it (a
+   * durable write cut short, an older build's write): until the next commit, only the key-value storage has it.
+   */
+  get durableBehind(): boolean {
+    return this.behind;
   }
 
   /** The number for the next commit. */
