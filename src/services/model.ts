@@ -9,7 +9,7 @@ import { deepCopy } from './copy';
 import { convertDateStringsToDates, entryAsRead } from './dates';
 import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
-import { LIST_LOCATION_KEY, StoredCopies, fingerprint, type Copy, type DurableCopy, type IndexText } from './stored-copies';
+import { LIST_LOCATION_KEY, StoredCopies, fingerprint, type Copy, type IndexText } from './stored-copies';
 import { SummaryTexts, indexDocumentText, readIndexDocument, type ReadIndex } from './row-index';
 import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, ROW_INDEX_DOCUMENT, SETTINGS_COMMIT_KEY, SETTINGS_DOCUMENT, SETTINGS_KEY } from './storage-names';
 
@@ -150,11 +150,14 @@ function hasMember(object: Record<string, unknown> | null, name: string): boolea
 
 const NOT_CONFIRMED = 'The stored lists are not read yet; nothing may be read whole or written before they are';
 
-/** What `loadRows` read from the durable store, for `load` to confirm against the key-value storage. */
-interface EarlyRead {
+/** What `loadRows` drew from the durable store, for `load` to confirm against the key-value storage. */
+interface DrawnEarly {
+  /** The row index read, of the commit `commit` whose stored text has the fingerprint `print`. */
   read: ReadIndex;
   commit: number;
   print: string;
+  /** The JSON text of the settings drawn. */
+  settingsText: string;
 }
 
 /**
@@ -201,15 +204,20 @@ export class Model {
    * `load` has read the key-value storage: the store only shows them meanwhile.
    */
   private provisional = false;
-  /** What `loadRows` took from the durable store, for `load` to confirm. */
-  private earlyRead: EarlyRead | null = null;
+  /** What `loadRows` drew from the durable store, until `load` has confirmed it. */
+  private drawnEarly: DrawnEarly | null = null;
+  /**
+   * The count of changes (`changes`) at which `load` found the list and settings drawn early to be
+   * the store's own; null when nothing was drawn early or `load` found another state.
+   */
+  private drawnHeldAt: number | null = null;
+  /** Counts the changes of the list in memory (`accountsChanged`). */
+  private changes = 0;
   /**
    * Settings changed while the store only shows (a screen opened meanwhile): made again on the
    * settings `load` reads, and written then.
    */
   private heldSettings: (() => void)[] = [];
-  /** What the screens were first drawn from, for `drawnEarlyHeld`. */
-  private earlyShown: { rows: Account[]; settingsText: string; version: number; settingsHeld: boolean } | null = null;
   /** Where the compressor keeps the stored list's entry texts between writes; null where it does not. */
   private readonly lists: ListCompression | null;
   /**
@@ -309,14 +317,19 @@ export class Model {
     // An earlier build's copy is decided by a mark in the key-value storage.
     if (header === null || header.print === null || legacy || settingsCopy === null) return false;
     const read = readIndexDocument(index, header.commit, header.print);
-    const settings = this.settingsOf(settingsCopy);
-    if (read === null || settings === null) return false;
+    if (read === null) return false;
+    let settings: { list: SettingsList; text: string };
+    try {
+      settings = this.settingsOf(settingsCopy);
+    } catch {
+      // `load` reads them again and reports.
+      return false;
+    }
     this.rows = read.rows;
     for (const row of read.rows) this.summaryRows.add(row);
     this.leftOut = read.leftOut;
     this.settings = settings.list;
-    this.earlyRead = { read, commit: header.commit, print: header.print };
-    this.earlyShown = { rows: read.rows, settingsText: settings.text, version: this.replacements, settingsHeld: false };
+    this.drawnEarly = { read, commit: header.commit, print: header.print, settingsText: settings.text };
     this.provisional = true;
     this.accountsChanged();
     return true;
@@ -329,9 +342,7 @@ export class Model {
    * them since. False when `loadRows` drew nothing.
    */
   get drawnEarlyHeld(): boolean {
-    const shown = this.earlyShown;
-    if (shown === null || this.provisional) return false;
-    return shown.settingsHeld && this.rows === shown.rows && this.replacements === shown.version;
+    return this.drawnHeldAt === this.changes;
   }
 
   /** Throws while the store shows what the durable store alone holds (`loadRows`) and `load` has not confirmed it. */
@@ -342,34 +353,36 @@ export class Model {
   private async loadLists(): Promise<void> {
     await this.loadRows();
     const [newest, settings, index] = await Promise.all([this.accountCopies.load(), this.settingCopies.load(), this.accountCopies.readIndex()]);
-    let early = this.earlyRead;
-    this.earlyRead = null;
+    const drawn = this.drawnEarly;
+    this.drawnEarly = null;
     this.provisional = false;
-    if (early !== null && (newest === null || newest.commit !== early.commit || fingerprint(newest.text) !== early.print)) {
+    let early = drawn?.read;
+    if (drawn !== null && (newest === null || newest.commit !== drawn.commit || fingerprint(newest.text) !== drawn.print)) {
       // The key-value storage holds another list than the durable copy: what was drawn goes, and
       // its ids with it (the screen drawn from it is drawn again: `drawnEarlyHeld`).
       this.rows = [];
       this.leftOut = 0;
       this.replacements++;
-      early = null;
+      early = undefined;
     }
-    if (newest !== null) this.loadNewest(newest, index, early?.read);
+    if (newest !== null) this.loadNewest(newest, index, early);
     else await this.loadObsolete();
     this.loadSettings(settings);
-    if (this.earlyShown !== null) this.earlyShown.settingsHeld = this.storedSettingsText === this.earlyShown.settingsText;
-    this.settingsHeldWritten();
+    const settingsHeld = drawn !== null && this.storedSettingsText === drawn.settingsText;
+    this.settingsHeldWritten(settingsHeld);
     this.accountsChanged();
+    if (early !== undefined && settingsHeld) this.drawnHeldAt = this.changes;
   }
 
   /**
    * The settings changes held while the store only showed, made on the settings read and written,
-   * when those are the settings they were made on. Otherwise they go: they were made by a screen
+   * when those are the settings they were made on (`settingsHeld`). Otherwise they go: they were made by a screen
    * drawn from settings that were not the store's, which is drawn again (`drawnEarlyHeld`).
    */
-  private settingsHeldWritten(): void {
+  private settingsHeldWritten(settingsHeld: boolean): void {
     const held = this.heldSettings;
     this.heldSettings = [];
-    if (held.length === 0 || this.earlyShown?.settingsHeld !== true) return;
+    if (held.length === 0 || !settingsHeld) return;
     for (const change of held) change();
     try {
       this.writeSettings();
@@ -539,9 +552,8 @@ export class Model {
       return;
     }
     try {
-      const text = this.decompress(copy.text, SETTINGS_KEY);
-      const list = this.readList(text);
-      this.settings = list.filter((entry): entry is string => typeof entry === 'string');
+      const { list, text } = this.settingsOf(copy);
+      this.settings = list;
       this.storedSettingsText = text;
     } catch (error) {
       this.settings = [];
@@ -557,15 +569,10 @@ export class Model {
     }
   }
 
-  /** The settings list a durable copy holds, or null when it cannot be read. */
-  private settingsOf(copy: DurableCopy): { list: SettingsList; text: string } | null {
-    try {
-      const text = this.decompress(copy.text, SETTINGS_KEY);
-      return { list: this.readList(text).filter((entry): entry is string => typeof entry === 'string'), text };
-    } catch {
-      // `load` reads them again and reports.
-      return null;
-    }
+  /** The settings list a stored copy holds, and its JSON text; throws when it cannot be read. */
+  private settingsOf(copy: Copy): { list: SettingsList; text: string } {
+    const text = this.decompress(copy.text, SETTINGS_KEY);
+    return { list: this.readList(text).filter((entry): entry is string => typeof entry === 'string'), text };
   }
 
   private decompress(stored: string, key: string): string {
@@ -717,6 +724,7 @@ export class Model {
   }
 
   private accountsChanged(): void {
+    this.changes++;
     this.tell(this.changedListeners, 'A view failed to follow a change of the accounts list');
   }
 

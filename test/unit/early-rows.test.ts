@@ -88,6 +88,9 @@ describe('rows drawn before the key-value storage is read', () => {
     expect(model.viewRows()).toBe(drawn);
     expect(storedSettings()).toEqual([settingEntry(DISPLAY_MODE_SETTING, 'currentWeek')]);
     expect(model.get(1)?.products).toEqual([{ productId: 7 }]);
+    // A change since: what was drawn is no longer the list.
+    model.update({ ...(model.get(2) as Account), title: 'Киоск у метро' });
+    expect(model.drawnEarlyHeld).toBe(false);
   });
 
   test.each([
