@@ -2,36 +2,15 @@
  * The start-up's steps inside headless Chromium, one by one: the app's own
  * functions bundled into a plain page and timed there.
  */
-import { resolve } from 'node:path';
-import { build } from 'vite';
 import { formatCount, formatMs, markdownTable, type Section } from '../measure';
 import type { StepTimes } from './probe';
+import { pageBundle } from './page-bundle';
 import { browserNote, median, storedList, useRig } from './rig';
 import type { BrowserSuiteOptions } from './save';
 
-const root = resolve(import.meta.dirname, '../..');
-
 /** The probe as one classic script that puts `zdcProbe` on the page's global object. */
-async function probeBundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    define: { __APP_HOST__: JSON.stringify('http://127.0.0.1:8080/datacollection') },
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      lib: { entry: resolve(root, 'bench/browser/probe.ts'), formats: ['iife'], name: 'zdcProbe', fileName: 'probe' },
-    },
-  });
-  const outputs = Array.isArray(output) ? output : [output];
-  for (const result of outputs) {
-    if (!('output' in result)) continue;
-    const chunk = result.output.find((item) => item.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('The probe bundle was not built.');
+function probeBundle(): Promise<string> {
+  return pageBundle('bench/browser/probe.ts', 'zdcProbe', { minify: true, define: { __APP_HOST__: JSON.stringify('http://127.0.0.1:8080/datacollection') } });
 }
 
 const STEPS: { key: string; label: string }[] = [

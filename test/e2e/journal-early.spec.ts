@@ -1,33 +1,14 @@
-import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { pageBundle } from '../../bench/browser/page-bundle';
 import { appAddress } from './support/app';
 
 // The journal's reads asked for before the journal is made (`readEarly`), in the browser's own
 // IndexedDB: taken once by the journal's first reads, never handed out after a write, and asked
 // again when they failed.
 
-const root = resolve(import.meta.dirname, '../..');
-
 /** The journal's IndexedDB adapter as one classic script that puts `zdcJournal` on the page's global object. */
-async function adapterBundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2020',
-      lib: { entry: resolve(root, 'src/platform/journal/indexeddb.ts'), formats: ['iife'], name: 'zdcJournal', fileName: 'journal' },
-    },
-  });
-  for (const result of Array.isArray(output) ? output : [output]) {
-    if (!('output' in result)) continue;
-    const chunk = result.output.find((item) => item.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('The adapter bundle was not built.');
+function adapterBundle(): Promise<string> {
+  return pageBundle('src/platform/journal/indexeddb.ts', 'zdcJournal', { minify: false });
 }
 
 let bundle: Promise<string> | null = null;
