@@ -1,5 +1,5 @@
 import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
-import { AccountsCtrl } from '../controllers/accounts-ctrl';
+import { AccountsCtrl, firstScreenFits, routeWeekStart } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
 import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
@@ -119,12 +119,13 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
   /**
    * The first screen's rows as the durable store alone holds them (`Model.loadRows`), the journal's
    * read asked for first: true when they are at hand before the key-value storage is read, and the
-   * accounts screen can be drawn from them while `startUp` confirms them.
+   * accounts screen can be drawn from them while `startUp` confirms them. The accounts screen kept
+   * last stands for the rows when it is the one the settings and the day draw now.
    */
   function firstRows(): Promise<boolean> {
     journalRead ??= journal().load();
     return model()
-      .loadRows()
+      .loadRows((screen) => firstScreenFits(screen, settings(), routeWeekStart(now(), FIRST_WEEK)))
       .catch(() => false);
   }
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));

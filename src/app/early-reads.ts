@@ -5,6 +5,13 @@
 // loads every key, the list's whole text among them, and the first screen does not wait for it.
 import { readJournalEarly } from '../platform/journal/early';
 import { LIST_DOCUMENT } from '../platform/journal/port';
-import { ACCOUNTS_DOCUMENT, ROW_INDEX_DOCUMENT, SETTINGS_DOCUMENT, headerDocument } from '../services/storage-names';
+import { ACCOUNTS_DOCUMENT, FIRST_SCREEN_DOCUMENT, ROW_INDEX_DOCUMENT, SETTINGS_DOCUMENT, headerDocument } from '../services/storage-names';
 
-readJournalEarly([headerDocument(ACCOUNTS_DOCUMENT), headerDocument(SETTINGS_DOCUMENT), SETTINGS_DOCUMENT, ROW_INDEX_DOCUMENT, LIST_DOCUMENT]);
+readJournalEarly([
+  headerDocument(ACCOUNTS_DOCUMENT),
+  headerDocument(SETTINGS_DOCUMENT),
+  SETTINGS_DOCUMENT,
+  FIRST_SCREEN_DOCUMENT,
+  ROW_INDEX_DOCUMENT,
+  LIST_DOCUMENT,
+]);

@@ -11,7 +11,8 @@ import { messageOf } from '../lib/message';
 import { StoredListTexts } from './stored-list-texts';
 import { LIST_LOCATION_KEY, StoredCopies, fingerprint, type Copy, type IndexText } from './stored-copies';
 import { SummaryTexts, indexDocumentText, readIndexDocument, type ReadIndex } from './row-index';
-import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, ROW_INDEX_DOCUMENT, SETTINGS_COMMIT_KEY, SETTINGS_DOCUMENT, SETTINGS_KEY } from './storage-names';
+import { firstScreenText, readFirstScreen, type FirstScreen } from './first-screen';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, FIRST_SCREEN_DOCUMENT, ROW_INDEX_DOCUMENT, SETTINGS_COMMIT_KEY, SETTINGS_DOCUMENT, SETTINGS_KEY } from './storage-names';
 
 export { ACCOUNTS_KEY, SETTINGS_KEY, ACCOUNTS_COMMIT_KEY, SETTINGS_COMMIT_KEY, ACCOUNTS_DOCUMENT, SETTINGS_DOCUMENT } from './storage-names';
 /** Obsolete: the accounts list as plain JSON; migrated at start. */
@@ -152,8 +153,11 @@ const NOT_CONFIRMED = 'The stored lists are not read yet; nothing may be read wh
 
 /** What `loadRows` drew from the durable store, for `load` to confirm against the key-value storage. */
 interface DrawnEarly {
-  /** The row index read, of the commit `commit` whose stored text has the fingerprint `print`. */
-  read: ReadIndex;
+  /**
+   * The row index read, of the commit `commit` whose stored text has the fingerprint `print`; null
+   * when the accounts screen was drawn from its kept first screen instead (`firstScreen`).
+   */
+  read: ReadIndex | null;
   commit: number;
   print: string;
   /** The JSON text of the settings drawn. */
@@ -213,6 +217,19 @@ export class Model {
   private drawnHeldAt: number | null = null;
   /** Counts the changes of the list in memory (`accountsChanged`). */
   private changes = 0;
+  /** The durable store itself, for the accounts screen's kept first screen. */
+  private readonly journal: Journal | null;
+  /** The kept first screen `loadRows` found for the stored list, until `load` has read the list. */
+  private screen: FirstScreen | null = null;
+  /** The first screen the accounts screen kept last, and the count of changes of the list it was drawn at. */
+  private kept: { screen: FirstScreen; changes: number } | null = null;
+  /** The last first screen's document written, not to write it again. */
+  private screenWritten: string | null = null;
+  /**
+   * The commit and text fingerprint of the stored list that the list in memory is, and the count of
+   * changes (`changes`) at which it was: a first screen kept is stamped with them. Null when not known.
+   */
+  private storedAt: { changes: number; commit: number; print: string } | null = null;
   /**
    * Settings changed while the store only shows (a screen opened meanwhile): made again on the
    * settings `load` reads, and written then.
@@ -270,6 +287,7 @@ export class Model {
     this.asyncCodec = deps.asyncCodec ?? createMainThreadCodec((text) => this.codec.compress(text));
     this.lists = this.asyncCodec.lists ?? null;
     const durable = deps.journal ?? null;
+    this.journal = durable;
     const common = { storage: deps.storage, durable, console: deps.console };
     this.accountCopies = new StoredCopies({
       ...common,
@@ -305,19 +323,26 @@ export class Model {
    * until `load` has read it the store only shows: reading a record and writing
    * throw meanwhile, and a setting changed is held for `load` to write. True
    * when the rows are at hand so; false when only `load` can tell. Never rejects.
+   *
+   * When the accounts screen kept its first screen for the same stored list
+   * (`keepFirstScreen`) and `fits` says it fits the settings and the day, the
+   * rows are not read yet: the screen is drawn from that (`firstScreen`), and
+   * `load` reads the index.
    */
-  loadRows(): Promise<boolean> {
-    this.early ??= this.readEarly();
+  loadRows(fits?: (screen: FirstScreen) => boolean): Promise<boolean> {
+    this.early ??= this.readEarly(fits);
     return this.early;
   }
 
-  private async readEarly(): Promise<boolean> {
+  private async readEarly(fits?: (screen: FirstScreen) => boolean): Promise<boolean> {
     if (!this.accountCopies.durable) return false;
-    const [{ header, legacy, index }, settingsCopy] = await Promise.all([this.accountCopies.durableState(), this.settingCopies.durableCopy()]);
+    const [{ header, legacy }, settingsCopy, screenText] = await Promise.all([
+      this.accountCopies.durableState(),
+      this.settingCopies.durableCopy(),
+      fits ? this.readScreenDocument() : Promise.resolve(null),
+    ]);
     // An earlier build's copy is decided by a mark in the key-value storage.
     if (header === null || header.print === null || legacy || settingsCopy === null) return false;
-    const read = readIndexDocument(index, header.commit, header.print);
-    if (read === null) return false;
     let settings: { list: SettingsList; text: string };
     try {
       settings = this.settingsOf(settingsCopy);
@@ -325,6 +350,19 @@ export class Model {
       // `load` reads them again and reports.
       return false;
     }
+    const screen = readFirstScreen(screenText, header.commit, header.print);
+    if (screen !== null && fits) {
+      this.settings = settings.list;
+      if (fits(screen)) {
+        this.screen = screen;
+        this.drawnEarly = { read: null, commit: header.commit, print: header.print, settingsText: settings.text };
+        this.provisional = true;
+        return true;
+      }
+      this.settings = [];
+    }
+    const read = readIndexDocument(await this.accountCopies.durableIndex(), header.commit, header.print);
+    if (read === null) return false;
     this.rows = read.rows;
     for (const row of read.rows) this.summaryRows.add(row);
     this.leftOut = read.leftOut;
@@ -345,6 +383,53 @@ export class Model {
     return this.drawnHeldAt === this.changes;
   }
 
+  /**
+   * The accounts screen's kept first screen that the rows are not read in place of yet (`loadRows`),
+   * until `load` has read the list; null otherwise.
+   */
+  firstScreen(): FirstScreen | null {
+    return this.screen;
+  }
+
+  /**
+   * Keeps `screen`, drawn from the list of the version `version` (`listVersion`) as it is now, for
+   * the next start to draw first. It is written stamped with the stored list once that is the list
+   * in memory (at once, or when the write of a change made before it is stored), and again with
+   * each commit of the same list, until the list changes. A failed write leaves an older screen,
+   * which its stamp then tells apart.
+   */
+  keepFirstScreen(screen: FirstScreen, version: number): void {
+    if (this.journal === null || this.provisional || version !== this.replacements) return;
+    this.kept = { screen, changes: this.changes };
+    this.writeFirstScreen();
+  }
+
+  private writeFirstScreen(): void {
+    const { storedAt: stored, kept, journal } = this;
+    if (journal === null || stored === null || kept === null || stored.changes !== kept.changes) return;
+    const text = firstScreenText(stored.commit, stored.print, kept.screen);
+    if (text === this.screenWritten) return;
+    this.screenWritten = text;
+    journal.writeDocument(FIRST_SCREEN_DOCUMENT, text).catch((error: unknown) => {
+      if (this.screenWritten === text) this.screenWritten = null;
+      this.console.log(`The accounts screen could not be kept for the next start: ${messageOf(error)}`);
+    });
+  }
+
+  private async readScreenDocument(): Promise<string | null> {
+    try {
+      return (await this.journal?.readDocument(FIRST_SCREEN_DOCUMENT)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The list in memory is, at this count of changes, the stored list `text` of the commit `commit`. */
+  private storedAs(commit: number, text: string, changes = this.changes): void {
+    this.storedAt = { changes, commit, print: fingerprint(text) };
+    this.writeFirstScreen();
+  }
+
   /** Throws while the store shows what the durable store alone holds (`loadRows`) and `load` has not confirmed it. */
   private confirmed(): void {
     if (this.provisional) throw new Error(NOT_CONFIRMED);
@@ -356,7 +441,8 @@ export class Model {
     const drawn = this.drawnEarly;
     this.drawnEarly = null;
     this.provisional = false;
-    let early = drawn?.read;
+    this.screen = null;
+    let early = drawn?.read ?? undefined;
     if (drawn !== null && (newest === null || newest.commit !== drawn.commit || fingerprint(newest.text) !== drawn.print)) {
       // The key-value storage holds another list than the durable copy: what was drawn goes, and
       // its ids with it (the screen drawn from it is drawn again: `drawnEarlyHeld`).
@@ -371,6 +457,7 @@ export class Model {
     const settingsHeld = drawn !== null && this.storedSettingsText === drawn.settingsText;
     this.settingsHeldWritten(settingsHeld);
     this.accountsChanged();
+    if (newest !== null && !this.keepUnreadableAccounts && this.unreadable === null) this.storedAs(newest.commit, newest.text);
     if (early !== undefined && settingsHeld) this.drawnHeldAt = this.changes;
   }
 
@@ -599,8 +686,10 @@ export class Model {
     if (this.keepUnreadableAccounts) return null;
     const write = ++this.lastWrite;
     const text = this.codec.compress(JSON.stringify(accounts));
-    const durable = this.accountCopies.commitKeyFirst(this.copyOf(text), this.indexOf(accounts, 0, canonical));
+    const copy = this.copyOf(text);
+    const durable = this.accountCopies.commitKeyFirst(copy, this.indexOf(accounts, 0, canonical));
     this.storedWrite = write;
+    this.storedAs(copy.commit, text);
     durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
     return { text, durable };
   }
@@ -622,6 +711,7 @@ export class Model {
     let index: IndexText | undefined;
     const generation = this.listGeneration;
     const accounts = this.lists && this.listTexts.ready ? this.rows : this.list();
+    const changes = this.changes;
     if (!this.keepUnreadableAccounts && !this.replacing) {
       write = ++this.lastWrite;
       const list = accounts.slice();
@@ -633,8 +723,10 @@ export class Model {
       const text = await compressed;
       // A list found unreadable meanwhile (read whole for the write) stays in storage untouched.
       if (write < this.storedWrite || this.keepUnreadableAccounts) return;
-      const durable = this.accountCopies.commitKeyFirst(this.copyOf(text, generation), index);
+      const copy = this.copyOf(text, generation);
+      const durable = this.accountCopies.commitKeyFirst(copy, index);
       this.storedWrite = write;
+      if (write === this.lastWrite) this.storedAs(copy.commit, text, changes);
       await durable;
     });
     this.delayedWrites = stored.catch(() => {});
@@ -802,6 +894,8 @@ export class Model {
 
   /** The number of visits saved on the device and not sent yet: accounts whose `saved` is true. */
   savedCount(): number {
+    // Drawn from the kept first screen, the list is not read yet.
+    if (this.screen) return this.screen.saved;
     let count = 0;
     for (const account of this.rows) if (account.saved === true) count++;
     return count;
@@ -824,6 +918,7 @@ export class Model {
     durable.catch((error: unknown) => this.console.error(`The accounts list could not be stored durably: ${messageOf(error)}`));
     this.storedWrite = write;
     this.installed(values, text, commit);
+    this.storedAs(commit, text);
   }
 
   /**
@@ -845,6 +940,7 @@ export class Model {
       await this.accountCopies.commitDurableFirst({ text, commit, generation: commit }, this.indexOf(values, 0));
       this.storedWrite = write;
       this.installed(values, text, commit);
+      this.storedAs(commit, text);
     } finally {
       this.replacing = false;
     }
@@ -884,6 +980,9 @@ export class Model {
     const accounts = this.list();
     this.listTexts.exposed();
     this.summaryTexts.forget();
+    // Changed in place, the records may no longer be the stored ones, nor the screen kept drawn from them.
+    this.storedAt = null;
+    this.kept = null;
     return accounts;
   }
 
@@ -1075,6 +1174,7 @@ export class Model {
   /** Empties the accounts list and removes every accounts key from storage. */
   clear(): void {
     this.confirmed();
+    this.storedAt = null;
     this.rows = [];
     this.unread = null;
     this.leftOut = 0;

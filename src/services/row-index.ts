@@ -13,7 +13,8 @@ const INDEX_MARK = 'index';
  */
 export type RowSummary = Account;
 
-function summaryOf(account: Account): string {
+/** The JSON text of what the index keeps of `account`. */
+export function summaryOf(account: Account): string {
   const summary: Record<string, unknown> = {};
   for (const key of Object.keys(account)) {
     const value = account[key];

@@ -1,14 +1,8 @@
 import { DISPLAY_MODE_SETTING, LOAD_ALL_ACCOUNTS_SETTING, PAGE_SCROLL_SETTING, settingEntry, type Model } from './model';
 import { isAttempt, isLastSync, LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type LastSync } from './sync-records';
+import { isDisplayMode, type DisplayMode } from './display-mode';
 
-/** The three lists the accounts screen can show, named as the tabs' element ids. */
-export type DisplayMode = 'currentWeek' | 'allWeeks' | 'allAccounts';
-
-export const DISPLAY_MODES: readonly DisplayMode[] = ['currentWeek', 'allWeeks', 'allAccounts'];
-
-export function isDisplayMode(value: unknown): value is DisplayMode {
-  return typeof value === 'string' && (DISPLAY_MODES as readonly string[]).includes(value);
-}
+export { DISPLAY_MODES, isDisplayMode, type DisplayMode } from './display-mode';
 
 /** The settings the app keeps, by name, with the type of each value. */
 export interface SettingValues {

@@ -12,6 +12,8 @@ export const ACCOUNTS_DOCUMENT = 'committed-accounts';
 export const SETTINGS_DOCUMENT = 'committed-settings';
 /** The name of the row index's durable document, beside the list's committed copy. */
 export const ROW_INDEX_DOCUMENT = 'committed-index';
+/** The durable document of the accounts screen as it was last drawn, for the next start to draw first. */
+export const FIRST_SCREEN_DOCUMENT = 'accounts-first-screen';
 
 /** The durable document beside the copy `document` that keeps the copy's header line on its own. */
 export function headerDocument(document: string): string {

@@ -129,8 +129,6 @@ export interface DurableState {
   header: DurableHeader | null;
   /** An earlier build's copy is there, which only the key-value storage can tell superseded or not. */
   legacy: boolean;
-  /** The row index document, whatever copy it describes. */
-  index: string | null;
 }
 
 interface FirstReads {
@@ -185,7 +183,7 @@ export class StoredCopies {
    * commit, and that same text found under the key again is then older, not foreign.
    */
   private adopted: string | null = null;
-  /** The row index's read asked for by `load` (or `durableState`), until `readIndex` takes it. */
+  /** The row index's read asked for by `load` (or `durableIndex`), until `readIndex` takes it. */
   private indexRead: Promise<string | null> | null = null;
   /** See `durableBehind`. */
   private behind = false;
@@ -197,26 +195,30 @@ export class StoredCopies {
   }
 
   /**
-   * The durable store's reads that a start begins with, asked for once: the copy's header, an earlier
-   * build's copy and the row index. The copy itself is asked for only when wanted (`durableCopy`).
+   * The durable store's reads that a start begins with, asked for once: the copy's header and an
+   * earlier build's copy. The copy itself is asked for only when wanted (`durableCopy`), and so is
+   * the row index (`durableIndex`, `readIndex`), whose long text costs the UI thread when taken.
    */
   private first(): FirstReads {
-    if (this.firstReads === null) {
-      this.firstReads = { header: this.readHeader(), legacy: this.readLegacyDocument(), copy: null };
-      this.indexRead = this.fetchIndex();
-    }
+    this.firstReads ??= { header: this.readHeader(), legacy: this.readLegacyDocument(), copy: null };
     return this.firstReads;
   }
 
   /**
    * What the durable store alone says of the list, read without touching the key-value storage:
-   * the header of its copy, whether an earlier build's copy is there, and the row index. The key may
-   * hold a newer commit or a foreign text: only `load`, which takes these same reads, decides. Never rejects.
+   * the header of its copy and whether an earlier build's copy is there. The key may hold a newer
+   * commit or a foreign text: only `load`, which takes these same reads, decides. Never rejects.
    */
   async durableState(): Promise<DurableState> {
     const first = this.first();
-    const [header, legacy, index] = await Promise.all([first.header, first.legacy, this.indexRead ?? Promise.resolve(null)]);
-    return { header, legacy: legacy !== null, index };
+    const [header, legacy] = await Promise.all([first.header, first.legacy]);
+    return { header, legacy: legacy !== null };
+  }
+
+  /** The row index document as the durable store holds it, whatever copy it describes; `load` takes the same read. Never rejects. */
+  durableIndex(): Promise<string | null> {
+    this.indexRead ??= this.fetchIndex();
+    return this.indexRead;
   }
 
   /** The durable copy as the start found it, read once; null when there is none or it cannot be read. */

@@ -130,3 +130,55 @@ test('settings whose durable write was cut short: the screen drawn from the dura
   const third = await AccountsScreen.open(page);
   expect(await third.selectedTab()).toBe('allWeeks');
 });
+
+test('a later start draws the screen kept at its last drawing before it takes the row index: the same rows where the list was left, then the whole list', async ({ page }) => {
+  const titles = Array.from({ length: 200 }, (_, i) => `Точка ${String(i + 1).padStart(3, '0')}`);
+  await seedAccounts(page, titles.map((title, i) => storedAccount(i + 1, { title })));
+  let list = await AccountsScreen.open(page);
+  await expect.poll(() => indexTitles(page)).toEqual(titles);
+  await list.scrollTo(120 * 92);
+  const left = await list.titleAtMiddle();
+  expect(left).toMatch(/^Точка 1[23]\d$/);
+  await list.openAccount(left);
+  await expect.poll(async () => (await readJournalDocument(page, 'accounts-first-screen')) ?? '').toContain(left);
+
+  // What the page shows when the row index's text is first taken out of the durable store's answer.
+  await page.addInitScript(() => {
+    const seen = { rows: -1, middle: '', shield: false };
+    (window as unknown as { __indexTaken: typeof seen }).__indexTaken = seen;
+    const result = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'result') as PropertyDescriptor;
+    Object.defineProperty(IDBRequest.prototype, 'result', {
+      ...result,
+      get(this: IDBRequest) {
+        const value: unknown = result.get?.call(this);
+        if (seen.rows < 0 && typeof value === 'string' && value.startsWith('index ')) {
+          seen.rows = document.querySelectorAll('.account-row').length;
+          // The shield is over the rows: the row at the window's middle by its box.
+          const middle = window.innerHeight / 2;
+          const row = [...document.querySelectorAll('.account-row')].find((drawn) => {
+            const box = drawn.getBoundingClientRect();
+            return box.top <= middle && box.bottom > middle;
+          });
+          seen.middle = row?.querySelector('.account-title')?.textContent ?? '';
+          seen.shield = document.getElementById('start-shield') !== null;
+        }
+        return value;
+      },
+    });
+  });
+  list = await AccountsScreen.open(page);
+  await expect(page.locator('#start-shield')).toHaveCount(0);
+  const taken = await page.evaluate(() => (window as unknown as { __indexTaken: { rows: number; middle: string; shield: boolean } }).__indexTaken);
+  expect({ middle: taken.middle, shield: taken.shield }).toEqual({ middle: left, shield: true });
+  expect(taken.rows).toBeGreaterThan(0);
+  expect(await list.titleAtMiddle()).toBe(left);
+  await expect(list.visitedCount()).toHaveText('Посещено 0 из 200');
+  // Drawn again from the list read whole: every row is there, and opens its form.
+  await list.scrollTo(0);
+  await list.scrollTo(10 * 92);
+  expect(await list.titleAtMiddle()).toMatch(/^Точка 01\d$/);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await expect(page.locator('.account-title', { hasText: 'Точка 200' })).toBeVisible();
+  const form = await list.openAccount('Точка 200');
+  await expect(form.header()).toHaveText('Account Data');
+});

@@ -25,11 +25,25 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * A request's answer, taken out of it when called: the browser makes the value of an answer
+ * (a long text costs milliseconds) only when its result is first read, so a document asked for
+ * early costs nothing until it is wanted.
+ */
+type Answer = () => unknown;
+
+function requestAnswer(request: IDBRequest): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(() => request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
 /** Reads begun before the journal was made: the database opened, and documents and entries asked for. */
 interface EarlyReads {
   factory: IDBFactory;
   opened: Promise<IDBDatabase>;
-  documents: Map<string, Promise<unknown>>;
+  documents: Map<string, Promise<Answer>>;
   entries: Promise<[IDBValidKey[], unknown[]]> | null;
 }
 
@@ -48,7 +62,7 @@ function readAll(db: IDBDatabase): Promise<[IDBValidKey[], unknown[]]> {
  */
 export function readEarly(names: readonly string[], factory: IDBFactory = indexedDB): void {
   const opened = openDatabase(factory);
-  const get = (name: string) => opened.then((db) => requestResult(db.transaction(LIST, 'readonly').objectStore(LIST).get(name)));
+  const get = (name: string) => opened.then((db) => requestAnswer(db.transaction(LIST, 'readonly').objectStore(LIST).get(name)));
   const reads: EarlyReads = { factory, opened, documents: new Map(names.map((name) => [name, get(name)])), entries: opened.then(readAll) };
   // Nothing may go unhandled: whoever takes a read sees its failure.
   for (const read of [reads.opened, reads.entries, ...reads.documents.values()]) read?.catch(() => undefined);
@@ -120,7 +134,7 @@ export function createIndexedDbJournal(factory: IDBFactory = indexedDB): Journal
       const earlyRead = taken?.documents.get(name) ?? null;
       taken?.documents.delete(name);
       const fresh = () => read(LIST, (objects) => objects.get(name));
-      const value: unknown = await (earlyRead ? earlyRead.catch(fresh) : fresh());
+      const value: unknown = earlyRead ? await earlyRead.then((answer) => answer(), fresh) : await fresh();
       return typeof value === 'string' ? value : null;
     },
     writeDocument: (name, text) => write(LIST, (objects) => objects.put(text, name)),
