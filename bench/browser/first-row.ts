@@ -6,16 +6,18 @@
  *
  * The first start of a context finds storage as an older build left it (only
  * the storage keys the app has always read); it is the first start after an
- * upgrade and is reported on its own. The later starts open a new page of the
- * same context once the last one is closed, as the app is started again, so
- * they find whatever the app wrote for itself meanwhile.
+ * upgrade and is reported on its own. It writes the list again in this build's
+ * form once (after its first rows, when its compressor has read the records);
+ * the later starts come once it has, each in a new page of the same context
+ * once the last one is closed, as the app is started again, so they find
+ * whatever the app wrote for itself meanwhile.
  * Nothing here depends on where the app keeps the list: it is seeded through
  * the old keys and then read only through the screen.
  */
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { memoryAccountsKey, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, useRig, type StoredList } from './rig';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, untilListRewritten, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, parseTime, rowsShown, standInNote, waitForRows } from './startup';
 
@@ -36,6 +38,8 @@ interface Starts {
   later: number[];
   /** Rows the list holds (the tab of every account), at the last start. */
   rows: number;
+  /** From the first start's rows until it had stored the list again in this build's form, each context. */
+  rewritten: number[];
 }
 
 /** Navigation start to the moment after the frame with the first rows was drawn, in the page that has just (re)loaded. */
@@ -55,7 +59,7 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
 
   for (const count of SIZES) {
     const list = storedList(count, 'plain', undefined, log);
-    const starts: Starts = { list, standIn: false, first: [], later: [], rows: 0 };
+    const starts: Starts = { list, standIn: false, first: [], later: [], rows: 0, rewritten: [] };
     for (let run = 0; run < contexts; run++) {
       const opened = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
       starts.standIn = opened.standIn;
@@ -82,6 +86,12 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
           const { drawn, rows } = await drawnAfterLoad(page);
           (start === 0 ? starts.first : starts.later).push(drawn);
           starts.rows = rows;
+          if (start === 0) {
+            // The upgrade's one write of the list in this build's form: a start before it ends is still the first one's.
+            const since = Date.now();
+            await untilListRewritten(page, log);
+            starts.rewritten.push(Date.now() - since);
+          }
           await settle(page, AFTER_START_MS);
         }
       } finally {
@@ -137,7 +147,7 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
     if (starts.standIn) notes.push(`${standInNote(starts.list)} Each later start's page is given the text the last page's stand-in held, as storage would keep it.`);
   }
   notes.unshift(
-    `Each context starts with storage as an older build left it: the list under \`data_compressed_base64\` and the settings, the tab of every account chosen. Its first start is "first after an upgrade"; then the app is started again ${restarts} times in the same context, each time in a new page after the last one was closed, ${AFTER_START_MS / 1000} s after that start drew its rows, so that whatever the app writes after drawing is written ("later"). ${contexts} context${contexts === 1 ? '' : 's'} a size; medians.`,
+    `Each context starts with storage as an older build left it: the list under \`data_compressed_base64\` and the settings, the tab of every account chosen. Its first start is "first after an upgrade"; once that start has stored the list again in this build's form (its one write after an upgrade: ${measured.map((m) => `${formatMs(median(m.rewritten))} after its rows at ${formatCount(m.list.count)} accounts`).join(', ')}), the app is started again ${restarts} times in the same context, each time in a new page after the last one was closed, ${AFTER_START_MS / 1000} s after that start drew its rows, so that whatever the app writes after drawing is written ("later"). ${contexts} context${contexts === 1 ? '' : 's'} a size; medians.`,
     '"Drawn" runs from the navigation\'s start to the moment after the frame with the first rows was drawn. "`JSON.parse`" is one parse of the list\'s JSON text, the first in a fresh page of the same browser (the median of the pages); "÷ 2 accounts" divides by the later starts with 2 accounts.',
   );
   notes.push(browserNote(rig));

@@ -731,5 +731,7 @@ export class AccountsCtrl {
     this.selectedTab = mode;
     this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
+    // Another tab is what the next start draws first (once the screen's first list is drawn, which tells the rows' height).
+    if (!first) setTimeout(() => this.keepFirstScreen(), 0);
   }
 }
