@@ -57,6 +57,26 @@ describe('accounts list', () => {
     scroll.setY(0);
   });
 
+  test('a list with places not drawn yet (a kept first screen) leaves an empty row at each, the rows after it at their own places', () => {
+    const some = new Array<(typeof rows)[number]>(300);
+    for (const place of [0, 1, 2, 5, 6]) some[place] = rows[place];
+    const scroll = createMemoryScroll(0, 844);
+    const wrapper = mount(AccountsList, { props: { rows: some, page: scroll } });
+    const children = [...wrapper.element.querySelector('.account-list-window')!.children];
+    expect(children.slice(0, 8).map((child) => child.querySelector('.account-title')?.textContent ?? null)).toEqual([
+      'Точка 1',
+      'Точка 2',
+      'Точка 3',
+      null,
+      null,
+      'Точка 6',
+      'Точка 7',
+      null,
+    ]);
+    expect(children.every((child) => (child as HTMLElement).style.height === `${ROW_HEIGHT}px`)).toBe(true);
+    wrapper.unmount();
+  });
+
   test('rows grow with the text size: a larger root font makes every row and the list taller', async () => {
     const scroll = { ...createMemoryScroll(0, 844), remPx: () => 21 };
     const wrapper = mount(AccountsList, { props: { rows, page: scroll } });
