@@ -371,6 +371,8 @@ export class AccountsCtrl {
   private readonly writes: StorageWrites;
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
+  /** The store's count of changes (`changeCount`) when `rows` were built. */
+  private builtAt = -1;
   private stopFollowing: (() => void) | null = null;
   /** The store's own records of the list shown, as the rows were built from them. */
   private shown: readonly AccountView[] = [];
@@ -665,6 +667,7 @@ export class AccountsCtrl {
           : model.viewRows();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list, this.visitedSince);
+    this.builtAt = model.changeCount;
     this.shown = list;
     this.shownMode = mode;
     this.copies = null;
@@ -696,7 +699,8 @@ export class AccountsCtrl {
   private keepFirstScreen(): void {
     const { model, settings } = this.deps;
     const mode = settings.get('displayMode');
-    if (this.screen || this.rowHeight <= 0 || this.selectedTab !== mode || this.listVersion !== model.listVersion) return;
+    // Rows built before the list last changed are not what a start of the stored list draws.
+    if (this.screen || this.rowHeight <= 0 || this.selectedTab !== mode || this.builtAt !== model.changeCount) return;
     const ordered = orderedRows(this.rows, 'title');
     const scroll = settings.get('pageScroll');
     const around = Math.floor(Math.max(0, scroll) / this.rowHeight);
@@ -711,7 +715,7 @@ export class AccountsCtrl {
     let visited = 0;
     for (const row of this.rows) if (row.visited) visited++;
     const screen: FirstScreen = { mode, scroll, weekStart: this.visitedSince, accounts: model.viewRows().length, saved: model.savedCount(), total: ordered.length, visited, rows };
-    model.keepFirstScreen(screen, this.listVersion);
+    model.keepFirstScreen(screen, this.listVersion, this.builtAt);
   }
 
   private stopPreparingSearch(): void {

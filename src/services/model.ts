@@ -391,16 +391,21 @@ export class Model {
     return this.screen;
   }
 
+  /** Counts the changes of the list in memory: a view built from it tells which state it shows. */
+  get changeCount(): number {
+    return this.changes;
+  }
+
   /**
-   * Keeps `screen`, drawn from the list of the version `version` (`listVersion`) as it is now, for
-   * the next start to draw first. It is written stamped with the stored list once that is the list
-   * in memory (at once, or when the write of a change made before it is stored), and again with
-   * each commit of the same list, until the list changes. A failed write leaves an older screen,
-   * which its stamp then tells apart.
+   * Keeps `screen`, drawn from the list of the version `version` (`listVersion`) as it was at the
+   * count of changes `changes` (`changeCount`), for the next start to draw first. It is written
+   * stamped with the stored list once that is the list it was drawn from (at once, or when the
+   * write of a change made before it is stored), and again with each commit of the same list. A
+   * failed write leaves an older screen, which its stamp then tells apart.
    */
-  keepFirstScreen(screen: FirstScreen, version: number): void {
+  keepFirstScreen(screen: FirstScreen, version: number, changes: number): void {
     if (this.journal === null || this.provisional || version !== this.replacements) return;
-    this.kept = { screen, changes: this.changes };
+    this.kept = { screen, changes };
     this.writeFirstScreen();
   }
 

@@ -166,10 +166,19 @@ describe('the accounts screen kept for the next start', () => {
 
     // A change made after the screen was kept: the screen is not written again with its commit.
     const before = kept();
-    model.update({ ...(model.get(3) as Account), title: 'Другая' });
+    model.update({ ...(model.get(1) as Account), title: 'Другая' });
     await pause(1100);
     await model.committed();
     expect(kept()).toBe(before);
+    // Nor is a screen whose rows were built before that change.
+    ctrl.rowsDrawn(ROW_HEIGHT);
+    await pause();
+    expect(kept()).toBe(before);
+    const again = container.accountsCtrl();
+    again.open();
+    again.rowsDrawn(ROW_HEIGHT);
+    await pause();
+    expect(kept()).toContain('Другая');
   });
 });
 
