@@ -715,7 +715,7 @@ export class AccountsCtrl {
     let visited = 0;
     for (const row of this.rows) if (row.visited) visited++;
     const screen: FirstScreen = { mode, scroll, weekStart: this.visitedSince, accounts: model.viewRows().length, saved: model.savedCount(), total: ordered.length, visited, rows };
-    model.keepFirstScreen(screen, this.listVersion, this.builtAt);
+    model.keepFirstScreen(screen, this.builtAt);
   }
 
   private stopPreparingSearch(): void {

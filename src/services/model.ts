@@ -351,26 +351,30 @@ export class Model {
       return false;
     }
     const screen = readFirstScreen(screenText, header.commit, header.print);
-    if (screen !== null && fits) {
-      this.settings = settings.list;
-      if (fits(screen)) {
-        this.screen = screen;
-        this.drawnEarly = { read: null, commit: header.commit, print: header.print, settingsText: settings.text };
-        this.provisional = true;
-        return true;
-      }
-      this.settings = [];
+    let read: ReadIndex | null = null;
+    if (screen !== null && this.fitsOn(settings.list, screen, fits)) this.screen = screen;
+    else {
+      read = readIndexDocument(await this.accountCopies.durableIndex(), header.commit, header.print);
+      if (read === null) return false;
+      this.rows = read.rows;
+      for (const row of read.rows) this.summaryRows.add(row);
+      this.leftOut = read.leftOut;
     }
-    const read = readIndexDocument(await this.accountCopies.durableIndex(), header.commit, header.print);
-    if (read === null) return false;
-    this.rows = read.rows;
-    for (const row of read.rows) this.summaryRows.add(row);
-    this.leftOut = read.leftOut;
     this.settings = settings.list;
     this.drawnEarly = { read, commit: header.commit, print: header.print, settingsText: settings.text };
     this.provisional = true;
-    this.accountsChanged();
+    if (read !== null) this.accountsChanged();
     return true;
+  }
+
+  /** Whether `fits` says the kept `screen` fits, asked with `settings` as the store's settings. */
+  private fitsOn(settings: SettingsList, screen: FirstScreen, fits?: (screen: FirstScreen) => boolean): boolean {
+    this.settings = settings;
+    try {
+      return fits?.(screen) ?? false;
+    } finally {
+      this.settings = [];
+    }
   }
 
   /**
@@ -397,14 +401,14 @@ export class Model {
   }
 
   /**
-   * Keeps `screen`, drawn from the list of the version `version` (`listVersion`) as it was at the
-   * count of changes `changes` (`changeCount`), for the next start to draw first. It is written
-   * stamped with the stored list once that is the list it was drawn from (at once, or when the
-   * write of a change made before it is stored), and again with each commit of the same list. A
-   * failed write leaves an older screen, which its stamp then tells apart.
+   * Keeps `screen`, drawn from the list as it was at the count of changes `changes` (`changeCount`;
+   * a new list counts as a change), for the next start to draw first. It is written stamped with the
+   * stored list once that is the list it was drawn from (at once, or when the write of a change made
+   * before it is stored), and again with each commit of the same list. A failed write leaves an
+   * older screen, which its stamp then tells apart.
    */
-  keepFirstScreen(screen: FirstScreen, version: number, changes: number): void {
-    if (this.journal === null || this.provisional || version !== this.replacements) return;
+  keepFirstScreen(screen: FirstScreen, changes: number): void {
+    if (this.journal === null || this.provisional) return;
     this.kept = { screen, changes };
     this.writeFirstScreen();
   }
@@ -462,7 +466,7 @@ export class Model {
     const settingsHeld = drawn !== null && this.storedSettingsText === drawn.settingsText;
     this.settingsHeldWritten(settingsHeld);
     this.accountsChanged();
-    if (newest !== null && !this.keepUnreadableAccounts && this.unreadable === null) this.storedAs(newest.commit, newest.text);
+    if (newest !== null && !this.keepUnreadableAccounts) this.storedAs(newest.commit, newest.text);
     if (early !== undefined && settingsHeld) this.drawnHeldAt = this.changes;
   }
 

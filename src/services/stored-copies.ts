@@ -231,8 +231,8 @@ export class StoredCopies {
   /** Reads every copy and returns the newest, or null when none is stored. Never rejects. */
   async load(): Promise<Copy | null> {
     const { storage, key, stampKey } = this.deps;
-    // The durable store's reads are asked for first, the row index's too: they run while the key-value
-    // storage is read, which holds the UI thread as long as it takes to load its whole area (every key).
+    // The durable store's reads are asked for first: they run while the key-value storage is read,
+    // which holds the UI thread as long as it takes to load its whole area (every key).
     const first = this.first();
     const durableReads = Promise.all([first.header, first.legacy.then((text) => this.legacyUnlessSuperseded(text))]);
     const keyText = storage.get(key);

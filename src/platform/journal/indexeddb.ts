@@ -4,12 +4,6 @@ const DATABASE = 'zdc-journal';
 const ENTRIES = 'entries';
 const LIST = 'list';
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
@@ -37,6 +31,10 @@ function requestAnswer(request: IDBRequest): Promise<Answer> {
     request.onsuccess = () => resolve(() => request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
   });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return requestAnswer(request).then((answer) => answer() as T);
 }
 
 /** Reads begun before the journal was made: the database opened, and documents and entries asked for. */
