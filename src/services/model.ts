@@ -363,7 +363,8 @@ export class Model {
     this.settings = settings.list;
     this.drawnEarly = { read, commit: header.commit, print: header.print, settingsText: settings.text };
     this.provisional = true;
-    if (read !== null) this.accountsChanged();
+    // The views follow: the visits saved and not sent are counted from the kept screen too.
+    this.accountsChanged();
     return true;
   }
 

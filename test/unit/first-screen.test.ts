@@ -88,6 +88,8 @@ describe('the accounts screen kept for the next start', () => {
     expect(model.firstScreen()).not.toBeNull();
     expect(model.viewRows()).toHaveLength(0);
     expect(model.savedCount()).toBe(2);
+    // The options button shows the visits waiting to be sent from the first frame on.
+    expect(next.view.unsent).toBe(2);
     // The top and the rows around where the list was left; nothing between them.
     const drawn = at(ctrl, PLACES);
     expect(drawn.map((row) => row !== null)).toEqual(PLACES.map((place) => [0, 1, 39, 110, 149, 150, 189].includes(place)));
