@@ -184,6 +184,34 @@ describe('the accounts screen kept for the next start', () => {
   });
 });
 
+test('a kept screen whose write fails leaves storage as it was and the list untouched; the next keep writes it', async () => {
+  const journal = createMemoryJournal();
+  const { container, platform } = testContainer({ journal, now: () => NOW });
+  await container.startUp();
+  const model = container.model();
+  model.fill(accounts().slice(0, 20));
+  await model.committed();
+  const kept = () => journal.documents.get(FIRST_SCREEN_DOCUMENT) ?? null;
+  const listDocument = journal.documents.get(ROW_INDEX_DOCUMENT);
+  journal.failWrites = true;
+  const ctrl = container.accountsCtrl();
+  ctrl.open();
+  ctrl.rowsDrawn(ROW_HEIGHT);
+  await pause(5);
+  expect(kept()).toBeNull();
+  expect(journal.documents.get(ROW_INDEX_DOCUMENT)).toBe(listDocument);
+  expect(model.viewRows()).toHaveLength(20);
+  expect(platform.console.lines.some(({ line }) => line.startsWith('The accounts screen could not be kept for the next start'))).toBe(true);
+
+  journal.failWrites = false;
+  const again = container.accountsCtrl();
+  again.open();
+  again.rowsDrawn(ROW_HEIGHT);
+  await pause(5);
+  const header = (listDocument ?? '').split(' ');
+  expect((kept() ?? '').split('\n')[0]).toBe(`screen ${header[1]} ${header[2]}`);
+});
+
 describe('the kept screen document', () => {
   const screen: FirstScreen = {
     mode: 'allWeeks',
