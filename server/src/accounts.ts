@@ -141,22 +141,35 @@ interface ValueRow {
   o2: number;
 }
 
-/** The accounts of the user given as the statement's parameter. */
-const OF_USER = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
+/**
+ * What the accounts of a user hold beside their own columns, as one union
+ * (one round trip, one snapshot): previous products, equipment, answers,
+ * survey dates and survey answers, surveys, incentives and their lines, the
+ * last three with what orders them (o1, o2), sorted here rather than by the
+ * database. `of(column)` is the condition that picks an account's rows by
+ * the column holding its id.
+ */
+const accountValues = (of: (column: string) => string) => `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2,
+      CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t, CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${of('account_id')}
+    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${of('account_id')}
+    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${of('account_id')}
+    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${of('account_id')}
+    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${of('account_id')}
+    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE ${of('a.account_id')}
+    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${of('account_id')}
+    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE ${of('i.account_id')}`;
 
 const SQL = {
-  // What the accounts of a user hold beside their own columns, in one statement (one round trip, one snapshot):
-  // previous products, equipment, answers, survey dates and survey answers, surveys, incentives and their lines,
-  // the last three with what orders them (o1, o2), sorted here rather than by the database.
-  accountValues: `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2, CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t,
-      CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${OF_USER}
-    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${OF_USER}
-    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${OF_USER}
-    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${OF_USER}
-    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${OF_USER}
-    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.${OF_USER}
-    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${OF_USER}
-    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.${OF_USER}`,
+  // The user's accounts' values; the user is each branch's parameter.
+  accountValues: accountValues((column) => `${column} IN (SELECT id FROM accounts WHERE user_id = ?)`),
+  // The same on PostgreSQL, account by account, the user the one parameter. Its planner, left to choose, reads
+  // a small table of values (survey dates, say) whole and matches it against the user's accounts, at some tens
+  // of milliseconds a list, where looking up each account in the table's key takes a fraction of one.
+  // Sent as one JSON text, an array of each row's values: a list has thousands of rows, and node-postgres reading
+  // that many rows of the wire protocol one field at a time was the largest part of an instance's work in an
+  // exchange; the text is read in one native parse, to the same values.
+  accountValuesByAccount: `SELECT CAST(json_agg(json_build_array(v.kind, v."accountId", v.k, v.n1, v.n2, v.r, v.t, v.o1, v.o2)) AS TEXT) AS "values"
+    FROM accounts acc CROSS JOIN LATERAL (${accountValues((column) => `${column} = acc.id`)}) v WHERE acc.user_id = ?`,
   // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
   catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
     UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
@@ -304,6 +317,15 @@ export class AccountStore {
     return writeList(rows);
   }
 
+  /** The rows of `SQL.accountValues` for the user. */
+  private async accountValues(db: Queries, userId: number): Promise<ValueRow[]> {
+    if (this.db.kind !== 'postgres') return db.all<ValueRow>(SQL.accountValues, Array<Param>(8).fill(userId));
+    const row = await db.get<{ values: string | null }>(SQL.accountValuesByAccount, [userId]);
+    const values = JSON.parse(row?.values ?? '[]') as [ValueRow['kind'], number, number, number | null, number | null, number | string | null, string | null, number, number][];
+    // A double that JSON cannot carry (NaN, an infinity) comes as its text, read as node-postgres reads a column.
+    return values.map(([kind, accountId, k, n1, n2, r, t, o1, o2]) => ({ kind, accountId, k, n1, n2, r: typeof r === 'string' ? Number(r) : r, t, o1, o2 }));
+  }
+
   private async listRows(db: Queries, userId: number, includeOffRoute: boolean) {
     const cat = await this.catalogue(db);
     const accounts = (await db.all<AccountRow>(`SELECT id, title, address, geography, route_names AS "routeNames", presenter_number_approved AS "presenterNumberApproved",
@@ -324,7 +346,7 @@ export class AccountStore {
       if (bucket) bucket.push(item);
       else map.set(key, [item]);
     };
-    const rows = await db.all<ValueRow>(SQL.accountValues, [userId, userId, userId, userId, userId, userId, userId, userId]);
+    const rows = await this.accountValues(db, userId);
     // Surveys and incentives by account and their order; incentive lines by incentive and theirs.
     const ordered = (kind: ValueRow['kind'], by: (r: ValueRow) => number) =>
       rows.filter((r) => r.kind === kind).sort((x, y) => by(x) - by(y) || x.o1 - y.o1 || x.o2 - y.o2);
@@ -545,8 +567,9 @@ function readVisit(record: JsonObject, cat: Catalogue): VisitFacts {
 
 type ListRows = Awaited<ReturnType<AccountStore['listRows']>>;
 
-/** A text, a number or null as JSON text. */
-const json = (value: string | number | null): string => JSON.stringify(value);
+/** A text, a number or null as JSON text (a finite number's text is its `String`, as `JSON.stringify` writes it). */
+const json = (value: string | number | null): string =>
+  value === null ? 'null' : typeof value === 'number' && Number.isFinite(value) ? String(value) : JSON.stringify(value);
 
 /** UTF-8 text written into one growing buffer: pieces encoded once beforehand are copied, the others encoded as they come. */
 class Utf8Writer {
@@ -562,7 +585,8 @@ class Utf8Writer {
 
   bytes(piece: Buffer): void {
     this.room(piece.length);
-    this.length += piece.copy(this.buffer, this.length);
+    this.buffer.set(piece, this.length);
+    this.length += piece.length;
   }
 
   text(piece: string): void {

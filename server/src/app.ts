@@ -30,6 +30,8 @@ export interface ServerOptions {
   dbFile: string;
   /** A PostgreSQL database (postgres://...) in place of the SQLite file. */
   databaseUrl?: string;
+  /** Whether the fixed statements are prepared on PostgreSQL's connections; yes unless told otherwise. */
+  databasePrepare?: boolean;
   /** Demo users created, each with the demo accounts, when the database does not hold them yet. */
   users?: DemoUser[];
   /** The points of sale on each demo user's list. */
@@ -129,7 +131,7 @@ async function route(ctx: Context, distDir: string, req: IncomingMessage, res: S
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   hashing.resize(options.hashSlots ?? DEFAULT_HASH_SLOTS, options.hashQueue ?? DEFAULT_HASH_QUEUE);
-  const db = await openDb({ file: options.dbFile, url: options.databaseUrl });
+  const db = await openDb({ file: options.dbFile, url: options.databaseUrl, prepare: options.databasePrepare });
   let seededUsers: DemoUser[];
   try {
     seededUsers = await seedDemoData(db, options.users ?? [], { accountCount: options.demoAccounts });

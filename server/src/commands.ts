@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     const since = option('--since');
     if (!since) fail('Usage: npm run server:export-visits -- --since YYYY-MM-DD [--out FILE]');
     const out = option('--out');
-    const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl });
+    const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
     try {
       if (out) await writeLines(resolve(out), exportVisits(db, since));
       else for await (const line of exportVisits(db, since)) process.stdout.write(line);
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   }
   if (command === 'prune') {
     if (settings.retentionDays === undefined) fail('Set ZDC_RETENTION_DAYS to the days of visit records to keep.');
-    const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl });
+    const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
     try {
       const { archived, file } = await pruneVisits(db, settings.retentionDays, settings.archiveDir);
       console.log(archived === 0 ? 'No visit records older than the retention.' : `Archived ${archived} visit records to ${file} and deleted them.`);

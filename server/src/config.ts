@@ -12,6 +12,8 @@ export interface Settings {
   dbFile: string;
   /** ZDC_DATABASE_URL: a PostgreSQL database in place of the SQLite file. */
   databaseUrl?: string;
+  /** ZDC_DATABASE_PREPARE=0: no statement is prepared on PostgreSQL's connections (for a pooler that cannot keep them). */
+  databasePrepare: boolean;
   distDir: string;
   group: string;
   users: DemoUser[];
@@ -70,12 +72,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const accessLog = env.ZDC_ACCESS_LOG ?? '';
   if (!['', '0', '1'].includes(accessLog)) throw new Error(`ZDC_ACCESS_LOG "${accessLog}" must be 1 or 0.`);
   const databaseUrl = env.ZDC_DATABASE_URL || undefined;
+  const prepare = env.ZDC_DATABASE_PREPARE ?? '';
+  if (!['', '0', '1'].includes(prepare)) throw new Error(`ZDC_DATABASE_PREPARE "${prepare}" must be 1 or 0.`);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZDC_DATABASE_URL must be a postgres:// address.');
   return {
     host: env.ZDC_HOST || '127.0.0.1',
     port,
     dbFile: resolve(env.ZDC_DB || 'data/zentoro.sqlite'),
     databaseUrl,
+    databasePrepare: prepare !== '0',
     distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),

@@ -44,8 +44,8 @@ export interface Db extends Queries {
 }
 
 /** Opens the database of `ZDC_DATABASE_URL` when given (postgres://), otherwise the SQLite file, and brings its schema up to date. */
-export async function openDb(options: { file: string; url?: string }): Promise<Db> {
-  const db = options.url ? openPostgres(options.url) : openSqlite(options.file);
+export async function openDb(options: { file: string; url?: string; prepare?: boolean }): Promise<Db> {
+  const db = options.url ? openPostgres(options.url, { prepare: options.prepare }) : openSqlite(options.file);
   try {
     await migrate(db);
   } catch (error) {
@@ -157,11 +157,37 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-function pgQueries(target: pg.Pool | pg.PoolClient): Queries {
+/**
+ * Statements with a few parameters (the server's fixed ones: sessions, the
+ * sign-in, the list's reads) are prepared once a connection and from then on
+ * neither parsed nor, mostly, planned again: planning the list's reads alone
+ * cost PostgreSQL a few milliseconds of every exchange. The multi-row writes,
+ * whose text changes with their rows, and whatever comes after the first
+ * `PREPARED_LIMIT` texts go unnamed as before, so the connections' cached
+ * plans stay few.
+ */
+const PREPARED_PARAMS = 32;
+const PREPARED_LIMIT = 100;
+const prepared = new Map<string, { name: string; text: string }>();
+
+function statement(sql: string, params: Params, prepare: boolean): pg.QueryConfig<Param[]> {
+  const values = params as Param[];
+  // Statements without parameters (the schema's, say) keep going by the simple protocol.
+  if (!prepare || values.length === 0 || values.length > PREPARED_PARAMS) return { text: numbered(sql), values };
+  let named = prepared.get(sql);
+  if (!named) {
+    if (prepared.size >= PREPARED_LIMIT) return { text: numbered(sql), values };
+    named = { name: `zdc_${prepared.size + 1}`, text: numbered(sql) };
+    prepared.set(sql, named);
+  }
+  return { ...named, values };
+}
+
+function pgQueries(target: pg.Pool | pg.PoolClient, prepare: boolean): Queries {
   return {
-    all: async <T>(sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rows as T[],
-    get: async <T>(sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rows[0] as T | undefined,
-    run: async (sql: string, params: Params = []) => (await target.query(numbered(sql), params as Param[])).rowCount ?? 0,
+    all: async <T>(sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rows as T[],
+    get: async <T>(sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rows[0] as T | undefined,
+    run: async (sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rowCount ?? 0,
   };
 }
 
@@ -177,11 +203,11 @@ export function redactUrl(url: string): string {
 }
 
 /** Runs `work` on one connection of the pool, in a transaction that `begin` starts: committed when it settles, rolled back when it throws. */
-async function inTransaction<T>(pool: pg.Pool, begin: string, work: (tx: Queries) => Promise<T>): Promise<T> {
+async function inTransaction<T>(pool: pg.Pool, prepare: boolean, begin: string, work: (tx: Queries) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query(begin);
-    const result = await work(pgQueries(client));
+    const result = await work(pgQueries(client, prepare));
     await client.query('COMMIT');
     return result;
   } catch (error) {
@@ -192,21 +218,21 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (tx: Queries
   }
 }
 
-export function openPostgres(url: string, poolSize = 10): Db {
+export function openPostgres(url: string, { poolSize = 10, prepare = true }: { poolSize?: number; prepare?: boolean } = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
-  const queries = pgQueries(pool);
+  const queries = pgQueries(pool, prepare);
   return {
     kind: 'postgres',
     description: redactUrl(url),
     ...queries,
     transaction: (work, lock) =>
-      inTransaction(pool, 'BEGIN', async (tx) => {
+      inTransaction(pool, prepare, 'BEGIN', async (tx) => {
         if (lock) await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [lock.userId]);
         return work(tx);
       }),
-    reads: (work) => inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    reads: (work) => inTransaction(pool, prepare, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
     close: () => pool.end(),
   };
 }

@@ -4,7 +4,7 @@ import { DATA_TABLES, openDb } from './db';
 import { seedDemoData } from './seed';
 
 const settings = readSettings();
-const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl });
+const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
 try {
   await db.transaction(async (tx) => {
     for (const table of DATA_TABLES) await tx.run(`DELETE FROM ${table}`);

@@ -27,6 +27,9 @@ describe('settings', () => {
     expect(readSettings({}).databaseUrl).toBeUndefined();
     expect(readSettings({ ZDC_DATABASE_URL: 'postgres://zdc@db.internal/zdc' }).databaseUrl).toBe('postgres://zdc@db.internal/zdc');
     expect(() => readSettings({ ZDC_DATABASE_URL: 'mysql://db/zdc' })).toThrow(/postgres:/);
+    // Statements are prepared on PostgreSQL's connections unless a pooler in front cannot keep them.
+    expect([readSettings({}).databasePrepare, readSettings({ ZDC_DATABASE_PREPARE: '0' }).databasePrepare]).toEqual([true, false]);
+    expect(() => readSettings({ ZDC_DATABASE_PREPARE: 'no' })).toThrow(/ZDC_DATABASE_PREPARE/);
   });
 
   it('gives each demo user 60 accounts, or ZDC_DEMO_ACCOUNTS', () => {
