@@ -141,35 +141,62 @@ interface ValueRow {
   o2: number;
 }
 
-/**
- * What the accounts of a user hold beside their own columns, as one union
- * (one round trip, one snapshot): previous products, equipment, answers,
- * survey dates and survey answers, surveys, incentives and their lines, the
- * last three with what orders them (o1, o2), sorted here rather than by the
- * database. `of(column)` is the condition that picks an account's rows by
- * the column holding its id.
- */
-const accountValues = (of: (column: string) => string) => `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2,
-      CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t, CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${of('account_id')}
-    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${of('account_id')}
-    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${of('account_id')}
-    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${of('account_id')}
-    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${of('account_id')}
-    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE ${of('a.account_id')}
-    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${of('account_id')}
-    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE ${of('i.account_id')}`;
+type Cell = number | string | null;
+
+/** The rows of `SQL.accountValues` out of the text of `SQL.accountValuesJson`. */
+function accountValuesOf(text: string | null): ValueRow[] {
+  const accounts = JSON.parse(text ?? '[]') as [number, ...(Cell[][] | null)[]][];
+  // A double that JSON cannot carry (NaN, an infinity) comes as its text: read as node-postgres reads a column.
+  const real = (value: Cell) => (typeof value === 'string' ? Number(value) : value);
+  const rows: ValueRow[] = [];
+  const row = (kind: ValueRow['kind'], accountId: number, k: Cell, n1: Cell, n2: Cell, r: Cell, t: Cell, o1: Cell = 0, o2: Cell = 0) =>
+    rows.push({ kind, accountId, k: k as number, n1: n1 as number | null, n2: n2 as number | null, r: real(r) as number | null, t: t as string | null, o1: o1 as number, o2: o2 as number });
+  for (const [accountId, products, equipment, answers, surveyDates, surveyAnswers, surveys, incentives, lines] of accounts) {
+    for (const [id, value, oos] of products ?? []) row('p', accountId, id, value, oos, null, null);
+    for (const [id, value] of equipment ?? []) row('e', accountId, id, value, null, null, null);
+    for (const [id, answer] of answers ?? []) row('q', accountId, id, null, null, null, answer);
+    for (const [id, answeredAt] of surveyDates ?? []) row('s', accountId, id, null, null, null, answeredAt);
+    for (const [id, answer] of surveyAnswers ?? []) row('a', accountId, id, null, null, null, answer);
+    for (const [id, position, surveyId] of surveys ?? []) row('l', accountId, id, null, null, null, null, position, surveyId);
+    for (const [id, isEmpty, amount, month, position] of incentives ?? []) row('i', accountId, id, isEmpty, null, amount, month, position, id);
+    for (const [id, volume, name, position] of lines ?? []) row('x', accountId, id, null, null, volume, name, position);
+  }
+  return rows;
+}
+
+/** The accounts of the user given as the statement's parameter. */
+const OF_USER = 'account_id IN (SELECT id FROM accounts WHERE user_id = ?)';
 
 const SQL = {
-  // The user's accounts' values; the user is each branch's parameter.
-  accountValues: accountValues((column) => `${column} IN (SELECT id FROM accounts WHERE user_id = ?)`),
-  // The same on PostgreSQL, account by account, the user the one parameter. Its planner, left to choose, reads
-  // a small table of values (survey dates, say) whole and matches it against the user's accounts, at some tens
-  // of milliseconds a list, where looking up each account in the table's key takes a fraction of one.
-  // Sent as one JSON text, an array of each row's values: a list has thousands of rows, and node-postgres reading
-  // that many rows of the wire protocol one field at a time was the largest part of an instance's work in an
-  // exchange; the text is read in one native parse, to the same values.
-  accountValuesByAccount: `SELECT CAST(json_agg(json_build_array(v.kind, v."accountId", v.k, v.n1, v.n2, v.r, v.t, v.o1, v.o2)) AS TEXT) AS "values"
-    FROM accounts acc CROSS JOIN LATERAL (${accountValues((column) => `${column} = acc.id`)}) v WHERE acc.user_id = ?`,
+  // What the accounts of a user hold beside their own columns, in one statement (one round trip, one snapshot):
+  // previous products, equipment, answers, survey dates and survey answers, surveys, incentives and their lines,
+  // the last three with what orders them (o1, o2), sorted here rather than by the database.
+  accountValues: `SELECT 'p' AS kind, account_id AS "accountId", product_id AS k, value AS n1, oos AS n2, CAST(NULL AS DOUBLE PRECISION) AS r, CAST(NULL AS TEXT) AS t,
+      CAST(0 AS BIGINT) AS o1, CAST(0 AS BIGINT) AS o2 FROM previous_products WHERE ${OF_USER}
+    UNION ALL SELECT 'e', account_id, equipment_id, value, NULL, NULL, NULL, 0, 0 FROM previous_equipment WHERE ${OF_USER}
+    UNION ALL SELECT 'q', account_id, question_id, NULL, NULL, NULL, answer, 0, 0 FROM previous_answers WHERE ${OF_USER}
+    UNION ALL SELECT 's', account_id, survey_id, NULL, NULL, NULL, answered_at, 0, 0 FROM previous_surveys WHERE ${OF_USER}
+    UNION ALL SELECT 'a', account_id, survey_question_id, NULL, NULL, NULL, answer_json, 0, 0 FROM previous_survey_answers WHERE ${OF_USER}
+    UNION ALL SELECT 'l', a.account_id, a.survey_id, NULL, NULL, NULL, NULL, s.position, s.id FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.${OF_USER}
+    UNION ALL SELECT 'i', account_id, id, is_empty, NULL, amount, month, position, id FROM incentives WHERE ${OF_USER}
+    UNION ALL SELECT 'x', i.account_id, p.incentive_id, NULL, NULL, p.volume, p.name, p.position, 0 FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.${OF_USER}`,
+  // The same values on PostgreSQL, as one JSON text: for each of the user's accounts its id and, in the order of
+  // the kinds above, an array of each kind's rows, each row its own values only (`accountValuesOf` reads it).
+  // A list has thousands of such rows, and node-postgres reading that many rows of the wire protocol one field at
+  // a time was the largest part of an instance's work in an exchange; the text is read in one native parse. And
+  // looked up account by account, each table by its key: left to choose, PostgreSQL's planner read the smaller
+  // tables (survey dates, say) whole for every list and matched them against the user's accounts, some
+  // milliseconds a list where the lookups take a fraction of one.
+  accountValuesJson: `SELECT CAST(json_agg(json_build_array(acc.id,
+      (SELECT json_agg(json_build_array(product_id, value, oos)) FROM previous_products WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(equipment_id, value)) FROM previous_equipment WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(question_id, answer)) FROM previous_answers WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(survey_id, answered_at)) FROM previous_surveys WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(survey_question_id, answer_json)) FROM previous_survey_answers WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(a.survey_id, s.position, s.id)) FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.account_id = acc.id),
+      (SELECT json_agg(json_build_array(id, is_empty, amount, month, position)) FROM incentives WHERE account_id = acc.id),
+      (SELECT json_agg(json_build_array(p.incentive_id, p.volume, p.name, p.position)) FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.account_id = acc.id)
+    )) AS TEXT) AS "values" FROM accounts acc WHERE acc.user_id = ?`,
   // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
   catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
     UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
@@ -320,10 +347,8 @@ export class AccountStore {
   /** The rows of `SQL.accountValues` for the user. */
   private async accountValues(db: Queries, userId: number): Promise<ValueRow[]> {
     if (this.db.kind !== 'postgres') return db.all<ValueRow>(SQL.accountValues, Array<Param>(8).fill(userId));
-    const row = await db.get<{ values: string | null }>(SQL.accountValuesByAccount, [userId]);
-    const values = JSON.parse(row?.values ?? '[]') as [ValueRow['kind'], number, number, number | null, number | null, number | string | null, string | null, number, number][];
-    // A double that JSON cannot carry (NaN, an infinity) comes as its text, read as node-postgres reads a column.
-    return values.map(([kind, accountId, k, n1, n2, r, t, o1, o2]) => ({ kind, accountId, k, n1, n2, r: typeof r === 'string' ? Number(r) : r, t, o1, o2 }));
+    const row = await db.get<{ values: string | null }>(SQL.accountValuesJson, [userId]);
+    return accountValuesOf(row?.values ?? null);
   }
 
   private async listRows(db: Queries, userId: number, includeOffRoute: boolean) {
