@@ -96,22 +96,24 @@ export class SignInThrottle {
   }
 
   /**
-   * Takes one attempt at a count: its pending number goes up by one (its
-   * failures are first forgotten when the window has passed) and the count
-   * as it was before is answered. One statement, so instances cannot race.
+   * Takes one attempt at the pair's and the login's counts: their pending
+   * numbers go up by one (their failures are first forgotten when the window
+   * has passed) and the counts as they were before are answered. One
+   * statement, so instances cannot race.
    */
-  private async take(scope: Scope, item: string, now: number): Promise<CountRow> {
+  private async take(keys: { pair: string; login: string }, now: number): Promise<Record<'pair' | 'login', CountRow>> {
     const { windowMs, pendingStaleMs } = this.options;
-    const row = await this.db.get<CountRow>(
-      `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES (?, ?, 0, 0, 1, ?)
+    const rows = await this.db.all<CountRow & { scope: Scope }>(
+      `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES ('pair', ?, 0, 0, 1, ?), ('login', ?, 0, 0, 1, ?)
        ON CONFLICT (scope, item) DO UPDATE SET
          failures = CASE WHEN signin_counts.last_failure < ? THEN 0 ELSE signin_counts.failures END,
          pending = CASE WHEN signin_counts.pending_at < ? THEN 1 ELSE signin_counts.pending + 1 END,
          pending_at = ?
-       RETURNING failures, last_failure AS "last", pending - 1 AS pending`,
-      [scope, item, now, now - windowMs, now - pendingStaleMs, now],
+       RETURNING scope, failures, last_failure AS "last", pending - 1 AS pending`,
+      [keys.pair, now, keys.login, now, now - windowMs, now - pendingStaleMs, now],
     );
-    return row ?? { failures: 0, last: 0, pending: 0 };
+    const of = (scope: Scope) => rows.find((r) => r.scope === scope) ?? { failures: 0, last: 0, pending: 0 };
+    return { pair: of('pair'), login: of('login') };
   }
 
   private async read(scope: Scope, item: string, now: number): Promise<CountRow | undefined> {
@@ -147,8 +149,7 @@ export class SignInThrottle {
     await this.sweep(now);
     const keys = keysOf(login, address);
     const { pairFreeFailures, loginFreeFailures, addressFreeFailures } = this.options;
-    const pair = await this.take('pair', keys.pair, now);
-    const ofLogin = await this.take('login', keys.login, now);
+    const { pair, login: ofLogin } = await this.take(keys, now);
     const ofAddress = await this.read('address', keys.address, now);
     const pairWait = this.delay(pair, pairFreeFailures, now, true);
     // The login's count holds back only the addresses that have failed at it.
@@ -170,6 +171,8 @@ export class SignInThrottle {
   async ended(login: string, address: string, outcome: Outcome): Promise<void> {
     const now = this.clock();
     const keys = keysOf(login, address);
+    // One statement a count: two rows updated in one statement would be locked in the table's order, and an
+    // attempt taken meanwhile locks them as its statement names them, so the two could wait for each other.
     await this.settle('pair', keys.pair, now, outcome);
     await this.settle('login', keys.login, now, outcome);
     if (outcome === 'failed') {
