@@ -55,6 +55,13 @@ export function parseDemoUsers(text: string): DemoUser[] {
 
 const MB = 1024 * 1024;
 
+/** The switch `name`, 1 or 0, or `fallback` when it is not set. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name] ?? '';
+  if (!['', '0', '1'].includes(text)) throw new Error(`${name} "${text}" must be 1 or 0.`);
+  return text === '' ? fallback : text === '1';
+}
+
 /** A whole number of at least `min` from the variable `name`, or `fallback` when it is not set. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
   const text = env[name];
@@ -67,25 +74,22 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.ZDC_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZDC_PORT "${env.ZDC_PORT}" is not a port number.`);
-  const trust = env.ZDC_TRUST_PROXY ?? '';
-  if (!['', '0', '1'].includes(trust)) throw new Error(`ZDC_TRUST_PROXY "${trust}" must be 1 or 0.`);
-  const accessLog = env.ZDC_ACCESS_LOG ?? '';
-  if (!['', '0', '1'].includes(accessLog)) throw new Error(`ZDC_ACCESS_LOG "${accessLog}" must be 1 or 0.`);
+  const trustProxy = flag(env, 'ZDC_TRUST_PROXY', false);
+  const accessLog = flag(env, 'ZDC_ACCESS_LOG', true);
   const databaseUrl = env.ZDC_DATABASE_URL || undefined;
-  const prepare = env.ZDC_DATABASE_PREPARE ?? '';
-  if (!['', '0', '1'].includes(prepare)) throw new Error(`ZDC_DATABASE_PREPARE "${prepare}" must be 1 or 0.`);
+  const databasePrepare = flag(env, 'ZDC_DATABASE_PREPARE', true);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZDC_DATABASE_URL must be a postgres:// address.');
   return {
     host: env.ZDC_HOST || '127.0.0.1',
     port,
     dbFile: resolve(env.ZDC_DB || 'data/zentoro.sqlite'),
     databaseUrl,
-    databasePrepare: prepare !== '0',
+    databasePrepare,
     distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
     demoAccounts: wholeNumber(env, 'ZDC_DEMO_ACCOUNTS', DEMO_ACCOUNT_COUNT),
-    trustProxy: trust === '1',
+    trustProxy,
     sessions: {
       idleMs: wholeNumber(env, 'ZDC_SESSION_IDLE_MINUTES', SESSION_DEFAULTS.idleMs / 60_000) * 60_000,
       maxMs: wholeNumber(env, 'ZDC_SESSION_HOURS', SESSION_DEFAULTS.maxMs / 3_600_000) * 3_600_000,
@@ -98,7 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     exchangeBudget: wholeNumber(env, 'ZDC_EXCHANGE_BUDGET_MB', DEFAULT_EXCHANGE_BUDGET / MB) * MB,
     hashSlots: wholeNumber(env, 'ZDC_HASH_SLOTS', DEFAULT_HASH_SLOTS),
     minBodyRate: { ...DEFAULT_MIN_BODY_RATE, bytesPerSecond: wholeNumber(env, 'ZDC_MIN_BODY_RATE_KB', DEFAULT_MIN_BODY_RATE.bytesPerSecond / 1024) * 1024 },
-    accessLog: accessLog !== '0',
+    accessLog,
     retentionDays: env.ZDC_RETENTION_DAYS ? wholeNumber(env, 'ZDC_RETENTION_DAYS', 0) : undefined,
     archiveDir: resolve(env.ZDC_ARCHIVE_DIR || 'data/archive'),
   };
