@@ -122,24 +122,26 @@ export const ACCOUNT_LIST_MEMBERS = ['products', 'equipments', 'questions', 'inc
 
 /**
  * Why the server's answer is no accounts list, or null when it is one: every
- * entry an object with the members every account from the server carries
- * (`accountId`, `title` as a text) and its list members lists where present.
- * An error object in a list (a proxy's, a broken server's) is refused so,
- * before it could replace the list and drop visits that no server recorded.
+ * entry an object whose `title` is a text, whose `routeNames` is a text or null
+ * where present, whose list members are lists and whose `presenter` is an
+ * object where present. No identity of the server's is asked for: an account
+ * carries only what the record names, and a member a server adds beyond those
+ * (its own key, say) is kept as it came. An error object in a list (a proxy's,
+ * a broken server's) is refused so, before it could replace the list and drop
+ * visits that no server recorded.
  */
 export function accountsAnswerFault(list: readonly unknown[]): string | null {
   for (let i = 0; i < list.length; i++) {
     const entry = list[i];
     if (!isObject(entry)) return `entry ${i} is not an object`;
-    const { accountId } = entry;
-    if (!((typeof accountId === 'number' && Number.isFinite(accountId)) || (typeof accountId === 'string' && accountId !== ''))) {
-      return `entry ${i} has no accountId`;
-    }
     if (typeof entry.title !== 'string') return `entry ${i} has no title text`;
+    const { routeNames, presenter } = entry;
+    if (routeNames !== undefined && routeNames !== null && typeof routeNames !== 'string') return `entry ${i} holds routeNames that is not a text`;
     for (const member of ACCOUNT_LIST_MEMBERS) {
       const value = entry[member];
       if (value !== undefined && value !== null && !Array.isArray(value)) return `entry ${i} holds ${member} that is not a list`;
     }
+    if (presenter !== undefined && presenter !== null && !isObject(presenter)) return `entry ${i} holds presenter that is not an object`;
   }
   return null;
 }

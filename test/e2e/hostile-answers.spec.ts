@@ -20,7 +20,7 @@ const heldRows = [
   ['Другая', false],
 ];
 
-const account = (overrides: Record<string, unknown> = {}) => ({ accountId: 5, title: 'С сервера', address: 'ул. Мира, 1', geography: 'Москва', routeNames: '1,2,3,4', ...overrides });
+const account = (overrides: Record<string, unknown> = {}) => ({ title: 'С сервера', address: 'ул. Мира, 1', geography: 'Москва', routeNames: '1,2,3,4', ...overrides });
 
 /** Signs in at the reference server and answers the exchange with `body` instead of it. */
 async function syncAnswered(page: Page, body: string, answers: boolean[] = []): Promise<OptionsScreen> {
@@ -44,11 +44,12 @@ async function rowsAfterReload(page: Page) {
   return (await list.rowViews()).map((row) => [row.title, row.saved]).sort();
 }
 
-const deep = (levels: number) => `[{"accountId":1,"title":"x","nested":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}]`;
+const deep = (levels: number) => `[{"title":"x","nested":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}]`;
 
 for (const { name, body, lines } of [
   { name: 'an error object', body: JSON.stringify([{ error: 'Service temporarily unavailable' }]), lines: [NO_ANSWER, NOT_A_LIST] },
   { name: 'members of the wrong types', body: JSON.stringify([account({ title: 7 }), account({ products: { name: 'x' } })]), lines: [NO_ANSWER, NOT_A_LIST] },
+  { name: 'an agreement block given as a list', body: JSON.stringify([account({ presenter: [] })]), lines: [NO_ANSWER, NOT_A_LIST] },
   { name: 'a record nested 100,000 levels deep', body: deep(100_000), lines: [NO_ANSWER, NOT_A_LIST] },
   { name: 'an object, not a list', body: JSON.stringify({ accounts: [account()] }), lines: [NO_ANSWER] },
   { name: 'a huge string', body: JSON.stringify('x'.repeat(4_000_000)), lines: [NO_ANSWER] },

@@ -20,6 +20,7 @@ import {
 } from '../../contract/api';
 import { startTestServer, visitCount, type TestServer } from '../../server/test/support';
 import { deviceOn } from './support/reference-server';
+import { ANSWER_MEMBERS, EXCHANGE_ANSWER_TEXT, exchangeAnswer } from '../fixtures/exchange-answer';
 
 describe('the contract’s bodies', () => {
   test.each([
@@ -36,14 +37,25 @@ describe('the contract’s bodies', () => {
   });
 
   test.each([
-    { list: [{ accountId: 1, title: 'a', products: [], surveys: null }], fault: null },
-    { list: [{ accountId: 'A-1', title: '' }], fault: null },
-    { list: [{ error: 'Service temporarily unavailable' }], fault: 'entry 0 has no accountId' },
-    { list: [{ accountId: 1, title: 'a' }, { accountId: 2, title: 3 }], fault: 'entry 1 has no title text' },
-    { list: [{ accountId: 1, title: 'a', equipments: {} }], fault: 'entry 0 holds equipments that is not a list' },
+    { list: [{ title: 'a', products: [], surveys: null, routeNames: null, presenter: null }], fault: null },
+    { list: [{ title: '' }], fault: null },
+    // A member a server adds beyond the record's is its own business: kept, never asked for.
+    { list: [{ accountId: 'A-1', title: 'a', productsCount: 3 }], fault: null },
+    { list: [{ error: 'Service temporarily unavailable' }], fault: 'entry 0 has no title text' },
+    { list: [{ title: 'a' }, { title: 3 }], fault: 'entry 1 has no title text' },
+    { list: [{ title: 'a', equipments: {} }], fault: 'entry 0 holds equipments that is not a list' },
+    { list: [{ title: 'a', surveyAnswerOption: 'none' }], fault: 'entry 0 holds surveyAnswerOption that is not a list' },
+    { list: [{ title: 'a', routeNames: 12 }], fault: 'entry 0 holds routeNames that is not a text' },
+    { list: [{ title: 'a', presenter: [] }], fault: 'entry 0 holds presenter that is not an object' },
+    { list: [{ title: 'a', presenter: 'П-1' }], fault: 'entry 0 holds presenter that is not an object' },
     { list: [[]], fault: 'entry 0 is not an object' },
   ])('the accounts check of $list: $fault', ({ list, fault }) => {
     expect(accountsAnswerFault(list)).toBe(fault);
+  });
+
+  test('an answer of the record’s members alone is an accounts list', () => {
+    expect(readAccountsAnswer('application/json; charset=utf-8', EXCHANGE_ANSWER_TEXT)).toEqual(exchangeAnswer());
+    expect(accountsAnswerFault(exchangeAnswer())).toBeNull();
   });
 
   test('the sign-in answer: Authentificated, then Name', () => {
@@ -92,6 +104,8 @@ describe('the contract between the app’s client and the reference server', () 
     const list = exchanged.answered ? exchanged.value : null;
     expect(list?.length).toBeGreaterThan(0);
     expect(accountsAnswerFault(list ?? [])).toBeNull();
+    // It gives every member a server keeping to the contract gives, whatever it adds beside them.
+    expect(Object.keys(list?.[0] ?? {})).toEqual(expect.arrayContaining(ANSWER_MEMBERS));
     expect(await visitCount(server)).toBe(before + 1);
 
     expect(sent).toEqual([

@@ -17,18 +17,19 @@ function answering(response: HttpResponse): FakeRoute {
   return (request) => (request.url === ACCOUNTS_ADDRESS ? response : jsonAnswer({ Authentificated: true, Name: 'ivanov' }));
 }
 
-const account = (overrides: Record<string, unknown> = {}) => ({ accountId: 5, title: 'С сервера', address: 'ул. Мира, 1', routeNames: '1', ...overrides });
+const account = (overrides: Record<string, unknown> = {}) => ({ title: 'С сервера', address: 'ул. Мира, 1', routeNames: '1', ...overrides });
 
 function deeplyNested(levels: number): string {
-  return `[{"accountId":1,"title":"x","nested":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}]`;
+  return `[{"title":"x","nested":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}]`;
 }
 
 describe('an exchange answer that is no accounts list', () => {
   test.each([
     { name: 'an error object in a list', body: JSON.stringify([{ error: 'Service temporarily unavailable' }]) },
-    { name: 'an account without a title', body: JSON.stringify([account(), { accountId: 6 }]) },
+    { name: 'an account without a title', body: JSON.stringify([account(), { address: 'ул. Мира, 2' }]) },
     { name: 'a title that is a number', body: JSON.stringify([account({ title: 7 })]) },
-    { name: 'an accountId that is an object', body: JSON.stringify([account({ accountId: { id: 1 } })]) },
+    { name: 'route weeks that are a number', body: JSON.stringify([account({ routeNames: 12 })]) },
+    { name: 'an agreement block that is a list', body: JSON.stringify([account({ presenter: [] })]) },
     { name: 'products that are an object', body: JSON.stringify([account({ products: { name: 'x' } })]) },
     { name: 'surveys that are a text', body: JSON.stringify([account({ surveys: 'none' })]) },
     { name: 'a record nested 100,000 levels deep', body: deeplyNested(100_000) },
