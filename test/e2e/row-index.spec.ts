@@ -137,8 +137,9 @@ test('a later start draws the screen kept at its last drawing before it takes th
   let list = await AccountsScreen.open(page);
   await expect.poll(() => indexTitles(page)).toEqual(titles);
   await list.scrollTo(120 * 92);
+  // The virtual list draws the rows of a new offset in a frame after the scroll.
+  await expect.poll(() => list.titleAtMiddle()).toMatch(/^Точка 1[23]\d$/);
   const left = await list.titleAtMiddle();
-  expect(left).toMatch(/^Точка 1[23]\d$/);
   await list.openAccount(left);
   await expect.poll(async () => (await readJournalDocument(page, 'accounts-first-screen')) ?? '').toContain(left);
 
