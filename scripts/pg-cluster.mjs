@@ -63,9 +63,12 @@ function runPg(bin, program, args) {
 /**
  * Starts a cluster in a temporary folder on a free loopback port, with the
  * database `zdc` (trust sign-in, loopback only). Answers { url, stop }, or
- * { skipped: reason } when PostgreSQL is not there.
+ * { skipped: reason } when PostgreSQL is not there. `fsync` (off unless
+ * asked) writes each commit to the disk, as a production server does.
+ * The answer's `crash()` stops the server at once (`immediate`, as a crash
+ * would) and `restart()` starts it again on the same port and data.
  */
-export async function startCluster({ log = (line) => console.error(line) } = {}) {
+export async function startCluster({ log = (line) => console.error(line), fsync = false } = {}) {
   if (process.env.ZDC_TEST_DATABASE_URL) return { url: process.env.ZDC_TEST_DATABASE_URL, stop: async () => {} };
   const bin = ensurePostgres(log);
   if (!bin) return { skipped: `PostgreSQL is not installed. ${HOW_TO_INSTALL}` };
@@ -78,9 +81,11 @@ export async function startCluster({ log = (line) => console.error(line) } = {})
     chownSync(dir, Number(postgres.stdout), Number(gid.stdout));
   }
   const port = await freePort();
+  const start = () =>
+    runPg(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log.txt'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${fsync ? 'on' : 'off'} -c max_connections=300`, '-w', 'start']);
   try {
     runPg(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C.UTF-8']);
-    runPg(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log.txt'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, '-w', 'start']);
+    start();
     runPg(bin, 'psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-q', '-c', 'CREATE DATABASE zdc']);
   } catch (error) {
     if (existsSync(join(data, 'postmaster.pid'))) spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
@@ -92,6 +97,8 @@ export async function startCluster({ log = (line) => console.error(line) } = {})
     url: `postgres://postgres@127.0.0.1:${port}/zdc`,
     port,
     bin,
+    crash: () => runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']),
+    restart: start,
     async stop() {
       if (stopped) return;
       stopped = true;

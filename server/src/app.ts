@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { AccountStore } from './accounts';
 import { handleApplication, SERVER_COOKIE } from './api';
 import type { Context } from './context';
-import { openDb, type Db } from './db';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailableError, openDb, type Db } from './db';
 import type { BodyRate } from './exchange-body';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
 import { COMMON_HEADERS, sendText } from './http';
@@ -81,13 +81,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** `GET /healthz`: 200 while the database answers, 503 otherwise. */
+/** How long `/healthz` waits for the database before it answers 503. */
+const HEALTH_TIMEOUT_MS = 5000;
+
+/** `GET /healthz`: 200 while the database answers, 503 otherwise (also when it takes longer than `HEALTH_TIMEOUT_MS`). */
 async function health(ctx: Context, res: ServerResponse): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('late')), HEALTH_TIMEOUT_MS)));
   try {
-    await ctx.db.get('SELECT 1 AS one');
+    await Promise.race([ctx.db.get('SELECT 1 AS one'), late]);
     sendText(res, 200, 'ok\n');
   } catch {
-    sendText(res, 503, 'The database does not answer.\n');
+    sendText(res, 503, 'The database does not answer.\n', { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -158,10 +165,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const accessLog = options.accessLog;
 
+  const databaseAway = faultLog(log);
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     if (accessLog) logRequest(accessLog, req, res, ctx.trustProxy);
     route(ctx, options.distDir, req, res).catch((error: unknown) => {
+      if (error instanceof DatabaseUnavailableError) {
+        databaseAway(error);
+        req.resume();
+        if (!res.headersSent) sendText(res, 503, databaseAwayText(), { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
+        else res.destroy();
+        return;
+      }
       log(`${req.method} ${req.url?.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal server error.');
       else res.destroy();
@@ -207,6 +222,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return row !== undefined && (await verifyPassword(password, row.hash));
     },
     close: () => (closing ??= close()),
+  };
+}
+
+/** The 503's text for a request the database was away for; the app tells it as a busy server, with the seconds. */
+export const databaseAwayText = () => `The database is not reachable; try again in ${DATABASE_RETRY_SECONDS} s.`;
+
+/**
+ * Logs requests failed for a database away: the first of an outage at once
+ * (a fault a second after the last one starts a new outage), then at most a
+ * line every `FAULT_LOG_MS` with how many more failed, so that an outage
+ * under load does not flood the log.
+ */
+const FAULT_LOG_MS = 10_000;
+const NEW_OUTAGE_MS = 1000;
+function faultLog(log: (line: string) => void): (error: DatabaseUnavailableError) => void {
+  let loggedAt = -Infinity;
+  let faultAt = -Infinity;
+  let unlogged = 0;
+  return (error) => {
+    const now = performance.now();
+    const newOutage = now - faultAt > NEW_OUTAGE_MS;
+    faultAt = now;
+    if (!newOutage && now - loggedAt < FAULT_LOG_MS) {
+      unlogged++;
+      return;
+    }
+    log(`${error.message} Requests are answered 503 until it is back${unlogged > 0 ? ` (${unlogged} more failed since the last line)` : ''}.`);
+    loggedAt = now;
+    unlogged = 0;
   };
 }
 

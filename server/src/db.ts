@@ -183,11 +183,50 @@ function statement(sql: string, params: Params, prepare: boolean): pg.QueryConfi
   return { ...named, values };
 }
 
+/**
+ * The database could not be reached, or the connection broke during the
+ * work: the work is rolled back, or at least not known to be committed
+ * (a COMMIT whose answer was lost). Requests that meet it are answered 503
+ * with `Retry-After`; the pool opens new connections once it is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly fault: unknown) {
+    super(`The database is not reachable (${fault instanceof Error ? fault.message : String(fault)}).`);
+  }
+}
+
+/** The seconds a client is asked to wait when the database is away. */
+export const DATABASE_RETRY_SECONDS = 5;
+
+// Socket errors, PostgreSQL's connection exceptions (class 08), its shutdown and start-up (57P01-57P03) and a full server (53300).
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+// What node-postgres and its pool say when a connection ends, cannot be made in time, or was broken before the query.
+const CONNECTION_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|is not queryable/;
+
+function isConnectionFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  return error instanceof Error && CONNECTION_MESSAGES.test(error.message);
+}
+
+/** `error` as the server tells it: a broken or missing connection becomes a `DatabaseUnavailableError`. */
+function fault(error: unknown): unknown {
+  return !(error instanceof DatabaseUnavailableError) && isConnectionFault(error) ? new DatabaseUnavailableError(error) : error;
+}
+
+async function query(target: pg.Pool | pg.PoolClient, sql: string, params: Params, prepare: boolean): Promise<pg.QueryResult> {
+  try {
+    return await target.query(statement(sql, params, prepare));
+  } catch (error) {
+    throw fault(error);
+  }
+}
+
 function pgQueries(target: pg.Pool | pg.PoolClient, prepare: boolean): Queries {
   return {
-    all: async <T>(sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rows as T[],
-    get: async <T>(sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rows[0] as T | undefined,
-    run: async (sql: string, params: Params = []) => (await target.query(statement(sql, params, prepare))).rowCount ?? 0,
+    all: async <T>(sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rows as T[],
+    get: async <T>(sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rows[0] as T | undefined,
+    run: async (sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rowCount ?? 0,
   };
 }
 
@@ -202,24 +241,41 @@ export function redactUrl(url: string): string {
   }
 }
 
-/** Runs `work` on one connection of the pool, in a transaction that `begin` starts: committed when it settles, rolled back when it throws. */
+/**
+ * Runs `work` on one connection of the pool, in a transaction that `begin`
+ * starts: committed when it settles, rolled back when it throws. A
+ * connection that breaks meanwhile (the database restarted, say) fails the
+ * work with a `DatabaseUnavailableError` and leaves the pool; its error
+ * event is heard here, since the pool hears only its idle connections'.
+ */
 async function inTransaction<T>(pool: pg.Pool, prepare: boolean, begin: string, work: (tx: Queries) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  let client: pg.PoolClient;
   try {
-    await client.query(begin);
+    client = await pool.connect();
+  } catch (error) {
+    throw fault(error);
+  }
+  let broken: Error | undefined;
+  const onError = (error: Error) => (broken ??= error);
+  client.on('error', onError);
+  try {
+    await query(client, begin, [], prepare);
     const result = await work(pgQueries(client, prepare));
-    await client.query('COMMIT');
+    await query(client, 'COMMIT', [], prepare);
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
+    if (!broken) await client.query('ROLLBACK').catch(() => {});
+    throw broken && !(error instanceof DatabaseUnavailableError) ? new DatabaseUnavailableError(broken) : error;
   } finally {
-    client.release();
+    client.removeListener('error', onError);
+    // A broken connection is given back with its error, so that the pool drops it.
+    client.release(broken);
   }
 }
 
 export function openPostgres(url: string, { poolSize = 10, prepare = true }: { poolSize?: number; prepare?: boolean } = {}): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // Keep-alive probes tell a connection to a machine that went away from one that is only quiet.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
   // An idle connection that breaks is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
   const queries = pgQueries(pool, prepare);

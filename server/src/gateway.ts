@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailableError } from './db';
 import { COMMON_HEADERS, escapeHtml, parseCookies, readBody, sessionCookie } from './http';
 import { BusyError } from './limiter';
 import { decoyHash, verifyPassword } from './passwords';
@@ -212,10 +213,11 @@ async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerRespon
       'Set-Cookie': sessionCookie(GATEWAY_COOKIE, token, BASE_PATH, isSecure(req, ctx.trustProxy)),
     });
   } catch (error) {
-    if (error instanceof BusyError) {
+    if (error instanceof BusyError || error instanceof DatabaseUnavailableError) {
       // Not a refusal: the password was not checked. The page says when to try again.
       ctx.metrics.signIn('gateway', 'busy');
-      const seconds = String(BUSY_RETRY_SECONDS);
+      if (error instanceof DatabaseUnavailableError) ctx.log(`gateway login failed: ${error.message}`);
+      const seconds = String(error instanceof BusyError ? BUSY_RETRY_SECONDS : DATABASE_RETRY_SECONDS);
       redirect(res, `${withOrig(`${GATEWAY_PATH}/InternalError`, orig)}&busy=${seconds}`, { 'Retry-After': seconds });
       return;
     }

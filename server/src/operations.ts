@@ -101,21 +101,23 @@ function visitDay(record: Json, visitAt: string): string {
   return local && month > 0 ? `${local[3]}-${String(month).padStart(2, '0')}-${local[2]}` : visitAt.slice(0, 10);
 }
 
-export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers'];
+export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers', 'visit_id'];
 
 /**
  * The visits received since `since` (a day, YYYY-MM-DD, in UTC), oldest
  * first, as CSV lines with a header: the user, the account, the visit day,
- * the time saved on the device, when the server got it, and its counts and
- * answers.
+ * the time saved on the device, when the server got it, its counts and
+ * answers, and the identity the app gave it (`visitId`; empty for a visit
+ * from an app too old to give one), by which a visit sent twice is told from
+ * two visits.
  */
 export async function* exportVisits(db: Db, since: string): AsyncGenerator<string> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(since) || Number.isNaN(Date.parse(`${since}T00:00:00Z`))) throw new Error(`--since "${since}" is not a day (YYYY-MM-DD).`);
   yield `${EXPORT_COLUMNS.join(',')}\r\n`;
   let lastId = 0;
   for (;;) {
-    const rows = await db.all<{ id: number; login: string; accountId: number | null; title: string | null; visitAt: string; receivedAt: string; record: string }>(
-      `SELECT v.id, u.login, v.account_id AS "accountId", a.title, v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record
+    const rows = await db.all<{ id: number; login: string; accountId: number | null; title: string | null; visitAt: string; receivedAt: string; record: string; visitUid: string | null }>(
+      `SELECT v.id, u.login, v.account_id AS "accountId", a.title, v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record, v.visit_uid AS "visitUid"
        FROM visits v JOIN users u ON u.id = v.user_id LEFT JOIN accounts a ON a.id = v.account_id
        WHERE v.exchange_id IS NOT NULL AND v.received_at >= ? AND v.id > ? ORDER BY v.id LIMIT 500`,
       [`${since}T00:00:00.000Z`, lastId],
@@ -123,7 +125,7 @@ export async function* exportVisits(db: Db, since: string): AsyncGenerator<strin
     if (rows.length === 0) return;
     for (const r of rows) {
       const record = JSON.parse(r.record) as Json;
-      yield `${[r.login, r.accountId, r.title ?? record.title, visitDay(record, r.visitAt), record.saveDate, r.receivedAt].map(csvField).join(',')},${visitColumns(record)}\r\n`;
+      yield `${[r.login, r.accountId, r.title ?? record.title, visitDay(record, r.visitAt), record.saveDate, r.receivedAt].map(csvField).join(',')},${visitColumns(record)},${csvField(r.visitUid)}\r\n`;
     }
     lastId = rows[rows.length - 1].id;
   }

@@ -49,19 +49,22 @@ describe('the visits export', () => {
         saveDate: 'Tue Jun 09 2026 01:35:00 GMT+0300 (Moscow Standard Time)',
         products: [{ name: 'Aurora Red', value: 7, oos: null }, { name: 'Orion "Gold"', value: 0, oos: 'Да' }],
         questions: [{ text: 'Сбор данных', answer: '=Полный, сбор' }],
+        visitId: '0b7c2d9e-5a41-4f0e-9c3b-6d2a1e8f7a10',
       },
     ]);
     const out = join(dir, 'visits.csv');
     const run = command(['export-visits', '--since', new Date().toISOString().slice(0, 10), '--out', out]);
     expect(run.status, run.stderr).toBe(0);
     const lines = readFileSync(out, 'utf8').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('user,account_id,account,visit_day,save_time,received_at,product_counts,equipment,answers');
+    expect(lines[0]).toBe('user,account_id,account,visit_day,save_time,received_at,product_counts,equipment,answers,visit_id');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^lara,\d+,/);
     // The device's own day, not the UTC one (22:30 the day before).
     expect(lines[1]).toContain(',2026-06-09,Tue Jun 09 2026 01:35:00 GMT+0300 (Moscow Standard Time),');
     expect(lines[1]).toContain('"Aurora Red=7; Orion ""Gold""=0 (Да)"');
     expect(lines[1]).toContain(`"Сбор данных: =Полный, сбор"`);
+    // The visit's identity, by which the same visit sent twice is told from two.
+    expect(lines[1]).toMatch(/,0b7c2d9e-5a41-4f0e-9c3b-6d2a1e8f7a10$/);
     expect(command(['export-visits', '--since', 'yesterday']).stderr).toMatch(/not a day/);
   });
 

@@ -206,6 +206,10 @@ export interface ServerProcess {
   pid: number;
   /** What the server printed on its standard output so far. */
   output(): string;
+  /** What it printed on its error stream so far. */
+  errors(): string;
+  /** False once the process has ended. */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -238,6 +242,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     url,
     pid: child.pid!,
     output: () => stdout,
+    errors: () => stderr,
+    running: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
