@@ -1208,6 +1208,11 @@ export class Model {
     else this.writeSettings();
   }
 
+  /** The settings list's entries, in order. */
+  settingsList(): SettingsList {
+    return this.settings.slice();
+  }
+
   /** The value of the last entry that has the member, or undefined when none has. */
   getSetting(settingName: string): unknown {
     let value: unknown = undefined;

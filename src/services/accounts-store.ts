@@ -1,0 +1,345 @@
+/**
+ * The store the screens use: the accounts list's rows in memory (what the list
+ * screen, its tabs, sort and search read), each record read from the record
+ * store when a form opens, a visit save that is done once its record is on
+ * disk, a new list that is in place only once it is on disk whole, and the
+ * settings. The repository (`AccountsRepository`) is the one owner of what is
+ * on disk; the key-value texts are derived from it afterwards (`KeyTexts`).
+ */
+import { compressToBase64, decompressFromBase64 } from '../lib/compression';
+import { messageOf } from '../lib/message';
+import type { ConsolePort } from '../platform/console/port';
+import { createSerial } from '../platform/serial';
+import { isRecord, type Account } from './account';
+import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
+import { convertDateStringsToDates } from './dates';
+import type { KeyTexts } from './key-texts';
+import { readAccountsList, UnreadableList, type AccountView } from './model';
+import { summaryOf } from './row-index';
+
+/** How long after a visit save the key-value text of the list follows. */
+export const KEY_TEXT_DELAY_MS = 1000;
+
+type Id = number | string;
+
+/** What an older build stored, read once when the record store holds nothing. */
+export interface EarlierLists {
+  accounts: Account[];
+  settings: string[] | null;
+}
+
+export interface AccountsStoreDeps {
+  repository: AccountsRepository;
+  keyTexts: KeyTexts;
+  console: ConsolePort;
+  /** Reads the lists an older build kept (its durable copies, the key-value texts); null when there are none. */
+  readEarlier: () => Promise<EarlierLists | null>;
+}
+
+function idValue(id: Id): number {
+  if (typeof id === 'number') return id;
+  return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
+}
+
+function hasMember(entry: string, name: string): { has: boolean; value: unknown } {
+  try {
+    const object: unknown = JSON.parse(entry);
+    if (isRecord(object) && Object.prototype.hasOwnProperty.call(object, name)) return { has: true, value: object[name] };
+  } catch {
+    // An entry that is no JSON object holds no setting.
+  }
+  return { has: false, value: undefined };
+}
+
+/** The row the list screen reads of a record: its summary, revived. */
+function rowOf(account: Account): Account {
+  const row = JSON.parse(summaryOf(account)) as Account;
+  convertDateStringsToDates(row);
+  return row;
+}
+
+/** Listeners of one kind, told in turn; one that throws does not keep the others from hearing. */
+class Listeners {
+  private readonly set = new Set<() => void>();
+  constructor(private readonly console: ConsolePort, private readonly failure: string) {}
+
+  add(listener: () => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  tell(): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener();
+      } catch (error) {
+        this.console.error(`${this.failure}: ${messageOf(error)}`);
+      }
+    }
+  }
+}
+
+export class AccountsStore {
+  private rows: Account[] = [];
+  private settings: string[] = [];
+  private replacements = 0;
+  private changes = 0;
+  private loading: Promise<void> | null = null;
+  /** Writes to the record store, one after another in the order asked. */
+  private readonly serial = createSerial();
+  private readonly replaced: Listeners;
+  private readonly changed: Listeners;
+
+  constructor(private readonly deps: AccountsStoreDeps) {
+    this.replaced = new Listeners(deps.console, 'A screen failed to follow the new accounts list');
+    this.changed = new Listeners(deps.console, 'A view failed to follow a change of the accounts list');
+  }
+
+  // ---- start ----
+
+  /**
+   * Reads the rows and the settings: from the record store, or, the first time,
+   * from what an older build stored, which then becomes records. Never rejects.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.open();
+    return this.loading;
+  }
+
+  private async open(): Promise<void> {
+    const { repository, console } = this.deps;
+    try {
+      let opened = await repository.open();
+      if (opened.kind === 'damaged') {
+        // One whole generation is the list the damaged meta entry named: no other could be in place.
+        const [only, ...others] = opened.generations;
+        if (only !== undefined && others.length === 0 && (await repository.adopt(only, this.deps.keyTexts.readList()?.commit ?? 0))) opened = await repository.open();
+        console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
+      }
+      if (opened.kind === 'list') {
+        this.rows = opened.list.rows;
+        if (opened.list.lost.length > 0) console.error(`${opened.list.lost.length} accounts of the stored list cannot be read and are left out`);
+        void repository.tidy();
+      } else {
+        await this.takeEarlier();
+      }
+      this.settings = (await repository.readSettings()) ?? this.settings;
+    } catch (error) {
+      console.error(`The stored lists cannot be read: ${messageOf(error)}`);
+    }
+    this.changes++;
+    this.changed.tell();
+  }
+
+  /** The lists an older build kept become records, once. */
+  private async takeEarlier(): Promise<void> {
+    const earlier = await this.deps.readEarlier();
+    if (earlier === null) return;
+    const { accounts } = readAccountsList(earlier.accounts);
+    await this.deps.repository.replaceList(accounts);
+    this.rows = accounts.map(rowOf);
+    if (earlier.settings !== null) {
+      this.settings = earlier.settings;
+      await this.deps.repository.saveSettings(this.settings);
+    }
+  }
+
+  // ---- views ----
+
+  /** What the rows of the accounts screen read, for every account (`RowSummary`), in list order. */
+  viewRows(): readonly AccountView[] {
+    return this.rows;
+  }
+
+  viewAccountsForWeek(weekNum: number): readonly AccountView[] {
+    const week = String(weekNum);
+    return this.rows.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+  }
+
+  viewAccountsForAllWeeks(): readonly AccountView[] {
+    return this.rows.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+  }
+
+  savedCount(): number {
+    let count = 0;
+    for (const row of this.rows) if (row.saved === true) count++;
+    return count;
+  }
+
+  /** The number of the list in memory; it changes whenever a new list replaces the whole list. */
+  get listVersion(): number {
+    return this.replacements;
+  }
+
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  /** The generation of the list in place, or null before one is stored: what the journal keeps of a list belongs to it. */
+  get generation(): number | null {
+    return this.deps.repository.current?.generation ?? null;
+  }
+
+  onListReplaced(listener: () => void): () => void {
+    return this.replaced.add(listener);
+  }
+
+  onAccountsChanged(listener: () => void): () => void {
+    return this.changed.add(listener);
+  }
+
+  // ---- records ----
+
+  /** A copy of the record of the account `id`, read from the record store; null when the list holds none or it cannot be read. */
+  async record(id: Id): Promise<Account | null> {
+    const version = this.replacements;
+    const read = await this.deps.repository.record(idValue(id));
+    if (version !== this.replacements) return null;
+    if (read.kind === 'damaged') this.deps.console.error(`The stored record of account ${String(id)} is damaged`);
+    return read.kind === 'record' ? read.account : null;
+  }
+
+  /** Undefined: every record is read from the record store (`record`). */
+  recordAtHand(_id: Id): Account | null | undefined {
+    return undefined;
+  }
+
+  /** Copies of the saved accounts' records, in list order: what a synchronisation sends. */
+  async savedRecords(): Promise<Account[]> {
+    const records = await Promise.all(this.rows.filter((row) => row.saved === true).map((row) => this.record(row.id)));
+    return records.filter((record): record is Account => record !== null);
+  }
+
+  /** The Base64 text of the whole list as a backup file holds it. */
+  async listText(): Promise<string> {
+    const json = await this.deps.repository.listJson();
+    if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
+    return compressToBase64(json);
+  }
+
+  // ---- writes ----
+
+  /**
+   * A visit save: the record takes its account's place once it is on disk
+   * (rejects at once, nothing changed, when it cannot be stored); the key-value
+   * text follows `KEY_TEXT_DELAY_MS` later, and the promise settles with it.
+   */
+  async asyncUpdate(record: Account): Promise<void> {
+    await this.persist(record);
+    await new Promise((resolve) => setTimeout(resolve, KEY_TEXT_DELAY_MS));
+    await this.writeKeyText();
+  }
+
+  /** Puts a record back (a journaled save the list lacks), on disk. */
+  putBack(record: Account): Promise<void> {
+    return this.persist(record);
+  }
+
+  update(record: Account): Promise<void> {
+    return this.persist(record).then(() => this.writeKeyText());
+  }
+
+  private persist(record: Account): Promise<void> {
+    const id = idValue(record.id);
+    return this.serial(async () => {
+      await this.deps.repository.saveRecord(record);
+      const row = rowOf(record);
+      this.rows = this.rows.map((account) => (account.id === id ? row : account));
+      this.changes++;
+      this.changed.tell();
+    });
+  }
+
+  /**
+   * Replaces the whole list (a synchronisation, a restore): written beside the
+   * old one and put in place in one step; settles once it is on disk and in
+   * memory. Rejects with `UnreadableList` when it cannot be taken in, with the
+   * storage's error when it cannot be stored: the old list then stays, whole.
+   * Resolves false when stopped through `options.signal`.
+   */
+  replaceList(values: Account[], options: ReplaceOptions = {}): Promise<boolean> {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) return Promise.reject(new UnreadableList('an accounts list must be a list'));
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) return Promise.reject(new UnreadableList(`an accounts list must hold accounts only; entry ${fault} is not one`));
+    return this.serial(async () => {
+      let rows: Account[];
+      try {
+        convertDateStringsToDates(values);
+        rows = values.map(rowOf);
+      } catch (error) {
+        throw new UnreadableList(error);
+      }
+      const replaced = await this.deps.repository.replaceList(values, options);
+      if (replaced.kind === 'stopped') return false;
+      this.rows = rows;
+      this.replacements++;
+      this.replaced.tell();
+      this.changes++;
+      this.changed.tell();
+      await this.writeKeyText();
+      return true;
+    });
+  }
+
+  private writeKeyText(): Promise<void> {
+    const meta = this.deps.repository.current;
+    if (meta === null) return Promise.resolve();
+    return this.deps.keyTexts.writeList(() => this.deps.repository.listJson(), meta.commit, meta.generation);
+  }
+
+  /** Settles once every write asked for so far, the key-value texts' included, has settled. */
+  async committed(): Promise<void> {
+    await this.serial(async () => undefined);
+    await this.deps.keyTexts.settled();
+  }
+
+  // ---- settings ----
+
+  addSetting(setting: string): void {
+    this.settings.push(setting);
+    this.writeSettings();
+  }
+
+  /** The value of the last entry that has the member, or undefined when none has. */
+  getSetting(settingName: string): unknown {
+    let value: unknown = undefined;
+    for (const entry of this.settings) {
+      const member = hasMember(entry, settingName);
+      if (member.has) value = member.value;
+    }
+    return value;
+  }
+
+  /** Removes the entry of the key; the `addSetting` that follows writes the list. */
+  removeSetting(settingName: string): void {
+    const index = this.settings.findIndex((entry) => hasMember(entry, settingName).has);
+    if (index >= 0) this.settings.splice(index, 1);
+  }
+
+  clearSettings(): void {
+    this.settings = [];
+    this.writeSettings();
+  }
+
+  private writeSettings(): void {
+    const list = this.settings.slice();
+    const text = JSON.stringify(list);
+    this.deps.keyTexts.writeSettings(compressToBase64(text));
+    void this.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) =>
+      this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`),
+    );
+  }
+}
+
+/** The settings list of a key-value text, or null when it cannot be read. */
+export function settingsOfKeyText(text: string | null): string[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(decompressFromBase64(text) ?? '');
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+

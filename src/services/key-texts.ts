@@ -1,0 +1,101 @@
+/**
+ * The two lists' texts under their key-value keys, as they have always been
+ * stored (the compressed JSON text of the whole list, of the settings list),
+ * derived from the record store after its commits: older builds and a first
+ * start after an upgrade read them; this build reads them only when the
+ * record store holds nothing, or when a build that does not stamp them wrote
+ * them after this one.
+ */
+import type { AsyncTextCodec } from '../platform/compression-worker/port';
+import type { ConsolePort } from '../platform/console/port';
+import type { KeyValueStore } from '../platform/storage/port';
+import { messageOf } from '../lib/message';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, SETTINGS_COMMIT_KEY, SETTINGS_KEY } from './storage-names';
+import { fingerprint, isQuotaError } from './stored-copies';
+
+/** The commit a text under its key was derived from, when its stamp describes it. */
+export interface KeyText {
+  text: string;
+  /** Null when no stamp describes the text: something else wrote it. */
+  commit: number | null;
+}
+
+export interface KeyTextsDeps {
+  storage: KeyValueStore;
+  console: ConsolePort;
+  compress: AsyncTextCodec['compress'];
+}
+
+function stamped(storage: KeyValueStore, key: string, stampKey: string): KeyText | null {
+  const text = storage.get(key);
+  if (text === null) return null;
+  const [commit, , print] = (storage.get(stampKey) ?? '').split(' ');
+  const number = Number(commit);
+  return { text, commit: print === fingerprint(text) && Number.isSafeInteger(number) ? number : null };
+}
+
+export class KeyTexts {
+  /** The newest commit whose list text is under the key, or asked to be. */
+  private listCommit = -1;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: KeyTextsDeps) {}
+
+  /** The accounts list's text under its key, with the commit its stamp names. */
+  readList(): KeyText | null {
+    return stamped(this.deps.storage, ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY);
+  }
+
+  readSettings(): KeyText | null {
+    return stamped(this.deps.storage, SETTINGS_KEY, SETTINGS_COMMIT_KEY);
+  }
+
+  /**
+   * Stores the list's JSON text `json` of the commit `commit` under its key,
+   * compressed off the UI thread, after the writes asked before; a newer commit
+   * written meanwhile wins. Where the storage has no room, the key's older text
+   * goes (the record store holds the list). Never rejects: the records are the list.
+   */
+  writeList(json: () => Promise<string | null>, commit: number, generation: number): Promise<void> {
+    this.listCommit = Math.max(this.listCommit, commit);
+    const written = this.writes.then(async () => {
+      if (commit < this.listCommit) return;
+      const text = await json();
+      if (text === null || commit < this.listCommit) return;
+      const compressed = await this.deps.compress(text);
+      if (commit < this.listCommit) return;
+      this.store(ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY, compressed, `${commit} ${generation} ${fingerprint(compressed)}`);
+    });
+    this.writes = written.catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored under its key: ${messageOf(error)}`));
+    return this.writes;
+  }
+
+  /** Stores the settings list's compressed text at once. */
+  writeSettings(compressed: string): void {
+    this.store(SETTINGS_KEY, SETTINGS_COMMIT_KEY, compressed, `0 - ${fingerprint(compressed)}`);
+  }
+
+  /** Removes the accounts list's text and its stamp, as of the commit `commit`: an older write asked before does not bring it back. */
+  removeList(commit: number): void {
+    this.listCommit = Math.max(this.listCommit, commit);
+    for (const key of [ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY]) if (this.deps.storage.has(key)) this.deps.storage.remove(key);
+  }
+
+  /** Settles once the key writes asked for so far are done. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  private store(key: string, stampKey: string, text: string, stamp: string): void {
+    const { storage, console } = this.deps;
+    try {
+      storage.set(key, text);
+      storage.set(stampKey, stamp);
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      // An older text left there would be read as the list by an older build.
+      for (const name of [key, stampKey]) if (storage.has(name)) storage.remove(name);
+      console.log(`${key} has no room for the list; the record store alone holds it`);
+    }
+  }
+}

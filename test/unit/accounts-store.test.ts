@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
+import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createMemoryJournal } from '../../src/platform/journal/memory';
+import { createMemoryRecordStore, type MemoryRecordStore } from '../../src/platform/records/memory';
+import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
+import type { Account } from '../../src/services/account';
+import { AccountsRepository, LIST_META } from '../../src/services/accounts-repository';
+import { AccountsStore, KEY_TEXT_DELAY_MS } from '../../src/services/accounts-store';
+import { earlierListsReader } from '../../src/services/earlier-lists';
+import { KeyTexts } from '../../src/services/key-texts';
+import { ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
+import { makeAccount } from './support/accounts';
+
+// The store over the record store's twin and the key-value storage: what a
+// start shows and what every copy holds after each change.
+
+const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
+
+function storeOn(storage: MemoryStore = createMemoryStore(), records: MemoryRecordStore = createMemoryRecordStore()) {
+  const console = createMemoryConsole();
+  const journal = createMemoryJournal();
+  const readEarlier = vi.fn(earlierListsReader({ storage, console, journal }));
+  const keyTexts = new KeyTexts({ storage, console, compress: async (text) => compressToBase64(text) });
+  const store = new AccountsStore({ repository: new AccountsRepository(records), keyTexts, console, readEarlier });
+  return { store, storage, records, console, readEarlier };
+}
+
+async function started(storage: MemoryStore, records: MemoryRecordStore) {
+  const opened = storeOn(storage, records);
+  await opened.store.load();
+  return opened;
+}
+
+const accounts = (count: number): Account[] => Array.from({ length: count }, (_, i) => makeAccount(i + 1, { products: [{ name: `Товар ${i}`, savedValue: i, savedOos: null, value: null, oos: null }] }));
+const keyList = (storage: MemoryStore) => JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY)!)!) as unknown[];
+const titles = (store: AccountsStore) => store.viewRows().map((row) => [row.id, row.title, row.saved]);
+
+afterEach(() => vi.useRealTimers());
+
+describe('the accounts store', () => {
+  test('a first start takes an older build’s key-value texts in as records; later starts read the records', async () => {
+    const list = accounts(3);
+    const storage = createMemoryStore({
+      [ACCOUNTS_KEY]: compressToBase64(JSON.stringify(list)),
+      [SETTINGS_KEY]: compressToBase64(JSON.stringify(['{"displayModeSetting":"allWeeks"}'])),
+    });
+    const records = createMemoryRecordStore();
+    const first = await started(storage, records);
+    expect(titles(first.store)).toEqual(list.map((a) => [a.id, a.title, false]));
+    expect(first.store.getSetting('displayModeSetting')).toBe('allWeeks');
+    expect(records.named.has(LIST_META)).toBe(true);
+
+    const next = await started(storage, records);
+    expect(next.readEarlier).not.toHaveBeenCalled();
+    expect(titles(next.store)).toEqual(titles(first.store));
+    expect(await next.store.record(2)).toEqual(list[1]);
+    expect(next.store.getSetting('displayModeSetting')).toBe('allWeeks');
+  });
+
+  test('a visit save is on disk before the key-value text follows, and that text is the whole list’s as always', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store, storage, records } = storeOn();
+    await store.load();
+    const list = accounts(3);
+    await store.replaceList(list);
+    const visit = { ...list[1], saved: true, date: VISIT_DAY, lastVisitDate: VISIT_DAY, saveDate: VISIT_DAY };
+    const saving = store.asyncUpdate(visit);
+    await vi.advanceTimersByTimeAsync(10);
+    // The record is stored and the row shows it; the key still holds the list before the save.
+    expect((await started(storage, records)).store.viewRows().map((row) => row.saved)).toEqual([false, true, false]);
+    expect(store.savedCount()).toBe(1);
+    expect(keyList(storage)).toEqual(JSON.parse(JSON.stringify(list)));
+    await vi.advanceTimersByTimeAsync(KEY_TEXT_DELAY_MS);
+    await saving;
+    expect(storage.get(ACCOUNTS_KEY)).toBe(compressToBase64(JSON.stringify([list[0], visit, list[2]])));
+  });
+
+  test('a save the disk refuses fails at once and changes nothing in memory or storage', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    const list = accounts(2);
+    await store.replaceList(list);
+    const key = storage.get(ACCOUNTS_KEY);
+    records.failWrites = true;
+    await expect(store.asyncUpdate({ ...list[0], saved: true })).rejects.toThrow(/quota/);
+    expect(store.savedCount()).toBe(0);
+    records.failWrites = false;
+    expect(storage.get(ACCOUNTS_KEY)).toBe(key);
+    expect((await started(storage, records)).store.savedCount()).toBe(0);
+  });
+
+  test('a new list is in place once on disk: the screens are told, the key follows, a new start reads it', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    await store.replaceList(accounts(2));
+    const told: number[] = [];
+    store.onListReplaced(() => told.push(store.listVersion));
+    const next = accounts(450).map((a) => ({ ...a, title: `Новая ${a.id}` }));
+    const progress: number[] = [];
+    await expect(store.replaceList(next, { onProgress: ({ written }) => progress.push(written) })).resolves.toBe(true);
+    expect(told).toEqual([2]);
+    expect(progress).toEqual([200, 400, 450]);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(compressToBase64(JSON.stringify(next)));
+    expect(titles((await started(storage, records)).store)).toEqual(next.map((a) => [a.id, a.title, false]));
+  });
+
+  test('a new list the disk refuses leaves the old one whole, in memory and on disk', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    const list = accounts(3);
+    await store.replaceList(list);
+    records.failWrites = true;
+    await expect(store.replaceList(accounts(5))).rejects.toThrow(/quota/);
+    records.failWrites = false;
+    expect(titles(store)).toEqual(list.map((a) => [a.id, a.title, false]));
+    expect(titles((await started(storage, records)).store)).toEqual(titles(store));
+  });
+
+  test('a damaged meta entry costs no saved visit: the one whole list of the record store is taken', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    const list = accounts(3);
+    await store.replaceList(list);
+    // A save whose key-value text has not followed yet.
+    const visit = { ...list[2], saved: true, saveDate: VISIT_DAY };
+    await store.putBack(visit);
+    records.named.set(LIST_META, 'x');
+    const again = await started(storage, records);
+    expect(titles(again.store)).toEqual(list.map((a) => [a.id, a.title, a.id === 3]));
+    expect(await again.store.record(3)).toEqual(visit);
+  });
+
+  test('a damaged meta entry beside two generations: the whole key-value text is taken, nothing removed before', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    const list = accounts(3);
+    await store.replaceList(list);
+    const generation = store.generation!;
+    // A later list cut short before its meta entry.
+    await records.write({ accounts: [{ generation: generation + 1, position: 0, text: 'x' }] });
+    records.named.set(LIST_META, 'x');
+    const again = await started(storage, records);
+    expect(titles(again.store)).toEqual(list.map((a) => [a.id, a.title, false]));
+    expect(await again.store.record(3)).toEqual(list[2]);
+  });
+
+  test('settings are stored on both sides and read back by a new start', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    store.removeSetting('displayModeSetting');
+    store.addSetting('{"displayModeSetting":"currentWeek"}');
+    store.removeSetting('displayModeSetting');
+    store.addSetting('{"displayModeSetting":"allAccounts"}');
+    await store.committed();
+    expect(JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY)!)!)).toEqual(['{"displayModeSetting":"allAccounts"}']);
+    expect((await started(storage, records)).store.getSetting('displayModeSetting')).toBe('allAccounts');
+  });
+});
