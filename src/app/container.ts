@@ -1,5 +1,5 @@
 import { DELIMITER, DIRECTORY, EXCHANGE_TIME_LIMIT_MS, FIRST_WEEK, GROUP, HOST, REQUEST_TIME_LIMIT_MS, WEEKS_IN_CYCLE } from '../configuration';
-import { AccountsCtrl, firstScreenFits, routeWeekStart } from '../controllers/accounts-ctrl';
+import { AccountsCtrl } from '../controllers/accounts-ctrl';
 import { DetailCtrl } from '../controllers/detail-ctrl';
 import { OptionsCtrl } from '../controllers/options-ctrl';
 import { createErrorHandler, type ErrorHandler } from '../exception/error-handler';
@@ -9,7 +9,10 @@ import { DomService, type ShellView } from '../services/dom-service';
 import { FileService } from '../services/file-service';
 import { LogService } from '../services/log-service';
 import { JournalService } from '../services/journal-service';
-import { Model } from '../services/model';
+import { AccountsRepository } from '../services/accounts-repository';
+import { Model } from '../services/accounts-store';
+import { earlierListsReader } from '../services/earlier-lists';
+import { KeyTexts } from '../services/key-texts';
 import { ServerApi, type ServerApiSettings } from '../services/server-api';
 import type { Navigator, Session } from '../services/session';
 import { Settings } from '../services/settings';
@@ -54,9 +57,15 @@ export interface ContainerDeps {
 export function createContainer({ platform, navigator, view, now = () => new Date(), server = {}, handleError }: ContainerDeps) {
   const session: Session = {};
 
-  // The store keeps a committed copy of both lists in the journal's durable store beside the key-value storage.
+  // The store: the record store holds the lists account by account; the key-value texts follow it.
   const model = once(() => {
-    const made = new Model({ storage: platform.storage, console: platform.console, asyncCodec: platform.asyncCodec, journal: platform.journal });
+    const { storage, console } = platform;
+    const made = new Model({
+      repository: new AccountsRepository(platform.records),
+      keyTexts: new KeyTexts({ storage, console, compress: (text) => platform.asyncCodec.compress(text) }),
+      console,
+      readEarlier: earlierListsReader({ storage, console, journal: platform.journal }),
+    });
     // The header bar's badge follows the visits waiting to be sent.
     view.unsent = made.savedCount();
     made.onAccountsChanged(() => {
@@ -113,19 +122,17 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     // The journal's read is asked for first, so that it runs while the store reads the key-value storage.
     journalRead ??= journal().load();
     await Promise.all([model().load(), journalRead]);
-    const unmatched = journal().restoreSaved(model());
+    const unmatched = await journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
   }
   /**
-   * The first screen's rows as the durable store alone holds them (`Model.loadRows`), the journal's
-   * read asked for first: true when they are at hand before the key-value storage is read, and the
-   * accounts screen can be drawn from them while `startUp` confirms them. The accounts screen kept
-   * last stands for the rows when it is the one the settings and the day draw now.
+   * The first screen's rows, the journal's read asked for first: true when the record store holds
+   * them, so that the accounts screen can be drawn while `startUp` puts back what the journal holds.
    */
   function firstRows(): Promise<boolean> {
     journalRead ??= journal().load();
     return model()
-      .loadRows((screen) => firstScreenFits(screen, settings(), routeWeekStart(now(), FIRST_WEEK)))
+      .loadRows()
       .catch(() => false);
   }
   const leaveGuard = once(() => createLeaveGuard({ session, dialogs: platform.dialogs }));

@@ -5,8 +5,8 @@ import type { PageScroll } from '../platform/scroll/port';
 import { accountMark, type Account } from '../services/account';
 import { formatDay, isShownVisitDate } from '../services/dates';
 import type { DomService } from '../services/dom-service';
-import type { FirstScreen, FirstScreenRow } from '../services/first-screen';
-import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView, type Model } from '../services/model';
+import type { Model } from '../services/accounts-store';
+import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
@@ -220,27 +220,6 @@ function rowOf(account: AccountView, key: number, visitedSince: number): Account
   return Object.freeze(row);
 }
 
-/** Rows kept of a first screen: at the top of the list and around the scroll offset, each way. */
-export const FIRST_SCREEN_ROWS = 40;
-
-/**
- * The rows of a kept first screen (`FirstScreen`) in the order they were kept in (by title), each
- * at its place: the list as long as the mode's whole list, with nothing at the places not kept.
- */
-function screenRows(screen: FirstScreen, visitedSince: number): readonly AccountRow[] {
-  const rows: AccountRow[] = new Array(screen.total);
-  for (const { place, key, account } of screen.rows) rows[place] = rowOf(account, key, visitedSince);
-  return Object.freeze(rows);
-}
-
-/**
- * Whether a kept first screen is the one a start draws now: of the display mode and scroll offset
- * the settings hold, with its visits counted in the route week that begins at `weekStart`.
- */
-export function firstScreenFits(screen: FirstScreen, settings: Pick<Settings, 'get'>, weekStart: number): boolean {
-  return screen.mode === settings.get('displayMode') && screen.scroll === settings.get('pageScroll') && screen.weekStart === weekStart;
-}
-
 const titleCollator = new Intl.Collator('ru', { sensitivity: 'base' });
 
 /**
@@ -371,8 +350,6 @@ export class AccountsCtrl {
   private readonly writes: StorageWrites;
   /** The store's list number that `rows` were built from. */
   private listVersion = -1;
-  /** The store's count of changes (`changeCount`) when `rows` were built. */
-  private builtAt = -1;
   private stopFollowing: (() => void) | null = null;
   /** The store's own records of the list shown, as the rows were built from them. */
   private shown: readonly AccountView[] = [];
@@ -391,12 +368,8 @@ export class AccountsCtrl {
    * Any list built after it is sorted whole.
    */
   firstDraw = false;
-  /** The kept first screen the rows were drawn from, until the list itself is read; null otherwise. */
-  private screen: FirstScreen | null = null;
   /** The first moment of the route week whose visits the rows mark. */
   private visitedSince = 0;
-  /** A row's height on screen, in pixels, as the list last told (`rowsDrawn`); 0 before. */
-  private rowHeight = 0;
 
   constructor(deps: AccountsCtrlDeps) {
     // Frozen, so that a reactive wrapper of the screen hands out the services
@@ -484,7 +457,6 @@ export class AccountsCtrl {
 
   /** "Посещено 4 из 16" for the tab shown, before the search. */
   get visitedText(): string {
-    if (this.screen) return visitedText(this.screen.visited, this.screen.total);
     let visited = 0;
     for (const row of this.rows) if (row.visited) visited++;
     return visitedText(visited, this.rows.length);
@@ -577,21 +549,16 @@ export class AccountsCtrl {
 
   /** The rows to draw: the list narrowed by the search text, in the order of the sort key. */
   shownRows(): readonly AccountRow[] {
-    // Kept by title, at their places; nothing can be searched or sorted until the list is read.
-    if (this.screen) return this.rows;
     if (this.firstDraw && !this.unvisitedOnly && searchWords(this.query).length === 0) return firstOrdered(this.rows, this.predicate);
     const found = filterRows(orderedRows(this.rows, this.predicate), this.query);
     return this.unvisitedOnly ? found.filter((row) => !row.visited) : found;
   }
 
   /**
-   * The first rows are on screen, each `rowHeight` pixels high: in a task of its own, so that
-   * nothing holds that frame, the whole list is put in order (the next frame draws it so), its
-   * search texts are made and the screen is kept for the next start to draw first.
+   * The first rows are on screen: in a task of its own, so that nothing holds that frame, the
+   * whole list is put in order (the next frame draws it so) and its search texts are made.
    */
-  rowsDrawn(rowHeight = 0): void {
-    if (rowHeight > 0) this.rowHeight = rowHeight;
-    if (this.screen) return;
+  rowsDrawn(): void {
     this.prepareSearchLater(0);
   }
 
@@ -610,8 +577,6 @@ export class AccountsCtrl {
   /** Remembers where the list stands and opens the account's visit form. */
   itemClick(id: number): void {
     const { model, settings, scroll, navigator } = this.deps;
-    // Drawn from the kept first screen, the rows wait for the list: the start draws them again.
-    if (this.screen) return;
     if (this.listVersion !== model.listVersion) {
       // The row belongs to a list that is gone, and its id now names another account.
       this.refresh();
@@ -619,8 +584,6 @@ export class AccountsCtrl {
     }
     const offset = scroll.getY();
     this.writes.attempt(PAGE_SCROLL_SETTING, () => settings.set('pageScroll', offset));
-    // After the form has opened: putting the list in order by title may take a while.
-    setTimeout(() => this.keepFirstScreen(), 0);
     scroll.setY(0);
     navigator.go(detailPath(id, this.shown));
   }
@@ -643,21 +606,6 @@ export class AccountsCtrl {
   private load(mode: DisplayMode, first = false): void {
     const { model } = this.deps;
     this.visitedSince = routeWeekStart(this.now(), this.deps.FIRST_WEEK);
-    const screen = first ? model.firstScreen() : null;
-    if (screen !== null && screen.mode === mode && screen.weekStart === this.visitedSince) {
-      // Drawn from the screen kept at the last drawing; the start draws the screen again once the list is read.
-      this.stopPreparingSearch();
-      this.screen = screen;
-      this.rows = screenRows(screen, this.visitedSince);
-      this.shown = [];
-      this.shownMode = mode;
-      this.copies = null;
-      this.storeEmpty = screen.accounts === 0;
-      this.listVersion = model.listVersion;
-      this.firstDraw = false;
-      return;
-    }
-    this.screen = null;
     // The store's own records: the screen only reads them.
     const list =
       mode === 'currentWeek'
@@ -667,7 +615,6 @@ export class AccountsCtrl {
           : model.viewRows();
     // Rows are built from the plain list, before it becomes screen state.
     this.rows = buildRows(list, this.visitedSince);
-    this.builtAt = model.changeCount;
     this.shown = list;
     this.shownMode = mode;
     this.copies = null;
@@ -688,34 +635,7 @@ export class AccountsCtrl {
       this.searchPreparing = null;
       this.firstDraw = false;
       prepareSearch(rows);
-      if (delay === 0) this.keepFirstScreen();
     }, delay);
-  }
-
-  /**
-   * Keeps what a start draws first, as the list and settings are now: the list of the display mode
-   * by title, at the settings' scroll offset (`FirstScreen`), for the store to write beside the list.
-   */
-  private keepFirstScreen(): void {
-    const { model, settings } = this.deps;
-    const mode = settings.get('displayMode');
-    // Rows built before the list last changed are not what a start of the stored list draws.
-    if (this.screen || this.rowHeight <= 0 || this.selectedTab !== mode || this.builtAt !== model.changeCount) return;
-    const ordered = orderedRows(this.rows, 'title');
-    const scroll = settings.get('pageScroll');
-    const around = Math.floor(Math.max(0, scroll) / this.rowHeight);
-    const rows: FirstScreenRow[] = [];
-    const keep = (place: number) => {
-      const row = ordered[place] as Row;
-      rows.push({ place, key: row.key, account: row.record });
-    };
-    const top = Math.min(ordered.length, FIRST_SCREEN_ROWS);
-    for (let place = 0; place < top; place++) keep(place);
-    for (let place = Math.max(top, around - FIRST_SCREEN_ROWS); place < Math.min(ordered.length, around + FIRST_SCREEN_ROWS); place++) keep(place);
-    let visited = 0;
-    for (const row of this.rows) if (row.visited) visited++;
-    const screen: FirstScreen = { mode, scroll, weekStart: this.visitedSince, accounts: model.viewRows().length, saved: model.savedCount(), total: ordered.length, visited, rows };
-    model.keepFirstScreen(screen, this.builtAt);
   }
 
   private stopPreparingSearch(): void {
@@ -735,7 +655,5 @@ export class AccountsCtrl {
     this.selectedTab = mode;
     this.writes.attempt(DISPLAY_MODE_SETTING, () => settings.set('displayMode', mode));
     if (scrollToTop) scroll.setY(0);
-    // Another tab is what the next start draws first (once the screen's first list is drawn, which tells the rows' height).
-    if (!first) setTimeout(() => this.keepFirstScreen(), 0);
   }
 }

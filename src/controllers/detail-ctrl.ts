@@ -7,7 +7,7 @@ import { accountMark, hasVisitId, records, type Account, type Presenter, type Pr
 import { deepCopy } from '../services/copy';
 import type { DomService } from '../services/dom-service';
 import type { JournalService } from '../services/journal-service';
-import type { Model } from '../services/model';
+import type { Model } from '../services/accounts-store';
 import type { Overlays } from '../services/overlays';
 import type { Navigator, Session } from '../services/session';
 import {
@@ -642,19 +642,18 @@ export class DetailCtrl {
           return false;
         },
       );
-    // The save counts once the journal holds the record: storage reaches the disk much later.
-    const written = (await stored(this.deps.journal.recordSave(record))) && (await stored(model.asyncUpdate(record)));
+    // The save counts once the store has the record on disk; the draft it replaces goes then.
+    const written = await stored(model.asyncUpdate(record));
     if (written) {
+      void this.deps.journal.dropDraft(record.id);
       // The edits are stored: leaving asks nothing.
       session.detailChange = false;
       void navigator.go('/accounts');
       dom.hideProgress();
       return;
     }
-    // The journal refused the record (the store was not asked), or storage refused
-    // the list: then the record is kept in memory and goes into storage with the
-    // next write that succeeds. The visit stays on the form, so it can be saved
-    // again, and leaving asks first.
+    // The store could not put the record on disk: nothing changed there. The visit
+    // stays on the form, so it can be saved again, and leaving asks first.
     this.saving = false;
     dom.hideProgress();
     if (!this.closed) session.detailChange = true;

@@ -29,6 +29,8 @@ import type { FileSystem } from './files/port';
 import { createFileJournal } from './journal/files';
 import { createIndexedDbJournal } from './journal/indexeddb';
 import type { Journal } from './journal/port';
+import { createIndexedDbRecordStore } from './records/indexeddb';
+import type { RecordStore } from './records/port';
 import { createBrowserFileTransfer } from './file-transfer/browser';
 import { createCapacitorFileTransfer } from './file-transfer/capacitor';
 import type { FileTransfer } from './file-transfer/port';
@@ -71,6 +73,8 @@ export interface Platform {
   asyncCodec: AsyncTextCodec;
   /** Durable storage for saved visits and drafts: the app's private data folder on a device, IndexedDB elsewhere. */
   journal: Journal;
+  /** The accounts list and the settings, account by account: SQLite on a device, IndexedDB elsewhere. */
+  records: RecordStore;
   /** The system's text size, applied at start. */
   textZoom: TextZoom;
 }
@@ -110,6 +114,7 @@ export function createPlatform(): Platform {
     journal: native
       ? createFileJournal(createCapacitorFiles(undefined, Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data, 'Data'), JOURNAL_FOLDER)
       : createIndexedDbJournal(),
+    records: createIndexedDbRecordStore(),
     textZoom: native ? createCapacitorTextZoom() : createBrowserTextZoom(),
   };
 }

@@ -12,6 +12,7 @@ import { createMemoryFrames } from './frames/memory';
 import { createFakeHttp, type FakeHttp, type FakeRoute } from './http/memory';
 import type { Platform } from './index';
 import { createMemoryJournal, type MemoryJournal } from './journal/memory';
+import { createMemoryRecordStore, type MemoryRecordStore } from './records/memory';
 import { createFakeNetwork, type FakeNetwork } from './network/memory';
 import { createCountingIds } from './random-id/memory';
 import { createMemoryScroll, type MemoryScroll } from './scroll/memory';
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   ids: ReturnType<typeof createCountingIds>;
   uncaughtErrors: UncaughtErrors & { raise(exception: unknown, cause?: string): void };
   journal: MemoryJournal;
+  records: MemoryRecordStore;
   textZoom: FakeTextZoom;
   /** The spinners made so far, in order. */
   spinners: FakeSpinner[];
@@ -53,6 +55,8 @@ export interface MemoryPlatformOptions {
   fileTransfer?: MemoryFileTransfer;
   /** The journal of saved visits and drafts; an empty one unless given. */
   journal?: MemoryJournal;
+  /** The record store; an empty one unless given. */
+  records?: MemoryRecordStore;
 }
 
 /** The platform of the tests, beside `createPlatform`: every port in memory. */
@@ -81,6 +85,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ids: createCountingIds(),
     asyncCodec: createMainThreadCodec(),
     journal: options.journal ?? createMemoryJournal(),
+    records: options.records ?? createMemoryRecordStore(),
     textZoom: createFakeTextZoom(),
   };
 }

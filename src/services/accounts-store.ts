@@ -12,9 +12,10 @@ import type { ConsolePort } from '../platform/console/port';
 import { createSerial } from '../platform/serial';
 import { isRecord, type Account } from './account';
 import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
+import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
-import { readAccountsList, UnreadableList, type AccountView } from './model';
+import { readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 
 /** How long after a visit save the key-value text of the list follows. */
@@ -26,6 +27,10 @@ type Id = number | string;
 export interface EarlierLists {
   accounts: Account[];
   settings: string[] | null;
+  /** Entries of the stored list that were no accounts, left out. */
+  leftOut: number;
+  /** A stored accounts text that could not be read, kept for recovery. */
+  unreadable: UnreadableAccounts | null;
 }
 
 export interface AccountsStoreDeps {
@@ -79,12 +84,22 @@ class Listeners {
   }
 }
 
-export class AccountsStore {
+export class Model {
   private rows: Account[] = [];
+  /**
+   * The whole list in memory, only where it was handed over whole (`fill`):
+   * the records themselves, which `all`, `get` and the week lists read. Otherwise
+   * every record is read from the record store when it is needed.
+   */
+  private held: Account[] | null = null;
   private settings: string[] = [];
+  /** What a first start could not take in of an older build's storage. */
+  private earlier: Pick<EarlierLists, 'leftOut' | 'unreadable'> = { leftOut: 0, unreadable: null };
   private replacements = 0;
   private changes = 0;
   private loading: Promise<void> | null = null;
+  /** The count of changes once `load` was done, and whether it read the rows from the record store. */
+  private loaded = { changes: -1, fromRecords: false };
   /** Writes to the record store, one after another in the order asked. */
   private readonly serial = createSerial();
   private readonly replaced: Listeners;
@@ -116,8 +131,13 @@ export class AccountsStore {
         if (only !== undefined && others.length === 0 && (await repository.adopt(only, this.deps.keyTexts.readList()?.commit ?? 0))) opened = await repository.open();
         console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
       }
-      if (opened.kind === 'list') {
+      if (opened.kind === 'list' && this.deps.keyTexts.readList()?.commit === null) {
+        // A text under the key that no stamp of this build describes was written after it, by an older build.
+        console.log('The accounts list under its key was written by another build; it is taken in');
+        await this.takeEarlier();
+      } else if (opened.kind === 'list') {
         this.rows = opened.list.rows;
+        this.loaded.fromRecords = true;
         if (opened.list.lost.length > 0) console.error(`${opened.list.lost.length} accounts of the stored list cannot be read and are left out`);
         void repository.tidy();
       } else {
@@ -128,20 +148,52 @@ export class AccountsStore {
       console.error(`The stored lists cannot be read: ${messageOf(error)}`);
     }
     this.changes++;
+    this.loaded.changes = this.changes;
     this.changed.tell();
+  }
+
+  /** Loads the lists (`load`); true when the rows came from the record store, as every start after the first. */
+  async loadRows(): Promise<boolean> {
+    await this.load();
+    return this.loaded.fromRecords;
+  }
+
+  /** Whether the list is as `load` left it: nothing was put back or changed since. */
+  get drawnEarlyHeld(): boolean {
+    return this.loaded.changes === this.changes;
   }
 
   /** The lists an older build kept become records, once. */
   private async takeEarlier(): Promise<void> {
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
+    this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
     const { accounts } = readAccountsList(earlier.accounts);
     await this.deps.repository.replaceList(accounts);
     this.rows = accounts.map(rowOf);
+    // Stamped from now on, the key's text is known as this build's own at the next start.
+    if (this.earlier.unreadable === null) await this.writeKeyText();
     if (earlier.settings !== null) {
       this.settings = earlier.settings;
       await this.deps.repository.saveSettings(this.settings);
     }
+  }
+
+  /** How many entries of an older build's stored list were left out at the first start for not being accounts. */
+  get leftOutEntries(): number {
+    return this.earlier.leftOut;
+  }
+
+  /** An older build's accounts text that could not be read at the first start, until it is kept elsewhere or given up. */
+  get unreadableAccounts(): UnreadableAccounts | null {
+    return this.earlier.unreadable;
+  }
+
+  /** The unreadable text is kept elsewhere now (or the user gave it up): it leaves storage. */
+  releaseUnreadable(): void {
+    if (this.earlier.unreadable === null) return;
+    this.earlier = { ...this.earlier, unreadable: null };
+    this.deps.keyTexts.removeList(this.deps.repository.current?.commit ?? 0);
   }
 
   // ---- views ----
@@ -188,10 +240,64 @@ export class AccountsStore {
     return this.changed.add(listener);
   }
 
+  // ---- the whole list, where it is held ----
+
+  private heldList(): Account[] {
+    if (this.held === null) throw new Error('The accounts list is not held in memory: its records are read one by one (`record`, `savedRecords`)');
+    return this.held;
+  }
+
+  /** The store's own list, where it is held (`fill`); a caller that changes its records changes the store in memory. */
+  all(): Account[] {
+    return this.heldList();
+  }
+
+  /** A deep copy of the last held account whose id matches, or null. */
+  get(id: Id): Account | null {
+    const wanted = idValue(id);
+    const list = this.heldList();
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === wanted) return deepCopy(list[i]);
+    return null;
+  }
+
+  getAccountsForWeek(weekNum: number): Account[] {
+    const week = String(weekNum);
+    return this.heldList()
+      .filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week))
+      .map(deepCopy);
+  }
+
+  getAccountsForAllWeeks(): Account[] {
+    return this.heldList()
+      .filter((a) => a.routeNames !== null && a.routeNames !== undefined)
+      .map(deepCopy);
+  }
+
+  /** The held list for a caller that only reads it, or the rows where the list is not held. */
+  view(): readonly AccountView[] {
+    return this.held ?? this.rows;
+  }
+
+  /**
+   * Takes `values` itself as the accounts list (no copy), revives its dates and
+   * stores it; the store holds it whole in memory. A list with an entry that is
+   * not an object is refused before anything changes. The write follows;
+   * `committed` waits for it, and a failure reaches the log.
+   */
+  fill(values: Account[]): void {
+    const rows = this.takeIn(values);
+    this.install(rows);
+    this.held = values;
+    void this.serial(() => this.deps.repository.replaceList(values))
+      .then(() => this.writeKeyText())
+      .catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored: ${messageOf(error)}`));
+  }
+
   // ---- records ----
 
   /** A copy of the record of the account `id`, read from the record store; null when the list holds none or it cannot be read. */
   async record(id: Id): Promise<Account | null> {
+    if (this.held !== null) return this.get(id);
     const version = this.replacements;
     const read = await this.deps.repository.record(idValue(id));
     if (version !== this.replacements) return null;
@@ -199,19 +305,32 @@ export class AccountsStore {
     return read.kind === 'record' ? read.account : null;
   }
 
-  /** Undefined: every record is read from the record store (`record`). */
-  recordAtHand(_id: Id): Account | null | undefined {
-    return undefined;
+  /** `get` where the list is held; undefined where the record is read from the record store (`record`). */
+  recordAtHand(id: Id): Account | null | undefined {
+    return this.held === null ? undefined : this.get(id);
   }
 
   /** Copies of the saved accounts' records, in list order: what a synchronisation sends. */
   async savedRecords(): Promise<Account[]> {
+    if (this.held !== null) return this.held.filter((account) => account.saved === true).map(deepCopy);
     const records = await Promise.all(this.rows.filter((row) => row.saved === true).map((row) => this.record(row.id)));
     return records.filter((record): record is Account => record !== null);
   }
 
+  /** Copies of every record, in list order, read from the record store (or the held list). */
+  async records(): Promise<Account[]> {
+    if (this.held !== null) return this.held.map(deepCopy);
+    await this.committed();
+    const json = await this.deps.repository.listJson();
+    if (json === null) throw new Error('A record of the stored list is damaged');
+    const list = JSON.parse(json) as Account[];
+    convertDateStringsToDates(list);
+    return list;
+  }
+
   /** The Base64 text of the whole list as a backup file holds it. */
   async listText(): Promise<string> {
+    await this.committed();
     const json = await this.deps.repository.listJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
     return compressToBase64(json);
@@ -245,6 +364,7 @@ export class AccountsStore {
       await this.deps.repository.saveRecord(record);
       const row = rowOf(record);
       this.rows = this.rows.map((account) => (account.id === id ? row : account));
+      if (this.held !== null) this.held = this.held.map((account) => (account.id === id ? record : account));
       this.changes++;
       this.changed.tell();
     });
@@ -258,28 +378,43 @@ export class AccountsStore {
    * Resolves false when stopped through `options.signal`.
    */
   replaceList(values: Account[], options: ReplaceOptions = {}): Promise<boolean> {
-    const unknown: unknown = values;
-    if (!Array.isArray(unknown)) return Promise.reject(new UnreadableList('an accounts list must be a list'));
-    const fault = unknown.findIndex((entry) => !isRecord(entry));
-    if (fault >= 0) return Promise.reject(new UnreadableList(`an accounts list must hold accounts only; entry ${fault} is not one`));
+    let rows: Account[];
+    try {
+      rows = this.takeIn(values);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.serial(async () => {
-      let rows: Account[];
-      try {
-        convertDateStringsToDates(values);
-        rows = values.map(rowOf);
-      } catch (error) {
-        throw new UnreadableList(error);
-      }
       const replaced = await this.deps.repository.replaceList(values, options);
       if (replaced.kind === 'stopped') return false;
-      this.rows = rows;
-      this.replacements++;
-      this.replaced.tell();
-      this.changes++;
-      this.changed.tell();
+      this.held = null;
+      this.install(rows);
       await this.writeKeyText();
       return true;
     });
+  }
+
+  /** Checks a new list and revives its dates; its rows, or `UnreadableList` before anything changes. */
+  private takeIn(values: Account[]): Account[] {
+    const unknown: unknown = values;
+    if (!Array.isArray(unknown)) throw new UnreadableList('an accounts list must be a list');
+    const fault = unknown.findIndex((entry) => !isRecord(entry));
+    if (fault >= 0) throw new UnreadableList(`an accounts list must hold accounts only; entry ${fault} is not one`);
+    try {
+      convertDateStringsToDates(values);
+      return values.map(rowOf);
+    } catch (error) {
+      throw new UnreadableList(error);
+    }
+  }
+
+  /** `rows` become the list's rows, and every screen that follows the list is told. */
+  private install(rows: Account[]): void {
+    this.rows = rows;
+    this.replacements++;
+    this.replaced.tell();
+    this.changes++;
+    this.changed.tell();
   }
 
   private writeKeyText(): Promise<void> {

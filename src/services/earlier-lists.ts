@@ -4,14 +4,15 @@
  * build's own reader, at the first start on the record store.
  */
 import type { EarlierLists } from './accounts-store';
-import { Model, type ModelDeps } from './model';
+import { EarlierModel, type ModelDeps } from './model';
 
 export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists | null> {
   return async () => {
-    const earlier = new Model(deps);
+    const earlier = new EarlierModel(deps);
     await earlier.load();
     const accounts = earlier.all();
     const settings = earlier.settingsList();
-    return accounts.length === 0 && settings.length === 0 ? null : { accounts, settings };
+    const { unreadableAccounts: unreadable, leftOutEntries: leftOut } = earlier;
+    return accounts.length === 0 && settings.length === 0 && unreadable === null ? null : { accounts, settings, leftOut, unreadable };
   };
 }

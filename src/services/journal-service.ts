@@ -6,7 +6,7 @@ import type { Journal } from '../platform/journal/port';
 import { createSerial } from '../platform/serial';
 import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
-import type { Model } from './model';
+import type { Model } from './accounts-store';
 import { recoveryNotice } from './texts';
 
 /** Entry keys: a saved visit and the unsaved edits of a form, by the account's local id. */
@@ -187,11 +187,10 @@ export class JournalService {
    * account, and the list is written once. Returns the entries that match no
    * account of the list, which `keepUnmatched` puts into a recovery file.
    */
-  restoreSaved(model: Model): string[] {
+  async restoreSaved(model: Pick<Model, 'viewRows' | 'putBack' | 'update'>): Promise<string[]> {
     // The rows tell whether storage holds a journaled save (they carry the ids,
     // titles, addresses and save dates, in the list's order); a save that has
-    // to go back takes its account's place, and the list is written once.
-    let view: readonly Readonly<Account>[] | null = null;
+    // to go back takes its account's place on disk.
     const unmatched: string[] = [];
     let last: Account | null = null;
     const replaced: string[] = [];
@@ -202,7 +201,7 @@ export class JournalService {
         continue;
       }
       if (!key.startsWith(SAVED_PREFIX)) continue;
-      view ??= model.viewRows();
+      const view = model.viewRows();
       const index = entry ? view.findIndex((account) => sameAccount(account as Account, entry.account)) : -1;
       if (!entry || index < 0) {
         unmatched.push(key);
@@ -213,18 +212,17 @@ export class JournalService {
       if (!Number.isNaN(storedSave) && storedSave >= instantMs(entry.account.saveDate)) continue;
       const record = entry.account;
       record.id = stored.id;
-      model.putBack(record);
-      view = model.viewRows();
+      try {
+        await model.putBack(record);
+      } catch (error) {
+        this.report(`A saved visit of account ${record.id} could not be put back and stays in the journal: ${messageOf(error)}`);
+        continue;
+      }
       last = record;
       this.deps.console.log(`A saved visit of account ${record.id} was missing from storage and is back in the list`);
     }
-    if (last) {
-      try {
-        model.update(last);
-      } catch (error) {
-        this.report(`The accounts list with the visits put back could not be written: ${messageOf(error)}`);
-      }
-    }
+    // The key-value text follows the visits put back.
+    if (last) await model.update(last).catch((error: unknown) => this.report(`The accounts list with the visits put back could not be written: ${messageOf(error)}`));
     if (replaced.length > 0) this.dropReplaced(replaced);
     return unmatched;
   }

@@ -173,7 +173,7 @@ interface DrawnEarly {
  * copies alone, which `load` then confirms), the read views, a visit's delayed
  * write, and `replaceList`, which tells of a new list only once it is on disk.
  */
-export class Model {
+export class EarlierModel {
   /**
    * The list, one row an account: its record, or while the page has not read
    * the record, its summary from the row index (`summaryRows`). The compressor

@@ -1,4 +1,5 @@
-import { DISPLAY_MODE_SETTING, LOAD_ALL_ACCOUNTS_SETTING, PAGE_SCROLL_SETTING, settingEntry, type Model } from './model';
+import type { Model } from './accounts-store';
+import { DISPLAY_MODE_SETTING, LOAD_ALL_ACCOUNTS_SETTING, PAGE_SCROLL_SETTING, settingEntry } from './model';
 import { isAttempt, isLastSync, LAST_SYNC_SETTING, SYNC_HISTORY_SETTING, type Attempt, type LastSync } from './sync-records';
 import { isDisplayMode, type DisplayMode } from './display-mode';
 

@@ -2,7 +2,7 @@ import type { ErrorHandler } from '../exception/error-handler';
 import type { Dialogs } from '../platform/dialog/port';
 import type { FileSystem } from '../platform/files/port';
 import type { FileService } from './file-service';
-import type { Model } from './model';
+import type { Model } from './accounts-store';
 import { recoveryFailedQuestion, recoverySavedText } from './texts';
 
 /** The kind of data in the recovery file's name: recovery_accounts_yyyy-MM-dd_hhmmss.txt. */

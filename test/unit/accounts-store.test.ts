@@ -6,7 +6,7 @@ import { createMemoryRecordStore, type MemoryRecordStore } from '../../src/platf
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { AccountsRepository, LIST_META } from '../../src/services/accounts-repository';
-import { AccountsStore, KEY_TEXT_DELAY_MS } from '../../src/services/accounts-store';
+import { Model, KEY_TEXT_DELAY_MS } from '../../src/services/accounts-store';
 import { earlierListsReader } from '../../src/services/earlier-lists';
 import { KeyTexts } from '../../src/services/key-texts';
 import { ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
@@ -22,7 +22,7 @@ function storeOn(storage: MemoryStore = createMemoryStore(), records: MemoryReco
   const journal = createMemoryJournal();
   const readEarlier = vi.fn(earlierListsReader({ storage, console, journal }));
   const keyTexts = new KeyTexts({ storage, console, compress: async (text) => compressToBase64(text) });
-  const store = new AccountsStore({ repository: new AccountsRepository(records), keyTexts, console, readEarlier });
+  const store = new Model({ repository: new AccountsRepository(records), keyTexts, console, readEarlier });
   return { store, storage, records, console, readEarlier };
 }
 
@@ -34,7 +34,7 @@ async function started(storage: MemoryStore, records: MemoryRecordStore) {
 
 const accounts = (count: number): Account[] => Array.from({ length: count }, (_, i) => makeAccount(i + 1, { products: [{ name: `Товар ${i}`, savedValue: i, savedOos: null, value: null, oos: null }] }));
 const keyList = (storage: MemoryStore) => JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY)!)!) as unknown[];
-const titles = (store: AccountsStore) => store.viewRows().map((row) => [row.id, row.title, row.saved]);
+const titles = (store: Model) => store.viewRows().map((row) => [row.id, row.title, row.saved]);
 
 afterEach(() => vi.useRealTimers());
 

@@ -5,7 +5,7 @@ import { LIST_DOCUMENT } from '../../src/platform/journal/port';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, Model, SETTINGS_DOCUMENT, SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, EarlierModel, SETTINGS_DOCUMENT, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { readDocumentText } from '../../src/services/stored-copies';
 import { headerDocument } from '../../src/services/storage-names';
@@ -29,7 +29,7 @@ function watched(store: MemoryStore): MemoryStore & { reads: number } {
   return counted;
 }
 
-const titles = (model: Model) => model.viewRows().map((row) => row.title);
+const titles = (model: EarlierModel) => model.viewRows().map((row) => row.title);
 
 /** A store that committed two accounts and the display mode "allWeeks", and its restart. */
 async function committed() {
@@ -42,7 +42,7 @@ async function committed() {
   const restart = (journalNow: MemoryJournal = journal, storageNow: MemoryStore = storage) => {
     const store = watched(createMemoryStore(Object.fromEntries(storageNow.entries)));
     const console = createMemoryConsole();
-    return { store, console, model: new Model({ storage: store, console, journal: journalNow }) };
+    return { store, console, model: new EarlierModel({ storage: store, console, journal: journalNow }) };
   };
   return { storage, journal, model, restart };
 }
@@ -96,7 +96,7 @@ describe('rows drawn before the key-value storage is read', () => {
   test.each([
     {
       case: 'the list committed after the durable copy it names, whose durable write was cut short',
-      change: async (model: Model) => {
+      change: async (model: EarlierModel) => {
         model.update({ ...(model.get(2) as Account), title: 'Киоск у метро' });
       },
       rows: ['Магазин', 'Киоск у метро'],
@@ -104,7 +104,7 @@ describe('rows drawn before the key-value storage is read', () => {
     },
     {
       case: 'the settings committed after their durable copy, whose durable write was cut short',
-      change: async (model: Model) => {
+      change: async (model: EarlierModel) => {
         model.removeSetting(DISPLAY_MODE_SETTING);
         model.addSetting(settingEntry(DISPLAY_MODE_SETTING, 'allAccounts'));
       },
@@ -195,7 +195,7 @@ describe('rows drawn before the key-value storage is read', () => {
     await first.committed();
     expect(readDocumentText(journal.documents.get(SETTINGS_DOCUMENT) ?? null)?.text).toBe(settings);
 
-    const later = new Model({ storage: createMemoryStore(Object.fromEntries(storage.entries)), console: createMemoryConsole(), journal });
+    const later = new EarlierModel({ storage: createMemoryStore(Object.fromEntries(storage.entries)), console: createMemoryConsole(), journal });
     expect(await later.loadRows()).toBe(true);
     expect(later.getSetting(DISPLAY_MODE_SETTING)).toBe('allAccounts');
     await later.load();

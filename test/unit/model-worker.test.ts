@@ -4,7 +4,7 @@ import { createManualCodec } from '../../src/platform/compression-worker/memory'
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY, EarlierModel } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { loadedModel } from './support/model';
 
@@ -137,13 +137,13 @@ describe('the delayed write compressed off the UI thread', () => {
   test.each([
     {
       name: 'a synchronisation (fill)',
-      act: (model: Model) => model.fill([makeAccount(5, { title: 'from the server' })]),
+      act: (model: EarlierModel) => model.fill([makeAccount(5, { title: 'from the server' })]),
       after: ['from the server'],
     },
-    { name: 'a clear', act: (model: Model) => model.clear(), after: null },
+    { name: 'a clear', act: (model: EarlierModel) => model.clear(), after: null },
     {
       name: 'an immediate update',
-      act: (model: Model) => model.update(makeAccount(1, { title: 'updated' })),
+      act: (model: EarlierModel) => model.update(makeAccount(1, { title: 'updated' })),
       after: ['updated', 'saved'],
     },
   ])('$name while the compression is in flight: the older text is not stored over it', async ({ act, after }) => {

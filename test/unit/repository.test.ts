@@ -195,7 +195,7 @@ describe('loading', () => {
     const get = storage.get;
     storage.get = (key) => (reads.push(key), get(key));
     const { Model } = await import('../../src/services/model');
-    const model = new Model({ storage, console: createMemoryConsole(), journal: createMemoryJournal() });
+    const model = new EarlierModel({ storage, console: createMemoryConsole(), journal: createMemoryJournal() });
     expect(reads).toEqual([]);
     expect(model.all()).toEqual([]);
     await Promise.all([model.load(), model.load()]);

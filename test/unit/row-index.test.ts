@@ -4,7 +4,7 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, settingEntry, type Model } from '../../src/services/model';
+import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, settingEntry, type EarlierModel } from '../../src/services/model';
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { indexDocumentText } from '../../src/services/row-index';
 import { documentText, readDocumentText } from '../../src/services/stored-copies';
@@ -31,7 +31,7 @@ function storedIndex(journal: MemoryJournal) {
 const listCommit = (journal: MemoryJournal) => readDocumentText(journal.documents.get(ACCOUNTS_DOCUMENT) ?? null)?.commit;
 
 /** True when the rows came from the index: they carry no nested members. */
-const fromIndex = (model: Model) => model.viewRows().every((row) => !('products' in row) && !('presenter' in row));
+const fromIndex = (model: EarlierModel) => model.viewRows().every((row) => !('products' in row) && !('presenter' in row));
 
 async function committedStore() {
   const storage = createMemoryStore();

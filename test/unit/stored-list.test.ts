@@ -5,7 +5,7 @@ import { createMemoryListCodec, type MemoryListCodec } from '../../src/platform/
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_KEY, Model, OBSOLETE_PLAIN_KEY } from '../../src/services/model';
+import { ACCOUNTS_KEY, EarlierModel, OBSOLETE_PLAIN_KEY } from '../../src/services/model';
 import { entryTextAsRead } from '../../src/lib/date-revival';
 import { generateAccounts } from '../../bench/generate-accounts';
 import { makeAccount } from './support/accounts';
@@ -31,7 +31,7 @@ function addedBy(codec: MemoryListCodec): string[] {
 }
 
 /** Saves a changed copy of account `id` through the delayed write and waits for it. */
-async function saveVisit(model: Model, id: number, change: Partial<Account>): Promise<Account> {
+async function saveVisit(model: EarlierModel, id: number, change: Partial<Account>): Promise<Account> {
   const record = { ...(model.get(id) as Account), ...change };
   const written = model.asyncUpdate(record);
   await vi.advanceTimersByTimeAsync(1000);

@@ -8,7 +8,7 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, lzBase64Codec, type Model, type TextCodec } from '../../src/services/model';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, lzBase64Codec, type EarlierModel, type TextCodec } from '../../src/services/model';
 import { indexDocumentText, ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { stampOf } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
@@ -58,7 +58,7 @@ async function restarted(records: Account[] = list(), prepare?: (storage: Memory
   return { model, codec, asyncCodec, storage: again, journal, console, storedList };
 }
 
-async function save(model: Model, record: Account): Promise<void> {
+async function save(model: EarlierModel, record: Account): Promise<void> {
   const written = model.asyncUpdate(record);
   await vi.advanceTimersByTimeAsync(1000);
   await written;

@@ -5,7 +5,8 @@
  */
 import type { Account } from '../../services/account';
 import type { JournalService } from '../../services/journal-service';
-import { UnreadableList, type Model } from '../../services/model';
+import type { Model } from '../../services/accounts-store';
+import { UnreadableList } from '../../services/model';
 import type { ServerApi } from '../../services/server-api';
 import type { StoreRecovery } from '../../services/store-recovery';
 import { accountsAnswerFault } from '../../../contract/api';

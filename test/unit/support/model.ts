@@ -1,8 +1,8 @@
-import { Model, type ModelDeps } from '../../../src/services/model';
+import { EarlierModel, type ModelDeps } from '../../../src/services/model';
 
 /** A store over `deps`, loaded as the start-up loads it. */
-export async function loadedModel(deps: ModelDeps): Promise<Model> {
-  const model = new Model(deps);
+export async function loadedModel(deps: ModelDeps): Promise<EarlierModel> {
+  const model = new EarlierModel(deps);
   await model.load();
   return model;
 }
