@@ -64,6 +64,8 @@ export interface ReplaceOptions {
   /** Stops the writing between batches: the old list stays in place, the new generation goes. */
   signal?: AbortSignal;
   batchSize?: number;
+  /** The generation to write the list under, where it must keep one it had (an older build's list taken in); above every stored one otherwise. */
+  generation?: number;
 }
 
 export type Replaced = { kind: 'stored'; meta: ListMeta } | { kind: 'stopped' };
@@ -225,7 +227,8 @@ export class AccountsRepository {
   async replaceList(accounts: readonly Account[], options: ReplaceOptions = {}): Promise<Replaced> {
     const { onProgress, signal, batchSize = REPLACE_BATCH } = options;
     const kept = await this.store.generations();
-    const generation = Math.max(this.meta?.generation ?? 0, ...kept) + 1;
+    const generation = options.generation ?? Math.max(this.meta?.generation ?? 0, ...kept) + 1;
+    if (kept.includes(generation) || generation === this.meta?.generation) throw new Error(`Generation ${generation} is in use`);
     const total = accounts.length;
     for (let start = 0; start < total; start += batchSize) {
       if (signal?.aborted) return this.stopped(generation);
@@ -246,6 +249,11 @@ export class AccountsRepository {
     this.positions = new Map(accounts.map((account, position) => [account.id, position]));
     await this.tidy();
     return { kind: 'stored', meta };
+  }
+
+  /** Whether entries of `generation` are stored. */
+  async hasGeneration(generation: number): Promise<boolean> {
+    return (await this.store.generations()).includes(generation);
   }
 
   private async stopped(generation: number): Promise<Replaced> {

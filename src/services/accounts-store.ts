@@ -31,6 +31,10 @@ export interface EarlierLists {
   leftOut: number;
   /** A stored accounts text that could not be read, kept for recovery. */
   unreadable: UnreadableAccounts | null;
+  /** The generation the older build's journal entries name the list by; null where it did not know one. */
+  generation: number | null;
+  /** Removes what the older build kept beside the key-value texts, once the records hold the lists. */
+  retire: () => Promise<void>;
 }
 
 export interface AccountsStoreDeps {
@@ -169,7 +173,10 @@ export class Model {
     if (earlier === null) return;
     this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
     const { accounts } = readAccountsList(earlier.accounts);
-    await this.deps.repository.replaceList(accounts);
+    // Under the generation its journal's saved visits name, so that they are put back, not taken for a replaced list's.
+    const { generation } = earlier;
+    const free = generation !== null && generation > (this.deps.repository.current?.generation ?? 0) && !(await this.deps.repository.hasGeneration(generation));
+    await this.deps.repository.replaceList(accounts, free ? { generation } : {});
     this.rows = accounts.map(rowOf);
     // Stamped from now on, the key's text is known as this build's own at the next start.
     if (this.earlier.unreadable === null) await this.writeKeyText();
@@ -177,6 +184,7 @@ export class Model {
       this.settings = earlier.settings;
       await this.deps.repository.saveSettings(this.settings);
     }
+    if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => this.deps.console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
   }
 
   /** How many entries of an older build's stored list were left out at the first start for not being accounts. */
