@@ -25,6 +25,8 @@ import {
   FILL_ALL_FIELDS_TEXT,
   INITIAL_STATUS,
   LOADING_ACCOUNTS_TEXT,
+  INTAKE_STOPPED_TEXT,
+  intakeProgressText,
   NO_ANSWER_TEXT,
   OFFLINE_TEXT,
   SEND_FAILED_TEXT,
@@ -79,6 +81,16 @@ export interface LogonDialog {
 export class OptionsCtrl {
   /** The status line. */
   status = INITIAL_STATUS;
+  /**
+   * While a synchronisation writes the new list: the accounts written so far of
+   * all, and the stop that keeps the old list; null otherwise.
+   */
+  intake: { written: number; total: number; stop: () => void } | null = null;
+
+  /** The intake's line, "Загрузка точек: 1 200 из 3 000"; empty when none runs. */
+  get intakeText(): string {
+    return this.intake ? intakeProgressText(this.intake.written, this.intake.total) : '';
+  }
   /** Whether the advanced-options panel is open. */
   show = false;
   /** The full-list checkbox `load-all-accounts`; read once per synchronisation. */
@@ -343,18 +355,27 @@ export class OptionsCtrl {
     }
 
     let committed: Committed;
+    const stopping = new AbortController();
+    this.intake = { written: 0, total: received.list.length, stop: () => stopping.abort() };
     try {
-      committed = await this.synchronisation.commit(received.list, () => (this.status = LOADING_ACCOUNTS_TEXT));
+      committed = await this.synchronisation.commit(received.list, () => (this.status = LOADING_ACCOUNTS_TEXT), {
+        signal: stopping.signal,
+        onProgress: ({ written, total }) => {
+          if (this.intake) this.intake = { ...this.intake, written, total };
+        },
+      });
     } catch (error) {
+      this.intake = null;
       // Storage refused the list, and the store keeps the one it held, its
       // visits still marked: the user is told, and the error goes on to the error handler.
       this.finish(attempt, 'not-stored');
       await this.report(STORE_WRITE_FAILED_TEXT);
       throw error;
     }
-    if (committed.kind === 'kept') {
+    this.intake = null;
+    if (committed.kind === 'kept' || committed.kind === 'stopped') {
       this.finish(attempt, 'not-stored');
-      return stop(RECOVERY_KEPT_TEXT);
+      return stop(committed.kind === 'kept' ? RECOVERY_KEPT_TEXT : INTAKE_STOPPED_TEXT);
     }
     if (committed.kind === 'unreadable') return unreadable(received.excerpt, committed.reason);
     this.finish(attempt, 'done', { sent: received.sent, received: committed.accounts.length });

@@ -7,6 +7,7 @@ import { createSerial } from '../platform/serial';
 import type { Account } from './account';
 import { convertDateStringsToDates } from './dates';
 import type { Model } from './accounts-store';
+import type { ReplaceOptions } from './accounts-repository';
 import { recoveryNotice } from './texts';
 
 /** Entry keys: a saved visit and the unsaved edits of a form, by the account's local id. */
@@ -172,13 +173,15 @@ export class JournalService {
    * the new list is on disk, drops the saved visits and drafts of the old list.
    * When the new list cannot be taken in or stored, memory and storage keep the
    * old one, the journal stays as it was, and the error goes to the caller.
+   * False, the journal as it was, when the writing was stopped (`options.signal`).
    */
-  async replaceList(model: Pick<Model, 'replaceList'>, list: Account[]): Promise<void> {
-    await model.replaceList(list);
+  async replaceList(model: Pick<Model, 'replaceList'>, list: Account[], options: ReplaceOptions = {}): Promise<boolean> {
+    if (!(await model.replaceList(list, options))) return false;
     await this.serial(async () => {
       await this.deps.journal.clear();
       this.entries.clear();
     }).catch((error: unknown) => this.report(`The journal of saved visits could not be emptied: ${messageOf(error)}`));
+    return true;
   }
 
   /**

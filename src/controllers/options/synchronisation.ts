@@ -10,6 +10,7 @@ import { UnreadableList } from '../../services/model';
 import type { ServerApi } from '../../services/server-api';
 import type { StoreRecovery } from '../../services/store-recovery';
 import { accountsAnswerFault } from '../../../contract/api';
+import type { ReplaceOptions } from '../../services/accounts-repository';
 import { prepareAccounts, renderForRequest } from './exchange';
 
 export interface SynchronisationDeps {
@@ -34,8 +35,8 @@ export type Received =
   | { kind: 'unreadable'; answer: unknown; sent: number; excerpt: string; reason: string | null }
   | { kind: 'list'; answer: unknown; sent: number; excerpt: string; list: Record<string, unknown>[] };
 
-/** How a commit ended: the list stored, the old one kept by the recovery, or a list the store cannot take. */
-export type Committed = { kind: 'stored'; accounts: Account[] } | { kind: 'kept' } | { kind: 'unreadable'; reason: string };
+/** How a commit ended: the list stored, the old one kept by the recovery or by the user's stop, or a list the store cannot take. */
+export type Committed = { kind: 'stored'; accounts: Account[] } | { kind: 'kept' } | { kind: 'stopped' } | { kind: 'unreadable'; reason: string };
 
 export class Synchronisation {
   constructor(private readonly deps: SynchronisationDeps) {}
@@ -67,14 +68,14 @@ export class Synchronisation {
    * Prepares the server's list and replaces the store's with it; the journal's
    * saved visits and drafts go once the new list is on disk. `storing` runs
    * just before the write. A refusal of the storage rejects, the store keeping
-   * the list it held.
+   * the list it held. `options` tell the progress of the writing and can stop it.
    */
-  async commit(list: Record<string, unknown>[], storing: () => void): Promise<Committed> {
+  async commit(list: Record<string, unknown>[], storing: () => void, options: ReplaceOptions = {}): Promise<Committed> {
     const accounts = prepareAccounts(list);
     if (!(await this.deps.recovery.beforeReplace())) return { kind: 'kept' };
     storing();
     try {
-      await this.deps.journal.replaceList(this.deps.model, accounts);
+      if (!(await this.deps.journal.replaceList(this.deps.model, accounts, options))) return { kind: 'stopped' };
     } catch (error) {
       // A record that cannot be revived or stored: the answer is unreadable, not the storage full.
       if (error instanceof UnreadableList) return { kind: 'unreadable', reason: error.message };

@@ -43,6 +43,18 @@ export const OFFLINE_TEXT = 'Нет подключения к сети.\nПож�
 export const EXCHANGING_TEXT = 'Обмен данными с сервером ...';
 export const VISITS_SENT_TEXT = 'Визиты отправлены';
 export const LOADING_ACCOUNTS_TEXT = 'Загрузка точек с сервера ...';
+
+/** While the new list is written: the accounts written so far of all, grouped by thousands ("1 200 из 3 000"). */
+export function intakeProgressText(written: number, total: number): string {
+  const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return `Загрузка точек: ${grouped(written)} из ${grouped(total)}`;
+}
+
+/** The button that stops the writing of the new list. */
+export const STOP_INTAKE_TEXT = 'Остановить';
+
+/** The writing of the new list was stopped: the old list stays, its unsent visits with it. */
+export const INTAKE_STOPPED_TEXT = 'Загрузка точек остановлена: на устройстве остался прежний список, неотправленные визиты сохранены.';
 export const SYNC_DONE_TEXT = 'Синхронизация выполнена успешно';
 export const NO_ANSWER_TEXT = 'Не удалось получить ответ с сервера. Пожалуйста, попробуйте синхронизоваться позже. ';
 /** The second line under `NO_ANSWER_TEXT` when an answer came that is no accounts list; `unsent` visits are kept. */
