@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { buildFolder } from '../../scripts/build-folder.mjs';
 import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE } from './app';
 import type { BodyRate } from './exchange-body';
 import { DEMO_ACCOUNT_COUNT, type DemoUser } from './seed';
@@ -32,9 +33,6 @@ export interface Settings {
   /** ZDC_ARCHIVE_DIR: where the archives of pruned visit records go. */
   archiveDir: string;
 }
-
-/** The folder of the app that `npm start` builds and serves: its own, never the dist/ of `npm run build` and `cap:sync`. */
-export const DEFAULT_DIST = 'dist-server';
 
 /** The demo user when ZDC_DEMO_USERS is not set. */
 export const DEFAULT_DEMO_USERS = 'demo:demo123';
@@ -79,13 +77,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.ZDC_DATABASE_URL || undefined;
   const databasePrepare = flag(env, 'ZDC_DATABASE_PREPARE', true);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZDC_DATABASE_URL must be a postgres:// address.');
+  const host = env.ZDC_HOST || '127.0.0.1';
   return {
-    host: env.ZDC_HOST || '127.0.0.1',
+    host,
     port,
     dbFile: resolve(env.ZDC_DB || 'data/zentoro.sqlite'),
     databaseUrl,
     databasePrepare,
-    distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
+    // The app that `npm start` built for this address: never the dist/ of `npm run build` and `cap:sync`.
+    distDir: buildFolder(host, port, env.ZDC_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
     demoAccounts: wholeNumber(env, 'ZDC_DEMO_ACCOUNTS', DEMO_ACCOUNT_COUNT),

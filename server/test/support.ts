@@ -218,9 +218,9 @@ export interface ServerProcess {
  * the environment) on a free loopback port; answers once it has printed its
  * address.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, command: string[] = ['--import', 'tsx', 'server/src/main.ts']): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, command, {
     env: { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
