@@ -71,7 +71,7 @@ const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLower
  */
 async function checkPassword({ ctx, req, gateway }: Request, name: string, password: string): Promise<boolean> {
   const address = clientAddress(req, ctx.trustProxy);
-  const refusal = await ctx.throttle.begin(gateway.login, address);
+  const refusal = await ctx.throttle.begin(gateway.login, address, true);
   if (refusal) {
     ctx.metrics.throttled(refusal.scope);
     ctx.metrics.signIn('server', 'throttled');
@@ -83,12 +83,12 @@ async function checkPassword({ ctx, req, gateway }: Request, name: string, passw
   try {
     matches = await verifyPassword(password, loginMatches ? await passwordHash(ctx, gateway.userId) : await decoyHash());
   } catch (error) {
-    await ctx.throttle.ended(gateway.login, address, 'withdrawn');
+    await ctx.throttle.ended(gateway.login, address, 'withdrawn', true);
     if (error instanceof BusyError) ctx.metrics.signIn('server', 'busy');
     throw error;
   }
   const accepted = loginMatches && matches;
-  await ctx.throttle.ended(gateway.login, address, accepted ? 'succeeded' : 'failed');
+  await ctx.throttle.ended(gateway.login, address, accepted ? 'succeeded' : 'failed', true);
   ctx.metrics.signIn('server', accepted ? 'accepted' : 'refused');
   return accepted;
 }

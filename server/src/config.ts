@@ -98,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pairFreeFailures: wholeNumber(env, 'ZDC_PAIR_FAILURES', THROTTLE_DEFAULTS.pairFreeFailures),
       loginFreeFailures: wholeNumber(env, 'ZDC_LOGIN_FAILURES', THROTTLE_DEFAULTS.loginFreeFailures),
       addressFreeFailures: wholeNumber(env, 'ZDC_ADDRESS_FAILURES', THROTTLE_DEFAULTS.addressFreeFailures),
+      unknownFreeFailures: wholeNumber(env, 'ZDC_UNKNOWN_LOGIN_FAILURES', THROTTLE_DEFAULTS.unknownFreeFailures),
     },
     exchangeBudget: wholeNumber(env, 'ZDC_EXCHANGE_BUDGET_MB', DEFAULT_EXCHANGE_BUDGET / MB) * MB,
     hashSlots: wholeNumber(env, 'ZDC_HASH_SLOTS', DEFAULT_HASH_SLOTS),

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NESTING } from '../src/exchange-body';
 import { exportVisits } from '../src/operations';
-import { Browser, exchangeBody, onPostgres, startTestServer, visitCount, type TestServer } from './support';
+import { THROTTLE_DEFAULTS } from '../src/throttle';
+import { Browser, exchangeBody, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
 
 /**
  * Attacks on the server, each with the figure it must hold, on SQLite and (in
@@ -14,6 +15,64 @@ const LOGIN = '/datacollection/api/tmelogin';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- account records are open JSON */
 type Record = any;
+
+const SECOND = 1000;
+
+describe('attackers at the sign-in', () => {
+  const victim = { login: 'zina', password: 'Zina1234' };
+  const workers = ['ada', 'bob', 'cyd', 'dan', 'eve'].map((login) => ({ login, password: `${login}-Pass1` }));
+  const clock = new TestClock();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      users: [victim, ...workers],
+      // The bounds on one address, made small so that a few dozen attempts reach them.
+      server: { throttle: { ...THROTTLE_DEFAULTS, addressFreeFailures: 20, unknownFreeFailures: 20 }, clock: clock.read, trustProxy: true, hashQueue: 200 },
+    });
+  });
+  afterAll(() => server.stop());
+  const attempt = (login: string, password: string, address: string) => gatewayLoginFrom(new Browser(server.url), login, password, address).then(loginOutcome);
+
+  it('failing a login from 12 addresses, every second: the victim, with a typo first, signs in at once from a clean address, time and again', async () => {
+    const attackers = Array.from({ length: 12 }, (_, i) => `198.51.100.${i + 1}`);
+    const own = '203.0.113.9';
+    const attack = async (seconds: number) => {
+      for (let s = 0; s < seconds; s++) {
+        await Promise.all(attackers.map((address, i) => attempt(victim.login, `guess-${s}-${i}`, address)));
+        clock.advance(SECOND);
+      }
+    };
+    await attack(10);
+    for (let round = 0; round < 3; round++) {
+      expect(await attempt(victim.login, 'Zina1243', own)).toBe('refused');
+      expect(await attempt(victim.login, victim.password, own)).toBe('signed in');
+      await attack(5);
+    }
+    // Meanwhile the attackers are held back for minutes.
+    const held = await attempt(victim.login, 'guess-again', attackers[0]);
+    expect(Number(/^wait (\d+) s$/.exec(held)?.[1])).toBeGreaterThan(60);
+    clock.advance(THROTTLE_DEFAULTS.windowMs + 1);
+  });
+
+  it('failing made-up logins behind the address field workers share: every worker there gets in, every time', async () => {
+    const carrier = '192.0.2.77';
+    for (let i = 0; i < 20; i++) expect(await attempt(`made-up-${i}`, 'x', carrier)).toBe('refused');
+    // Past their bound, the made-up logins are held back ...
+    expect(await attempt('made-up-again', 'x', carrier)).toMatch(/^wait \d+ s$/);
+    // ... and the workers are not, nor their own typos.
+    const outcomes = await Promise.all(
+      workers.map(async (w) => {
+        const own: string[] = [];
+        for (let i = 0; i < 10; i++) own.push(await attempt(w.login, w.password, carrier));
+        return own;
+      }),
+    );
+    expect(outcomes.flat().filter((o) => o === 'signed in')).toHaveLength(workers.length * 10);
+    expect(await attempt(workers[0].login, 'typo', carrier)).toBe('refused');
+    expect(await attempt(workers[0].login, workers[0].password, carrier)).toBe('signed in');
+    clock.advance(THROTTLE_DEFAULTS.windowMs + 1);
+  });
+});
 
 describe('visits that could poison an exchange', () => {
   const user = { login: 'vera', password: 'Vera1234' };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import type { DemoUser } from '../src/seed';
 
@@ -188,6 +188,27 @@ export class Browser {
     if (/(^|; )Max-Age=0(;|$)/i.test(attributeText)) this.cookies.delete(name);
     else this.cookies.set(name, { value, attributes: attributeText });
   }
+}
+
+/** One submission of the gateway's login form, from `address` as a trusted proxy names it. */
+export function gatewayLoginFrom(browser: Browser, login: string, password: string, address: string): Promise<Answer> {
+  return browser.post('/datacollection/uag/login', new URLSearchParams({ user_name: login, password, repository: GROUP, orig: '/datacollection/api/tmelogin' }).toString(), {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'X-Forwarded-For': address,
+  });
+}
+
+/** What a gateway login's answer says: "signed in", "refused", or "wait N s" (with Retry-After saying the same). */
+export function loginOutcome(answer: Answer): string {
+  const location = String(answer.headers.location);
+  if (location.includes('RedirectToOrigURL')) return 'signed in';
+  const wait = /[?&]wait=(\d+)/.exec(location)?.[1];
+  if (wait !== undefined) {
+    expect(answer.headers['retry-after']).toBe(wait);
+    return `wait ${wait} s`;
+  }
+  expect(location).toContain('Validate');
+  return 'refused';
 }
 
 /** How many visits the server holds (received in exchanges and seeded). */
