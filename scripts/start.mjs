@@ -9,8 +9,22 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildFolder } from './build-folder.mjs';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`Usage: npm start
+Builds the app for this server's address into dist-server/<host>-<port>/ and starts the reference
+server that serves it, on the SQLite file of ZDC_DB (./data/zentoro.sqlite) or the PostgreSQL
+database of ZDC_DATABASE_URL. Settings: ZDC_HOST, ZDC_PORT, APP_HOST, ZDC_SKIP_BUILD=1 and the
+server's others (docs/operations.md). Ctrl+C stops it.`);
+  process.exit(0);
+}
+
 const host = process.env.ZDC_HOST || '127.0.0.1';
 const port = process.env.ZDC_PORT || '8080';
+// The server reads every other setting; the port is needed here first, for the build.
+if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+  console.error(`ZDC_PORT "${port}" is not a port number (0 to 65535).`);
+  process.exit(2);
+}
 const distDir = buildFolder(host, port);
 const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const appHost = process.env.APP_HOST ?? `http://${publicHost}:${port}/datacollection`;
