@@ -42,10 +42,27 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   server: (options) => runServerBench(options),
 };
 
+const USAGE = `Usage: npm run bench [-- SUITE ...] [--quick]
+Runs the benchmark suites and prints their tables as markdown (progress on stderr); every suite when
+none is named, about 20 minutes.
+Suites: ${Object.keys(SUITES).join(', ')}.
+--quick: fewer runs, for a quick look. The exit code is 1 when a suite finds a fault.
+See docs/benchmarks.md.`;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
   const quick = args.includes('--quick');
-  const names = args.filter((arg) => !arg.startsWith('--'));
+  const options = args.filter((arg) => arg.startsWith('-') && arg !== '--quick');
+  if (options.length > 0) {
+    console.error(`Unknown option ${options[0]}. Usage: npm run bench [-- SUITE ...] [--quick]`);
+    process.exitCode = 2;
+    return;
+  }
+  const names = args.filter((arg) => !arg.startsWith('-'));
   const unknown = names.filter((name) => !(name in SUITES));
   if (unknown.length > 0) {
     console.error(`Unknown suite: ${unknown.join(', ')}. Suites: ${Object.keys(SUITES).join(', ')}.`);

@@ -1,15 +1,31 @@
 // Builds the app for the local server's address and starts the server that serves it.
-// The app is built into a folder of its own (ZDC_DIST, dist-server/ by default), never the
-// dist/ that `npm run build` and `npm run cap:sync` write for a device, so a build for another
-// address cannot replace the app this server serves while it runs.
-// ZDC_SKIP_BUILD=1 starts the server on the app already in ZDC_DIST without building.
+// The app is built into a folder of this address's own (ZDC_DIST, or dist-server/<host>-<port>),
+// never the dist/ that `npm run build` and `npm run cap:sync` write for a device, nor another
+// server's, so a build for another address cannot replace the app this server serves while it runs.
+// ZDC_SKIP_BUILD=1 starts the server on the app already in that folder without building.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildFolder } from './build-folder.mjs';
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`Usage: npm start
+Builds the app for this server's address into dist-server/<host>-<port>/ and starts the reference
+server that serves it, on the SQLite file of ZDC_DB (./data/zentoro.sqlite) or the PostgreSQL
+database of ZDC_DATABASE_URL. Settings: ZDC_HOST, ZDC_PORT, APP_HOST, ZDC_SKIP_BUILD=1 and the
+server's others (docs/operations.md). Ctrl+C stops it.`);
+  process.exit(0);
+}
 
 const host = process.env.ZDC_HOST || '127.0.0.1';
 const port = process.env.ZDC_PORT || '8080';
-const distDir = resolve(process.env.ZDC_DIST || 'dist-server');
+// The server reads every other setting; the port is needed here first, for the build.
+if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+  console.error(`ZDC_PORT "${port}" is not a port number (0 to 65535).`);
+  process.exit(2);
+}
+const distDir = buildFolder(host, port);
 const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const appHost = process.env.APP_HOST ?? `http://${publicHost}:${port}/datacollection`;
 
@@ -34,7 +50,12 @@ if (problem) {
   process.exit(1);
 }
 
-if (process.env.ZDC_SKIP_BUILD !== '1') {
+if (process.env.ZDC_SKIP_BUILD === '1') {
+  if (!existsSync(join(distDir, 'main.html'))) {
+    console.error(`ZDC_SKIP_BUILD=1, but no app is built in ${distDir}: run npm start once without it.`);
+    process.exit(1);
+  }
+} else {
   const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, APP_HOST: appHost, APP_OUT_DIR: distDir } });
   if (build.status !== 0) {
     console.error('The app did not build; see above. (ZDC_SKIP_BUILD=1 starts the server without building.)');

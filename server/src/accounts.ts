@@ -1,4 +1,4 @@
-import type { Db, Param, Queries } from './db';
+import { isDataError, type Db, type Param, type Queries } from './db';
 import { isoOfDateText } from './dates';
 
 /**
@@ -47,9 +47,16 @@ interface VisitFacts {
   surveys: Map<number, Map<number, string | null>>;
 }
 
+/** A visit the database would not take: its place in the exchange, why (for the answer) and the database's words (for the log). */
+export interface NotStored {
+  index: number;
+  reason: string;
+  detail: string;
+}
+
 export interface ExchangeInput {
-  /** The visits, each parsed only when it is recorded. */
-  visits: Iterable<JsonObject>;
+  /** The visits, each parsed only when it is recorded, with its place in the exchange. */
+  visits: Iterable<{ index: number; visit: JsonObject }>;
   visitCount: number;
   clientTime: string;
   loadAll: boolean;
@@ -187,7 +194,9 @@ const SQL = {
   // looked up account by account, each table by its key: left to choose, PostgreSQL's planner read the smaller
   // tables (survey dates, say) whole for every list and matched them against the user's accounts, some
   // milliseconds a list where the lookups take a fraction of one.
-  accountValuesJson: `SELECT CAST(json_agg(json_build_array(acc.id,
+  // A U+0000 of a text, held escaped (see `toPgText`), becomes its JSON escape in the text, so that reading the
+  // column undoes only the other escape, which JSON text can hold as it is.
+  accountValuesJson: `SELECT replace(CAST(json_agg(json_build_array(acc.id,
       (SELECT json_agg(json_build_array(product_id, value, oos)) FROM previous_products WHERE account_id = acc.id),
       (SELECT json_agg(json_build_array(equipment_id, value)) FROM previous_equipment WHERE account_id = acc.id),
       (SELECT json_agg(json_build_array(question_id, answer)) FROM previous_answers WHERE account_id = acc.id),
@@ -196,7 +205,7 @@ const SQL = {
       (SELECT json_agg(json_build_array(a.survey_id, s.position, s.id)) FROM account_surveys a JOIN surveys s ON s.id = a.survey_id WHERE a.account_id = acc.id),
       (SELECT json_agg(json_build_array(id, is_empty, amount, month, position)) FROM incentives WHERE account_id = acc.id),
       (SELECT json_agg(json_build_array(p.incentive_id, p.volume, p.name, p.position)) FROM incentive_products p JOIN incentives i ON i.id = p.incentive_id WHERE i.account_id = acc.id)
-    )) AS TEXT) AS "values" FROM accounts acc WHERE acc.user_id = ?`,
+    )) AS TEXT), chr(65535) || '0', '\\u0000') AS "values" FROM accounts acc WHERE acc.user_id = ?`,
   // Products, equipment, basic questions and their options, surveys and their questions, survey answer options, each in its order.
   catalogue: `SELECT 'p' AS kind, id, CAST(NULL AS INTEGER) AS parent, position AS ord, name AS text, CAST(NULL AS TEXT) AS type, CAST(NULL AS INTEGER) AS "typeId" FROM products
     UNION ALL SELECT 'e', id, NULL, position, name, NULL, NULL FROM equipment
@@ -276,8 +285,9 @@ async function allOnList<T>(tx: Queries, sql: string, fixed: Param[], values: Pa
 const BATCH_VISITS = 100;
 const BATCH_TEXT = 1024 * 1024;
 
-/** A visit as it is recorded: its text, what it says about its account, and where and when it belongs. */
+/** A visit as it is recorded: its place in the exchange, its text, what it says about its account, and where and when it belongs. */
 interface ReceivedVisit {
+  index: number;
   json: string;
   visitAt: string;
   accountId: number | null;
@@ -285,9 +295,10 @@ interface ReceivedVisit {
   facts: VisitFacts | null;
 }
 
-function receivedVisit(record: JsonObject, receivedAt: string, catalogue: Catalogue): ReceivedVisit {
+function receivedVisit(index: number, record: JsonObject, receivedAt: string, catalogue: Catalogue): ReceivedVisit {
   const accountId = key(record.accountId);
   return {
+    index,
     json: JSON.stringify(record),
     visitAt: isoOfDateText(record.date) ?? isoOfDateText(record.lastVisitDate) ?? isoOfDateText(record.saveDate) ?? receivedAt,
     accountId,
@@ -390,31 +401,65 @@ export class AccountStore {
     return { cat, accounts, prevProducts, prevEquipment, prevAnswers, prevSurveys, prevSurveyAnswers, accountSurveys, incentives, incentiveProducts };
   }
 
-  /** Records one exchange's visits, all or none, and answers the exchange's id. */
-  async recordExchange(userId: number, input: ExchangeInput): Promise<number> {
+  /**
+   * Records one exchange's visits in one transaction and answers the
+   * exchange's id. A visit the database refuses (a value that breaks a rule
+   * of the database's, say) is left out and told in `refused`, and the others
+   * are recorded; any other failure records nothing.
+   */
+  async recordExchange(userId: number, input: ExchangeInput): Promise<{ exchangeId: number; refused: NotStored[] }> {
     const receivedAt = new Date().toISOString();
-    return this.db.transaction(
+    const refused: NotStored[] = [];
+    const exchangeId = await this.db.transaction(
       async (tx) => {
         const row = await tx.get<{ id: number }>(SQL.insertExchange, [userId, receivedAt, input.clientTime, input.loadAll ? 1 : 0, input.visitCount]);
         const exchangeId = row!.id;
         const catalogue = await this.catalogue(tx);
         let batch: ReceivedVisit[] = [];
         let text = 0;
-        for (const record of input.visits) {
-          const visit = receivedVisit(record, receivedAt, catalogue);
+        for (const { index, visit: record } of input.visits) {
+          const visit = receivedVisit(index, record, receivedAt, catalogue);
           batch.push(visit);
           text += visit.json.length;
           if (batch.length === BATCH_VISITS || text >= BATCH_TEXT) {
-            await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
+            await this.recordBatch(tx, userId, exchangeId, batch, receivedAt, refused);
             batch = [];
             text = 0;
           }
         }
-        await this.recordVisits(tx, userId, exchangeId, batch, receivedAt);
+        await this.recordBatch(tx, userId, exchangeId, batch, receivedAt, refused);
         return exchangeId;
       },
       { userId },
     );
+    return { exchangeId, refused };
+  }
+
+  /**
+   * Records a batch of visits within a savepoint; when the database refuses
+   * it, each visit again on its own, so that only the one it cannot take is
+   * left out.
+   */
+  private async recordBatch(tx: Queries, userId: number, exchangeId: number, batch: ReceivedVisit[], receivedAt: string, refused: NotStored[]): Promise<void> {
+    if (batch.length === 0) return;
+    const attempt = async (visits: ReceivedVisit[]): Promise<unknown> => {
+      await tx.run('SAVEPOINT visits');
+      try {
+        await this.recordVisits(tx, userId, exchangeId, visits, receivedAt);
+      } catch (error) {
+        if (!isDataError(error)) throw error;
+        await tx.run('ROLLBACK TO SAVEPOINT visits');
+        await tx.run('RELEASE SAVEPOINT visits');
+        return error;
+      }
+      await tx.run('RELEASE SAVEPOINT visits');
+      return null;
+    };
+    if ((await attempt(batch)) === null) return;
+    for (const visit of batch) {
+      const error = await attempt([visit]);
+      if (error !== null) refused.push({ index: visit.index, reason: 'could not be stored by the database', detail: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
 import type { Context } from './context';
-import { parseVisits, readExchangeBody } from './exchange-body';
+import { parseVisits, readExchangeBody, type RefusedVisit } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
 import { BusyError } from './limiter';
@@ -71,7 +71,7 @@ const sameLogin = (a: string, b: string) => a.trim().toLowerCase() === b.toLower
  */
 async function checkPassword({ ctx, req, gateway }: Request, name: string, password: string): Promise<boolean> {
   const address = clientAddress(req, ctx.trustProxy);
-  const refusal = await ctx.throttle.begin(gateway.login, address);
+  const refusal = await ctx.throttle.begin(gateway.login, address, true);
   if (refusal) {
     ctx.metrics.throttled(refusal.scope);
     ctx.metrics.signIn('server', 'throttled');
@@ -83,12 +83,12 @@ async function checkPassword({ ctx, req, gateway }: Request, name: string, passw
   try {
     matches = await verifyPassword(password, loginMatches ? await passwordHash(ctx, gateway.userId) : await decoyHash());
   } catch (error) {
-    await ctx.throttle.ended(gateway.login, address, 'withdrawn');
+    await ctx.throttle.ended(gateway.login, address, 'withdrawn', true);
     if (error instanceof BusyError) ctx.metrics.signIn('server', 'busy');
     throw error;
   }
   const accepted = loginMatches && matches;
-  await ctx.throttle.ended(gateway.login, address, accepted ? 'succeeded' : 'failed');
+  await ctx.throttle.ended(gateway.login, address, accepted ? 'succeeded' : 'failed', true);
   ctx.metrics.signIn('server', accepted ? 'accepted' : 'refused');
   return accepted;
 }
@@ -173,9 +173,30 @@ async function recordExchange(r: Request): Promise<number> {
   if (typeof loadAll !== 'boolean') throw new HttpError(400, `"${loadAllAccounts}" must be true or false.`);
   const { ctx, gateway } = r;
   const visitCount = visits.length;
-  await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits), visitCount, clientTime, loadAll });
+  const refused: RefusedVisit[] = [];
+  const stored = await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits, refused), visitCount, clientTime, loadAll });
+  for (const { index, detail } of stored.refused) ctx.log(`exchange of user ${gateway.userId}: entry ${index} of "${value}" not stored: ${detail}`);
+  refused.push(...stored.refused);
+  if (refused.length > 0) throw new HttpError(400, refusalText(refused, visitCount));
   await sendJsonText(r.req, r.res, 200, await ctx.accounts.listJson(gateway.userId, loadAll));
   return visitCount;
+}
+
+/** The entries named in a refusal at most; the rest are counted. */
+const REFUSALS_NAMED = 5;
+
+/**
+ * The answer to an exchange some of whose visits were left out: which, and
+ * why, and that the others are stored (the app keeps every visit of a failed
+ * exchange and sends the stored ones again, which replace themselves).
+ */
+function refusalText(refused: RefusedVisit[], visitCount: number): string {
+  const sorted = [...refused].sort((a, b) => a.index - b.index);
+  const named = sorted.slice(0, REFUSALS_NAMED).map(({ index, reason }) => `entry ${index} of "${EXCHANGE_MEMBERS.value}" ${reason}`);
+  if (sorted.length > REFUSALS_NAMED) named.push(`${sorted.length - REFUSALS_NAMED} more entries likewise`);
+  const others = visitCount - refused.length;
+  const rest = others === 0 ? '' : others === 1 ? ' The other visit is stored.' : ` The other ${others} visits are stored.`;
+  return `Not stored: ${named.join('; ')}.${rest}`;
 }
 
 type Handler = (r: Request) => Promise<void>;

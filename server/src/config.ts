@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { buildFolder } from '../../scripts/build-folder.mjs';
 import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE } from './app';
 import type { BodyRate } from './exchange-body';
 import { DEMO_ACCOUNT_COUNT, type DemoUser } from './seed';
@@ -33,8 +34,8 @@ export interface Settings {
   archiveDir: string;
 }
 
-/** The folder of the app that `npm start` builds and serves: its own, never the dist/ of `npm run build` and `cap:sync`. */
-export const DEFAULT_DIST = 'dist-server';
+/** A setting that cannot be read: its message names the variable and what it must be. */
+export class SettingError extends Error {}
 
 /** The demo user when ZDC_DEMO_USERS is not set. */
 export const DEFAULT_DEMO_USERS = 'demo:demo123';
@@ -47,7 +48,7 @@ export function parseDemoUsers(text: string): DemoUser[] {
     const colon = item.indexOf(':');
     const login = colon < 0 ? '' : item.slice(0, colon).trim();
     const password = colon < 0 ? '' : item.slice(colon + 1);
-    if (!login || !password) throw new Error('ZDC_DEMO_USERS must be "login:password" pairs separated by commas.');
+    if (!login || !password) throw new SettingError('ZDC_DEMO_USERS must be "login:password" pairs separated by commas.');
     users.push({ login, password });
   }
   return users;
@@ -58,7 +59,7 @@ const MB = 1024 * 1024;
 /** The switch `name`, 1 or 0, or `fallback` when it is not set. */
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const text = env[name] ?? '';
-  if (!['', '0', '1'].includes(text)) throw new Error(`${name} "${text}" must be 1 or 0.`);
+  if (!['', '0', '1'].includes(text)) throw new SettingError(`${name} "${text}" must be 1 or 0.`);
   return text === '' ? fallback : text === '1';
 }
 
@@ -67,25 +68,28 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} "${text}" is not a whole number of ${min} or more.`);
+  if (!Number.isSafeInteger(value) || value < min) throw new SettingError(`${name} "${text}" is not a whole number of ${min} or more.`);
   return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.ZDC_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZDC_PORT "${env.ZDC_PORT}" is not a port number.`);
+  const portText = env.ZDC_PORT || '8080';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new SettingError(`ZDC_PORT "${portText}" is not a port number (0 to 65535).`);
   const trustProxy = flag(env, 'ZDC_TRUST_PROXY', false);
   const accessLog = flag(env, 'ZDC_ACCESS_LOG', true);
   const databaseUrl = env.ZDC_DATABASE_URL || undefined;
   const databasePrepare = flag(env, 'ZDC_DATABASE_PREPARE', true);
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZDC_DATABASE_URL must be a postgres:// address.');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('ZDC_DATABASE_URL must be a postgres:// address.');
+  const host = env.ZDC_HOST || '127.0.0.1';
   return {
-    host: env.ZDC_HOST || '127.0.0.1',
+    host,
     port,
     dbFile: resolve(env.ZDC_DB || 'data/zentoro.sqlite'),
     databaseUrl,
     databasePrepare,
-    distDir: resolve(env.ZDC_DIST || DEFAULT_DIST),
+    // The app that `npm start` built for this address: never the dist/ of `npm run build` and `cap:sync`.
+    distDir: buildFolder(host, port, env.ZDC_DIST),
     group: env.ZDC_GROUP || DEFAULT_GROUP,
     users: parseDemoUsers(env.ZDC_DEMO_USERS ?? DEFAULT_DEMO_USERS),
     demoAccounts: wholeNumber(env, 'ZDC_DEMO_ACCOUNTS', DEMO_ACCOUNT_COUNT),
@@ -98,6 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pairFreeFailures: wholeNumber(env, 'ZDC_PAIR_FAILURES', THROTTLE_DEFAULTS.pairFreeFailures),
       loginFreeFailures: wholeNumber(env, 'ZDC_LOGIN_FAILURES', THROTTLE_DEFAULTS.loginFreeFailures),
       addressFreeFailures: wholeNumber(env, 'ZDC_ADDRESS_FAILURES', THROTTLE_DEFAULTS.addressFreeFailures),
+      unknownFreeFailures: wholeNumber(env, 'ZDC_UNKNOWN_LOGIN_FAILURES', THROTTLE_DEFAULTS.unknownFreeFailures),
     },
     exchangeBudget: wholeNumber(env, 'ZDC_EXCHANGE_BUDGET_MB', DEFAULT_EXCHANGE_BUDGET / MB) * MB,
     hashSlots: wholeNumber(env, 'ZDC_HASH_SLOTS', DEFAULT_HASH_SLOTS),

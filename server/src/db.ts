@@ -57,7 +57,17 @@ export async function openDb(options: { file: string; url?: string; prepare?: bo
 
 // ---------------------------------------------------------------- SQLite
 
-const bind = (params: Params) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+/**
+ * A text as the databases can hold it: UTF-8, in which a lone surrogate (half
+ * of a pair, which a JavaScript text can hold) has no place. Each becomes one
+ * U+FFFD on both databases; left to them, SQLite would read it back as three.
+ */
+export function wellFormed(text: string): string {
+  const t = text as string & { isWellFormed(): boolean; toWellFormed(): string };
+  return t.isWellFormed() ? text : t.toWellFormed();
+}
+
+const bind = (params: Params) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'string' ? wellFormed(p) : p));
 
 /**
  * A mutex, so that a transaction's statements, which come one after another
@@ -145,6 +155,19 @@ export function openSqlite(file: string): Db {
   };
 }
 
+/**
+ * True when the database refused a statement for the values it was given (a
+ * value out of its range, a broken rule of the schema's), not for its own
+ * state: the same statement with other values goes through.
+ */
+export function isDataError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // PostgreSQL's classes 22 (data exception) and 23 (integrity constraint violation); SQLite's own names.
+  if (/^2[23][0-9A-Z]{3}$/.test(code)) return true;
+  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_TOOBIG' || code === 'SQLITE_MISMATCH';
+}
+
 // ---------------------------------------------------------------- PostgreSQL
 
 // Milliseconds and counts come back as numbers, not texts (they stay far below 2^53).
@@ -216,16 +239,47 @@ function fault(error: unknown): unknown {
 
 async function query(target: pg.Pool | pg.PoolClient, sql: string, params: Params, prepare: boolean): Promise<pg.QueryResult> {
   try {
-    return await target.query(statement(sql, params, prepare));
+    return await target.query(statement(sql, toPgParams(params), prepare));
   } catch (error) {
     throw fault(error);
   }
 }
 
+/**
+ * PostgreSQL's text cannot hold U+0000, which any text sent to the server
+ * can. Texts go to it with U+0000 written as U+FFFF "0", and U+FFFF itself
+ * (a noncharacter, which no one types) as U+FFFF "1", and come back undone:
+ * every text is stored and read as it was given, and one without either
+ * character, which is every text in practice, is stored as it is.
+ */
+export const PG_ESCAPE = '\uffff';
+export const PG_NUL = `${PG_ESCAPE}0`;
+
+export function toPgText(text: string): string {
+  const t = wellFormed(text);
+  return t.indexOf('\0') < 0 && t.indexOf(PG_ESCAPE) < 0 ? t : t.replaceAll(PG_ESCAPE, `${PG_ESCAPE}1`).replaceAll('\0', PG_NUL);
+}
+
+export function fromPgText(text: string): string {
+  return text.indexOf(PG_ESCAPE) < 0 ? text : text.replace(/\uffff([01])/g, (_, d: string) => (d === '0' ? '\0' : PG_ESCAPE));
+}
+
+const toPgParams = (params: Params) => params.map((p) => (typeof p === 'string' ? toPgText(p) : p));
+
+function fromPgRows<T>(rows: Record<string, unknown>[]): T[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (typeof value === 'string') row[key] = fromPgText(value);
+    }
+  }
+  return rows as T[];
+}
+
 function pgQueries(target: pg.Pool | pg.PoolClient, prepare: boolean): Queries {
   return {
-    all: async <T>(sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rows as T[],
-    get: async <T>(sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rows[0] as T | undefined,
+    all: async <T>(sql: string, params: Params = []) => fromPgRows<T>((await query(target, sql, params, prepare)).rows),
+    get: async <T>(sql: string, params: Params = []) => fromPgRows<T>((await query(target, sql, params, prepare)).rows)[0] as T | undefined,
     run: async (sql: string, params: Params = []) => (await query(target, sql, params, prepare)).rowCount ?? 0,
   };
 }

@@ -14,7 +14,11 @@ import { checkBodyHeaders, HttpError } from './http';
  */
 
 export interface ExchangeBody {
-  /** The text of each visit of `value`, in order, not parsed yet; null when `value` is missing or not a text. */
+  /**
+   * The text of each visit of `value`, in order, not parsed yet (`TOO_DEEP`
+   * for one nested deeper than `MAX_NESTING`, whose text is not kept); null
+   * when `value` is missing or not a text.
+   */
   visits: Buffer[] | null;
   /** The other members, parsed (and `value` itself when it is not a text). */
   members: Map<string, unknown>;
@@ -28,6 +32,14 @@ const VALUE_NOT_ARRAY = `"${VALUE}" must be the JSON text of an array of account
 const VALUE_NOT_JSON = `"${VALUE}" must be the JSON text of an array of account records; it is not valid JSON.`;
 /** The members other than `value` are small; their text is kept only up to this many characters. */
 const OTHER_MEMBERS_LIMIT = 64 * 1024;
+/**
+ * The deepest nesting of objects and arrays a visit may have (a record's own
+ * goes four deep). Deeper, the visit is refused before it is parsed: writing
+ * it out again, or walking it, would take a level of the stack per level.
+ */
+export const MAX_NESTING = 64;
+/** Stands for the text of a visit nested too deep. */
+export const TOO_DEEP = Buffer.alloc(0);
 
 const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const fail = (message: string): never => {
@@ -54,6 +66,8 @@ class ArraySplitter {
   private escaped = false;
   /** Right after the opening bracket, where a closing one ends an empty array. */
   private fresh = false;
+  /** The element under way is nested too deep: its text is not kept. */
+  private tooDeep = false;
   private pieces: string[] = [];
   readonly elements: Buffer[] = [];
 
@@ -78,10 +92,14 @@ class ArraySplitter {
           continue;
         }
         if (c === 0x22) this.inString = true;
-        else if (c === 0x7b || c === 0x5b) this.depth++;
-        else if ((c === 0x7d || c === 0x5d) && this.depth > 0) this.depth--;
+        else if (c === 0x7b || c === 0x5b) {
+          if (++this.depth > MAX_NESTING && !this.tooDeep) {
+            this.tooDeep = true;
+            this.pieces = [];
+          }
+        } else if ((c === 0x7d || c === 0x5d) && this.depth > 0) this.depth--;
         else if ((c === 0x2c || c === 0x5d) && this.depth === 0) {
-          this.pieces.push(text.slice(start, i));
+          if (!this.tooDeep) this.pieces.push(text.slice(start, i));
           this.finishElement();
           this.state = c === 0x2c ? 'between' : 'after';
           start = -1;
@@ -107,13 +125,14 @@ class ArraySplitter {
       start = i;
       i--;
     }
-    if (this.state === 'element' && start >= 0 && start < to) this.pieces.push(text.slice(start, to));
+    if (this.state === 'element' && start >= 0 && start < to && !this.tooDeep) this.pieces.push(text.slice(start, to));
   }
 
   private finishElement(): void {
-    this.elements.push(Buffer.from(this.pieces.join(''), 'utf8'));
+    this.elements.push(this.tooDeep ? TOO_DEEP : Buffer.from(escapeLoneSurrogates(this.pieces.join('')), 'utf8'));
     this.pieces = [];
     this.depth = 0;
+    this.tooDeep = false;
   }
 
   end(): void {
@@ -390,26 +409,50 @@ export function readExchangeBody(req: IncomingMessage, limit: number, rate?: Bod
 }
 
 /**
- * Parses the visits one at a time, as they are recorded, and lets go of each
- * text once parsed. An entry that is not a JSON object stops the exchange
- * with a 400 (the caller records inside a transaction, so nothing stays).
+ * A lone surrogate (half of a pair) inside a text of a visit, as an escape
+ * that JSON reads back as the same character: UTF-8, which the visit's text
+ * is kept in, cannot hold it, and the visit is kept as it was sent.
  */
-export function* parseVisits(visits: Buffer[]): Generator<JsonObject> {
+function escapeLoneSurrogates(text: string): string {
+  if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return text;
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+}
+
+/** A visit the exchange could not take: its place in `value`, and why, as the answer tells it. */
+export interface RefusedVisit {
+  index: number;
+  reason: string;
+}
+
+/**
+ * Parses the visits one at a time, as they are recorded, and lets go of each
+ * text once parsed. An entry that cannot be kept as it was sent (not a JSON
+ * object, nested too deep, a number that would change) is left out and told
+ * in `refused`; an entry that is not JSON at all means the text of `value` is
+ * broken, and stops the exchange with a 400 (the caller records inside a
+ * transaction, so nothing stays).
+ */
+export function* parseVisits(visits: Buffer[], refused: RefusedVisit[]): Generator<{ index: number; visit: JsonObject }> {
   for (let index = 0; index < visits.length; index++) {
+    const text = visits[index];
+    visits[index] = EMPTY;
+    if (text === TOO_DEEP) {
+      refused.push({ index, reason: `is nested deeper than ${MAX_NESTING} levels of objects and arrays` });
+      continue;
+    }
     let visit: unknown;
     try {
-      visit = JSON.parse(visits[index].toString('utf8'));
+      visit = JSON.parse(text.toString('utf8'));
     } catch {
       fail(VALUE_NOT_JSON);
     }
-    visits[index] = EMPTY;
     if (typeof visit !== 'object' || visit === null || Array.isArray(visit)) {
-      fail(`Entry ${index} of "value" is not an account record (a JSON object).`);
+      refused.push({ index, reason: 'is not an account record (a JSON object)' });
+    } else if (!numbersExact(visit)) {
+      refused.push({ index, reason: 'holds a number that cannot be kept exactly (too large, or too many digits for a whole number)' });
+    } else {
+      yield { index, visit: visit as JsonObject };
     }
-    if (!numbersExact(visit)) {
-      fail(`Entry ${index} of "value" holds a number that cannot be kept exactly (too large, or too many digits for a whole number).`);
-    }
-    yield visit as JsonObject;
   }
 }
 

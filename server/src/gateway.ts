@@ -160,26 +160,26 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
   const password = form.get('password') ?? '';
   const repository = form.get('repository') ?? '';
   const address = clientAddress(req, ctx.trustProxy);
-  const refusal = await ctx.throttle.begin(login, address);
+  const user = login ? await ctx.db.get<{ id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?', [login.trim()]) : undefined;
+  const known = user !== undefined;
+  const refusal = await ctx.throttle.begin(login, address, known);
   if (refusal) {
     ctx.metrics.throttled(refusal.scope);
     return { waitMs: refusal.waitMs };
   }
   let matches: boolean;
-  let user: { id: number; hash: string } | undefined;
   try {
-    user = login ? await ctx.db.get<{ id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?', [login.trim()]) : undefined;
     // A wrong group or an unknown login takes as long as a wrong password.
     matches = await verifyPassword(password, user?.hash ?? (await decoyHash()));
   } catch (error) {
-    await ctx.throttle.ended(login, address, 'withdrawn');
+    await ctx.throttle.ended(login, address, 'withdrawn', known);
     throw error;
   }
   if (user && matches && repository === ctx.group) {
-    await ctx.throttle.ended(login, address, 'succeeded');
+    await ctx.throttle.ended(login, address, 'succeeded', known);
     return { userId: user.id };
   }
-  await ctx.throttle.ended(login, address, 'failed');
+  await ctx.throttle.ended(login, address, 'failed', known);
   return { refused: true };
 }
 

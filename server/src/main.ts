@@ -1,20 +1,25 @@
 import pino from 'pino';
-import { ListenError, startServer } from './app';
-import { readSettings } from './config';
+import { startServer, type RunningServer } from './app';
+import { exitWith } from './cli';
+import { readSettings, type Settings } from './config';
+import { holdInstanceLock, type InstanceLock } from './instance-lock';
 import { pruneVisits } from './operations';
 
-const settings = readSettings();
-let running;
+let settings: Settings | undefined;
+let lock: InstanceLock | undefined;
+let running: RunningServer;
 try {
+  settings = readSettings();
+  // Held while this instance runs, from before it touches the database: a restore refuses meanwhile.
+  lock = await holdInstanceLock(settings);
   running = await startServer({
     ...settings,
     accessLog: settings.accessLog ? pino({ base: undefined }, pino.destination({ fd: 1, sync: false })) : undefined,
   });
 } catch (error) {
-  // A setting to change is told in a line, not a stack trace.
-  if (!(error instanceof ListenError)) throw error;
-  console.error(error.message);
-  process.exit(1);
+  // A setting to change or a database out of reach is told in a line, not a stack trace.
+  await lock?.release();
+  exitWith(error, settings);
 }
 const publicHost = settings.host === '0.0.0.0' || settings.host === '::' ? running.url.replace(/\/\/[^/]+:/, '//127.0.0.1:') : running.url;
 
@@ -50,6 +55,9 @@ if (retentionDays !== undefined) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void running.close().then(() => process.exit(0));
+    void running
+      .close()
+      .then(() => lock?.release())
+      .then(() => process.exit(0));
   });
 }

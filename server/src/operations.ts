@@ -101,6 +101,11 @@ function visitDay(record: Json, visitAt: string): string {
   return local && month > 0 ? `${local[3]}-${String(month).padStart(2, '0')}-${local[2]}` : visitAt.slice(0, 10);
 }
 
+/** True for a calendar day written YYYY-MM-DD. */
+export function isDay(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+}
+
 export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers', 'visit_id'];
 
 /**
@@ -112,7 +117,7 @@ export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'sa
  * two visits.
  */
 export async function* exportVisits(db: Db, since: string): AsyncGenerator<string> {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(since) || Number.isNaN(Date.parse(`${since}T00:00:00Z`))) throw new Error(`--since "${since}" is not a day (YYYY-MM-DD).`);
+  if (!isDay(since)) throw new Error(`--since "${since}" is not a day (YYYY-MM-DD).`);
   yield `${EXPORT_COLUMNS.join(',')}\r\n`;
   let lastId = 0;
   for (;;) {

@@ -3,26 +3,33 @@ import type { Db } from './db';
 
 /**
  * Slows down the guessing of passwords, with counts kept in the database so
- * that every instance on it counts together. Three counts of failed sign-ins:
+ * that every instance on it counts together. Four counts of failed sign-ins:
  *
  * - per login and client address (`pair`): from the `pairFreeFailures`th
  *   failure on, each attempt of that login from that address waits until
  *   `baseDelayMs` after the last failure, doubling up to `maxDelayMs`;
  * - per login (`login`, whatever the address): the same from
  *   `loginFreeFailures` failures, but only for addresses that have failed at
- *   this login themselves. A right password from an address without recent
- *   failures at the login is checked and accepted, so that someone guessing
- *   elsewhere cannot keep the user out; a wrong one makes that address wait
- *   with the others;
+ *   this login `pairFreeFailures` times themselves, those its pair count
+ *   holds back already. An address with fewer failures at the login (the
+ *   user's own few typos) is checked, and a right password accepted, however
+ *   much someone elsewhere guesses: no one can keep the user out, and the
+ *   user's wait grows with the user's own failures only;
  * - per client address (`address`, whatever the logins; an IPv6 address by
- *   its /64 network): the same from `addressFreeFailures` failures, a limit
- *   sized for a field force behind one carrier address. It counts failures
- *   only, never attempts still under way.
+ *   its /64 network): the same from `addressFreeFailures` failures at logins
+ *   that exist, a limit sized for a field force behind one carrier address.
+ *   It counts failures only, never attempts still under way;
+ * - per client address, at logins that do not exist (`unknown`): the same
+ *   from `unknownFreeFailures`, holding back only the attempts at logins that
+ *   do not exist, so that made-up logins sent from an address that field
+ *   workers share never slow down the workers.
  *
- * An unknown login is counted and answered like a known one. A count is
- * forgotten `windowMs` after its last failure; a good sign-in clears the
- * counts of its login and of its pair (not the address's, so that one's own
- * account cannot be used to go on trying others').
+ * An unknown login is otherwise counted and answered like a known one; only
+ * an address past its `unknown` bound learns that a login it is held back at
+ * does not exist. A count is forgotten `windowMs` after its last failure; a
+ * good sign-in clears the count of its pair (not the login's, so that the
+ * user's sign-ins do not free someone guessing elsewhere, nor the address's,
+ * so that one's own account cannot be used to go on trying others').
  *
  * At the pair and the login an attempt under way counts as a failure made
  * now, until it ends: attempts sent side by side, before any of them is
@@ -36,8 +43,10 @@ export interface ThrottleOptions {
   pairFreeFailures?: number;
   /** Failures of one login from anywhere before the failing addresses wait; 10. */
   loginFreeFailures?: number;
-  /** Failures from one client address before its attempts wait; 200. */
+  /** Failures at logins that exist from one client address before its attempts wait; 200. */
   addressFreeFailures?: number;
+  /** Failures at logins that do not exist from one client address before its attempts at such logins wait; 200. */
+  unknownFreeFailures?: number;
   baseDelayMs?: number;
   maxDelayMs?: number;
   windowMs?: number;
@@ -48,13 +57,14 @@ export const THROTTLE_DEFAULTS = {
   pairFreeFailures: 5,
   loginFreeFailures: 10,
   addressFreeFailures: 200,
+  unknownFreeFailures: 200,
   baseDelayMs: 1000,
   maxDelayMs: 5 * 60 * 1000,
   windowMs: 15 * 60 * 1000,
   pendingStaleMs: 2 * 60 * 1000,
 } satisfies Required<ThrottleOptions>;
 
-type Scope = 'pair' | 'login' | 'address';
+type Scope = 'pair' | 'login' | 'address' | 'unknown';
 
 interface CountRow {
   failures: number;
@@ -139,26 +149,27 @@ export class SignInThrottle {
   }
 
   /**
-   * Takes an attempt for this login from this address: null when it goes
-   * ahead, and then it counts as a failure at its pair and login until it
-   * ends (`ended` with `failed`, `succeeded` or `withdrawn`); otherwise how
-   * long to wait, and nothing is taken.
+   * Takes an attempt for this login (`known`: one that exists) from this
+   * address: null when it goes ahead, and then it counts as a failure at its
+   * pair and login until it ends (`ended` with `failed`, `succeeded` or
+   * `withdrawn`); otherwise how long to wait, and nothing is taken.
    */
-  async begin(login: string, address: string): Promise<Refusal | null> {
+  async begin(login: string, address: string, known: boolean): Promise<Refusal | null> {
     const now = this.clock();
     await this.sweep(now);
     const keys = keysOf(login, address);
-    const { pairFreeFailures, loginFreeFailures, addressFreeFailures } = this.options;
+    const { pairFreeFailures, loginFreeFailures, addressFreeFailures, unknownFreeFailures } = this.options;
     const { pair, login: ofLogin } = await this.take(keys, now);
-    const ofAddress = await this.read('address', keys.address, now);
+    const addressScope = known ? 'address' : 'unknown';
+    const ofAddress = await this.read(addressScope, keys.address, now);
     const pairWait = this.delay(pair, pairFreeFailures, now, true);
-    // The login's count holds back only the addresses that have failed at it.
-    const loginWait = pair.failures > 0 ? this.delay(ofLogin, loginFreeFailures, now, true) : 0;
-    const addressWait = this.delay(ofAddress, addressFreeFailures, now, false);
+    // The login's count holds back only the addresses that its pair count holds back already.
+    const loginWait = pair.failures >= pairFreeFailures ? this.delay(ofLogin, loginFreeFailures, now, true) : 0;
+    const addressWait = this.delay(ofAddress, known ? addressFreeFailures : unknownFreeFailures, now, false);
     const waits: Refusal[] = [
       { waitMs: pairWait, scope: 'pair' },
       { waitMs: loginWait, scope: 'login' },
-      { waitMs: addressWait, scope: 'address' },
+      { waitMs: addressWait, scope: addressScope },
     ];
     const longest = waits.reduce((a, b) => (b.waitMs > a.waitMs ? b : a));
     if (longest.waitMs <= 0) return null;
@@ -167,21 +178,22 @@ export class SignInThrottle {
     return longest;
   }
 
-  /** Settles an attempt taken with `begin`. */
-  async ended(login: string, address: string, outcome: Outcome): Promise<void> {
+  /** Settles an attempt taken with `begin` (`known` as it was given there). */
+  async ended(login: string, address: string, outcome: Outcome, known: boolean): Promise<void> {
     const now = this.clock();
     const keys = keysOf(login, address);
     // One statement a count: two rows updated in one statement would be locked in the table's order, and an
     // attempt taken meanwhile locks them as its statement names them, so the two could wait for each other.
     await this.settle('pair', keys.pair, now, outcome);
-    await this.settle('login', keys.login, now, outcome);
+    // The login's count stays: someone guessing elsewhere is held back however often the user signs in.
+    await this.settle('login', keys.login, now, outcome === 'succeeded' ? 'withdrawn' : outcome);
     if (outcome === 'failed') {
       await this.db.run(
-        `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES ('address', ?, 1, ?, 0, 0)
+        `INSERT INTO signin_counts (scope, item, failures, last_failure, pending, pending_at) VALUES (?, ?, 1, ?, 0, 0)
          ON CONFLICT (scope, item) DO UPDATE SET
            failures = CASE WHEN signin_counts.last_failure < ? THEN 1 ELSE signin_counts.failures + 1 END,
            last_failure = ?`,
-        [keys.address, now, now - this.options.windowMs, now],
+        [known ? 'address' : 'unknown', keys.address, now, now - this.options.windowMs, now],
       );
     }
   }

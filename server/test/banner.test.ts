@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildFolder } from '../../scripts/build-folder.mjs';
 import { Browser, startServerProcess } from './support';
 
 const dir = mkdtempSync(join(tmpdir(), 'zdc-banner-'));
@@ -30,6 +31,40 @@ describe('the start banner', () => {
       await second.stop();
     }
   }, 60_000);
+});
+
+/** A port free at the moment of asking. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('npm start on two ports', () => {
+  it('builds for each address in a folder of its own, so that each server serves the app that calls it', async () => {
+    const ports = [await freePort(), await freePort()];
+    const folders = ports.map((port) => buildFolder('127.0.0.1', port));
+    try {
+      const servers = [];
+      for (const [i, port] of ports.entries()) {
+        servers.push(await startServerProcess({ HOME: process.env.HOME ?? '', ZDC_PORT: String(port), ZDC_DIST: '', ZDC_DB: join(dir, `port-${i}.sqlite`) }, ['scripts/start.mjs']));
+      }
+      try {
+        for (const [i, server] of servers.entries()) {
+          // The page lets the app's requests reach the address it was built for, and no other.
+          const page = await (await fetch(`${server.url}/main.html`)).text();
+          expect(page).toContain(`connect-src http://127.0.0.1:${ports[i]};`);
+          expect(page).not.toContain(`127.0.0.1:${ports[1 - i]}`);
+        }
+      } finally {
+        for (const server of servers) await server.stop();
+      }
+    } finally {
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('a port already taken', () => {

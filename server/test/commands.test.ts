@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
 import { csvField, pruneVisits } from '../src/operations';
-import { Browser, exchangeBody, startTestServer, visitCount, type TestServer } from './support';
+import { takeDatabaseAlone } from '../src/instance-lock';
+import { Browser, exchangeBody, freshPostgresDatabase, onPostgres, startServerProcess, startTestServer, visitCount, type TestServer } from './support';
 
 const USER = { login: 'lara', password: 'Lara1234' };
 const ACCOUNTS = '/datacollection/api/accounts';
@@ -106,19 +107,121 @@ describe('the backup', () => {
     await sync([{ title: 'after the backup' }]);
     expect(await visitCount(server)).toBe(before + 1);
     await server.stop(true);
-    if (server.databaseUrl) {
-      const bin = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | tail -1'], { encoding: 'utf8' }).stdout.trim();
-      const restored = spawnSync(join(bin, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '-d', server.databaseUrl, backup], { encoding: 'utf8' });
-      expect(restored.status, restored.stderr).toBe(0);
-    } else {
-      const restored = command(['restore', backup]);
-      expect(restored.status, restored.stderr).toBe(0);
-      expect(command(['restore', join(dir, 'visits.csv')]).stderr).toMatch(/not a database of this server/);
-    }
+    const restored = command(['restore', backup]);
+    expect(restored.status, restored.stderr).toBe(0);
+    expect(command(['restore', join(dir, 'visits.csv')]).stderr).toMatch(/not a (database|backup that pg_restore reads)/);
     server = await startTestServer({ users: [USER], dbFile: server.dbFile, databaseUrl: server.databaseUrl });
     expect(await visitCount(server)).toBe(before);
     const db = await openDb({ file: server.dbFile, url: server.databaseUrl });
     expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE record LIKE ?', ['%after the backup%'])).toEqual({ n: 0 });
     await db.close();
+  }, 60_000);
+});
+
+/** The settings of a new database: a SQLite file, or in the project `server-postgres` a fresh PostgreSQL database. */
+async function databaseOfItsOwn(name: string): Promise<Record<string, string>> {
+  const file = { ZDC_DB: join(dir, `${name}.sqlite`) };
+  return onPostgres ? { ...file, ZDC_DATABASE_URL: await freshPostgresDatabase() } : file;
+}
+
+describe('the restore', () => {
+  /** A database of its own, and where its backup goes. */
+  async function databaseWithBackup(name: string) {
+    return { place: await databaseOfItsOwn(name), backup: join(dir, `${name}.backup`) };
+  }
+
+  async function visitsIn(place: Record<string, string>): Promise<number> {
+    const db = await openDb({ file: place.ZDC_DB, url: place.ZDC_DATABASE_URL });
+    try {
+      return ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits WHERE exchange_id IS NOT NULL')) ?? { n: 0 }).n;
+    } finally {
+      await db.close();
+    }
+  }
+
+  it('refuses in one line while an instance runs on the database, which keeps what it took since, and restores once none runs', async () => {
+    const { place, backup } = await databaseWithBackup('running');
+    const env = { ...place, ZDC_DEMO_USERS: `${USER.login}:${USER.password}` };
+    let instance = await startServerProcess(env);
+    let other: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+    try {
+      expect(command(['backup', backup], place).status).toBe(0);
+      // A second instance on the same database, then the first stopped: one still runs.
+      other = await startServerProcess(env);
+      await instance.stop();
+      const browser = new Browser(other.url);
+      await browser.signIn(USER);
+      const [account] = (await browser.post(ACCOUNTS, exchangeBody([]))).json() as { accountId: number }[];
+      expect((await browser.post(ACCOUNTS, exchangeBody([{ ...account, saved: true, title: 'after the backup' }]))).status).toBe(200);
+
+      const refused = command(['restore', backup], place);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr.trimEnd()).toMatch(/^A server instance is using the (SQLite file|PostgreSQL database) .*: stop every instance before a restore\.$/);
+      expect(refused.stdout).toBe('');
+      // The visit taken after the backup is still there, on disk and for the instance.
+      expect(await visitsIn(place)).toBe(1);
+      expect((await browser.post(ACCOUNTS, exchangeBody([]))).status).toBe(200);
+    } finally {
+      await other?.stop();
+      await instance.stop();
+    }
+    const restored = command(['restore', backup], place);
+    expect(restored.status, restored.stderr).toBe(0);
+    expect(await visitsIn(place)).toBe(0);
+    instance = await startServerProcess({ ...place, ZDC_DEMO_USERS: `${USER.login}:${USER.password}` });
+    await instance.stop();
+  }, 60_000);
+
+  it('keeps an instance from starting while it runs', async () => {
+    const { place } = await databaseWithBackup('restoring');
+    const alone = await takeDatabaseAlone({ dbFile: place.ZDC_DB, databaseUrl: place.ZDC_DATABASE_URL });
+    try {
+      const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(dir, 'no-app'), ...place },
+        encoding: 'utf8',
+      });
+      expect(started.status).toBe(1);
+      expect(started.stderr.trimEnd()).toMatch(/^The (SQLite file|PostgreSQL database) .* is being restored: start the server again once the restore has ended\.$/);
+      expect(started.stdout).not.toContain('served at');
+    } finally {
+      await alone.release();
+    }
+  }, 30_000);
+});
+
+describe('the reset', () => {
+  /** `npm run server:reset` with `input` on its standard input. */
+  function reset(args: string[], input: string, env: Record<string, string>) {
+    return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/reset.ts', ...args], { env: { PATH: process.env.PATH ?? '', ...env }, input, encoding: 'utf8' });
+  }
+
+  it.each([
+    ['"yes"', [], 'yes\n', true],
+    ['"no"', [], 'no\n', false],
+    ['nothing (standard input closed)', [], '', false],
+    ['--yes, without a question', ['--yes'], '', true],
+  ])('names what it erases and asks; answered %s', async (_, args, input, erases) => {
+    const place = await databaseOfItsOwn(`reset-${args.length}-${input.length}`);
+    const env = { ...place, ZDC_DEMO_USERS: `${USER.login}:${USER.password}` };
+    const instance = await startServerProcess(env);
+    const browser = new Browser(instance.url);
+    await browser.signIn(USER);
+    const [account] = (await browser.post(ACCOUNTS, exchangeBody([]))).json() as { accountId: number }[];
+    expect((await browser.post(ACCOUNTS, exchangeBody([{ ...account, saved: true }]))).status).toBe(200);
+    await instance.stop();
+
+    const run = reset(args as string[], input as string, env);
+    const where = onPostgres ? /in the PostgreSQL database postgres:\/\/[^ ]+, then/ : new RegExp(`in the SQLite file ${place.ZDC_DB.replace(/[.]/g, '\\.')}, then`);
+    if (args.length === 0) expect(run.stdout).toMatch(new RegExp(`^This erases every user, password, session, account and visit ${where.source} seeds the demo data for lara\\. Type "yes" to go on: `));
+    else expect(run.stdout).not.toContain('Type "yes"');
+    expect(run.status, run.stderr).toBe(erases ? 0 : 1);
+    if (!erases) expect(run.stderr.trimEnd()).toBe('Nothing was erased.');
+    const db = await openDb({ file: place.ZDC_DB, url: place.ZDC_DATABASE_URL });
+    try {
+      // The visit synchronised before: gone with the reset, kept without it.
+      expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE exchange_id IS NOT NULL')).toEqual({ n: erases ? 0 : 1 });
+    } finally {
+      await db.close();
+    }
   }, 60_000);
 });

@@ -17,7 +17,7 @@ const USERS = [
   { login: 'sava', password: 'x' },
 ];
 // Texts and numbers the two databases and their drivers could write differently.
-const AWKWARD_TEXT = 'кавычки " и \\ косая, tab\tend, bell\u0007, emoji 🙂, \u2028 line';
+const AWKWARD_TEXT = 'кавычки " и \\ косая, tab\tend, bell\u0007, nul\u0000, \uffff0 \uffff, emoji 🙂, \u2028 line';
 const AWKWARD_AMOUNTS = [0.1, 1e21, -0, 123456789.125, 5e-324, 1.7976931348623157e308];
 
 interface Side {
@@ -74,7 +74,8 @@ describe.skipIf(!onPostgres)('the accounts list on SQLite and on PostgreSQL', ()
       return { ...visit, saved: true, date: new Date(day).toISOString(), lastVisitDate: new Date(day).toISOString(), saveDate: new Date(day + 3600_000).toISOString() };
     });
     for (const side of [sqlite, postgres]) {
-      await side.store.recordExchange(await userId(side, 'rita'), { visits, visitCount: visits.length, clientTime: new Date(NOW).toISOString(), loadAll: true });
+      const input = visits.map((visit, index) => ({ index, visit }));
+      await side.store.recordExchange(await userId(side, 'rita'), { visits: input, visitCount: visits.length, clientTime: new Date(NOW).toISOString(), loadAll: true });
     }
 
     for (const login of ['rita', 'sava']) {

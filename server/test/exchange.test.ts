@@ -376,7 +376,7 @@ describe('a request the server cannot take', () => {
     ['a value that is not a text', JSON.stringify({ ...good, value: [] })],
     ['a value that is not JSON', JSON.stringify({ ...good, value: '[{"title": ' })],
     ['a value that is not an array', JSON.stringify({ ...good, value: '{"title": "x"}' })],
-    ['a value with an entry that is no record', JSON.stringify({ ...good, value: '[{"title": "x", "saved": true}, 5]' })],
+    ['a value whose only entry is no record', JSON.stringify({ ...good, value: '[5]' })],
     ['a value with an empty entry', JSON.stringify({ ...good, value: '[null]' })],
     ['no dt', JSON.stringify({ value: '[]', loadAllAccounts: false })],
     ['a dt that is not a text', JSON.stringify({ ...good, dt: 1433758830000 })],

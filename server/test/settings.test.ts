@@ -23,7 +23,11 @@ describe('settings', () => {
   });
 
   it('serves a build folder of its own and takes PostgreSQL only from a postgres:// address', () => {
-    expect(readSettings({}).distDir).toMatch(/[/\\]dist-server$/);
+    expect(readSettings({}).distDir).toMatch(/[/\\]dist-server[/\\]127\.0\.0\.1-8080$/);
+    // Two servers on two addresses never share a build, which calls the address it was built for.
+    const folders = [{}, { ZDC_PORT: '8081' }, { ZDC_HOST: '::1' }, { ZDC_HOST: '0.0.0.0' }].map((env) => readSettings(env).distDir);
+    expect(new Set(folders).size).toBe(folders.length);
+    expect(readSettings({ ZDC_DIST: 'elsewhere' }).distDir).toMatch(/[/\\]elsewhere$/);
     expect(readSettings({}).databaseUrl).toBeUndefined();
     expect(readSettings({ ZDC_DATABASE_URL: 'postgres://zdc@db.internal/zdc' }).databaseUrl).toBe('postgres://zdc@db.internal/zdc');
     expect(() => readSettings({ ZDC_DATABASE_URL: 'mysql://db/zdc' })).toThrow(/postgres:/);

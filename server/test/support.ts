@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import type { DemoUser } from '../src/seed';
 
@@ -190,6 +190,27 @@ export class Browser {
   }
 }
 
+/** One submission of the gateway's login form, from `address` as a trusted proxy names it. */
+export function gatewayLoginFrom(browser: Browser, login: string, password: string, address: string): Promise<Answer> {
+  return browser.post('/datacollection/uag/login', new URLSearchParams({ user_name: login, password, repository: GROUP, orig: '/datacollection/api/tmelogin' }).toString(), {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'X-Forwarded-For': address,
+  });
+}
+
+/** What a gateway login's answer says: "signed in", "refused", or "wait N s" (with Retry-After saying the same). */
+export function loginOutcome(answer: Answer): string {
+  const location = String(answer.headers.location);
+  if (location.includes('RedirectToOrigURL')) return 'signed in';
+  const wait = /[?&]wait=(\d+)/.exec(location)?.[1];
+  if (wait !== undefined) {
+    expect(answer.headers['retry-after']).toBe(wait);
+    return `wait ${wait} s`;
+  }
+  expect(location).toContain('Validate');
+  return 'refused';
+}
+
 /** How many visits the server holds (received in exchanges and seeded). */
 export async function visitCount(server: TestServer): Promise<number> {
   const row = await server.running.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits');
@@ -218,9 +239,9 @@ export interface ServerProcess {
  * the environment) on a free loopback port; answers once it has printed its
  * address.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, command: string[] = ['--import', 'tsx', 'server/src/main.ts']): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, command, {
     env: { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

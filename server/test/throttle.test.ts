@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
 import { hashing } from '../src/passwords';
 import { addressKey, SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle';
-import { Browser, GROUP, startTestServer, TestClock, type Answer, type TestServer } from './support';
+import { Browser, gatewayLoginFrom, GROUP, loginOutcome, startTestServer, TestClock, type TestServer } from './support';
 
 const LOGIN = '/datacollection/api/tmelogin';
 const CHANGE = '/datacollection/api/tmelogin/changepwd';
@@ -21,25 +21,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** One submission of the gateway's login form from `address`. */
-function gatewayLogin(login: string, password: string, address: string, browser = new Browser(server.url)): Promise<Answer> {
-  return browser.post('/datacollection/uag/login', new URLSearchParams({ user_name: login, password, repository: GROUP, orig: LOGIN }).toString(), {
-    'Content-Type': 'application/x-www-form-urlencoded',
-    'X-Forwarded-For': address,
-  });
-}
-
-/** What a login answer says: signed in, refused, or wait this many seconds. */
-function outcome(answer: Answer): string {
-  const location = String(answer.headers.location);
-  if (location.includes('RedirectToOrigURL')) return 'signed in';
-  const wait = /[?&]wait=(\d+)/.exec(location)?.[1];
-  if (wait !== undefined) {
-    expect(answer.headers['retry-after']).toBe(wait);
-    return `wait ${wait} s`;
-  }
-  expect(location).toContain('Validate');
-  return 'refused';
-}
+const gatewayLogin = (login: string, password: string, address: string, browser = new Browser(server.url)) => gatewayLoginFrom(browser, login, password, address);
+const outcome = loginOutcome;
 
 /** Fails `times` times, each attempt waiting as long as the server asked; answers the waits asked for. */
 async function failRepeatedly(login: string, times: number, address: () => string): Promise<string[]> {
@@ -93,16 +76,16 @@ describe('failed sign-ins at the gateway', () => {
     clock.advance(15 * 60 * SECOND + 1);
   }, 30_000);
 
-  it('of one login from many addresses hold back, from the 10th on, the addresses that failed at it', async () => {
+  it('of one login from many addresses hold back, from the 10th on, the addresses its pair count holds back, by the login’s count', async () => {
     const [, , user] = USERS;
-    const failed = Array.from({ length: 10 }, newAddress);
-    for (const address of failed) expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', address))).toBe('refused');
-    expect(outcome(await gatewayLogin(user.login, user.password, failed[0]))).toBe('wait 1 s');
-    // A fresh address is checked: a wrong guess is refused and joins the held-back ones, the right password gets in.
-    const fresh = newAddress();
-    expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', fresh))).toBe('refused');
-    expect(outcome(await gatewayLogin(user.login, user.password, fresh))).toMatch(/^wait/);
-    expect(outcome(await gatewayLogin(user.login, user.password, newAddress()))).toBe('signed in');
+    const guessers = Array.from({ length: 3 }, newAddress);
+    for (const address of guessers) for (let i = 0; i < 5; i++) expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', address))).toBe('refused');
+    // 15 failures at the login: 1 s from the address's own 5, 2^5 s from the login's.
+    expect(outcome(await gatewayLogin(user.login, user.password, guessers[0]))).toBe('wait 32 s');
+    // An address with four failures of its own is checked: its typos never make it wait for the others' guesses.
+    const own = newAddress();
+    for (let i = 0; i < 4; i++) expect(outcome(await gatewayLogin(user.login, 'Wrong-pass1', own))).toBe('refused');
+    expect(outcome(await gatewayLogin(user.login, user.password, own))).toBe('signed in');
     clock.advance(15 * 60 * SECOND + 1);
   }, 30_000);
 
@@ -156,7 +139,7 @@ describe('failed sign-ins of one client address', () => {
 
   it('count failures only, whatever the logins, and hold the address back from the limit on; an IPv6 address by its /64', async () => {
     const address = '2001:db8:0:42::1';
-    for (let i = 0; i < 20; i++) expect(outcome(await login(`guess-${i}`, 'Wrong-pass1', `2001:db8:0:42::${i + 1}`))).toBe('refused');
+    for (let i = 0; i < 20; i++) expect(outcome(await login(office[10 + i].login, 'Wrong-pass1', `2001:db8:0:42::${i + 1}`))).toBe('refused');
     expect(outcome(await login(office[0].login, office[0].password, '2001:0db8:0000:0042:ffff:1:2:3'))).toBe('wait 1 s');
     expect(outcome(await login(office[0].login, office[0].password, '2001:db8:0:43::1'))).toBe('signed in');
     carrierClock.advance(SECOND);
@@ -255,10 +238,10 @@ describe('an attempt that could not be checked', () => {
     try {
       const throttle = new SignInThrottle(db, {}, () => 0);
       for (let i = 0; i < 10; i++) {
-        expect(await throttle.begin('wendy', '192.0.2.9')).toBeNull();
-        await throttle.ended('wendy', '192.0.2.9', 'withdrawn');
+        expect(await throttle.begin('wendy', '192.0.2.9', true)).toBeNull();
+        await throttle.ended('wendy', '192.0.2.9', 'withdrawn', true);
       }
-      expect(await throttle.begin('wendy', '192.0.2.9')).toBeNull();
+      expect(await throttle.begin('wendy', '192.0.2.9', true)).toBeNull();
     } finally {
       await db.close();
     }

@@ -23,6 +23,7 @@ import { dropOosAboveLimit, OOS_OPTIONS, oosFramed, oosPicker, showsOos } from '
 import { answerFramed, questionPicker } from './detail/basic-questions';
 import type { BlockProgress, FormContext } from './detail/block';
 import { FormScroll } from './detail/form-scroll';
+import { firstEmptyField } from './detail/empty-fields';
 import { FormPickers } from './detail/pickers';
 import { findOutliers, outlierQuestion } from './detail/outliers';
 import { clearAllSurveyAnswers, surveyAnswerFramed, surveyPicker } from './detail/surveys';
@@ -33,7 +34,9 @@ import {
   CHOOSE_ANSWER_TEXT,
   CHOOSE_OOS_TEXT,
   CLEAR_SURVEY_CONFIRM_TEXT,
+  filledCountText,
   filledText,
+  begunLeftText,
   FIRST_VISIT_TEXT,
   HEADER_TITLE,
   INVALID_FORM_TEXT,
@@ -424,10 +427,53 @@ export class DetailCtrl {
     return formProgress(this.account, this.formContext);
   }
 
-  /** "Заполнено 12 из 45": the fields a save needs and how many hold a value. */
+  /**
+   * "Заполнено 12 из 45": what every visit needs (a product's count with its
+   * out-of-stock answer counting once, each equipment count, each basic answer)
+   * and how much of it is given. The total never grows while the form is filled.
+   */
   get progressText(): string {
-    const { filled, total } = totals(this.blocks);
+    const { filled, total } = this.needed;
     return filledText(filled, total);
+  }
+
+  /** "12 из 45", the progress without its word. */
+  get progressCountText(): string {
+    const { filled, total } = this.needed;
+    return filledCountText(filled, total);
+  }
+
+  private get needed(): { filled: number; total: number } {
+    return totals(this.blocks.filter((block) => !block.optional));
+  }
+
+  /** What a begun survey or agreement still lacks, beside the progress; empty when none. */
+  get begunText(): string {
+    if (this.showrequired === true) return '';
+    const { filled, total } = totals(this.blocks.filter((block) => block.optional));
+    return total > filled ? begunLeftText(total - filled) : '';
+  }
+
+  /** True while a field that a save needs is empty. */
+  get hasEmptyField(): boolean {
+    return this.account !== null && firstEmptyField(this.account, this.formContext) !== null;
+  }
+
+  /**
+   * "К пустому полю": the first field a save still needs comes into view, its
+   * block opened; a typed field takes the focus, a picked one opens its picker.
+   */
+  goToEmptyField(): void {
+    if (!this.account) return;
+    const empty = firstEmptyField(this.account, this.formContext);
+    if (!empty) return;
+    this.blockListOpen = false;
+    if ('block' in empty && empty.block) this.openBlock(empty.block);
+    this.showInView(empty.selector, empty.kind === 'typed');
+    if (empty.kind === 'oos') this.openOosPicker(empty.product);
+    else if (empty.kind === 'question') this.openQuestionPicker(empty.question);
+    else if (empty.kind === 'survey') this.openSurveyPicker(empty.question);
+    else if (empty.kind === 'date') this.pickers.openDate(empty.end);
   }
 
   /** "Осталось заполнить: 5" once a save was refused; empty before, and once nothing is left. */
@@ -447,11 +493,16 @@ export class DetailCtrl {
 
   /** A tap on a block of the list: the block opens and the layout brings it into view. */
   goToBlock(key: string): void {
+    this.openBlock(key);
+    this.blockListOpen = false;
+    this.showInView(`[data-block="${key}"]`, false);
+  }
+
+  /** Opens the agreement or a survey block by its key; the other blocks are always open. */
+  private openBlock(key: string): void {
     if (key === 'presenter') this.showPresenter = true;
     const survey = /^survey-(\d+)$/.exec(key);
     if (survey) this.surveyOpen[Number(survey[1])] = true;
-    this.blockListOpen = false;
-    this.showInView(`[data-block="${key}"]`, false);
   }
 
   private showInView(selector: string, focus: boolean): void {
@@ -461,8 +512,14 @@ export class DetailCtrl {
 
   // ---- choice lists ----
 
-  openOosPicker(product: Product): void {
-    this.pickers.openList(oosPicker(product, this.oosOptions), { record: product, key: 'oos' });
+  /** Opens the out-of-stock answer's list; `then` runs once an answer is picked (the keyboard's Next goes on). */
+  openOosPicker(product: Product, then?: () => void): void {
+    this.pickers.openList(oosPicker(product, this.oosOptions), { record: product, key: 'oos' }, then);
+  }
+
+  /** True when the product's count asks for an out-of-stock answer that is not given yet. */
+  oosNeeded(product: Product): boolean {
+    return this.showOos(product) && (product.oos === null || product.oos === undefined);
   }
 
   openQuestionPicker(question: Question): void {

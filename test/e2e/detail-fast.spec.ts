@@ -49,28 +49,34 @@ test.describe('filling the form fast', () => {
     await expect(counts[1]).toHaveValue('12');
   });
 
-  test('with the keyboard open the focused field stays above the Cancel/Save bar', async ({ page }) => {
+  test('with the keyboard open the Cancel/Save bar gives way and the focused field stays in view, under the sub-header', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     const screen = await openFresh(page);
     await screen.togglePresenter();
     const cost = page.locator('#presenter-cost');
+    const expectInView = async (height: number) => {
+      await expect.poll(async () => {
+        const focused = await screen.focused();
+        const under = await screen.subheader.boundingBox();
+        return focused !== null && under !== null && focused.top >= under.y + under.height - 0.5 && focused.bottom <= height;
+      }).toBe(true);
+    };
 
-    // The window already short, as with the keyboard up: 350 pixels from the top lies behind the bar.
+    // The window already short, as with the keyboard up: 350 pixels from the top would lie below the view.
     await page.setViewportSize({ width: 360, height: 400 });
-    await cost.click();
-    await expect(cost).toBeFocused();
-    await expectFocusClearOfBar(screen);
+    await cost.focus();
+    await expect(screen.bottomBar()).toBeHidden();
+    await expectInView(400);
 
     // Focus first, then the keyboard comes up and the window shrinks.
     await cost.blur();
     await page.setViewportSize({ width: 360, height: 740 });
+    await expect(screen.bottomBar()).toBeVisible();
     await screen.count('Стойка у кассы').click();
+    await expectFocusClearOfBar(screen);
     await page.setViewportSize({ width: 360, height: 380 });
-    await expect.poll(async () => {
-      const focused = await screen.focused();
-      const bar = await screen.bottomBar().boundingBox();
-      return focused !== null && bar !== null && focused.bottom <= bar.y;
-    }).toBe(true);
+    await expect(screen.bottomBar()).toBeHidden();
+    await expectInView(380);
   });
 
   test('the previous-visit column is captioned with the previous visit\'s date', async ({ page }) => {

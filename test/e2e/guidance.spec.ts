@@ -38,8 +38,9 @@ test('a refused save says beside each framed field why, counts what is left, and
   // The question without a field is neither framed nor counted.
   await expect(screen.line('Комментарий').locator('input')).toHaveCount(0);
 
-  // Products: two counts and one out-of-stock answer, one filled; equipment 1; questions 2; the survey's two fields, one given.
-  await expect(screen.progressLine()).toHaveText('Заполнено 2 из 8');
+  // What every visit needs: two products (the 0 lacks its answer, 1.5 is no count), equipment 1, questions 2, none given;
+  // left to save, those and the begun survey's second answer.
+  await expect(screen.progressLine()).toHaveText('Заполнено 0 из 5');
   await expect(screen.leftToFill()).toHaveText('Осталось заполнить: 6');
   await screen.toggleBlockList();
   expect(await screen.blockList()).toEqual([

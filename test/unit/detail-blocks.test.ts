@@ -55,12 +55,13 @@ const setDates: (start: Date | null, finish: Date | null) => Change = (start, fi
 
 describe('retail audit', () => {
   rulesTable(audit, [
-    ['every count and the out-of-stock answer of the 0', () => {}, true, '4/4'],
-    ['a pack count missing', (a) => (a.products![1].value = null), false, '3/4'],
-    ['a pack count of 1.5', (a) => (a.products![1].value = 1.5), false, '3/4'],
-    ['a count of 0 without an out-of-stock answer', (a) => (a.products![0].oos = null), false, '3/4'],
-    ['a count of 0 answered "Нет"', (a) => (a.products![0].oos = 'Нет'), true, '4/4'],
-    ['a count of 5 without an out-of-stock answer', (a) => (a.products![1].oos = null), true, '4/4'],
+    // A product counts once: its count together with the out-of-stock answer a 0 asks for.
+    ['every count and the out-of-stock answer of the 0', () => {}, true, '3/3'],
+    ['a pack count missing', (a) => (a.products![1].value = null), false, '2/3'],
+    ['a pack count of 1.5', (a) => (a.products![1].value = 1.5), false, '2/3'],
+    ['a count of 0 without an out-of-stock answer', (a) => (a.products![0].oos = null), false, '2/3'],
+    ['a count of 0 answered "Нет"', (a) => (a.products![0].oos = 'Нет'), true, '3/3'],
+    ['a count of 5 without an out-of-stock answer', (a) => (a.products![1].oos = null), true, '3/3'],
     ['nothing counted: no out-of-stock answer is asked yet', (a) => a.products!.forEach((p) => Object.assign(p, { value: null, oos: null })), false, '0/3'],
     ['no products', (a) => (a.products = []), true, null],
   ]);

@@ -112,8 +112,9 @@ describe('reasons and progress after a refused save', () => {
       '',
       'Заполните все вопросы анкеты или очистите её',
     ]);
-    // Products: three counts (1.5 is no count) and the out-of-stock answer of the 0; equipment 1; questions 2; survey 2, one given.
-    expect(ctrl.progressText).toBe('Заполнено 2 из 9');
+    // What every visit needs: three products (1.5 is no count, the 0 lacks its answer), equipment 1, questions 2; none given.
+    expect(ctrl.progressText).toBe('Заполнено 0 из 6');
+    // Left to save: those six and the begun survey's second answer.
     expect(ctrl.leftText).toBe('Осталось заполнить: 7');
     expect(ctrl.blocks.map((block) => [block.key, ctrl.blockState(block)])).toEqual([
       ['products', 'осталось 3'],
@@ -127,8 +128,55 @@ describe('reasons and progress after a refused save', () => {
     fillCompulsory(account);
     facing.answer = 4;
     expect(ctrl.leftText).toBe('');
-    expect(ctrl.progressText).toBe('Заполнено 9 из 9');
+    expect(ctrl.progressText).toBe('Заполнено 6 из 6');
     expect(ctrl.countReason(kosmos.value)).toBe('');
+  });
+
+  test('"К пустому полю" goes to the first field a save needs, in the form\'s order, opening its block or its list', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    const account = ctrl.account!;
+    const [prima, yava, kosmos] = account.products!;
+    const [place, facing] = account.surveys![0].questions!;
+    type Step = [what: string, edit: () => void, target: string | null, focus: boolean, list: string | null];
+    const steps: Step[] = [
+      ['nothing given: the first count', () => {}, '[data-field="products-0"]', true, null],
+      ['a 0: its out-of-stock answer, in its list', () => (prima.value = 0), '[data-field="oos-0"]', false, 'oos'],
+      ['answered: the next count', () => (prima.oos = 'Да'), '[data-field="products-1"]', true, null],
+      ['a count that is no whole number stays to be mended', () => (yava.value = 1.5), '[data-field="products-1"]', true, null],
+      ['the counts given: the equipment', () => Object.assign(yava, { value: 4 }) && (kosmos.value = 2), '[data-field="equipments-0"]', true, null],
+      ['then the basic questions, in their list', () => (account.equipments![0].value = 1), '[data-field="questions-0"]', false, 'question'],
+      ['a survey begun: its empty number, the block opened', () => {
+        fillCompulsory(account);
+        place.answer = 'Касса';
+      }, '[data-field="survey-0-1"]', true, null],
+      ['all given', () => (facing.answer = 3), null, false, null],
+    ];
+    for (const [what, edit, target, focus, list] of steps) {
+      edit();
+      const shown = ctrl.viewTargetShown;
+      ctrl.goToEmptyField();
+      expect(ctrl.hasEmptyField, what).toBe(target !== null);
+      if (target === null) {
+        expect(ctrl.viewTargetShown, what).toBe(shown);
+        continue;
+      }
+      expect(ctrl.viewTarget, what).toEqual({ selector: target, focus });
+      expect(ctrl.pickers.list?.kind ?? null, what).toBe(list);
+      ctrl.pickers.closeAll();
+    }
+    expect(ctrl.isSurveyOpen(0)).toBe(true);
+  });
+
+  test('the progress counts what every visit needs and never grows; a begun block says what it lacks beside it', () => {
+    const { ctrl } = openForm([formAccount(1)]);
+    const account = ctrl.account!;
+    expect([ctrl.progressText, ctrl.begunText]).toEqual(['Заполнено 0 из 6', '']);
+    account.products![0].value = 0;
+    expect(ctrl.progressText).toBe('Заполнено 0 из 6');
+    account.products![0].oos = 'Нет';
+    expect(ctrl.progressText).toBe('Заполнено 1 из 6');
+    ctrl.setAgreementStart(new Date('2015-06-10T00:00:00.000Z'));
+    expect([ctrl.progressText, ctrl.begunText]).toEqual(['Заполнено 1 из 6', 'В начатых блоках осталось: 2']);
   });
 
   test('a tap on a block opens it and asks the layout to bring it into view', () => {

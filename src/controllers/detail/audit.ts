@@ -50,14 +50,11 @@ export function dropOosAboveLimit(account: Account, oosLimit: number): void {
 export const audit: BlockRules = {
   valid: (account, { oosLimit }) => records(account.products).every((product) => !countMissing(product.value) && !oosMissing(product, oosLimit)),
 
-  progress(account, { oosLimit }) {
-    const flags: boolean[] = [];
-    for (const product of records(account.products)) {
-      flags.push(!countMissing(product.value));
-      if (showsOos(product, oosLimit)) flags.push(!isNone(product.oos));
-    }
-    return blockProgress('products', PRODUCTS_TITLE, flags);
-  },
+  // A product counts once: its count, with the out-of-stock answer a count at or
+  // below the limit asks for. So typing a 0 never adds to what the form needs.
+  progress: (account, { oosLimit }) =>
+    blockProgress('products', PRODUCTS_TITLE, records(account.products).map((product) => !countMissing(product.value) && !oosMissing(product, oosLimit))),
+
 
   copyPrevious(account) {
     for (const product of records(account.products)) {

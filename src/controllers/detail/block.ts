@@ -19,6 +19,8 @@ export interface BlockProgress {
   filled: number;
   /** A survey or the agreement that nothing is given for yet: it may stay empty. */
   untouched: boolean;
+  /** A survey or the agreement: all or nothing, so it needs its fields only once begun. */
+  optional: boolean;
 }
 
 /** The rules of one block of the visit form. */
@@ -39,6 +41,6 @@ export interface BlockRules {
 export function blockProgress(key: string, title: string, flags: readonly boolean[], optional = false): BlockProgress[] {
   const filled = flags.filter(Boolean).length;
   const untouched = optional && filled === 0;
-  const shown = { key, title, total: untouched ? 0 : flags.length, filled: untouched ? 0 : filled, untouched };
+  const shown = { key, title, total: untouched ? 0 : flags.length, filled: untouched ? 0 : filled, untouched, optional };
   return shown.total > 0 || shown.untouched ? [shown] : [];
 }

@@ -45,6 +45,11 @@ export class FormScroll {
     this.keepAboveBar(top + this.scroll.getY(), bottom - top, clearBottom);
   }
 
+  /** The height of the view, in pixels: the keyboard, while up, takes its share. */
+  viewportHeight(): number {
+    return this.scroll.viewportHeight();
+  }
+
   /** Calls `handler` whenever the window's height changes (the keyboard opens or closes); returns the call that stops it. */
   onViewportChange(handler: () => void): () => void {
     const { scroll } = this;

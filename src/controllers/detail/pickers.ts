@@ -16,17 +16,20 @@ export class FormPickers {
   /** Frozen, so that a reactive wrapper hands out the service itself. */
   private readonly deps: Readonly<{ overlays?: Pick<Overlays, 'opened'> }>;
   private target: ListTarget | null = null;
+  /** What follows a choice made in the open list: the keyboard's Next goes on from there. */
+  private then: (() => void) | null = null;
   private release: (() => void) | null = null;
 
   constructor(overlays?: Pick<Overlays, 'opened'>) {
     this.deps = Object.freeze({ overlays });
   }
 
-  /** Opens a choice list whose choice goes to `target`. */
-  openList(picker: ListPicker, target: ListTarget): void {
+  /** Opens a choice list whose choice goes to `target`; `then` runs once a choice is written. */
+  openList(picker: ListPicker, target: ListTarget, then?: () => void): void {
     this.date = null;
     this.list = picker;
     this.target = target;
+    this.then = then ?? null;
     this.opened();
   }
 
@@ -35,17 +38,19 @@ export class FormPickers {
    * the list closes. True when a value was written.
    */
   pick(index: number): boolean {
-    const { list, target } = this;
+    const { list, target, then } = this;
     this.closeList();
     const choice = list?.choices[index];
     if (!target || !choice) return false;
     target.record[target.key] = choice.value;
+    then?.();
     return true;
   }
 
   closeList(): void {
     this.list = null;
     this.target = null;
+    this.then = null;
     if (this.date === null) this.closed();
   }
 
@@ -64,6 +69,7 @@ export class FormPickers {
   closeAll(): void {
     this.list = null;
     this.target = null;
+    this.then = null;
     this.date = null;
     this.closed();
   }

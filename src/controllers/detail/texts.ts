@@ -97,15 +97,27 @@ export const AGREEMENT_ALL_OR_NONE_TEXT = 'Заполните все поля с
 
 // ---- progress ----
 
-/** "Заполнено 12 из 45". */
+/** "Заполнено 12 из 45": the word, which the folded sub-header leaves to the ear, and the count. */
+export const FILLED_PREFIX = 'Заполнено ';
+export function filledCountText(filled: number, total: number): string {
+  return `${filled} из ${total}`;
+}
 export function filledText(filled: number, total: number): string {
-  return `Заполнено ${filled} из ${total}`;
+  return FILLED_PREFIX + filledCountText(filled, total);
 }
 
 /** "Осталось заполнить: N". */
 export function leftToFillText(left: number): string {
   return `Осталось заполнить: ${left}`;
 }
+
+/** Beside the progress: what a begun survey or agreement still lacks. */
+export function begunLeftText(left: number): string {
+  return `В начатых блоках осталось: ${left}`;
+}
+
+/** The command beside the progress that goes to the first field a save still needs. */
+export const NEXT_EMPTY_TEXT = 'К пустому полю';
 
 export const BLOCK_UNTOUCHED_TEXT = 'не начато, можно оставить пустым';
 export const BLOCK_DONE_TEXT = 'готово';

@@ -1,4 +1,4 @@
-import { inject, nextTick, onMounted, onUnmounted, provide, watch, type InjectionKey, type Ref } from 'vue';
+import { inject, nextTick, onMounted, onUnmounted, provide, ref, watch, type InjectionKey, type Ref } from 'vue';
 import type { FormScroll } from '../../controllers/detail/form-scroll';
 
 /** What a field of the visit form calls when it takes focus, or when Enter is pressed in a count. */
@@ -12,6 +12,21 @@ export interface FieldFocus {
 }
 
 const FIELD_FOCUS: InjectionKey<FieldFocus> = Symbol('field focus');
+
+/**
+ * A view this much shorter than the tallest seen, while a field that takes
+ * typing has the focus, means the keyboard is up: a phone's keyboard takes
+ * 35 to 50 % of the height, a browser's bars coming and going far less.
+ */
+export const KEYBOARD_SHARE = 0.2;
+
+/** What the form's layout follows of the keyboard. */
+export interface FormFocus {
+  /** True while the keyboard is up: the bottom bar hides and the sub-header folds. */
+  keyboardUp: Readonly<Ref<boolean>>;
+  /** The form container's focusin and focusout. */
+  focusChanged(event: FocusEvent): void;
+}
 
 export interface FormFocusOptions {
   scroll: FormScroll;
@@ -32,14 +47,45 @@ export interface FormFocusOptions {
  * a refused save or a chosen block brings its field into view. The form's
  * fields reach it through `useFieldFocus`.
  */
-export function useFormFocus(options: FormFocusOptions): void {
+export function useFormFocus(options: FormFocusOptions): FormFocus {
   const { scroll, form, subheader, bottomBar } = options;
-  /** The top of the bar fixed at the bottom, in the view: a focused field stays above it. */
-  const barTop = () => bottomBar.value?.getBoundingClientRect().top ?? Infinity;
+  const keyboardUp = ref(false);
+  /** The top of the bar fixed at the bottom, in the view (the view's bottom while the keyboard hides the bar): a focused field stays above it. */
+  const barTop = () => (keyboardUp.value ? scroll.viewportHeight() : (bottomBar.value?.getBoundingClientRect().top ?? Infinity));
   /** The bottom of the bar fixed above the form, in the view. */
   const subheaderBottom = () => subheader.value?.getBoundingClientRect().bottom ?? 0;
+  /** The field of the form that has the focus and takes typing, or null. */
+  const typingField = () => form.value?.querySelector<HTMLElement>('input:focus:not([readonly])') ?? null;
+  let tallest = scroll.viewportHeight();
 
-  const focused = (top: number, bottom: number) => scroll.focused(top, bottom, barTop());
+  /** With the keyboard up, the focused field's line stands right under the folded sub-header, the lines after it below. */
+  const underSubheader = (field: HTMLElement) => {
+    const line = field.closest<HTMLElement>('.detail-line') ?? field;
+    scroll.bringIntoView(line.getBoundingClientRect().top, subheaderBottom());
+  };
+
+  /** Works out whether the keyboard is up; when it has just come up, the focused field moves under the sub-header. */
+  const followKeyboard = async (typing = typingField()) => {
+    const height = scroll.viewportHeight();
+    tallest = Math.max(tallest, height);
+    const up = typing !== null && height < tallest * (1 - KEYBOARD_SHARE);
+    const cameUp = up && !keyboardUp.value;
+    keyboardUp.value = up;
+    if (!up || !typing) return;
+    // The bars fold first; then the field is measured where it stands.
+    await nextTick();
+    if (cameUp) underSubheader(typing);
+    else {
+      const box = typing.getBoundingClientRect();
+      scroll.keepFieldVisible(box.top, box.bottom, barTop());
+    }
+  };
+
+  const focused = (top: number, bottom: number) => {
+    const typing = typingField();
+    if (keyboardUp.value && typing) underSubheader(typing);
+    else scroll.focused(top, bottom, barTop());
+  };
   provide(FIELD_FOCUS, {
     focused,
     textFocused(event) {
@@ -58,10 +104,12 @@ export function useFormFocus(options: FormFocusOptions): void {
   let stopFollowing: (() => void) | null = null;
   onMounted(() => {
     stopFollowing = scroll.onViewportChange(() => {
-      const field = form.value?.querySelector<HTMLElement>('input:focus');
-      if (!field) return;
-      const box = field.getBoundingClientRect();
-      scroll.keepFieldVisible(box.top, box.bottom, barTop());
+      if (typingField()) {
+        void followKeyboard();
+        return;
+      }
+      keyboardUp.value = false;
+      tallest = Math.max(tallest, scroll.viewportHeight());
     });
   });
   onUnmounted(() => stopFollowing?.());
@@ -85,6 +133,16 @@ export function useFormFocus(options: FormFocusOptions): void {
     scroll.bringIntoView(element.getBoundingClientRect().top, subheaderBottom());
     if (target.focus) element.focus({ preventScroll: true });
   });
+
+  return {
+    keyboardUp,
+    focusChanged(event) {
+      // Focus moving from one typed field to the next keeps the keyboard up.
+      const next = event.type === 'focusout' ? (event.relatedTarget as HTMLElement | null) : (event.target as HTMLElement | null);
+      const typing = next?.matches?.('input:not([readonly])') && form.value?.contains(next) ? next : null;
+      void followKeyboard(typing);
+    },
+  };
 }
 
 /** The focus handlers of the visit form, for its fields. */

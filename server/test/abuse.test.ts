@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_NESTING } from '../src/exchange-body';
+import { exportVisits } from '../src/operations';
+import { THROTTLE_DEFAULTS } from '../src/throttle';
+import { Browser, exchangeBody, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
+
+/**
+ * Attacks on the server, each with the figure it must hold, on SQLite and (in
+ * the project `server-postgres`) on PostgreSQL.
+ */
+
+const ACCOUNTS = '/datacollection/api/accounts';
+const LOGIN = '/datacollection/api/tmelogin';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- account records are open JSON */
+type Record = any;
+
+const SECOND = 1000;
+
+describe('attackers at the sign-in', () => {
+  const victim = { login: 'zina', password: 'Zina1234' };
+  const workers = ['ada', 'bob', 'cyd', 'dan', 'eve'].map((login) => ({ login, password: `${login}-Pass1` }));
+  const clock = new TestClock();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      users: [victim, ...workers],
+      // The bounds on one address, made small so that a few dozen attempts reach them.
+      server: { throttle: { ...THROTTLE_DEFAULTS, addressFreeFailures: 20, unknownFreeFailures: 20 }, clock: clock.read, trustProxy: true, hashQueue: 200 },
+    });
+  });
+  afterAll(() => server.stop());
+  const attempt = (login: string, password: string, address: string) => gatewayLoginFrom(new Browser(server.url), login, password, address).then(loginOutcome);
+
+  it('failing a login from 12 addresses, every second: the victim, with a typo first, signs in at once from a clean address, time and again', async () => {
+    const attackers = Array.from({ length: 12 }, (_, i) => `198.51.100.${i + 1}`);
+    const own = '203.0.113.9';
+    const attack = async (seconds: number) => {
+      for (let s = 0; s < seconds; s++) {
+        await Promise.all(attackers.map((address, i) => attempt(victim.login, `guess-${s}-${i}`, address)));
+        clock.advance(SECOND);
+      }
+    };
+    await attack(10);
+    for (let round = 0; round < 3; round++) {
+      expect(await attempt(victim.login, 'Zina1243', own)).toBe('refused');
+      expect(await attempt(victim.login, victim.password, own)).toBe('signed in');
+      await attack(5);
+    }
+    // Meanwhile the attackers are held back for minutes.
+    const held = await attempt(victim.login, 'guess-again', attackers[0]);
+    expect(Number(/^wait (\d+) s$/.exec(held)?.[1])).toBeGreaterThan(60);
+    clock.advance(THROTTLE_DEFAULTS.windowMs + 1);
+  });
+
+  it('failing made-up logins behind the address field workers share: every worker there gets in, every time', async () => {
+    const carrier = '192.0.2.77';
+    for (let i = 0; i < 20; i++) expect(await attempt(`made-up-${i}`, 'x', carrier)).toBe('refused');
+    // Past their bound, the made-up logins are held back ...
+    expect(await attempt('made-up-again', 'x', carrier)).toMatch(/^wait \d+ s$/);
+    // ... and the workers are not, nor their own typos.
+    const outcomes = await Promise.all(
+      workers.map(async (w) => {
+        const own: string[] = [];
+        for (let i = 0; i < 10; i++) own.push(await attempt(w.login, w.password, carrier));
+        return own;
+      }),
+    );
+    expect(outcomes.flat().filter((o) => o === 'signed in')).toHaveLength(workers.length * 10);
+    expect(await attempt(workers[0].login, 'typo', carrier)).toBe('refused');
+    expect(await attempt(workers[0].login, workers[0].password, carrier)).toBe('signed in');
+    clock.advance(THROTTLE_DEFAULTS.windowMs + 1);
+  });
+});
+
+describe('visits that could poison an exchange', () => {
+  const user = { login: 'vera', password: 'Vera1234' };
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer({ users: [user] });
+    browser = new Browser(server.url);
+    await browser.signIn(user);
+  });
+  afterAll(() => server.stop());
+
+  const list = async (): Promise<Record[]> => {
+    const answer = await browser.post(ACCOUNTS, exchangeBody([], true));
+    expect(answer.status, answer.text).toBe(200);
+    return answer.json() as Record[];
+  };
+
+  /** A saved visit of the account with `text` in every kind of text the server keeps apart from the record. */
+  function visitWith(account: Record, text: string): Record {
+    const visit = structuredClone(account);
+    visit.visitId = randomUUID();
+    visit.saved = true;
+    visit.date = new Date().toISOString();
+    visit.presenter = { ...visit.presenter, number: text };
+    visit.questions[0].answer = text;
+    for (const survey of visit.surveys) survey.questions[0].answer = text;
+    visit.note = text;
+    return visit;
+  }
+
+  const storedRecord = async (visitId: string) => {
+    const row = await server.running.db.get<{ record: string }>('SELECT record FROM visits WHERE visit_uid = ?', [visitId]);
+    return row && (JSON.parse(row.record) as Record);
+  };
+
+  it.each([
+    ['a NUL', 'номер\u0000 7'],
+    ['a text that is all NULs', '\u0000\u0000'],
+    ['the characters PostgreSQL’s texts are escaped with', 'a\uffff0b\uffff1c\uffff'],
+    ['control characters', '\u0001\u001b\u007f\u2028'],
+  ])('%s in a visit’s texts: the exchange is answered 200, and every text is stored and comes back as sent', async (_, text) => {
+    const [account, other] = (await list()).filter((a) => a.surveys.length > 0);
+    const visit = visitWith(account, text);
+    const plain = visitWith(other, 'обычный текст');
+    const answer = await browser.post(ACCOUNTS, { value: JSON.stringify([visit, plain]), dt: `${text} client time`, loadAllAccounts: true });
+    expect(answer.status, answer.text).toBe(200);
+
+    const back = (answer.json() as Record[]).find((a) => a.accountId === account.accountId);
+    expect(back.presenter.number).toBe(text);
+    expect(back.questions[0].lastVisitAnswer).toBe(text);
+    expect(back.surveys[0].questions[0].lastVisitAnswer).toBe(text);
+    expect(await storedRecord(visit.visitId)).toEqual(visit);
+    expect(await storedRecord(plain.visitId)).toEqual(plain);
+    const exchange = await server.running.db.get<{ clientTime: string }>('SELECT client_time AS "clientTime" FROM exchanges ORDER BY id DESC LIMIT 1');
+    expect(exchange?.clientTime).toBe(`${text} client time`);
+
+    const csv: string[] = [];
+    for await (const line of exportVisits(server.running.db, new Date().toISOString().slice(0, 10))) csv.push(line);
+    expect(csv.join('')).toContain(`${account.questions[0].text}: ${text}`);
+  });
+
+  it('a lone surrogate: the visit is stored as sent, and a text kept apart from it comes back with one U+FFFD in its place', async () => {
+    const [account] = (await list()).filter((a) => a.surveys.length > 0);
+    const visit = visitWith(account, 'до \ud800 после');
+    const answer = await browser.post(ACCOUNTS, exchangeBody([visit], true));
+    expect(answer.status, answer.text).toBe(200);
+    expect(await storedRecord(visit.visitId)).toEqual(visit);
+    const back = (answer.json() as Record[]).find((a) => a.accountId === account.accountId);
+    expect(back.presenter.number).toBe('до \ufffd после');
+    expect(back.questions[0].lastVisitAnswer).toBe('до \ufffd после');
+    // A survey's answer is kept as JSON text, which holds it as it came.
+    expect(back.surveys[0].questions[0].lastVisitAnswer).toBe('до \ud800 после');
+  });
+
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+
+  it.each([
+    ['100,000 levels deep', 100_000],
+    ['20,000 levels deep', 20_000],
+    ['one level deeper than allowed', MAX_NESTING + 1],
+  ])('a visit nested %s is a 400 that names it, and the other visits of the exchange are stored', async (_, levels) => {
+    const [first, second] = await list();
+    const before = await visitCount(server);
+    const good = [visitWith(first, 'первый'), visitWith(second, 'второй')];
+    const value = `[${JSON.stringify(good[0])},${nested(levels)},${JSON.stringify(good[1])}]`;
+    const answer = await browser.post(ACCOUNTS, { value, dt: new Date().toUTCString(), loadAllAccounts: false });
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toBe(`Not stored: entry 1 of "value" is nested deeper than ${MAX_NESTING} levels of objects and arrays. The other 2 visits are stored.`);
+    expect(await visitCount(server)).toBe(before + 2);
+    for (const visit of good) expect(await storedRecord(visit.visitId)).toEqual(visit);
+    // Sent again without it, the stored visits replace themselves.
+    expect((await browser.post(ACCOUNTS, exchangeBody(good))).status).toBe(200);
+    expect(await visitCount(server)).toBe(before + 2);
+  });
+
+  it('nesting deep in a small request’s body is a 400 with a readable text', async () => {
+    const deep = `{"Name": ${'['.repeat(30_000)}${']'.repeat(30_000)}, "Password": "x"}`;
+    const answer = await browser.post(LOGIN, deep, { 'Content-Type': 'application/json' });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toBe('"Name" must be a text.');
+  });
+
+  it('a visit the database refuses is a 400 that names it, and the other visits of the exchange are stored', async () => {
+    const { db } = server.running;
+    // A rule of the database's own, as an operator might add one.
+    if (onPostgres) await db.run("ALTER TABLE accounts ADD CONSTRAINT no_refused CHECK (presenter_number IS DISTINCT FROM 'refused')");
+    else await db.run("CREATE TRIGGER no_refused BEFORE UPDATE ON accounts WHEN NEW.presenter_number = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    try {
+      const [a, b, c] = await list();
+      const before = await visitCount(server);
+      const visits = [visitWith(a, 'один'), visitWith(b, 'refused'), visitWith(c, 'три')];
+      const answer = await browser.post(ACCOUNTS, exchangeBody(visits));
+      expect(answer.status).toBe(400);
+      expect(answer.text).toBe('Not stored: entry 1 of "value" could not be stored by the database. The other 2 visits are stored.');
+      expect(await visitCount(server)).toBe(before + 2);
+      expect(await storedRecord(visits[0].visitId)).toEqual(visits[0]);
+      expect(await storedRecord(visits[1].visitId)).toBeUndefined();
+      expect(await storedRecord(visits[2].visitId)).toEqual(visits[2]);
+      const accounts = await list();
+      expect(accounts.find((x) => x.accountId === c.accountId).presenter.number).toBe('три');
+      expect(accounts.find((x) => x.accountId === b.accountId).presenter.number).toBe(b.presenter.number);
+    } finally {
+      await db.run(onPostgres ? 'ALTER TABLE accounts DROP CONSTRAINT no_refused' : 'DROP TRIGGER no_refused');
+    }
+  });
+});
