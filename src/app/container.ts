@@ -62,7 +62,8 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     const { storage, console } = platform;
     const made = new Model({
       repository: new AccountsRepository(platform.records),
-      keyTexts: new KeyTexts({ storage, console, compress: (text) => platform.asyncCodec.compress(text) }),
+      keyTexts: new KeyTexts({ storage, console }),
+      codec: platform.asyncCodec,
       console,
       readEarlier: earlierListsReader({ storage, console, journal: platform.journal }),
     });

@@ -108,7 +108,7 @@ export function createPlatform(): Platform {
     fileTransfer: native ? createCapacitorFileTransfer() : createBrowserFileTransfer(),
     digest: createWebCryptoDigest(),
     ids: createWebCryptoIds(),
-    asyncCodec: createBrowserCompression(console),
+    asyncCodec: createBrowserCompression(console, !native),
     // The app's private data folder: Data on Android; on iOS Data is the Documents folder, which
     // file sharing shows in the Files app, so the journal lies in Library there.
     journal: native

@@ -14,7 +14,7 @@
 import type { RecordEntry, RecordStore } from '../platform/records/port';
 import { isRecord, type Account } from './account';
 import { convertDateStringsToDates } from './dates';
-import { framed, unframed } from './entry-text';
+import { framed, joinedList, unframed } from '../lib/entry-text';
 import { summaryOf, type RowSummary } from './row-index';
 
 /** The name of the list's meta entry. */
@@ -190,15 +190,7 @@ export class AccountsRepository {
    */
   async listJson(): Promise<string | null> {
     if (this.meta === null) return '[]';
-    const entries = await this.store.readAll('accounts', this.meta.generation);
-    if (entries.length !== this.meta.count) return null;
-    const parts = new Array<string>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const content = entries[i].position === i ? unframed(entries[i].text) : null;
-      if (content === null) return null;
-      parts[i] = content;
-    }
-    return `[${parts.join(',')}]`;
+    return joinedList(await this.store.readAll('accounts', this.meta.generation), this.meta.count);
   }
 
   /**

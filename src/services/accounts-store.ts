@@ -8,6 +8,7 @@
  */
 import { compressToBase64, decompressFromBase64 } from '../lib/compression';
 import { messageOf } from '../lib/message';
+import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import { createSerial } from '../platform/serial';
 import { isRecord, type Account } from './account';
@@ -15,7 +16,7 @@ import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
-import { readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
+import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 
 /** How long after a visit save the key-value text of the list follows. */
@@ -40,6 +41,8 @@ export interface EarlierLists {
 export interface AccountsStoreDeps {
   repository: AccountsRepository;
   keyTexts: KeyTexts;
+  /** Compresses the list's key-value text off the UI thread; where it reads the record store itself, the records are not read here. */
+  codec: AsyncTextCodec;
   console: ConsolePort;
   /** Reads the lists an older build kept (its durable copies, the key-value texts); null when there are none. */
   readEarlier: () => Promise<EarlierLists | null>;
@@ -301,6 +304,31 @@ export class Model {
       .catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored: ${messageOf(error)}`));
   }
 
+  /** Appends `value` itself to the held list and stores the list. */
+  add(value: Account): void {
+    this.fill([...this.heldList(), value]);
+  }
+
+  /** Stores the held list without every account whose id is `id`. */
+  delete(id: number): void {
+    this.fill(this.heldList().filter((account) => account.id !== id));
+  }
+
+  /**
+   * Empties the accounts list: the record store then holds an empty list, and
+   * the accounts keys of the key-value storage (the obsolete ones too) go.
+   */
+  clear(): void {
+    this.install([]);
+    this.held = [];
+    this.earlier = { leftOut: 0, unreadable: null };
+    for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY]) this.deps.keyTexts.remove(key);
+    void this.serial(async () => {
+      await this.deps.repository.replaceList([]);
+      this.deps.keyTexts.removeList(this.deps.repository.current?.commit ?? 0);
+    }).catch((error: unknown) => this.deps.console.error(`The accounts list could not be emptied: ${messageOf(error)}`));
+  }
+
   // ---- records ----
 
   /** A copy of the record of the account `id`, read from the record store; null when the list holds none or it cannot be read. */
@@ -339,9 +367,10 @@ export class Model {
   /** The Base64 text of the whole list as a backup file holds it. */
   async listText(): Promise<string> {
     await this.committed();
+    if (this.held !== null) return this.deps.codec.compress(JSON.stringify(this.held));
     const json = await this.deps.repository.listJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
-    return compressToBase64(json);
+    return this.deps.codec.compress(json);
   }
 
   // ---- writes ----
@@ -426,9 +455,21 @@ export class Model {
   }
 
   private writeKeyText(): Promise<void> {
-    const meta = this.deps.repository.current;
+    const { repository, keyTexts, codec, console } = this.deps;
+    const meta = repository.current;
     if (meta === null) return Promise.resolve();
-    return this.deps.keyTexts.writeList(() => this.deps.repository.listJson(), meta.commit, meta.generation);
+    const compressed = async () => {
+      if (codec.compressStoredList) {
+        try {
+          return await codec.compressStoredList(meta.generation, meta.count);
+        } catch (error) {
+          console.log(`The list's key-value text is made on the UI thread: ${messageOf(error)}`);
+        }
+      }
+      const json = await repository.listJson();
+      return json === null ? null : codec.compress(json);
+    };
+    return keyTexts.writeList(compressed, meta.commit, meta.generation);
   }
 
   /** Settles once every write asked for so far, the key-value texts' included, has settled. */

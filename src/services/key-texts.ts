@@ -6,7 +6,6 @@
  * record store holds nothing, or when a build that does not stamp them wrote
  * them after this one.
  */
-import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { messageOf } from '../lib/message';
@@ -23,7 +22,6 @@ export interface KeyText {
 export interface KeyTextsDeps {
   storage: KeyValueStore;
   console: ConsolePort;
-  compress: AsyncTextCodec['compress'];
 }
 
 function stamped(storage: KeyValueStore, key: string, stampKey: string): KeyText | null {
@@ -51,20 +49,18 @@ export class KeyTexts {
   }
 
   /**
-   * Stores the list's JSON text `json` of the commit `commit` under its key,
-   * compressed off the UI thread, after the writes asked before; a newer commit
-   * written meanwhile wins. Where the storage has no room, the key's older text
-   * goes (the record store holds the list). Never rejects: the records are the list.
+   * Stores the compressed text of the list of the commit `commit` that `compressed`
+   * makes (null when it cannot) under its key, after the writes asked before; a
+   * newer commit asked meanwhile wins. Where the storage has no room, the key's
+   * older text goes (the record store holds the list). Never rejects: the records are the list.
    */
-  writeList(json: () => Promise<string | null>, commit: number, generation: number): Promise<void> {
+  writeList(compressed: () => Promise<string | null>, commit: number, generation: number): Promise<void> {
     this.listCommit = Math.max(this.listCommit, commit);
     const written = this.writes.then(async () => {
       if (commit < this.listCommit) return;
-      const text = await json();
+      const text = await compressed();
       if (text === null || commit < this.listCommit) return;
-      const compressed = await this.deps.compress(text);
-      if (commit < this.listCommit) return;
-      this.store(ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY, compressed, `${commit} ${generation} ${fingerprint(compressed)}`);
+      this.store(ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY, text, `${commit} ${generation} ${fingerprint(text)}`);
     });
     this.writes = written.catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored under its key: ${messageOf(error)}`));
     return this.writes;
@@ -78,7 +74,12 @@ export class KeyTexts {
   /** Removes the accounts list's text and its stamp, as of the commit `commit`: an older write asked before does not bring it back. */
   removeList(commit: number): void {
     this.listCommit = Math.max(this.listCommit, commit);
-    for (const key of [ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY]) if (this.deps.storage.has(key)) this.deps.storage.remove(key);
+    for (const key of [ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY]) this.remove(key);
+  }
+
+  /** Removes a key of the key-value storage where it is present. */
+  remove(key: string): void {
+    if (this.deps.storage.has(key)) this.deps.storage.remove(key);
   }
 
   /** Settles once the key writes asked for so far are done. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
+import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryRecordStore, type MemoryRecordStore } from '../../src/platform/records/memory';
@@ -21,8 +22,8 @@ function storeOn(storage: MemoryStore = createMemoryStore(), records: MemoryReco
   const console = createMemoryConsole();
   const journal = createMemoryJournal();
   const readEarlier = vi.fn(earlierListsReader({ storage, console, journal }));
-  const keyTexts = new KeyTexts({ storage, console, compress: async (text) => compressToBase64(text) });
-  const store = new Model({ repository: new AccountsRepository(records), keyTexts, console, readEarlier });
+  const keyTexts = new KeyTexts({ storage, console });
+  const store = new Model({ repository: new AccountsRepository(records), keyTexts, codec: createMainThreadCodec(), console, readEarlier });
   return { store, storage, records, console, readEarlier };
 }
 

@@ -4,6 +4,8 @@
 import { entryTextAsRead } from '../../lib/date-revival';
 import { compressToBase64, decompressFromBase64 } from '../../lib/compression';
 import { ListTexts } from '../../lib/list-texts';
+import { joinedList } from '../../lib/entry-text';
+import { createIndexedDbRecordStore } from '../records/indexeddb';
 import { createDeflatePacker } from './deflate-packer';
 import { answerRequest } from './protocol';
 
@@ -19,9 +21,13 @@ const lists = new ListTexts({
   packer: createDeflatePacker() ?? undefined,
 });
 
+// The accounts list's key-value text is made here from the record store's records, off the UI thread.
+const records = typeof indexedDB === 'undefined' ? null : createIndexedDbRecordStore(indexedDB);
+const storedList = async (generation: number, count: number) => (records ? joinedList(await records.readAll('accounts', generation), count) : null);
+
 const scope = self as unknown as WorkerScope;
 // One request at a time, in the order sent: each may change the texts held.
 let queue: Promise<unknown> = Promise.resolve();
 scope.onmessage = (event) => {
-  queue = queue.then(async () => scope.postMessage(await answerRequest(event.data, compressToBase64, lists)));
+  queue = queue.then(async () => scope.postMessage(await answerRequest(event.data, compressToBase64, lists, storedList)));
 };

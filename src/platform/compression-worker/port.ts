@@ -12,6 +12,12 @@ export interface AsyncTextCodec {
    * between writes, so that a write hands it only the entries that changed.
    */
   readonly lists?: ListCompression;
+  /**
+   * Present where the compressor can read the record store itself: the Base64
+   * text of the accounts list that generation `generation` holds (`count`
+   * records), read and joined there. Rejects when it cannot read it whole.
+   */
+  compressStoredList?(generation: number, count: number): Promise<string>;
 }
 
 export interface ListCompression {

@@ -17,6 +17,8 @@ export interface CompressRequest {
   entries?: number[];
   /** A write is coming: the entries held are made ready for it; answered with an empty text. */
   prepare?: true;
+  /** The accounts list of this generation of the record store, `count` records: its JSON text read there and compressed. */
+  storedList?: { generation: number; count: number };
 }
 
 export type CompressAnswer = { id: number; ok: true; text: string; texts?: string[] } | { id: number; ok: false; message: string };
@@ -25,10 +27,20 @@ export type CompressAnswer = { id: number; ok: true; text: string; texts?: strin
  * The worker's answer to one message; never rejects. Requests that change
  * what `lists` holds must be answered one after the other, as the worker does.
  */
-export async function answerRequest(request: unknown, compress: (text: string) => string, lists?: ListTexts): Promise<CompressAnswer> {
-  const { id, text, holdFrom, seed, patch, entries, prepare } = (request ?? {}) as Partial<CompressRequest>;
+export async function answerRequest(
+  request: unknown,
+  compress: (text: string) => string,
+  lists?: ListTexts,
+  storedList?: (generation: number, count: number) => Promise<string | null>,
+): Promise<CompressAnswer> {
+  const { id, text, holdFrom, seed, patch, entries, prepare, storedList: stored } = (request ?? {}) as Partial<CompressRequest>;
   if (typeof id !== 'number') return { id: -1, ok: false, message: 'the request carries no id' };
   try {
+    if (stored !== undefined) {
+      const json = storedList ? await storedList(stored.generation, stored.count) : null;
+      if (json === null) return { id, ok: false, message: 'the stored list cannot be read here whole' };
+      return { id, ok: true, text: compress(json) };
+    }
     if (seed !== undefined || patch !== undefined || entries !== undefined || prepare !== undefined) {
       if (lists === undefined) return { id, ok: false, message: 'no list texts are kept here' };
       if (seed !== undefined) {

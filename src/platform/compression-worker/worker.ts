@@ -17,6 +17,8 @@ export interface WorkerCodecOptions {
   fallback: AsyncTextCodec;
   /** Told once why the worker is no longer used, or why one request went to the fallback. */
   report?: (line: string) => void;
+  /** Whether the worker can read the record store (IndexedDB) and make the stored list's text itself. */
+  storedLists?: boolean;
 }
 
 /** A request's answer: a text, and the entry texts asked for. */
@@ -44,7 +46,7 @@ interface Request {
  * worker nothing keeps them: a list named by its entries is then refused, and
  * the store writes it whole.
  */
-export function createWorkerCodec({ start, fallback, report = () => {} }: WorkerCodecOptions): AsyncTextCodec {
+export function createWorkerCodec({ start, fallback, report = () => {}, storedLists = false }: WorkerCodecOptions): AsyncTextCodec {
   let worker: WorkerLike | null = null;
   let givenUp = false;
   let nextId = 1;
@@ -127,6 +129,12 @@ export function createWorkerCodec({ start, fallback, report = () => {} }: Worker
 
   return {
     compress: (text) => ask({ text }, () => compressed(text)).then(textOf),
+    ...(storedLists
+      ? {
+          compressStoredList: (generation: number, count: number) =>
+            ask({ storedList: { generation, count } }, () => Promise.reject(new Error('the compression worker cannot read the record store'))).then(textOf),
+        }
+      : {}),
     lists: {
       seed(seed) {
         // Nothing waits for it: a seed the worker misses shows as a list it refuses.

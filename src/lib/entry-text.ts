@@ -24,3 +24,19 @@ export function unframed(entry: string | null): string | null {
   const content = entry.slice(blank + 1);
   return entry.slice(0, blank) === checksum(content) ? content : null;
 }
+
+/**
+ * The JSON text of a list whose entries are `entries`, in position order from
+ * 0: each entry's content as it is, joined as a JSON writer joins a list's
+ * members; null when one is missing or damaged.
+ */
+export function joinedList(entries: readonly { position: number; text: string }[], count: number): string | null {
+  if (entries.length !== count) return null;
+  const parts = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const content = entries[i].position === i ? unframed(entries[i].text) : null;
+    if (content === null) return null;
+    parts[i] = content;
+  }
+  return `[${parts.join(',')}]`;
+}
