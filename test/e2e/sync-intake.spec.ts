@@ -48,8 +48,12 @@ test.describe('the taking-in of a new list', () => {
   test('stopped, it leaves the list the device holds, its unsent visit still unsent, on disk too', async ({ page }) => {
     const options = await OptionsScreen.open(page, new MessageBoxes(page));
     await options.sync();
+    // A phone's pace, so that the writing lasts long enough to be stopped by a tap on any machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await options.logOn(user);
     await page.locator('#intake-stop').click();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await options.expectOutcome(STOPPED, 1);
     const stored = (await readStorage(page)).data_compressed_base64;
     expect((await options.storedAccounts()).map((a) => [a.title, a.saved])).toEqual([
