@@ -1,8 +1,12 @@
 /// <reference types="node" />
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { describe, it, onTestFinished } from 'vitest';
+import { createCapacitorSqlConnection } from '../../src/platform/records/capacitor-sqlite';
 import { createMemoryRecordStore } from '../../src/platform/records/memory';
+import type { RecordStore } from '../../src/platform/records/port';
 import { createSqliteRecordStore } from '../../src/platform/records/sqlite';
+import { fakeSqlitePlugin } from './support/fake-sqlite-plugin';
 import { openNodeSqlConnection } from './support/node-sql';
 import { RECORD_STORE_CASES, type RecordStoreSubject } from './support/record-store-cases';
 import { tempRoot } from './support/temp-folder';
@@ -23,32 +27,70 @@ function memorySubject(): RecordStoreSubject {
   };
 }
 
-/** A database file in a folder of the test's own; `reopen` opens a second connection to it. */
-async function sqliteSubject(): Promise<RecordStoreSubject> {
-  const file = join(await tempRoot(), 'records.db');
-  const connection = openNodeSqlConnection(file);
-  const others: ReturnType<typeof openNodeSqlConnection>[] = [];
-  onTestFinished(() => [connection, ...others].forEach((each) => each.close()));
+/** How a test reaches the SQLite under a store: its database, and a second connection to the same file. */
+interface SqliteUnder {
+  store: RecordStore;
+  db: Database.Database;
+  reopen(): RecordStore;
+}
+
+/** A subject over a database file in a folder of the test's own. */
+function sqliteSubject(open: (file: string) => SqliteUnder): () => Promise<RecordStoreSubject> {
+  return async () => {
+    const file = join(await tempRoot(), 'records.db');
+    const under = open(file);
+    const { store } = under;
+    return {
+      store,
+      reopen: async () => under.reopen(),
+      // A statement inside the write's transaction fails: the first row put, after its accounts were.
+      breakWrites: async () => void under.db.exec("CREATE TEMP TRIGGER break_rows BEFORE INSERT ON main.rows BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"),
+      mendWrites: async () => void under.db.exec('DROP TRIGGER temp.break_rows'),
+      // The database, its tables made, may grow no further than it is: SQLite's own full disk.
+      async fillStorage() {
+        await store.generations();
+        under.db.pragma(`max_page_count = ${under.db.pragma('page_count', { simple: true }) as number}`);
+      },
+      emptyStorage: async () => void under.db.pragma('max_page_count = 1073741823'),
+    };
+  };
+}
+
+/** The SQL connection of Node's tests; `reopen` opens a second one to the same file. */
+function overNode(file: string): SqliteUnder {
+  const connections = [openNodeSqlConnection(file)];
+  onTestFinished(() => connections.forEach((each) => each.close()));
   return {
-    store: createSqliteRecordStore(connection),
-    async reopen() {
-      const other = openNodeSqlConnection(file);
-      others.push(other);
-      return createSqliteRecordStore(other);
+    store: createSqliteRecordStore(connections[0]),
+    db: connections[0].db,
+    reopen() {
+      connections.push(openNodeSqlConnection(file));
+      return createSqliteRecordStore(connections[connections.length - 1]);
     },
-    // A statement inside the write's transaction fails: the first row put, after its accounts were.
-    breakWrites: async () =>
-      void connection.db.exec("CREATE TEMP TRIGGER break_rows BEFORE INSERT ON main.rows BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"),
-    mendWrites: async () => void connection.db.exec('DROP TRIGGER temp.break_rows'),
-    // The database may grow no further than it is: SQLite's own full disk.
-    fillStorage: async () => void connection.db.pragma(`max_page_count = ${connection.db.pragma('page_count', { simple: true }) as number}`),
-    emptyStorage: async () => void connection.db.pragma('max_page_count = 1073741823'),
+  };
+}
+
+/** The device's connection through the plugin's own JavaScript, its native side played over the file. */
+function overPlugin(file: string): SqliteUnder {
+  const plugins = [fakeSqlitePlugin(file)];
+  onTestFinished(() => plugins.forEach((each) => each.close()));
+  const store = createSqliteRecordStore(createCapacitorSqlConnection(plugins[0]));
+  return {
+    store,
+    get db() {
+      return plugins[0].db;
+    },
+    reopen() {
+      plugins.push(fakeSqlitePlugin(file));
+      return createSqliteRecordStore(createCapacitorSqlConnection(plugins[plugins.length - 1]));
+    },
   };
 }
 
 describe.each([
   { adapter: 'the in-memory twin', subject: async () => memorySubject() },
-  { adapter: 'SQLite (better-sqlite3, a database file)', subject: sqliteSubject },
+  { adapter: 'SQLite (better-sqlite3, a database file)', subject: sqliteSubject(overNode) },
+  { adapter: "SQLite through the device plugin's connection", subject: sqliteSubject(overPlugin) },
 ])('the record store on $adapter', ({ subject }) => {
   it.each(RECORD_STORE_CASES.map((each) => [each.name, each] as const))('%s', async (_, { run }) => {
     await run(await subject());

@@ -27,7 +27,9 @@ const SCHEMA: readonly string[] = [
  * hold none of them raw, so the common text is stored as it is.
  */
 const ESCAPE = '\u0001';
+// eslint-disable-next-line no-control-regex -- NUL and the escape are what these find
 const UNSTORABLE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0000\u0001\uD800-\uDFFF]/g;
+// eslint-disable-next-line no-control-regex -- the escape is what this finds
 const ESCAPED = /\u0001([0-9a-f]{4})/g;
 
 export function storedText(text: string): string {
@@ -131,13 +133,12 @@ export function createSqliteRecordStore(connection: SqlConnection): RecordStore 
       });
       await ready;
       return task();
-    });
+    }).catch((error: unknown) => Promise.reject(asStorageFull(error)));
     tail = result.catch(() => undefined);
     return result;
   }
 
-  const transaction = (statements: SqlStatement[]) =>
-    statements.length === 0 ? Promise.resolve() : step(() => connection.transaction(statements).catch((error: unknown) => Promise.reject(asStorageFull(error))));
+  const transaction = (statements: SqlStatement[]) => (statements.length === 0 ? Promise.resolve() : step(() => connection.transaction(statements)));
 
   async function generations(): Promise<number[]> {
     const found: number[] = [];

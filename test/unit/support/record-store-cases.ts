@@ -191,13 +191,13 @@ export const RECORD_STORE_CASES: readonly RecordStoreCase[] = [
     name: 'a write into full storage rejects as QuotaExceededError, having written nothing',
     async run(subject) {
       const { store } = subject;
-      await store.write({ rows: entries('rows', 1, [0]), meta: { current: '1' } });
-      const large: RecordWrite = { accounts: entries('accounts', 2, range(200), `,"pad":"${'x'.repeat(12_000)}"`), meta: { current: '2' } };
+      // Storage full from the start: the browser takes a smaller quota only before its first write.
+      const large: RecordWrite = { accounts: entries('accounts', 2, range(200), `,"pad":"${'x'.repeat(12_000)}"`), rows: entries('rows', 2, [0]), meta: { current: '2' } };
       await subject.fillStorage();
       const error = await rejection(store.write(large), 'a write into full storage');
       same((error as { name?: string }).name, 'QuotaExceededError', 'what the rejection is');
       await subject.emptyStorage();
-      await expectHolds(subject, { kinds: { 'accounts 2': [], 'rows 1': entries('rows', 1, [0]) }, meta: { current: '1' }, generations: [1] }, 'after the full write');
+      await expectHolds(subject, { kinds: { 'accounts 2': [], 'rows 2': [] }, meta: { current: null }, generations: [] }, 'after the full write');
       await store.write(large);
       same((await store.readAll('accounts', 2)).length, 200, 'the write once there is room');
     },
