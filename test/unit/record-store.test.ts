@@ -1,12 +1,13 @@
 /// <reference types="node" />
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { describe, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createCapacitorSqlConnection } from '../../src/platform/records/capacitor-sqlite';
 import { createMemoryRecordStore } from '../../src/platform/records/memory';
 import type { RecordStore } from '../../src/platform/records/port';
 import { createSqliteRecordStore } from '../../src/platform/records/sqlite';
 import { fakeSqlitePlugin } from './support/fake-sqlite-plugin';
+import { flush, track } from './support/pending';
 import { openNodeSqlConnection } from './support/node-sql';
 import { RECORD_STORE_CASES, type RecordStoreSubject } from './support/record-store-cases';
 import { tempRoot } from './support/temp-folder';
@@ -94,5 +95,42 @@ describe.each([
 ])('the record store on $adapter', ({ subject }) => {
   it.each(RECORD_STORE_CASES.map((each) => [each.name, each] as const))('%s', async (_, { run }) => {
     await run(await subject());
+  });
+});
+
+describe("the twin's held writes", () => {
+  const change = { rows: [{ generation: 1, position: 0, text: 'row' }], meta: { current: '1' } };
+
+  it('holds a write unwritten and unsettled, and writes the later ones after it, in order', async () => {
+    const store = createMemoryRecordStore();
+    store.holdWrites = true;
+    const first = track(store.write(change));
+    store.holdWrites = false;
+    const second = track(store.write({ meta: { current: '2' } }));
+    await flush();
+    expect([first.settled, second.settled, store.heldWrites]).toEqual([false, false, 2]);
+    expect([await store.readMeta('current'), await store.read('rows', 1, 0)]).toEqual([null, null]);
+    await store.release(1);
+    await flush();
+    expect([first.settled, second.settled, store.heldWrites]).toEqual([true, true, 0]);
+    expect(await store.readMeta('current')).toBe('2');
+  });
+
+  it.each([
+    { landHeld: false, stored: { current: null, row: null } },
+    { landHeld: true, stored: { current: '1', row: 'row' } },
+  ])('a restart during a held write (landHeld $landHeld) finds it on disk or not at all, and it never settles', async ({ landHeld, stored }) => {
+    const store = createMemoryRecordStore();
+    store.holdWrites = true;
+    const held = track(store.write(change));
+    await flush();
+    const restarted = store.restart({ landHeld });
+    expect({ current: await restarted.readMeta('current'), row: await restarted.read('rows', 1, 0) }).toEqual(stored);
+    await store.release();
+    await flush();
+    expect(held.settled).toBe(false);
+    // The restarted twin is a store of its own.
+    await restarted.write({ meta: { current: '3' } });
+    expect(store.named.get('current')).toBe(stored.current ?? undefined);
   });
 });

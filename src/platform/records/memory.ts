@@ -1,19 +1,17 @@
 import { checkWrite, storageFull } from './common';
 import type { RecordEntry, RecordKind, RecordStore, RecordWrite } from './port';
 
-/** What the twin holds: per kind, generation to position to text; the named entries by name. */
-export interface StoredRecords {
-  accounts: Map<number, Map<number, string>>;
-  rows: Map<number, Map<number, string>>;
-  meta: Map<string, string>;
-}
+/** The twin's key of a per-account entry: "rows 3 12" is the row at position 12 of generation 3. */
+export const entryKey = (kind: RecordKind, generation: number, position: number) => `${kind} ${generation} ${position}`;
 
 export interface MemoryRecordStore extends RecordStore {
-  /** What is on its "disk" now, open to a test that damages or inspects an entry. */
-  readonly stored: StoredRecords;
+  /** The per-account entries on its "disk" now, by `entryKey`, open to a test that damages or inspects one. */
+  readonly entries: Map<string, string>;
+  /** The named entries on its "disk" now, by name. */
+  readonly named: Map<string, string>;
   /** Makes every following write reject as full storage does (a `QuotaExceededError`), having written nothing. */
   failWrites: boolean;
-  /** While true, every following write waits unwritten and unsettled until `release` (or a `restart`). */
+  /** While true, every write made waits unwritten and unsettled until `release` (or a `restart`), and the writes made after it wait behind it. */
   holdWrites: boolean;
   /** How many writes wait, held or behind a held one. */
   readonly heldWrites: number;
@@ -32,13 +30,10 @@ const later = async () => {
   for (let i = 0; i < 3; i++) await Promise.resolve();
 };
 
-function copyStored(stored: StoredRecords): StoredRecords {
-  const copyKind = (kind: Map<number, Map<number, string>>) => new Map([...kind].map(([generation, entries]) => [generation, new Map(entries)]));
-  return { accounts: copyKind(stored.accounts), rows: copyKind(stored.rows), meta: new Map(stored.meta) };
-}
-
 /** A write waiting its turn: what it does to the stored entries, and how it settles. */
 interface Waiting {
+  /** Made while writes were held. */
+  held: boolean;
   apply(): void;
   settle(error?: unknown): void;
 }
@@ -48,15 +43,15 @@ interface Waiting {
  * writes are applied one at a time in the order they were made, and a write is
  * applied whole or (when it fails) not at all.
  */
-export function createMemoryRecordStore(initial?: StoredRecords): MemoryRecordStore {
-  const stored: StoredRecords = initial ? copyStored(initial) : { accounts: new Map(), rows: new Map(), meta: new Map() };
+export function createMemoryRecordStore(initial: { entries?: Map<string, string>; named?: Map<string, string> } = {}): MemoryRecordStore {
+  const entries = new Map(initial.entries);
+  const named = new Map(initial.named);
   const waiting: Waiting[] = [];
-  let released = 0;
 
-  /** Applies waiting writes from the front while they are not held. */
-  function pump() {
-    while (waiting.length > 0 && (released > 0 || !store.holdWrites)) {
-      if (released > 0) released--;
+  /** Applies waiting writes from the front while they are not held, and the first `release` of them even if they are. */
+  function pump(release = 0) {
+    while (waiting.length > 0 && (release > 0 || !waiting[0].held)) {
+      release--;
       const next = waiting.shift() as Waiting;
       if (store.failWrites) {
         next.settle(storageFull('The quota has been exceeded.'));
@@ -72,80 +67,80 @@ export function createMemoryRecordStore(initial?: StoredRecords): MemoryRecordSt
   }
 
   async function enqueue(apply: () => void): Promise<void> {
+    const held = store.holdWrites;
     await later();
     await new Promise<void>((resolve, reject) => {
-      waiting.push({ apply, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      waiting.push({ held, apply, settle: (error) => (error === undefined ? resolve() : reject(error)) });
       pump();
     });
   }
 
-  function kindOf(kind: RecordKind): Map<number, Map<number, string>> {
+  function checkKind(kind: RecordKind): void {
     if (kind !== 'accounts' && kind !== 'rows') throw new TypeError(`No record kind ${String(kind)}`);
-    return stored[kind];
   }
 
-  function put(kind: Map<number, Map<number, string>>, entries: readonly RecordEntry[] | undefined) {
-    for (const { generation, position, text } of entries ?? []) {
-      let ofGeneration = kind.get(generation);
-      if (!ofGeneration) kind.set(generation, (ofGeneration = new Map()));
-      ofGeneration.set(position, text);
-    }
+  /** The entries of one kind and generation, by position. */
+  function ofGeneration(kind: RecordKind, generation: number): RecordEntry[] {
+    checkKind(kind);
+    const prefix = `${kind} ${generation} `;
+    const found: RecordEntry[] = [];
+    for (const [key, text] of entries) if (key.startsWith(prefix)) found.push({ generation, position: Number(key.slice(prefix.length)), text });
+    return found.sort((a, b) => a.position - b.position);
   }
+
+  const generationOf = (key: string) => Number(key.split(' ')[1]);
 
   const store: MemoryRecordStore = {
-    stored,
+    entries,
+    named,
     failWrites: false,
     holdWrites: false,
     get heldWrites() {
       return waiting.length;
     },
     async release(count = waiting.length) {
-      released += count;
-      pump();
+      pump(count);
       await later();
     },
     restart({ landHeld = false } = {}) {
       if (landHeld) for (const write of waiting) write.apply();
       waiting.length = 0;
-      return createMemoryRecordStore(stored);
+      return createMemoryRecordStore({ entries, named });
     },
     async readMeta(name) {
       await later();
-      return stored.meta.get(name) ?? null;
+      return named.get(name) ?? null;
     },
     async readAll(kind, generation) {
       await later();
-      const entries = kindOf(kind).get(generation) ?? new Map<number, string>();
-      return [...entries].sort(([a], [b]) => a - b).map(([position, text]) => ({ generation, position, text }));
+      return ofGeneration(kind, generation);
     },
     async read(kind, generation, position) {
       await later();
-      return kindOf(kind).get(generation)?.get(position) ?? null;
+      checkKind(kind);
+      return entries.get(entryKey(kind, generation, position)) ?? null;
     },
     async write(change: RecordWrite) {
       checkWrite(change);
       // What the caller hands over may change after the call; the write is what it held then.
-      const copy = { accounts: [...(change.accounts ?? [])], rows: [...(change.rows ?? [])], meta: { ...change.meta } };
+      const puts = (['accounts', 'rows'] as const).flatMap((kind) => (change[kind] ?? []).map((entry) => [entryKey(kind, entry.generation, entry.position), entry.text] as const));
+      const meta = Object.entries(change.meta ?? {});
       await enqueue(() => {
-        put(stored.accounts, copy.accounts);
-        put(stored.rows, copy.rows);
-        for (const [name, text] of Object.entries(copy.meta)) {
-          if (text === null) stored.meta.delete(name);
-          else stored.meta.set(name, text);
+        for (const [key, text] of puts) entries.set(key, text);
+        for (const [name, text] of meta) {
+          if (text === null) named.delete(name);
+          else named.set(name, text);
         }
       });
     },
     async generations() {
       await later();
-      const all = new Set([...stored.accounts.keys(), ...stored.rows.keys()]);
-      return [...all].sort((a, b) => a - b);
+      return [...new Set([...entries.keys()].map(generationOf))].sort((a, b) => a - b);
     },
     async dropGenerationsExcept(keep) {
       const kept = new Set(keep);
       await enqueue(() => {
-        for (const kind of [stored.accounts, stored.rows]) {
-          for (const generation of [...kind.keys()]) if (!kept.has(generation)) kind.delete(generation);
-        }
+        for (const key of [...entries.keys()]) if (!kept.has(generationOf(key))) entries.delete(key);
       });
     },
   };
