@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
 import type { Context } from './context';
-import { parseVisits, readExchangeBody, type RefusedVisit } from './exchange-body';
+import { parseVisits, readExchangeBody, type BodyRate, type RefusedVisit } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
-import { BusyError } from './limiter';
+import { BudgetFullError, BusyError, type Holding } from './limiter';
 import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
 import { clientAddress, fromOwnOrigin, hasJsonBody, isSecure } from './request';
 import { waitSeconds } from './throttle';
@@ -23,6 +23,8 @@ export const SERVER_COOKIE = 'ZdcServerSession';
 const SMALL_BODY_LIMIT = 64 * 1024;
 export const EXCHANGE_BODY_LIMIT = 64 * 1024 * 1024;
 const EXCHANGE_RETRY_SECONDS = 5;
+/** How long a user whose exchange body was still coming after a window of the minimum rate counts as a slow sender. */
+const SLOW_SENDER_MS = 10 * 60 * 1000;
 
 interface Request {
   ctx: Context;
@@ -144,27 +146,56 @@ async function exchange(r: Request): Promise<void> {
     });
   }
   const declared = Number(r.req.headers['content-length']);
-  const release = ctx.exchangeBudget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : EXCHANGE_BODY_LIMIT);
-  if (!release) {
-    ctx.metrics.exchangeRefused('budget');
-    throw new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
-      'Retry-After': String(EXCHANGE_RETRY_SECONDS),
-    });
-  }
+  const size = Number.isSafeInteger(declared) && declared >= 0 ? declared : EXCHANGE_BODY_LIMIT;
+  const { userId } = gateway;
+  const now = Date.now();
+  const slowUntil = ctx.slowSenders.get(userId) ?? 0;
+  if (slowUntil <= now) ctx.slowSenders.delete(userId);
+  // A body weighs its declared size only while it comes at full pace, and never for a user whose bodies came slowly of late.
+  const holding = ctx.exchangeBudget.admit(size, slowUntil <= now);
+  if (!holding) throw budgetFull(ctx, false);
+  const slow = setTimeout(() => {
+    holding.shrink();
+    ctx.slowSenders.set(userId, Date.now() + SLOW_SENDER_MS);
+  }, ctx.minBodyRate.windowMs);
   ctx.exchangesUnderWay.add(gateway.userId);
   const timer = ctx.metrics.exchangeStarted();
   try {
-    const visits = await recordExchange(r);
+    const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding });
     timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
+  } catch (error) {
+    throw error instanceof BudgetFullError ? budgetFull(ctx, true) : error;
   } finally {
+    clearTimeout(slow);
     ctx.exchangesUnderWay.delete(gateway.userId);
-    release();
+    holding.release();
   }
 }
 
+/** The refusal of an exchange that the budget cannot take now; one cut off mid-body has its connection closed. */
+function budgetFull(ctx: Context, midBody: boolean): HttpError {
+  ctx.metrics.exchangeRefused('budget');
+  return new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
+    'Retry-After': String(EXCHANGE_RETRY_SECONDS),
+    ...(midBody ? { Connection: 'close' } : {}),
+  });
+}
+
+/**
+ * The slowest pace a body of `size` bytes may come at: the minimum rate, and
+ * at least what brings the whole body within the request's time limit, so
+ * that a body that cannot arrive in time is ended at once, not held for
+ * minutes.
+ */
+function paceFor(ctx: Context, size: number): BodyRate {
+  const { minBodyRate, requestTimeoutMs } = ctx;
+  const onTime = requestTimeoutMs > 0 ? Math.ceil((size * 1000) / requestTimeoutMs) : 0;
+  return { ...minBodyRate, bytesPerSecond: Math.max(minBodyRate.bytesPerSecond, onTime) };
+}
+
 /** Reads, records and answers one exchange; answers how many visits it recorded. */
-async function recordExchange(r: Request): Promise<number> {
-  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, r.ctx.minBodyRate);
+async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Holding }): Promise<number> {
+  const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, reading);
   const { value, dt, loadAllAccounts } = EXCHANGE_MEMBERS;
   if (visits === null) throw new HttpError(400, `"${value}" must be a text.`);
   const clientTime = members.get(dt);

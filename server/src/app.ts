@@ -44,7 +44,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   sessions?: SessionLimits;
   throttle?: ThrottleOptions;
-  /** The bytes of exchange bodies taken at once (declared sizes; a body of no declared size counts as the largest allowed); beyond, 503 with Retry-After. */
+  /**
+   * The bytes of exchange bodies held at once: a body is admitted while its declared size (or, with none, the
+   * largest allowed) fits beside what the others hold, and holds what it has received; beyond, 503 with Retry-After.
+   */
   exchangeBudget?: number;
   /** The time in milliseconds, for sessions and the sign-in throttle; Date.now unless told otherwise. */
   clock?: () => number;
@@ -160,6 +163,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     exchangeBudget: new Budget(options.exchangeBudget ?? DEFAULT_EXCHANGE_BUDGET),
     exchangesUnderWay: new Set(),
     minBodyRate: options.minBodyRate ?? DEFAULT_MIN_BODY_RATE,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    slowSenders: new Map(),
     metrics: new Metrics(hashing),
     log,
   };
@@ -184,7 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // A client gets so long for its headers and for its whole request, so that none holds a connection (and its share of the exchange budget) for ever.
   server.headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
-  server.requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  server.requestTimeout = ctx.requestTimeoutMs;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -24,6 +24,10 @@ export interface Context {
   exchangesUnderWay: Set<number>;
   /** The slowest pace an exchange body may arrive at. */
   minBodyRate: BodyRate;
+  /** Users whose exchange bodies came slowly of late, till when: their bodies hold only what they have brought. */
+  slowSenders: Map<number, number>;
+  /** Milliseconds a client has for its whole request (0: no limit). */
+  requestTimeoutMs: number;
   metrics: Metrics;
   /** Writes a diagnostic line; never given passwords, tokens or request bodies. */
   log: (line: string) => void;

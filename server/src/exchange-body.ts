@@ -3,6 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { EXCHANGE_MEMBERS } from '../../contract/api';
 import type { JsonObject } from './accounts';
 import { checkBodyHeaders, HttpError } from './http';
+import { BudgetFullError, type Holding } from './limiter';
 
 /**
  * Reads the exchange body, `{"value": "<JSON text of the visits>", "dt": ...,
@@ -342,10 +343,11 @@ export interface BodyRate {
 /**
  * Reads and splits an exchange body of at most `limit` bytes. With `rate`, a
  * body that arrives slower than that over any window (a client trickling a
- * byte now and then, holding its share of the exchange budget) ends with 408
- * and its connection is closed.
+ * byte now and then) ends with 408 and its connection is closed. With
+ * `holding`, the bytes read are held in the exchange budget as they come,
+ * and a body whose next bytes do not fit ends with `BudgetFullError`.
  */
-export function readExchangeBody(req: IncomingMessage, limit: number, rate?: BodyRate): Promise<ExchangeBody> {
+export function readExchangeBody(req: IncomingMessage, limit: number, { rate, holding }: { rate?: BodyRate; holding?: Holding } = {}): Promise<ExchangeBody> {
   checkBodyHeaders(req, limit);
   return new Promise((resolve, reject) => {
     let windowBytes = 0;
@@ -376,6 +378,10 @@ export function readExchangeBody(req: IncomingMessage, limit: number, rate?: Bod
       windowBytes += chunk.length;
       if (size > limit) {
         stop(new HttpError(413, `The request body is larger than ${limit} bytes.`));
+        return;
+      }
+      if (holding && !holding.hold(size)) {
+        stop(new BudgetFullError());
         return;
       }
       let text = decoder.write(chunk);

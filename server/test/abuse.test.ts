@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NESTING } from '../src/exchange-body';
+import { BUDGET_STEP, Budget } from '../src/limiter';
 import { exportVisits } from '../src/operations';
 import { THROTTLE_DEFAULTS } from '../src/throttle';
 import { Browser, exchangeBody, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
@@ -71,6 +73,125 @@ describe('attackers at the sign-in', () => {
     expect(await attempt(workers[0].login, 'typo', carrier)).toBe('refused');
     expect(await attempt(workers[0].login, workers[0].password, carrier)).toBe('signed in');
     clock.advance(THROTTLE_DEFAULTS.windowMs + 1);
+  });
+});
+
+describe('slow exchange bodies', () => {
+  const KB = 1024;
+  const MB = 1024 * KB;
+  const attackers = ['yan', 'yuri'].map((login) => ({ login, password: `${login}-Pass1` }));
+  const others = ['olga', 'pavel', 'roza', 'semen', 'toma'].map((login) => ({ login, password: `${login}-Pass1` }));
+
+  /** An exchange body of `declared` bytes sent `bytes` every `everyMs`; `answer` settles with the status, or 0 when the connection went. */
+  function trickle(target: TestServer, browser: Browser, declared: number, bytes: number, everyMs: number) {
+    const head = '{"dt":"x","loadAllAccounts":false,"value":"[{\\"pad\\":\\"';
+    const tail = '\\"}]"}';
+    const body = Buffer.from(head + 'x'.repeat(declared - head.length - tail.length) + tail);
+    const cookie = [...browser.cookies].map(([name, c]) => `${name}=${c.value}`).join('; ');
+    const req = request(new URL(ACCOUNTS, target.url), { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', 'Content-Length': body.length } });
+    let sent = 0;
+    const send = () => {
+      if (sent < body.length) req.write(body.subarray(sent, (sent += bytes)));
+    };
+    send();
+    const timer = setInterval(send, everyMs);
+    let settled = false;
+    const answer = new Promise<number>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0));
+      req.on('close', () => resolve(0));
+    }).finally(() => {
+      settled = true;
+      clearInterval(timer);
+    });
+    return { answer, settled: () => settled, stop: () => req.destroy() };
+  }
+
+  async function signedIn(target: TestServer, user: { login: string; password: string }): Promise<Browser> {
+    const browser = new Browser(target.url);
+    await browser.signIn(user);
+    return browser;
+  }
+
+  it('two users trickling bodies that declare the whole budget, just above the minimum rate: every other user’s exchanges are served meanwhile', async () => {
+    const server = await startTestServer({
+      users: [...attackers, ...others],
+      server: { exchangeBudget: 8 * MB, minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 400 }, requestTimeoutMs: 10 * 60_000 },
+    });
+    try {
+      // 20 KB a second each, a few times the minimum rate, each body half the budget.
+      const slow = await Promise.all(attackers.map(async (a) => trickle(server, await signedIn(server, a), 4 * MB, 2 * KB, 100)));
+      // Past their first window of the minimum rate, at which a body still coming weighs only what it has brought.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const statuses = await Promise.all(
+        others.map(async (user) => {
+          const browser = await signedIn(server, user);
+          const own: number[] = [];
+          for (let i = 0; i < 3; i++) own.push((await browser.post(ACCOUNTS, exchangeBody([{ title: 'Точка', saved: true }]))).status);
+          return own;
+        }),
+      );
+      expect(statuses.flat()).toEqual(Array<number>(others.length * 3).fill(200));
+      // The slow bodies still run, held to what they have sent.
+      expect(slow.map((s) => s.settled())).toEqual([false, false]);
+      for (const s of slow) s.stop();
+      await Promise.all(slow.map((s) => s.answer));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Started again, they weigh what they bring from the start: others are served at once.
+      const again = await Promise.all(attackers.map(async (a) => trickle(server, await signedIn(server, a), 4 * MB, 2 * KB, 100)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const meanwhile = await Promise.all(others.map(async (user) => (await (await signedIn(server, user)).post(ACCOUNTS, exchangeBody([]))).status));
+      expect(meanwhile).toEqual(Array<number>(others.length).fill(200));
+      expect(again.map((s) => s.settled())).toEqual([false, false]);
+      for (const s of again) s.stop();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a body too slow to arrive within the request’s time limit is ended with 408 within a window, not held for minutes', async () => {
+    const server = await startTestServer({
+      users: attackers,
+      server: { minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 300 }, requestTimeoutMs: 3_000 },
+    });
+    try {
+      const started = Date.now();
+      // 16 KB a second: above the minimum rate, but 2 MB would take two minutes.
+      const slow = trickle(server, await signedIn(server, attackers[0]), 2 * MB, 4 * KB, 250);
+      expect(await slow.answer).toBe(408);
+      expect(Date.now() - started).toBeLessThan(1_500);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('weighs a body at its declared size while it comes at full pace, then at what it has brought and a step ahead; the oldest always goes on', () => {
+    const S = BUDGET_STEP;
+    const budget = new Budget(4 * S);
+    const fast = budget.admit(3 * S, true)!;
+    expect(budget.held).toBe(3 * S);
+    expect(budget.admit(2 * S, true)).toBeNull();
+    // A slow sender's body weighs a step from the start.
+    const slow = budget.admit(3 * S, false)!;
+    expect(budget.held).toBe(4 * S);
+    expect(budget.admit(S, false)).toBeNull();
+    // Shrunk, the fast one weighs what it brought and a step.
+    fast.hold(S / 2);
+    fast.shrink();
+    expect(budget.held).toBe(2.5 * S);
+    // The slow one's body comes: what it brought fits, no step ahead, and then no more.
+    expect(slow.hold(2 * S)).toBe(true);
+    expect(budget.held).toBe(3.5 * S);
+    expect(slow.hold(2.6 * S)).toBe(false);
+    // The oldest goes on, beyond the budget if need be.
+    expect(fast.hold(3 * S)).toBe(true);
+    expect(budget.held).toBe(5 * S);
+    fast.release();
+    slow.release();
+    expect(budget.held).toBe(0);
   });
 });
 

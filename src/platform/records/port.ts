@@ -40,7 +40,10 @@ export interface RecordStore {
   readAll(kind: RecordKind, generation: number): Promise<RecordEntry[]>;
   /** One entry's text, or null when there is none. */
   read(kind: RecordKind, generation: number, position: number): Promise<string | null>;
-  /** Writes `change` in one transaction; settles once it is on disk. Rejects, having written nothing, when it cannot. */
+  /**
+   * Writes `change` in one transaction; settles once it is on disk. Rejects, having written nothing, when it cannot;
+   * when storage has no room, every adapter rejects with a DOMException named `QuotaExceededError`.
+   */
   write(change: RecordWrite): Promise<void>;
   /** The generations that hold per-account entries of either kind, ascending. */
   generations(): Promise<number[]>;
