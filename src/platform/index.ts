@@ -29,7 +29,9 @@ import type { FileSystem } from './files/port';
 import { createFileJournal } from './journal/files';
 import { createIndexedDbJournal } from './journal/indexeddb';
 import type { Journal } from './journal/port';
+import { createCapacitorSqlConnection } from './records/capacitor-sqlite';
 import { createIndexedDbRecordStore } from './records/indexeddb';
+import { createSqliteRecordStore } from './records/sqlite';
 import type { RecordStore } from './records/port';
 import { createBrowserFileTransfer } from './file-transfer/browser';
 import { createCapacitorFileTransfer } from './file-transfer/capacitor';
@@ -114,7 +116,7 @@ export function createPlatform(): Platform {
     journal: native
       ? createFileJournal(createCapacitorFiles(undefined, Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data, 'Data'), JOURNAL_FOLDER)
       : createIndexedDbJournal(),
-    records: createIndexedDbRecordStore(),
+    records: native ? createSqliteRecordStore(createCapacitorSqlConnection()) : createIndexedDbRecordStore(),
     textZoom: native ? createCapacitorTextZoom() : createBrowserTextZoom(),
   };
 }
