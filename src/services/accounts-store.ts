@@ -124,7 +124,8 @@ export class Model {
    * from what an older build stored, which then becomes records. Never rejects.
    */
   load(): Promise<void> {
-    this.loading ??= this.open();
+    // In turn with the writes: a list handed over before (`fill`) is read as it was stored.
+    this.loading ??= this.serial(() => this.open());
     return this.loading;
   }
 
