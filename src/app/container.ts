@@ -123,6 +123,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
     // The journal's read is asked for first, so that it runs while the store reads the key-value storage.
     journalRead ??= journal().load();
     await Promise.all([model().load(), journalRead]);
+    await model().takeInForeignKeyText();
     const unmatched = await journal().restoreSaved(model());
     void journal().keepUnmatched(unmatched);
   }

@@ -139,11 +139,7 @@ export class Model {
         if (only !== undefined && others.length === 0 && (await repository.adopt(only, this.deps.keyTexts.readList()?.commit ?? 0))) opened = await repository.open();
         console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
       }
-      if (opened.kind === 'list' && this.deps.keyTexts.readList()?.commit === null) {
-        // A text under the key that no stamp of this build describes was written after it, by an older build.
-        console.log('The accounts list under its key was written by another build; it is taken in');
-        await this.takeEarlier();
-      } else if (opened.kind === 'list') {
+      if (opened.kind === 'list') {
         this.rows = opened.list.rows;
         this.loaded.fromRecords = true;
         if (opened.list.lost.length > 0) console.error(`${opened.list.lost.length} accounts of the stored list cannot be read and are left out`);
@@ -158,6 +154,23 @@ export class Model {
     this.changes++;
     this.loaded.changes = this.changes;
     this.changed.tell();
+  }
+
+  /**
+   * After a start drawn from the record store: a text under the key that no stamp of this build
+   * describes was written after it (by an older build run meanwhile) and is taken in. The key-value
+   * storage's first use loads every key, so it is asked only once the first screen is drawn.
+   */
+  takeInForeignKeyText(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.loaded.fromRecords || this.deps.keyTexts.readList()?.commit !== null) return;
+      this.deps.console.log('The accounts list under its key was written by another build; it is taken in');
+      await this.takeEarlier();
+      this.replacements++;
+      this.replaced.tell();
+      this.changes++;
+      this.changed.tell();
+    }).catch((error: unknown) => this.deps.console.error(`The accounts list under its key cannot be taken in: ${messageOf(error)}`));
   }
 
   /** Loads the lists (`load`); true when the rows came from the record store, as every start after the first. */

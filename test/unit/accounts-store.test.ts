@@ -146,6 +146,23 @@ describe('the accounts store', () => {
     expect(await again.store.record(3)).toEqual(list[2]);
   });
 
+  test('a list an older build wrote under the key after this one is taken in once the first screen is drawn', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    await store.replaceList(accounts(2));
+    const theirs = accounts(3).map((a) => ({ ...a, title: `Их ${a.id}`, saved: a.id === 3 }));
+    storage.set(ACCOUNTS_KEY, compressToBase64(JSON.stringify(theirs)));
+    const again = await started(storage, records);
+    // The start draws the records; the key is asked after.
+    expect(titles(again.store).map(([, title]) => title)).toEqual(['Account 1', 'Account 2']);
+    await again.store.takeInForeignKeyText();
+    expect(titles(again.store)).toEqual(theirs.map((a) => [a.id, a.title, a.saved]));
+    const third = await started(storage, records);
+    await third.store.takeInForeignKeyText();
+    expect(third.readEarlier).not.toHaveBeenCalled();
+    expect(titles(third.store)).toEqual(titles(again.store));
+  });
+
   test('settings are stored on both sides and read back by a new start', async () => {
     const { store, storage, records } = storeOn();
     await store.load();
