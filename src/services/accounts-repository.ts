@@ -64,6 +64,12 @@ export interface ReplaceOptions {
   /** Stops the writing between batches: the old list stays in place, the new generation goes. */
   signal?: AbortSignal;
   batchSize?: number;
+  /**
+   * Called with each batch before it is written (its records may be made ready
+   * there: their dates revived, say); what it throws stops the writing, and the
+   * new generation goes.
+   */
+  prepare?: (batch: readonly Account[]) => void;
   /** The generation to write the list under, where it must keep one it had (an older build's list taken in); above every stored one otherwise. */
   generation?: number;
 }
@@ -222,21 +228,29 @@ export class AccountsRepository {
     const generation = options.generation ?? Math.max(this.meta?.generation ?? 0, ...kept) + 1;
     if (kept.includes(generation) || generation === this.meta?.generation) throw new Error(`Generation ${generation} is in use`);
     const total = accounts.length;
-    for (let start = 0; start < total; start += batchSize) {
-      if (signal?.aborted) return this.stopped(generation);
-      const records: RecordEntry[] = [];
-      const rows: RecordEntry[] = [];
-      for (let position = start; position < Math.min(total, start + batchSize); position++) {
-        const entries = entriesOf(accounts[position], generation, position);
-        records.push(entries.record);
-        rows.push(entries.row);
-      }
-      await this.store.write({ accounts: records, rows });
-      onProgress?.({ written: start + records.length, total });
-    }
-    if (signal?.aborted) return this.stopped(generation);
     const meta = { generation, commit: (this.meta?.commit ?? 0) + 1, count: total };
-    await this.store.write({ meta: { [LIST_META]: framed(JSON.stringify(meta)) } });
+    try {
+      for (let start = 0; start < total; start += batchSize) {
+        if (signal?.aborted) return await this.stopped(generation);
+        const batch = accounts.slice(start, start + batchSize);
+        options.prepare?.(batch);
+        const records: RecordEntry[] = [];
+        const rows: RecordEntry[] = [];
+        batch.forEach((account, i) => {
+          const entries = entriesOf(account, generation, start + i);
+          records.push(entries.record);
+          rows.push(entries.row);
+        });
+        await this.store.write({ accounts: records, rows });
+        onProgress?.({ written: start + records.length, total });
+      }
+      if (signal?.aborted) return await this.stopped(generation);
+      await this.store.write({ meta: { [LIST_META]: framed(JSON.stringify(meta)) } });
+    } catch (error) {
+      // What was written of the new list goes (a write that rejects wrote nothing): the old one stays in place.
+      await this.stopped(generation).catch(() => undefined);
+      throw error;
+    }
     this.meta = meta;
     this.positions = new Map(accounts.map((account, position) => [account.id, position]));
     await this.tidy();

@@ -429,14 +429,23 @@ export class Model {
    * Resolves false when stopped through `options.signal`.
    */
   replaceList(values: Account[], options: ReplaceOptions = {}): Promise<boolean> {
-    let rows: Account[];
     try {
-      rows = this.takeIn(values);
+      this.check(values);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.serial(async () => {
-      const replaced = await this.deps.repository.replaceList(values, options);
+      // Each batch is revived and its rows made as it is written, so that no step holds the UI thread for the whole list.
+      const rows: Account[] = [];
+      const prepare = (batch: readonly Account[]) => {
+        try {
+          convertDateStringsToDates(batch);
+          for (const account of batch) rows.push(rowOf(account));
+        } catch (error) {
+          throw new UnreadableList(error);
+        }
+      };
+      const replaced = await this.deps.repository.replaceList(values, { ...options, prepare });
       if (replaced.kind === 'stopped') return false;
       this.held = null;
       this.install(rows);
@@ -445,12 +454,17 @@ export class Model {
     });
   }
 
-  /** Checks a new list and revives its dates; its rows, or `UnreadableList` before anything changes. */
-  private takeIn(values: Account[]): Account[] {
+  /** Refuses, before anything changes, a list that is not a list of records. */
+  private check(values: Account[]): void {
     const unknown: unknown = values;
     if (!Array.isArray(unknown)) throw new UnreadableList('an accounts list must be a list');
     const fault = unknown.findIndex((entry) => !isRecord(entry));
     if (fault >= 0) throw new UnreadableList(`an accounts list must hold accounts only; entry ${fault} is not one`);
+  }
+
+  /** Checks a new list and revives its dates; its rows, or `UnreadableList` before anything changes. */
+  private takeIn(values: Account[]): Account[] {
+    this.check(values);
     try {
       convertDateStringsToDates(values);
       return values.map(rowOf);

@@ -112,6 +112,7 @@ describe('the accounts repository', () => {
       { name: 'stopped by the user between batches', cut: 'stop' },
       { name: 'cut short by the disk before its meta entry', cut: 'meta' },
       { name: 'cut short by the disk in its second batch', cut: 'batch' },
+      { name: 'refused while its second batch is made ready', cut: 'prepare' },
     ])('$name: the old list stays whole and in place', async ({ cut }) => {
       const { store, repository, accounts } = await stored(5);
       const stop = new AbortController();
@@ -122,13 +123,19 @@ describe('the accounts repository', () => {
         if ((cut === 'meta' && change.meta) || (cut === 'batch' && writes === 2)) throw new Error('The disk is full');
         return write(change);
       };
+      let batches = 0;
       const replacing = repository.replaceList(list(450), {
         batchSize: 200,
         signal: stop.signal,
         onProgress: () => (cut === 'stop' ? stop.abort() : undefined),
+        prepare: () => {
+          if (cut === 'prepare' && ++batches === 2) throw new Error('The disk is full');
+        },
       });
       if (cut === 'stop') await expect(replacing).resolves.toEqual({ kind: 'stopped' });
       else await expect(replacing).rejects.toThrow('The disk is full');
+      // Nothing of the new list is left behind once the replace has ended.
+      expect(await store.generations()).toEqual([repository.current!.generation]);
       store.write = write;
       const after = await rowsOf(store);
       expect(after.rows.map((row) => row.title)).toEqual(accounts.map((a) => a.title));
