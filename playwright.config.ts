@@ -38,7 +38,11 @@ export default defineConfig({
     env: { E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     timeout: 240_000,
     reuseExistingServer: false,
+    // Stopped by a signal it hears (not SIGKILL), so that it closes its database and removes the data folder.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     stdout: 'pipe',
     stderr: 'pipe',
   },
+  // And the folder goes even when the server could not remove it.
+  globalTeardown: './test/e2e/support/remove-data-dir.ts',
 });

@@ -144,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = await openDb({ file: options.dbFile, url: options.databaseUrl, prepare: options.databasePrepare });
   let seededUsers: DemoUser[];
   try {
-    seededUsers = await seedDemoData(db, options.users ?? [], { accountCount: options.demoAccounts });
+    seededUsers = await seedDemoData(db, options.users ?? [], { accountCount: options.demoAccounts, now: options.clock?.() });
     // Made now, so that the first unknown login does not take two derivations.
     await decoyHash();
   } catch (error) {

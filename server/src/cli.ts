@@ -1,8 +1,8 @@
 // How the server and its commands end when they cannot go on: one line that names the setting or
 // the cause, never a stack trace; exit code 2 when the command line or a setting is wrong, 1 when
 // a right command could not be done.
-import { SettingError } from './config';
-import { DatabaseUnavailableError } from './db';
+import { SettingError, type Settings } from './config';
+import { DatabaseUnavailableError, openDb, type Db } from './db';
 import { describePlace, type DatabasePlace } from './instance-lock';
 
 /** The command line is wrong: an unknown command or option, an argument missing or malformed. */
@@ -55,4 +55,13 @@ export function readArguments(args: readonly string[], known: readonly string[],
     i += 1;
   }
   return { positional, options };
+}
+
+/** Opens the database the settings name; a failure to open it is told naming it. */
+export async function openSettingsDb(settings: Settings): Promise<Db> {
+  try {
+    return await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
+  } catch (error) {
+    throw new Error(oneLine(error, settings), { cause: error });
+  }
 }

@@ -8,9 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { findPostgresBin } from '../../scripts/pg-cluster.mjs';
-import { askedForHelp, exitWith, readArguments, UsageError } from './cli';
+import { askedForHelp, exitWith, openSettingsDb, readArguments, UsageError } from './cli';
 import { readSettings, type Settings } from './config';
-import { openDb, SCHEMA_VERSION } from './db';
+import { SCHEMA_VERSION } from './db';
 import { describePlace, takeDatabaseAlone } from './instance-lock';
 import { exportVisits, isDay, pruneVisits, writeLines } from './operations';
 
@@ -52,7 +52,7 @@ ${SETTINGS_NOTE}`,
       if (typeof since !== 'string') throw new UsageError('--since YYYY-MM-DD is missing.');
       if (!isDay(since)) throw new UsageError(`--since "${since}" is not a day (YYYY-MM-DD).`);
       const out = options.get('--out');
-      const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
+      const db = await openSettingsDb(settings);
       try {
         if (typeof out === 'string') await writeLines(resolve(out), exportVisits(db, since));
         else for await (const line of exportVisits(db, since)) process.stdout.write(line);
@@ -69,7 +69,7 @@ ${SETTINGS_NOTE}`,
     options: [],
     run: async (settings) => {
       if (settings.retentionDays === undefined) throw new UsageError('Set ZDC_RETENTION_DAYS to the days of visit records to keep.');
-      const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
+      const db = await openSettingsDb(settings);
       try {
         const { archived, file } = await pruneVisits(db, settings.retentionDays, settings.archiveDir);
         console.log(archived === 0 ? 'No visit records older than the retention.' : `Archived ${archived} visit records to ${file} and deleted them.`);
@@ -119,7 +119,7 @@ async function backup(settings: Settings, file: string | undefined): Promise<voi
     const why = code === 'EEXIST' || code === 'ENOTDIR' ? 'a file stands where its folder would be' : code === 'EACCES' ? 'no permission to make its folder' : (error as Error).message;
     throw new Error(`Cannot write the backup to ${target}: ${why}.`, { cause: error });
   }
-  const db = await openDb({ file: settings.dbFile });
+  const db = await openSettingsDb(settings);
   try {
     await db.backup!(target);
   } catch (error) {
@@ -191,9 +191,7 @@ async function main(): Promise<void> {
   const { positional, options } = readArguments(args, command.options, command.usage.split('\n')[0]);
   const most = name === 'backup' || name === 'restore' ? 1 : 0;
   if (positional.length > most) throw new UsageError(`Unexpected argument ${positional[most]}. ${command.usage.split('\n')[0]}`);
-  settings = readSettings();
-  await command.run(settings, positional, options);
+  await command.run(readSettings(), positional, options);
 }
 
-let settings: Settings | undefined;
-await main().catch((error: unknown) => exitWith(error, settings));
+await main().catch((error: unknown) => exitWith(error));

@@ -106,15 +106,22 @@ export function isDay(text: string): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
 }
 
-export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers', 'visit_id'];
+/** An instant in ISO 8601 UTC, from whatever date text the device wrote (its long local form or ISO); empty when it is none. */
+function isoInstant(text: unknown): string {
+  const ms = typeof text === 'string' ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(ms) ? '' : new Date(ms).toISOString();
+}
+
+export const EXPORT_COLUMNS = ['user', 'account_id', 'account', 'visit_day', 'save_time', 'received_at', 'product_counts', 'equipment', 'answers', 'visit_id', 'save_time_device'];
 
 /**
  * The visits received since `since` (a day, YYYY-MM-DD, in UTC), oldest
  * first, as CSV lines with a header: the user, the account, the visit day,
- * the time saved on the device, when the server got it, its counts and
- * answers, and the identity the app gave it (`visitId`; empty for a visit
- * from an app too old to give one), by which a visit sent twice is told from
- * two visits.
+ * the time saved on the device and when the server got it (both instants in
+ * ISO 8601 UTC), its counts and answers, the identity the app gave it
+ * (`visitId`; empty for a visit from an app too old to give one), by which a
+ * visit sent twice is told from two visits, and the save time as the device
+ * wrote it, with its own offset.
  */
 export async function* exportVisits(db: Db, since: string): AsyncGenerator<string> {
   if (!isDay(since)) throw new Error(`--since "${since}" is not a day (YYYY-MM-DD).`);
@@ -130,7 +137,8 @@ export async function* exportVisits(db: Db, since: string): AsyncGenerator<strin
     if (rows.length === 0) return;
     for (const r of rows) {
       const record = JSON.parse(r.record) as Json;
-      yield `${[r.login, r.accountId, r.title ?? record.title, visitDay(record, r.visitAt), record.saveDate, r.receivedAt].map(csvField).join(',')},${visitColumns(record)},${csvField(r.visitUid)}\r\n`;
+      const saved = [r.login, r.accountId, r.title ?? record.title, visitDay(record, r.visitAt), isoInstant(record.saveDate), r.receivedAt];
+      yield `${saved.map(csvField).join(',')},${visitColumns(record)},${[r.visitUid, record.saveDate].map(csvField).join(',')}\r\n`;
     }
     lastId = rows[rows.length - 1].id;
   }

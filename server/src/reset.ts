@@ -1,9 +1,9 @@
 // `npm run server:reset`: erases the database named by ZDC_DATABASE_URL or ZDC_DB and seeds the
 // demo data afresh, once the operator has agreed to what it names (or with --yes, for scripts).
 import { createInterface } from 'node:readline/promises';
-import { askedForHelp, exitWith, readArguments, UsageError } from './cli';
+import { askedForHelp, exitWith, openSettingsDb, readArguments, UsageError } from './cli';
 import { readSettings, type Settings } from './config';
-import { DATA_TABLES, openDb } from './db';
+import { DATA_TABLES } from './db';
 import { describePlace } from './instance-lock';
 import { seedDemoData } from './seed';
 
@@ -28,7 +28,7 @@ async function agreed(question: string): Promise<boolean> {
 }
 
 async function reset(settings: Settings): Promise<void> {
-  const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
+  const db = await openSettingsDb(settings);
   try {
     await db.transaction(async (tx) => {
       for (const table of DATA_TABLES) await tx.run(`DELETE FROM ${table}`);
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   if (askedForHelp(args, USAGE)) return;
   const { positional, options } = readArguments(args, ['--yes'], USAGE.split('\n')[0]);
   if (positional.length > 0) throw new UsageError(`Unexpected argument ${positional[0]}. ${USAGE.split('\n')[0]}`);
-  settings = readSettings();
+  const settings = readSettings();
   const logins = settings.users.map((u) => u.login).join(', ') || 'no users';
   const what = `every user, password, session, account and visit in ${describePlace(settings)}, then seeds the demo data for ${logins}`;
   if (!options.has('--yes') && !(await agreed(`This erases ${what}. Type "yes" to go on: `))) {
@@ -60,5 +60,4 @@ async function main(): Promise<void> {
   await reset(settings);
 }
 
-let settings: Settings | undefined;
-await main().catch((error: unknown) => exitWith(error, settings));
+await main().catch((error: unknown) => exitWith(error));

@@ -57,15 +57,16 @@ describe('the visits export', () => {
     const run = command(['export-visits', '--since', new Date().toISOString().slice(0, 10), '--out', out]);
     expect(run.status, run.stderr).toBe(0);
     const lines = readFileSync(out, 'utf8').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('user,account_id,account,visit_day,save_time,received_at,product_counts,equipment,answers,visit_id');
+    expect(lines[0]).toBe('user,account_id,account,visit_day,save_time,received_at,product_counts,equipment,answers,visit_id,save_time_device');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^lara,\d+,/);
-    // The device's own day, not the UTC one (22:30 the day before).
-    expect(lines[1]).toContain(',2026-06-09,Tue Jun 09 2026 01:35:00 GMT+0300 (Moscow Standard Time),');
+    // The device's own day, not the UTC one (22:30 the day before); both instants in ISO 8601 UTC.
+    expect(lines[1]).toMatch(/,2026-06-09,2026-06-08T22:35:00\.000Z,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z,/);
     expect(lines[1]).toContain('"Aurora Red=7; Orion ""Gold""=0 (Да)"');
     expect(lines[1]).toContain(`"Сбор данных: =Полный, сбор"`);
     // The visit's identity, by which the same visit sent twice is told from two.
-    expect(lines[1]).toMatch(/,0b7c2d9e-5a41-4f0e-9c3b-6d2a1e8f7a10$/);
+    // Then the save time as the device wrote it, with its offset.
+    expect(lines[1]).toMatch(/,0b7c2d9e-5a41-4f0e-9c3b-6d2a1e8f7a10,Tue Jun 09 2026 01:35:00 GMT\+0300 \(Moscow Standard Time\)$/);
     expect(command(['export-visits', '--since', 'yesterday']).stderr).toMatch(/not a day/);
   });
 

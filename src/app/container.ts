@@ -174,6 +174,7 @@ export function createContainer({ platform, navigator, view, now = () => new Dat
         handleError: errorHandler(),
         now,
         network: platform.network,
+        drafts: journal(),
       }),
     detailCtrl: (id: string, mark?: string) =>
       new DetailCtrl(

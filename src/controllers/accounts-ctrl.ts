@@ -3,14 +3,25 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { NetworkState } from '../platform/network/port';
 import type { PageScroll } from '../platform/scroll/port';
 import { accountMark, type Account } from '../services/account';
-import { formatDay, isShownVisitDate } from '../services/dates';
+import { formatDate, formatDay, isShownVisitDate, localDay, readDateText } from '../services/dates';
 import type { DomService } from '../services/dom-service';
 import type { Model } from '../services/accounts-store';
 import { DISPLAY_MODE_SETTING, PAGE_SCROLL_SETTING, type AccountView } from '../services/model';
 import type { Navigator, Session } from '../services/session';
 import type { DisplayMode, Settings } from '../services/settings';
 import { StorageWrites } from '../services/storage-writes';
-import { ALL_ACCOUNTS_OFF_CONFIRM_TEXT, routeWeekText, sendVisitsText, visitedText } from './accounts/texts';
+import type { JournalService } from '../services/journal-service';
+import {
+  ALL_ACCOUNTS_OFF_CONFIRM_TEXT,
+  lastSyncText,
+  NO_SYNC_YET_TEXT,
+  OFFLINE_TEXT,
+  ONLINE_TEXT,
+  routeWeekText,
+  sendVisitsText,
+  visitedText,
+  waitingVisitsText,
+} from './accounts/texts';
 
 export type { DisplayMode } from '../services/settings';
 
@@ -29,8 +40,10 @@ export interface AccountsCtrlDeps {
   handleError: ErrorHandler;
   /** The present instant; the device clock unless a test sets it. */
   now?: () => Date;
-  /** The connection: when it comes back while visits wait, the screen offers to send them. */
+  /** The connection: the screen tells it, and while it is there with visits waiting, offers to send them. */
   network?: NetworkState;
+  /** The forms' drafts: a row whose visit was begun and not saved is marked. */
+  drafts?: Pick<JournalService, 'draftIds' | 'draftFor' | 'whenLoaded'>;
 }
 
 /** The sort key; a leading minus means descending. */
@@ -341,8 +354,12 @@ export class AccountsCtrl {
   storeEmpty = false;
   /** Only the accounts not visited in this route week are shown. */
   unvisitedOnly = false;
-  /** The visits waiting to be sent, offered for sending since the connection came back; 0 for no offer. */
-  sendOffer = 0;
+  /** The visits saved on the device and not sent yet, as counted when the list was built. */
+  waiting = 0;
+  /** The connection as last known; null while the platform cannot tell. */
+  connection: 'online' | 'offline' | null = null;
+  /** The local ids of the accounts whose visit was begun and left unsaved (a draft). */
+  drafts: readonly number[] = [];
 
   private readonly deps: Readonly<AccountsCtrlDeps>;
   private readonly now: () => Date;
@@ -357,8 +374,6 @@ export class AccountsCtrl {
   /** Deep copies of `shown`, made when first asked for. */
   private copies: Account[] | null = null;
   private stopNetwork: (() => void) | null = null;
-  /** The connection as last known: an offer follows only a change from off to on. */
-  private online: boolean | undefined = undefined;
   /** Makes the search texts of the rows built last, once they are drawn. */
   private searchPreparing: ReturnType<typeof setTimeout> | null = null;
   /**
@@ -416,23 +431,24 @@ export class AccountsCtrl {
 
   private followNetwork(): void {
     const { network } = this.deps;
-    this.sendOffer = 0;
     this.stopNetwork?.();
     this.stopNetwork = network?.onChange?.((online) => this.networkChanged(online)) ?? null;
     void network?.isOnline().then((online) => {
-      this.online ??= online;
+      if (online !== undefined) this.connection ??= online ? 'online' : 'offline';
     });
   }
 
-  /** The connection came back while visits wait: the screen offers to send them; nothing is sent without a tap. */
   private networkChanged(online: boolean): void {
-    const cameBack = online && this.online !== true;
-    this.online = online;
-    if (!online) {
-      this.sendOffer = 0;
-      return;
-    }
-    if (cameBack) this.sendOffer = this.deps.model.savedCount();
+    this.connection = online ? 'online' : 'offline';
+  }
+
+  /**
+   * The visits waiting, offered for sending with one tap while the connection is
+   * there (or cannot be told, when the device counts as online); 0 for no offer.
+   * Nothing is sent without the tap.
+   */
+  get sendOffer(): number {
+    return this.connection === 'offline' ? 0 : this.waiting;
   }
 
   /**
@@ -441,13 +457,64 @@ export class AccountsCtrl {
    * or the browser's history never starts a sync without a tap.
    */
   sendVisits(): void {
-    this.sendOffer = 0;
     this.deps.session.syncOnOpen = true;
     void this.deps.navigator.go('/options');
   }
 
   get sendOfferText(): string {
     return sendVisitsText(this.sendOffer);
+  }
+
+  /** "Есть связь" or "Нет связи"; empty while the platform cannot tell. */
+  get connectionText(): string {
+    return this.connection === null ? '' : this.connection === 'online' ? ONLINE_TEXT : OFFLINE_TEXT;
+  }
+
+  /** "Ждут отправки: 2" while there is no connection to send them; empty otherwise. */
+  get waitingText(): string {
+    return this.connection === 'offline' && this.waiting > 0 ? waitingVisitsText(this.waiting) : '';
+  }
+
+  /** When the last successful synchronisation was: "Синхронизация: сегодня в 08:12", "3 дня назад". */
+  get lastSyncText(): string {
+    const at = readDateText(this.deps.settings.get('lastSync')?.at);
+    if (at === null) return NO_SYNC_YET_TEXT;
+    const day = (date: Date) => {
+      const { year, month, day: d } = localDay(date);
+      return Date.UTC(year, month - 1, d);
+    };
+    const daysAgo = Math.round((day(this.now()) - day(at)) / DAY_MS);
+    return lastSyncText(daysAgo, formatDate(at, 'hh:mm'), formatDay(at));
+  }
+
+  /** True when the account's visit was begun on the form and left unsaved. */
+  hasDraft(id: number): boolean {
+    return this.drafts.includes(id);
+  }
+
+  /**
+   * Marks the accounts of the store that hold a draft of their own (newer than
+   * their last save), now and again once the journal's read at start is done:
+   * a list drawn before that knows of no draft.
+   */
+  private markDrafts(): void {
+    const journal = this.deps.drafts;
+    if (!journal) return;
+    const mark = () => {
+      const list = this.deps.model.viewRows();
+      const ids = journal.draftIds();
+      this.drafts = Object.freeze(
+        ids.filter((id) => {
+          const view = list.find((account) => account.id === id);
+          return view !== undefined && journal.draftFor(view as Account) !== null;
+        }),
+      );
+    };
+    mark();
+    const version = this.deps.model.listVersion;
+    void journal.whenLoaded().then(() => {
+      if (this.stopFollowing !== null && this.deps.model.listVersion === version) mark();
+    });
   }
 
   /** "Неделя 3": the current route week. */
@@ -619,6 +686,8 @@ export class AccountsCtrl {
     this.shownMode = mode;
     this.copies = null;
     this.storeEmpty = model.viewRows().length === 0;
+    this.waiting = model.savedCount();
+    this.markDrafts();
     this.listVersion = model.listVersion;
     this.firstDraw = first;
     this.prepareSearchLater();

@@ -87,6 +87,8 @@ export class JournalService {
   private readonly deps: JournalServiceDeps;
   /** The entries as the journal holds them, once read. */
   private entries = new Map<string, string>();
+  /** The journal's read, once asked for. */
+  private loading: Promise<void> | null = null;
   /** Journal writes, one after another in the order asked. */
   private readonly serial = createSerial();
 
@@ -111,7 +113,17 @@ export class JournalService {
   }
 
   /** Reads the journal; a journal that cannot be read counts as empty. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this.loading = this.read();
+    return this.loading;
+  }
+
+  /** Settles once the journal's last read, asked for by `load`, is done; at once when none was. */
+  whenLoaded(): Promise<void> {
+    return this.loading ?? Promise.resolve();
+  }
+
+  private async read(): Promise<void> {
     try {
       this.entries = await this.deps.journal.entries();
     } catch (error) {
@@ -156,6 +168,17 @@ export class JournalService {
     const saved = instantMs(stored.saveDate);
     if (!Number.isNaN(saved) && !(instantMs(entry.at) > saved)) return null;
     return entry.account;
+  }
+
+  /** The local ids under which the journal holds a draft; `draftFor` tells whether one is its account's own. */
+  draftIds(): number[] {
+    const ids: number[] = [];
+    for (const key of this.entries.keys()) {
+      if (!key.startsWith(DRAFT_PREFIX)) continue;
+      const id = Number(key.slice(DRAFT_PREFIX.length));
+      if (Number.isFinite(id)) ids.push(id);
+    }
+    return ids;
   }
 
   /** Drops the account's draft, if there is one once the writes asked before have run. */

@@ -33,19 +33,15 @@ test('the list shows the route week, the accounts visited in the tab shown, and 
   await expect.poll(() => screen.titles()).toEqual(['Аптека', 'Булочная', 'Вино', 'Гастроном']);
 });
 
-test('when the connection comes back with visits waiting, a tap on the offer opens the options screen and starts the sync; nothing goes without it', async ({ page, context }) => {
+test('visits waiting are offered for sending from the start while the connection is there; a tap opens the options screen and starts the sync; nothing goes without it', async ({ page }) => {
   await seedAccounts(page, dayRound());
-  const screen = await AccountsScreen.open(page);
   const requests: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/')) requests.push(request.url());
   });
-  await expect(screen.sendOffer()).toHaveCount(0);
-
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect(screen.sendOffer()).toHaveText('Есть связь — отправить визиты (2)');
-  await expect(screen.sendOffer()).toHaveAccessibleName('Есть связь — отправить визиты (2)');
+  const screen = await AccountsScreen.open(page);
+  await expect(screen.sendOffer()).toHaveText('Отправить визиты (2)');
+  await expect(screen.sendOffer()).toHaveAccessibleName('Отправить визиты (2)');
   // The offer lies above the sort bar, and the list's last row can still scroll clear of both.
   const offer = await screen.sendOffer().boundingBox();
   const sort = await screen.sortTitleButton().boundingBox();
@@ -69,17 +65,6 @@ test('when the connection comes back with visits waiting, a tap on the offer ope
   await page.waitForTimeout(300);
   expect(requests.length).toBe(before);
   await expect(options.logonDialog()).toBeHidden();
-});
-
-test('the connection lost again takes the offer away', async ({ page, context }) => {
-  await seedAccounts(page, dayRound());
-  const screen = await AccountsScreen.open(page);
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect(screen.sendOffer()).toBeVisible();
-  await context.setOffline(true);
-  await expect(screen.sendOffer()).toHaveCount(0);
-  await context.setOffline(false);
 });
 
 test('the logon dialog shows the password on request and is as tall as its content', async ({ page }) => {

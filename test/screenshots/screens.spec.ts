@@ -11,6 +11,8 @@ const DOCS = resolve(import.meta.dirname, '..', '..', 'docs');
 const shoot = (page: Page, name: string) => page.screenshot({ path: resolve(DOCS, `${name}.png`), animations: 'disabled' });
 
 test('the screens a user sees, after a first synchronisation of the demo user', async ({ page }) => {
+  // The moment the configuration fixed for the server: the route week, the last synchronisation and the dates shown.
+  await page.clock.setFixedTime(new Date(process.env.E2E_FIXED_TIME!));
   const options = await OptionsScreen.open(page);
   await options.sync();
   await options.logOn(DEMO_USER);

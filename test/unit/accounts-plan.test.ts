@@ -62,34 +62,75 @@ describe('the route week and the accounts visited in it', () => {
   });
 });
 
-describe('the offer to send the visits when the connection comes back', () => {
-  test('offered only when the connection comes back while visits wait; a tap opens the options screen to sync', async () => {
+describe("the day's state: the connection, the last synchronisation, the visits waiting", () => {
+  test('visits waiting are offered for sending whenever the connection is there, from the start; offline they are counted as waiting', async () => {
     const { ctrl, network, navigator, session } = setup([makeAccount(1, { routeNames: '4', saved: true }), makeAccount(2, { routeNames: '4', saved: true })]);
     await vi.advanceTimersByTimeAsync(0);
-    network.change(true);
-    expect(ctrl.sendOffer).toBe(0);
-    network.change(false);
-    network.change(true);
-    expect([ctrl.sendOffer, ctrl.sendOfferText]).toEqual([2, 'Есть связь — отправить визиты (2)']);
+    const state = () => [ctrl.connectionText, ctrl.sendOffer, ctrl.waitingText];
+    expect(state()).toEqual(['Есть связь', 2, '']);
+    expect(ctrl.sendOfferText).toBe('Отправить визиты (2)');
     // Nothing is sent without the tap.
     expect([navigator.current(), session.syncOnOpen]).toEqual(['/accounts', undefined]);
     network.change(false);
-    expect(ctrl.sendOffer).toBe(0);
+    expect(state()).toEqual(['Нет связи', 0, 'Ждут отправки: 2']);
     network.change(true);
+    expect(state()).toEqual(['Есть связь', 2, '']);
     ctrl.sendVisits();
-    expect([ctrl.sendOffer, navigator.current(), session.syncOnOpen]).toEqual([0, '/options', true]);
+    expect([navigator.current(), session.syncOnOpen]).toEqual(['/options', true]);
   });
 
-  test('no visit waiting, no offer; a screen left hears no more', async () => {
+  test('no visit waiting, no offer; a screen left hears no more; a platform that cannot tell says nothing of the connection', async () => {
     const { ctrl, network } = setup();
     await vi.advanceTimersByTimeAsync(0);
+    expect([ctrl.sendOffer, ctrl.waitingText]).toEqual([0, '']);
     network.change(false);
-    network.change(true);
-    expect(ctrl.sendOffer).toBe(0);
+    expect([ctrl.sendOffer, ctrl.waitingText]).toEqual([0, '']);
     const waiting = setup([makeAccount(1, { routeNames: '4', saved: true })]);
+    await vi.advanceTimersByTimeAsync(0);
     waiting.ctrl.close();
     waiting.network.change(false);
-    waiting.network.change(true);
-    expect(waiting.ctrl.sendOffer).toBe(0);
+    expect(waiting.ctrl.connectionText).toBe('Есть связь');
+
+    const fresh = testContainer({ now: () => utc('2024-01-03T10:00:00.000') });
+    fresh.platform.network.online = undefined;
+    fresh.container.model().fill([makeAccount(1, { routeNames: '4', saved: true })]);
+    const silent = fresh.container.accountsCtrl();
+    silent.open();
+    await vi.advanceTimersByTimeAsync(0);
+    // The device then counts as online: the offer stands.
+    expect([silent.connectionText, silent.sendOffer]).toEqual(['', 1]);
+  });
+
+  test('a row whose visit was begun and left unsaved is marked; a draft older than the last save, or of another account under the id, is not', async () => {
+    const { container } = testContainer({ now: () => utc('2024-01-03T10:00:00.000') });
+    const saved = makeAccount(2, { routeNames: '4', saved: true, saveDate: utc('2024-01-03T11:00:00.000') });
+    container.model().fill([makeAccount(1, { routeNames: '4' }), saved, makeAccount(3, { routeNames: '4' })]);
+    const journal = container.journal();
+    await journal.recordDraft(makeAccount(1, { routeNames: '4' }));
+    await journal.recordDraft({ ...saved });
+    await journal.recordDraft(makeAccount(3, { routeNames: '4', title: 'Другая точка' }));
+    const ctrl = container.accountsCtrl();
+    ctrl.open();
+    expect([1, 2, 3].map((id) => ctrl.hasDraft(id))).toEqual([true, false, false]);
+  });
+
+  test.each([
+    ['2024-01-03T08:12:00.000', 'Синхронизация: сегодня в 08:12'],
+    ['2024-01-02T17:40:00.000', 'Синхронизация: вчера в 17:40'],
+    ['2023-12-31T23:59:00.000', 'Синхронизация: 3 дня назад'],
+    ['2023-12-29T09:00:00.000', 'Синхронизация: 5 дней назад'],
+    ['2023-12-12T09:00:00.000', 'Синхронизация: 22 дня назад'],
+    ['2023-12-03T09:00:00.000', 'Синхронизация: 31 день назад'],
+    ['2023-12-22T09:00:00.000', 'Синхронизация: 12 дней назад'],
+    ['2024-01-05T09:00:00.000', 'Синхронизация: 05.01.2024 в 09:00'],
+    [null, 'Синхронизации ещё не было'],
+  ])('the last synchronisation at %s (local time), seen on 2024-01-03 10:00: "%s"', (at, text) => {
+    // Local times: the text follows the device's calendar wherever it is.
+    const local = (value: string) => new Date(value);
+    const { container } = testContainer({ now: () => local('2024-01-03T10:00:00.000') });
+    if (at !== null) container.settings().set('lastSync', { at: local(at).toISOString(), sent: 1, received: 2 });
+    const ctrl = container.accountsCtrl();
+    ctrl.open();
+    expect(ctrl.lastSyncText).toBe(text);
   });
 });

@@ -21,6 +21,8 @@ export const ALL_ACCOUNTS_OFF_TEXT =
   `Вкладка "${TAB_TITLES.allAccounts}" показывает и точки вне маршрута. Она включается после синхронизации с отмеченным ` +
   `"${LOAD_ALL_ACCOUNTS_TEXT}" на экране Options.`;
 export const ALL_ACCOUNTS_OFF_CONFIRM_TEXT = `${ALL_ACCOUNTS_OFF_TEXT}\n\nОткрыть экран Options?`;
+/** Under a row whose visit was begun on the form and left unsaved (a draft). */
+export const DRAFT_MARK_TEXT = 'Начат, не сохранён';
 /** The filter that keeps the accounts not visited this route week. */
 export const UNVISITED_FILTER_TEXT = 'Без визита';
 
@@ -45,7 +47,36 @@ export function visitedText(visited: number, total: number): string {
   return `Посещено ${visited} из ${total}`;
 }
 
-/** "Есть связь — отправить визиты (N)". */
+/** The one-tap send of the visits waiting, while there is a connection: "Отправить визиты (N)". */
 export function sendVisitsText(count: number): string {
-  return `Есть связь — отправить визиты (${count})`;
+  return `Отправить визиты (${count})`;
+}
+
+// ---- the day's state, above the sort bar ----
+
+export const ONLINE_TEXT = 'Есть связь';
+export const OFFLINE_TEXT = 'Нет связи';
+export const NO_SYNC_YET_TEXT = 'Синхронизации ещё не было';
+
+/** "Ждут отправки: N": the visits saved on the device, while there is no connection to send them. */
+export function waitingVisitsText(count: number): string {
+  return `Ждут отправки: ${count}`;
+}
+
+/** "1 день", "3 дня", "5 дней". */
+function daysText(days: number): string {
+  const ten = days % 10;
+  const hundred = days % 100;
+  const word = ten === 1 && hundred !== 11 ? 'день' : ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14) ? 'дня' : 'дней';
+  return `${days} ${word}`;
+}
+
+/**
+ * When the last synchronisation was, by the device's calendar: "Синхронизация:
+ * сегодня в 08:12", "вчера в 17:40", "3 дня назад"; a day ahead of the device's
+ * clock (a clock set back) is named by its date.
+ */
+export function lastSyncText(daysAgo: number, time: string, day: string): string {
+  const when = daysAgo === 0 ? `сегодня в ${time}` : daysAgo === 1 ? `вчера в ${time}` : daysAgo > 1 ? `${daysText(daysAgo)} назад` : `${day} в ${time}`;
+  return `Синхронизация: ${when}`;
 }

@@ -13,6 +13,8 @@ import { ALL_TEST_USERS, E2E_GROUP } from './users';
 
 const distDir = resolve('dist-e2e');
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'zdc-e2e-'));
+// A fixed moment for the server's clock, and the demo data's dates counted from it (the screenshots').
+const fixedTime = process.env.E2E_FIXED_TIME ? Date.parse(process.env.E2E_FIXED_TIME) : undefined;
 const running = await startServer({
   host: '127.0.0.1',
   port: Number(process.env.E2E_PORT ?? 0),
@@ -22,6 +24,7 @@ const running = await startServer({
   group: E2E_GROUP,
   // Every test's browser comes from 127.0.0.1: one address for many users, as behind a company's NAT.
   throttle: { addressFreeFailures: 1000 },
+  clock: fixedTime === undefined ? undefined : () => fixedTime,
 });
 
 const stop = (code = 0) => {
