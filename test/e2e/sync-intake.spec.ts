@@ -25,22 +25,24 @@ test.describe('the taking-in of a new list', () => {
 
   test('is drawn above the busy indicator as it is written, and the new list is stored whole', async ({ page }) => {
     const options = await OptionsScreen.open(page, new MessageBoxes(page));
-    const seen = new Set<string>();
-    const watching = (async () => {
-      for (;;) {
-        const text = await page.locator('#intake-text').textContent({ timeout: 100 }).catch(() => null);
-        if (text !== null) seen.add(text);
-        if (options.boxes.messages.length > 0) return;
-        await page.waitForTimeout(20);
-      }
-    })();
+    // Every text the progress line shows, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { intakeSeen: string[] }).intakeSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('#intake-text')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await options.sync();
     await options.logOn(user);
     await options.expectOutcome(DONE, 1);
-    await watching;
-    const counts = [...seen].map((text) => /^Загрузка точек: ([\d\u00a0]+) из 1\u00a0500$/.exec(text)?.[1]?.replace(/\u00a0/g, ''));
-    expect(counts.length).toBeGreaterThan(0);
-    expect(counts.every((count) => count !== undefined && Number(count) <= COUNT)).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { intakeSeen: string[] }).intakeSeen);
+    const counts = seen.map((text) => /^Загрузка точек: ([\d\u00a0]+) из 1\u00a0500$/.exec(text)?.[1]?.replace(/\u00a0/g, ''));
+    // It starts at none and grows to all, a batch at a time.
+    expect(counts[0]).toBe('0');
+    expect(counts.at(-1)).toBe(String(COUNT));
+    expect(counts.map(Number)).toEqual([...counts.map(Number)].sort((a, b) => a - b));
     await expect(page.locator('#intake')).toHaveCount(0);
     expect((await options.storedAccounts()).length).toBe(COUNT);
   });
