@@ -485,7 +485,8 @@ export class Model {
   private writeKeyText(): Promise<void> {
     const { repository, keyTexts, codec, console } = this.deps;
     const meta = repository.current;
-    if (meta === null) return Promise.resolve();
+    // A text under the key that could not be read stays there untouched until it is kept elsewhere.
+    if (meta === null || this.earlier.unreadable !== null) return Promise.resolve();
     const compressed = async () => {
       if (codec.compressStoredList) {
         try {

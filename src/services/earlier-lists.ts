@@ -3,9 +3,13 @@
  * their durable copies, the row index beside them), read once with that
  * build's own reader, at the first start on the record store.
  */
-import { LIST_DOCUMENT } from '../platform/journal/port';
+import { decompressFromBase64 } from '../lib/compression';
+import { LIST_DOCUMENT, type Journal } from '../platform/journal/port';
+import type { Account } from './account';
 import type { EarlierLists } from './accounts-store';
-import { EarlierModel, type ModelDeps } from './model';
+import { convertDateStringsToDates } from './dates';
+import { EarlierModel, readAccountsList, type ModelDeps } from './model';
+import { readDocumentText } from './stored-copies';
 import { ACCOUNTS_DOCUMENT, FIRST_SCREEN_DOCUMENT, ROW_INDEX_DOCUMENT, SETTINGS_DOCUMENT, headerDocument } from './storage-names';
 
 /** The durable documents an older build kept the lists in, beside the key-value texts. */
@@ -19,13 +23,34 @@ const EARLIER_DOCUMENTS = [
   LIST_DOCUMENT,
 ];
 
+/**
+ * The accounts of the older build's durable copy, when it reads whole: taken
+ * where the text its reader chose (the key's) turns out damaged, so that a
+ * damaged copy never costs the whole one.
+ */
+async function durableAccounts(journal: Journal | undefined): Promise<{ accounts: Account[]; leftOut: number } | null> {
+  try {
+    const copy = readDocumentText((await journal?.readDocument(ACCOUNTS_DOCUMENT)) ?? null);
+    if (copy === null) return null;
+    const read = readAccountsList(JSON.parse(decompressFromBase64(copy.text) ?? ''));
+    convertDateStringsToDates(read.accounts);
+    return read;
+  } catch {
+    return null;
+  }
+}
+
 export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists | null> {
   return async () => {
     const earlier = new EarlierModel(deps);
     await earlier.load();
-    const accounts = earlier.all();
+    let accounts = earlier.all();
+    let leftOut = earlier.leftOutEntries;
+    // The damaged text stays kept for recovery all the same.
+    const whole = earlier.unreadableAccounts === null ? null : await durableAccounts(deps.journal);
+    if (whole !== null) ({ accounts, leftOut } = whole);
     const settings = earlier.settingsList();
-    const { unreadableAccounts: unreadable, leftOutEntries: leftOut, generation } = earlier;
+    const { unreadableAccounts: unreadable, generation } = earlier;
     // Once the records hold the lists, the documents go: they would only be read again, and stale.
     const retire = async () => {
       for (const name of EARLIER_DOCUMENTS) await deps.journal?.removeDocument(name);

@@ -10,7 +10,9 @@ import { AccountsRepository, LIST_META } from '../../src/services/accounts-repos
 import { Model, KEY_TEXT_DELAY_MS } from '../../src/services/accounts-store';
 import { earlierListsReader } from '../../src/services/earlier-lists';
 import { KeyTexts } from '../../src/services/key-texts';
-import { ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
+import { EarlierModel } from '../../src/services/model';
+import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
+import { fingerprint } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
 
 // The store over the record store's twin and the key-value storage: what a
@@ -161,6 +163,40 @@ describe('the accounts store', () => {
     await third.store.takeInForeignKeyText();
     expect(third.readEarlier).not.toHaveBeenCalled();
     expect(titles(third.store)).toEqual(titles(again.store));
+  });
+
+  test('a first start whose older key text is damaged, its stamp kept, takes the whole durable copy; the damaged text stays for recovery', async () => {
+    const storage = createMemoryStore();
+    const journal = createMemoryJournal();
+    const list = accounts(3);
+    const visit = { ...list[1], saved: true, date: VISIT_DAY, lastVisitDate: VISIT_DAY, saveDate: VISIT_DAY };
+    const older = new EarlierModel({ storage, console: createMemoryConsole(), journal });
+    await older.load();
+    older.fill([list[0], visit, list[2]]);
+    await older.committed();
+    // Four characters changed in the middle, the stamp made to describe the damaged text.
+    const text = storage.get(ACCOUNTS_KEY)!;
+    const middle = Math.floor(text.length / 2);
+    const damaged = `${text.slice(0, middle)}ABCD${text.slice(middle + 4)}`;
+    const [commit, generation] = storage.get(ACCOUNTS_COMMIT_KEY)!.split(' ');
+    storage.set(ACCOUNTS_KEY, damaged);
+    storage.set(ACCOUNTS_COMMIT_KEY, `${commit} ${generation} ${fingerprint(damaged)}`);
+
+    const console = createMemoryConsole();
+    const records = createMemoryRecordStore();
+    const store = new Model({
+      repository: new AccountsRepository(records),
+      keyTexts: new KeyTexts({ storage, console }),
+      codec: createMainThreadCodec(),
+      console,
+      readEarlier: earlierListsReader({ storage, console, journal }),
+    });
+    await store.load();
+    expect(titles(store)).toEqual([[1, 'Account 1', false], [2, 'Account 2', true], [3, 'Account 3', false]]);
+    expect(await store.record(2)).toEqual(visit);
+    expect(store.unreadableAccounts?.text).toBe(damaged);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(damaged);
+    expect(await journal.readDocument(ACCOUNTS_DOCUMENT)).not.toBeNull();
   });
 
   test('settings are stored on both sides and read back by a new start', async () => {
