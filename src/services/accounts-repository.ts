@@ -127,8 +127,13 @@ export class AccountsRepository {
   async open(): Promise<Opened> {
     const stored = await this.store.readMeta(LIST_META);
     if (stored === null) return { kind: 'empty' };
-    const meta = readMetaText(unframed(stored));
-    if (meta === null) return { kind: 'damaged', reason: 'the list’s meta entry is damaged', generations: await this.store.generations() };
+    let meta = readMetaText(unframed(stored));
+    if (meta === null) {
+      // One whole generation is the list the damaged meta entry named: no other could be in place.
+      const generations = await this.store.generations();
+      meta = generations.length === 1 ? await this.adopt(generations[0]) : null;
+      if (meta === null) return { kind: 'damaged', reason: 'the list’s meta entry is damaged', generations };
+    }
     const entries = await this.store.readAll('rows', meta.generation);
     const byPosition = new Map(entries.map((entry) => [entry.position, entry.text]));
     const rows: RowSummary[] = [];
@@ -162,19 +167,19 @@ export class AccountsRepository {
   /**
    * After a damaged meta entry: the list of `generation` put in place again,
    * when every one of its records is whole and they stand at positions 0 to
-   * n - 1; its rows are made from the records. False when it is not whole.
+   * n - 1; its rows are made from the records. Null when it is not whole.
    */
-  async adopt(generation: number, commit: number): Promise<boolean> {
+  private async adopt(generation: number): Promise<ListMeta | null> {
     const records = await this.store.readAll('accounts', generation);
     const rows: RecordEntry[] = [];
     for (let i = 0; i < records.length; i++) {
       const record = records[i].position === i ? parsed(unframed(records[i].text)) : null;
-      if (record === null) return false;
+      if (record === null) return null;
       rows.push({ generation, position: i, text: framed(summaryOf(record as Account)) });
     }
-    const meta = { generation, commit, count: records.length };
+    const meta = { generation, commit: 0, count: records.length };
     await this.store.write({ rows, meta: { [LIST_META]: framed(JSON.stringify(meta)) } });
-    return true;
+    return meta;
   }
 
   /** The record of the account `id` in the list in place, revived. */

@@ -6,7 +6,6 @@
  * settings. The repository (`AccountsRepository`) is the one owner of what is
  * on disk; the key-value texts are derived from it afterwards (`KeyTexts`).
  */
-import { compressToBase64, decompressFromBase64 } from '../lib/compression';
 import { messageOf } from '../lib/message';
 import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
@@ -16,6 +15,7 @@ import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
+import { StoredSettings } from './stored-settings';
 import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 
@@ -53,15 +53,6 @@ function idValue(id: Id): number {
   return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
 }
 
-function hasMember(entry: string, name: string): { has: boolean; value: unknown } {
-  try {
-    const object: unknown = JSON.parse(entry);
-    if (isRecord(object) && Object.prototype.hasOwnProperty.call(object, name)) return { has: true, value: object[name] };
-  } catch {
-    // An entry that is no JSON object holds no setting.
-  }
-  return { has: false, value: undefined };
-}
 
 /** The row the list screen reads of a record: its summary, revived. */
 function rowOf(account: Account): Account {
@@ -99,7 +90,7 @@ export class Model {
    * every record is read from the record store when it is needed.
    */
   private held: Account[] | null = null;
-  private settings: string[] = [];
+  private readonly settings: StoredSettings;
   /** What a first start could not take in of an older build's storage. */
   private earlier: Pick<EarlierLists, 'leftOut' | 'unreadable'> = { leftOut: 0, unreadable: null };
   private replacements = 0;
@@ -115,6 +106,7 @@ export class Model {
   constructor(private readonly deps: AccountsStoreDeps) {
     this.replaced = new Listeners(deps.console, 'A screen failed to follow the new accounts list');
     this.changed = new Listeners(deps.console, 'A view failed to follow a change of the accounts list');
+    this.settings = new StoredSettings({ repository: deps.repository, keyTexts: deps.keyTexts, console: deps.console, serial: this.serial });
   }
 
   // ---- start ----
@@ -132,13 +124,8 @@ export class Model {
   private async open(): Promise<void> {
     const { repository, console } = this.deps;
     try {
-      let opened = await repository.open();
-      if (opened.kind === 'damaged') {
-        // One whole generation is the list the damaged meta entry named: no other could be in place.
-        const [only, ...others] = opened.generations;
-        if (only !== undefined && others.length === 0 && (await repository.adopt(only, this.deps.keyTexts.readList()?.commit ?? 0))) opened = await repository.open();
-        console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
-      }
+      const opened = await repository.open();
+      if (opened.kind === 'damaged') console.error(`The record store's ${opened.reason}; the list is taken from the key-value storage`);
       if (opened.kind === 'list') {
         this.rows = opened.list.rows;
         this.loaded.fromRecords = true;
@@ -147,7 +134,8 @@ export class Model {
       } else {
         await this.takeEarlier();
       }
-      this.settings = (await repository.readSettings()) ?? this.settings;
+      const settings = await repository.readSettings();
+      if (settings !== null) this.settings.take(settings);
     } catch (error) {
       console.error(`The stored lists cannot be read: ${messageOf(error)}`);
     }
@@ -198,8 +186,8 @@ export class Model {
     // Stamped from now on, the key's text is known as this build's own at the next start.
     if (this.earlier.unreadable === null) await this.writeKeyText();
     if (earlier.settings !== null) {
-      this.settings = earlier.settings;
-      await this.deps.repository.saveSettings(this.settings);
+      this.settings.take(earlier.settings);
+      await this.deps.repository.saveSettings(earlier.settings);
     }
     if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => this.deps.console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
   }
@@ -503,6 +491,7 @@ export class Model {
 
   /** Settles once every write asked for so far, the key-value texts' included, has settled. */
   async committed(): Promise<void> {
+    this.settings.flush();
     await this.serial(async () => undefined);
     await this.deps.keyTexts.settled();
   }
@@ -510,49 +499,20 @@ export class Model {
   // ---- settings ----
 
   addSetting(setting: string): void {
-    this.settings.push(setting);
-    this.writeSettings();
+    this.settings.add(setting);
   }
 
   /** The value of the last entry that has the member, or undefined when none has. */
   getSetting(settingName: string): unknown {
-    let value: unknown = undefined;
-    for (const entry of this.settings) {
-      const member = hasMember(entry, settingName);
-      if (member.has) value = member.value;
-    }
-    return value;
+    return this.settings.get(settingName);
   }
 
   /** Removes the entry of the key; the `addSetting` that follows writes the list. */
   removeSetting(settingName: string): void {
-    const index = this.settings.findIndex((entry) => hasMember(entry, settingName).has);
-    if (index >= 0) this.settings.splice(index, 1);
+    this.settings.remove(settingName);
   }
 
   clearSettings(): void {
-    this.settings = [];
-    this.writeSettings();
-  }
-
-  private writeSettings(): void {
-    const list = this.settings.slice();
-    const text = JSON.stringify(list);
-    this.deps.keyTexts.writeSettings(compressToBase64(text));
-    void this.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) =>
-      this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`),
-    );
+    this.settings.clear();
   }
 }
-
-/** The settings list of a key-value text, or null when it cannot be read. */
-export function settingsOfKeyText(text: string | null): string[] | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(decompressFromBase64(text) ?? '');
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : null;
-  } catch {
-    return null;
-  }
-}
-

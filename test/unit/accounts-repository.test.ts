@@ -179,8 +179,25 @@ describe('the accounts repository', () => {
       expect([opened.rows.map((row) => row.id), opened.lost]).toEqual([[1, 2], [2]]);
     });
 
-    test('a damaged meta entry is told with the generations stored, and nothing is removed', async () => {
+    test('a damaged meta entry beside one whole generation: that list is put in place again, rows made from its records', async () => {
+      const { store, accounts } = await stored(3);
+      const generation = (await rowsOf(store)).meta.generation;
+      damage(store.named, LIST_META);
+      damage(store.entries, `rows ${generation} 1`);
+      const opened = await rowsOf(store);
+      expect([opened.meta.generation, opened.meta.count]).toEqual([generation, 3]);
+      expect(opened.rows.map((row) => row.title)).toEqual(accounts.map((a) => a.title));
+      expect((await rowsOf(store)).repaired).toEqual([]);
+    });
+
+    test.each([
+      { name: 'beside two generations', extra: true, broken: false },
+      { name: 'beside a generation with a damaged record', extra: false, broken: true },
+    ])('a damaged meta entry $name is told with the generations stored, and nothing is removed', async ({ extra, broken }) => {
       const { store } = await stored(3);
+      const generation = (await rowsOf(store)).meta.generation;
+      if (extra) await store.write({ accounts: [{ generation: generation + 1, position: 0, text: 'x' }] });
+      if (broken) damage(store.entries, `accounts ${generation} 2`);
       const before = new Map(store.entries);
       damage(store.named, LIST_META);
       const { opened, repository } = await restarted(store);

@@ -1,0 +1,104 @@
+/**
+ * The settings list: compact JSON texts of single-member objects, kept in the
+ * record store and, as always, under its key-value key. A change is in the
+ * record store once its write there is done; the key-value text follows a
+ * moment later, so that a screen's first setting does not load the whole
+ * key-value storage (its first use reads every key) before the screen is drawn.
+ */
+import { compressToBase64 } from '../lib/compression';
+import { messageOf } from '../lib/message';
+import type { ConsolePort } from '../platform/console/port';
+import type { Serial } from '../platform/serial';
+import { isRecord } from './account';
+import type { AccountsRepository } from './accounts-repository';
+import type { KeyTexts } from './key-texts';
+
+/** How long after a change the settings' key-value text follows. */
+export const SETTINGS_KEY_DELAY_MS = 300;
+
+export interface StoredSettingsDeps {
+  repository: AccountsRepository;
+  keyTexts: KeyTexts;
+  console: ConsolePort;
+  /** The store's writes, in turn. */
+  serial: Serial;
+}
+
+/** Whether an entry's object has the member `name`, and its value. */
+function member(entry: string, name: string): { has: boolean; value: unknown } {
+  try {
+    const object: unknown = JSON.parse(entry);
+    if (isRecord(object) && Object.prototype.hasOwnProperty.call(object, name)) return { has: true, value: object[name] };
+  } catch {
+    // An entry that is no JSON object holds no setting.
+  }
+  return { has: false, value: undefined };
+}
+
+export class StoredSettings {
+  private list: string[] = [];
+  private keyWrite: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: StoredSettingsDeps) {}
+
+  /** The list as read at start. */
+  take(list: string[]): void {
+    this.list = list;
+  }
+
+  entries(): readonly string[] {
+    return this.list;
+  }
+
+  add(setting: string): void {
+    this.list.push(setting);
+    this.write();
+  }
+
+  /** The value of the last entry that has the member, or undefined when none has. */
+  get(name: string): unknown {
+    let value: unknown = undefined;
+    for (const entry of this.list) {
+      const found = member(entry, name);
+      if (found.has) value = found.value;
+    }
+    return value;
+  }
+
+  /** Removes the entry of the key; the `add` that follows writes the list. */
+  remove(name: string): void {
+    const index = this.list.findIndex((entry) => member(entry, name).has);
+    if (index >= 0) this.list.splice(index, 1);
+  }
+
+  clear(): void {
+    this.list = [];
+    this.write();
+  }
+
+  /** Writes the key-value text of a change still waiting for it, now. */
+  flush(): void {
+    if (this.keyWrite === null) return;
+    clearTimeout(this.keyWrite);
+    this.keyWrite = null;
+    this.writeKey();
+  }
+
+  private write(): void {
+    const list = this.list.slice();
+    void this.deps.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) => this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`));
+    if (this.keyWrite !== null) clearTimeout(this.keyWrite);
+    this.keyWrite = setTimeout(() => {
+      this.keyWrite = null;
+      this.writeKey();
+    }, SETTINGS_KEY_DELAY_MS);
+  }
+
+  private writeKey(): void {
+    try {
+      this.deps.keyTexts.writeSettings(compressToBase64(JSON.stringify(this.list)));
+    } catch (error) {
+      this.deps.console.error(`The settings could not be stored under their key: ${messageOf(error)}`);
+    }
+  }
+}
