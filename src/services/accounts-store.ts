@@ -16,7 +16,8 @@ import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
 import { StoredSettings } from './stored-settings';
-import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
+import { takeEarlierIn, type EarlierLists } from './earlier-lists';
+import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 
 /** How long after a visit save the key-value text of the list follows. */
@@ -24,19 +25,6 @@ export const KEY_TEXT_DELAY_MS = 1000;
 
 type Id = number | string;
 
-/** What an older build stored, read once when the record store holds nothing. */
-export interface EarlierLists {
-  accounts: Account[];
-  settings: string[] | null;
-  /** Entries of the stored list that were no accounts, left out. */
-  leftOut: number;
-  /** A stored accounts text that could not be read, kept for recovery. */
-  unreadable: UnreadableAccounts | null;
-  /** The generation the older build's journal entries name the list by; null where it did not know one. */
-  generation: number | null;
-  /** Removes what the older build kept beside the key-value texts, once the records hold the lists. */
-  retire: () => Promise<void>;
-}
 
 export interface AccountsStoreDeps {
   repository: AccountsRepository;
@@ -53,6 +41,17 @@ function idValue(id: Id): number {
   return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
 }
 
+
+/** The accounts whose route numbers contain the week's number. */
+function forWeek<T extends AccountView>(list: readonly T[], weekNum: number): T[] {
+  const week = String(weekNum);
+  return list.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+}
+
+/** The accounts that lie on a route. */
+function forAllWeeks<T extends AccountView>(list: readonly T[]): T[] {
+  return list.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+}
 
 /** The row the list screen reads of a record: its summary, revived. */
 function rowOf(account: Account): Account {
@@ -84,11 +83,7 @@ class Listeners {
 
 export class Model {
   private rows: Account[] = [];
-  /**
-   * The whole list in memory, only where it was handed over whole (`fill`):
-   * the records themselves, which `all`, `get` and the week lists read. Otherwise
-   * every record is read from the record store when it is needed.
-   */
+  /** The whole list's records, only where it was handed over whole (`fill`); otherwise each is read when needed. */
   private held: Account[] | null = null;
   private readonly settings: StoredSettings;
   /** What a first start could not take in of an older build's storage. */
@@ -111,10 +106,7 @@ export class Model {
 
   // ---- start ----
 
-  /**
-   * Reads the rows and the settings: from the record store, or, the first time,
-   * from what an older build stored, which then becomes records. Never rejects.
-   */
+  /** Reads the rows and settings from the record store (the first time from an older build's storage). Never rejects. */
   load(): Promise<void> {
     // In turn with the writes: a list handed over before (`fill`) is read as it was stored.
     this.loading ??= this.serial(() => this.open());
@@ -177,19 +169,10 @@ export class Model {
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
     this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
-    const { accounts } = readAccountsList(earlier.accounts);
-    // Under the generation its journal's saved visits name, so that they are put back, not taken for a replaced list's.
-    const { generation } = earlier;
-    const free = generation !== null && generation > (this.deps.repository.current?.generation ?? 0) && !(await this.deps.repository.hasGeneration(generation));
-    await this.deps.repository.replaceList(accounts, free ? { generation } : {});
-    this.rows = accounts.map(rowOf);
+    this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console)).map(rowOf);
+    if (earlier.settings !== null) this.settings.take(earlier.settings);
     // Stamped from now on, the key's text is known as this build's own at the next start.
-    if (this.earlier.unreadable === null) await this.writeKeyText();
-    if (earlier.settings !== null) {
-      this.settings.take(earlier.settings);
-      await this.deps.repository.saveSettings(earlier.settings);
-    }
-    if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => this.deps.console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
+    await this.writeKeyText();
   }
 
   /** How many entries of an older build's stored list were left out at the first start for not being accounts. */
@@ -217,12 +200,11 @@ export class Model {
   }
 
   viewAccountsForWeek(weekNum: number): readonly AccountView[] {
-    const week = String(weekNum);
-    return this.rows.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+    return forWeek(this.rows, weekNum);
   }
 
   viewAccountsForAllWeeks(): readonly AccountView[] {
-    return this.rows.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+    return forAllWeeks(this.rows);
   }
 
   savedCount(): number {
@@ -274,16 +256,11 @@ export class Model {
   }
 
   getAccountsForWeek(weekNum: number): Account[] {
-    const week = String(weekNum);
-    return this.heldList()
-      .filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week))
-      .map(deepCopy);
+    return forWeek(this.heldList(), weekNum).map(deepCopy);
   }
 
   getAccountsForAllWeeks(): Account[] {
-    return this.heldList()
-      .filter((a) => a.routeNames !== null && a.routeNames !== undefined)
-      .map(deepCopy);
+    return forAllWeeks(this.heldList()).map(deepCopy);
   }
 
   /** The held list for a caller that only reads it, or the rows where the list is not held. */
@@ -292,10 +269,9 @@ export class Model {
   }
 
   /**
-   * Takes `values` itself as the accounts list (no copy), revives its dates and
-   * stores it; the store holds it whole in memory. A list with an entry that is
-   * not an object is refused before anything changes. The write follows;
-   * `committed` waits for it, and a failure reaches the log.
+   * Takes `values` itself as the accounts list (no copy), held whole in memory, revives its dates and
+   * stores it (`committed` waits for that; a failure reaches the log). A list with an entry that is not
+   * an object is refused before anything changes.
    */
   fill(values: Account[]): void {
     const rows = this.takeIn(values);
@@ -316,10 +292,7 @@ export class Model {
     this.fill(this.heldList().filter((account) => account.id !== id));
   }
 
-  /**
-   * Empties the accounts list: the record store then holds an empty list, and
-   * the accounts keys of the key-value storage (the obsolete ones too) go.
-   */
+  /** Empties the accounts list: the record store holds an empty one, the accounts keys (obsolete ones too) go. */
   clear(): void {
     this.install([]);
     this.held = [];
@@ -358,29 +331,29 @@ export class Model {
   /** Copies of every record, in list order, read from the record store (or the held list). */
   async records(): Promise<Account[]> {
     if (this.held !== null) return this.held.map(deepCopy);
-    await this.committed();
-    const json = await this.deps.repository.listJson();
-    if (json === null) throw new Error('A record of the stored list is damaged');
-    const list = JSON.parse(json) as Account[];
+    const list = JSON.parse(await this.listJson()) as Account[];
     convertDateStringsToDates(list);
     return list;
   }
 
   /** The Base64 text of the whole list as a backup file holds it. */
   async listText(): Promise<string> {
+    return this.deps.codec.compress(await this.listJson());
+  }
+
+  /** The JSON text of the whole list, once the writes asked before are done. */
+  private async listJson(): Promise<string> {
     await this.committed();
-    if (this.held !== null) return this.deps.codec.compress(JSON.stringify(this.held));
-    const json = await this.deps.repository.listJson();
+    const json = this.held !== null ? JSON.stringify(this.held) : await this.deps.repository.listJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
-    return this.deps.codec.compress(json);
+    return json;
   }
 
   // ---- writes ----
 
   /**
-   * A visit save: the record takes its account's place once it is on disk
-   * (rejects at once, nothing changed, when it cannot be stored); the key-value
-   * text follows `KEY_TEXT_DELAY_MS` later, and the promise settles with it.
+   * A visit save: the record takes its account's place once it is on disk (rejects at once, nothing
+   * changed, when it cannot be); the key-value text follows `KEY_TEXT_DELAY_MS` later, and so does the promise.
    */
   async asyncUpdate(record: Account): Promise<void> {
     await this.persist(record);
@@ -410,11 +383,10 @@ export class Model {
   }
 
   /**
-   * Replaces the whole list (a synchronisation, a restore): written beside the
-   * old one and put in place in one step; settles once it is on disk and in
-   * memory. Rejects with `UnreadableList` when it cannot be taken in, with the
-   * storage's error when it cannot be stored: the old list then stays, whole.
-   * Resolves false when stopped through `options.signal`.
+   * Replaces the whole list (a synchronisation, a restore), written beside the old one and put in place
+   * in one step; settles once it is on disk and in memory, false when stopped (`options.signal`). Rejects
+   * with `UnreadableList` when it cannot be taken in, with the storage's error when it cannot be stored:
+   * the old list then stays, whole.
    */
   replaceList(values: Account[], options: ReplaceOptions = {}): Promise<boolean> {
     try {
@@ -471,22 +443,9 @@ export class Model {
   }
 
   private writeKeyText(): Promise<void> {
-    const { repository, keyTexts, codec, console } = this.deps;
-    const meta = repository.current;
     // A text under the key that could not be read stays there untouched until it is kept elsewhere.
-    if (meta === null || this.earlier.unreadable !== null) return Promise.resolve();
-    const compressed = async () => {
-      if (codec.compressStoredList) {
-        try {
-          return await codec.compressStoredList(meta.generation, meta.count);
-        } catch (error) {
-          console.log(`The list's key-value text is made on the UI thread: ${messageOf(error)}`);
-        }
-      }
-      const json = await repository.listJson();
-      return json === null ? null : codec.compress(json);
-    };
-    return keyTexts.writeList(compressed, meta.commit, meta.generation);
+    if (this.earlier.unreadable !== null) return Promise.resolve();
+    return this.deps.keyTexts.follow(this.deps.repository, this.deps.codec);
   }
 
   /** Settles once every write asked for so far, the key-value texts' included, has settled. */

@@ -4,13 +4,29 @@
  * build's own reader, at the first start on the record store.
  */
 import { decompressFromBase64 } from '../lib/compression';
+import { messageOf } from '../lib/message';
+import type { ConsolePort } from '../platform/console/port';
 import { LIST_DOCUMENT, type Journal } from '../platform/journal/port';
 import type { Account } from './account';
-import type { EarlierLists } from './accounts-store';
+import type { AccountsRepository } from './accounts-repository';
 import { convertDateStringsToDates } from './dates';
-import { EarlierModel, readAccountsList, type ModelDeps } from './model';
+import { EarlierModel, readAccountsList, type ModelDeps, type UnreadableAccounts } from './model';
 import { readDocumentText } from './stored-copies';
 import { ACCOUNTS_DOCUMENT, FIRST_SCREEN_DOCUMENT, ROW_INDEX_DOCUMENT, SETTINGS_DOCUMENT, headerDocument } from './storage-names';
+
+/** What an older build stored, read once when the record store holds nothing. */
+export interface EarlierLists {
+  accounts: Account[];
+  settings: string[] | null;
+  /** Entries of the stored list that were no accounts, left out. */
+  leftOut: number;
+  /** A stored accounts text that could not be read, kept for recovery. */
+  unreadable: UnreadableAccounts | null;
+  /** The generation the older build's journal entries name the list by; null where it did not know one. */
+  generation: number | null;
+  /** Removes what the older build kept beside the key-value texts, once the records hold the lists. */
+  retire: () => Promise<void>;
+}
 
 /** The durable documents an older build kept the lists in, beside the key-value texts. */
 const EARLIER_DOCUMENTS = [
@@ -57,4 +73,20 @@ export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists 
     };
     return accounts.length === 0 && settings.length === 0 && unreadable === null ? null : { accounts, settings, leftOut, unreadable, generation, retire };
   };
+}
+
+/**
+ * Writes an older build's lists as records: the accounts under the generation
+ * its journal's saved visits name (so that they are put back, not taken for a
+ * replaced list's), the settings; its own copies go once the records hold the
+ * lists, unless a text of them could not be read. Returns the accounts taken.
+ */
+export async function takeEarlierIn(earlier: EarlierLists, repository: AccountsRepository, console: ConsolePort): Promise<Account[]> {
+  const { accounts } = readAccountsList(earlier.accounts);
+  const { generation } = earlier;
+  const free = generation !== null && generation > (repository.current?.generation ?? 0) && !(await repository.hasGeneration(generation));
+  await repository.replaceList(accounts, free ? { generation } : {});
+  if (earlier.settings !== null) await repository.saveSettings(earlier.settings);
+  if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
+  return accounts;
 }

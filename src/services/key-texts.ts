@@ -6,10 +6,12 @@
  * record store holds nothing, or when a build that does not stamp them wrote
  * them after this one.
  */
+import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import type { KeyValueStore } from '../platform/storage/port';
 import { messageOf } from '../lib/message';
 import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, SETTINGS_COMMIT_KEY, SETTINGS_KEY } from './storage-names';
+import type { AccountsRepository } from './accounts-repository';
 import { fingerprint, isQuotaError } from './stored-copies';
 
 /** The commit a text under its key was derived from, when its stamp describes it. */
@@ -64,6 +66,27 @@ export class KeyTexts {
     });
     this.writes = written.catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored under its key: ${messageOf(error)}`));
     return this.writes;
+  }
+
+  /**
+   * The list's text of the repository's commit in place, made in the compressor
+   * where it reads the record store itself, from the records read here otherwise.
+   */
+  follow(repository: AccountsRepository, codec: AsyncTextCodec): Promise<void> {
+    const meta = repository.current;
+    if (meta === null) return this.writes;
+    const compressed = async () => {
+      if (codec.compressStoredList) {
+        try {
+          return await codec.compressStoredList(meta.generation, meta.count);
+        } catch (error) {
+          this.deps.console.log(`The list's key-value text is made on the UI thread: ${messageOf(error)}`);
+        }
+      }
+      const json = await repository.listJson();
+      return json === null ? null : codec.compress(json);
+    };
+    return this.writeList(compressed, meta.commit, meta.generation);
   }
 
   /** Stores the settings list's compressed text at once. */
