@@ -11,12 +11,13 @@ import { messageOf } from '../lib/message';
 import type { ConsolePort } from '../platform/console/port';
 import { createSerial } from '../platform/serial';
 import { isRecord, type Account } from './account';
-import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
+import { TAKEN_IN_META, type AccountsRepository, type ReplaceOptions } from './accounts-repository';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
 import { readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
+import { fingerprint } from './stored-copies';
 
 /** How long after a visit save the key-value text of the list follows. */
 export const KEY_TEXT_DELAY_MS = 1000;
@@ -131,8 +132,9 @@ export class Model {
         if (only !== undefined && others.length === 0 && (await repository.adopt(only, this.deps.keyTexts.readList()?.commit ?? 0))) opened = await repository.open();
         console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
       }
-      if (opened.kind === 'list' && this.deps.keyTexts.readList()?.commit === null) {
-        // A text under the key that no stamp of this build describes was written after it, by an older build.
+      const keyText = this.deps.keyTexts.readList();
+      if (opened.kind === 'list' && keyText !== null && keyText.commit === null && !(await repository.tookIn(fingerprint(keyText.text)))) {
+        // A text under the key that no stamp of this build describes, and not the one taken in before, was written after it, by an older build.
         console.log('The accounts list under its key was written by another build; it is taken in');
         await this.takeEarlier();
       } else if (opened.kind === 'list') {
@@ -165,11 +167,14 @@ export class Model {
 
   /** The lists an older build kept become records, once. */
   private async takeEarlier(): Promise<void> {
+    const keyText = this.deps.keyTexts.readList();
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
     this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
     const { accounts } = readAccountsList(earlier.accounts);
-    await this.deps.repository.replaceList(accounts);
+    // The key's unstamped text is known as taken in from now on, even where its stamped successor never reaches the disk.
+    const named: Record<string, string> = keyText !== null && keyText.commit === null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
+    await this.deps.repository.replaceList(accounts, { named });
     this.rows = accounts.map(rowOf);
     // Stamped from now on, the key's text is known as this build's own at the next start.
     if (this.earlier.unreadable === null) await this.writeKeyText();
