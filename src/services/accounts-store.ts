@@ -133,11 +133,14 @@ export class Model {
         console.error(`The record store's ${opened.kind === 'damaged' ? opened.reason : 'meta entry was damaged'}; ${opened.kind === 'list' ? 'its one whole list is taken' : 'the list is taken from the key-value storage'}`);
       }
       const keyText = this.deps.keyTexts.readList();
-      if (opened.kind === 'list' && keyText !== null && keyText.commit === null && !(await repository.tookIn(fingerprint(keyText.text)))) {
-        // A text under the key that no stamp of this build describes, and not the one taken in before, was written after it, by an older build.
+      const foreign = opened.kind === 'list' && keyText !== null && keyText.commit === null && !(await repository.tookIn(fingerprint(keyText.text)));
+      // A text under the key that no stamp of this build describes, and not the one taken in before, was written
+      // after it by an older build, or is damaged: only a list that can be read is taken over the records.
+      if (foreign && listOfKeyText(keyText.text) !== null) {
         console.log('The accounts list under its key was written by another build; it is taken in');
         await this.takeEarlier();
       } else if (opened.kind === 'list') {
+        if (foreign) console.error('The accounts list under its key cannot be read; the record store’s list is kept');
         this.rows = opened.list.rows;
         this.loaded.fromRecords = true;
         if (opened.list.lost.length > 0) console.error(`${opened.list.lost.length} accounts of the stored list cannot be read and are left out`);
@@ -300,14 +303,32 @@ export class Model {
 
   // ---- records ----
 
-  /** A copy of the record of the account `id`, read from the record store; null when the list holds none or it cannot be read. */
+  /**
+   * A copy of the record of the account `id`, read from the record store; null
+   * when the list holds none or it cannot be read. A damaged record is put back
+   * from the key's text of the same list, where that holds the account whole.
+   */
   async record(id: Id): Promise<Account | null> {
     if (this.held !== null) return this.get(id);
     const version = this.replacements;
     const read = await this.deps.repository.record(idValue(id));
     if (version !== this.replacements) return null;
-    if (read.kind === 'damaged') this.deps.console.error(`The stored record of account ${String(id)} is damaged`);
-    return read.kind === 'record' ? read.account : null;
+    if (read.kind !== 'damaged') return read.kind === 'record' ? read.account : null;
+    const copy = this.keyTextCopy(idValue(id));
+    this.deps.console.error(`The stored record of account ${String(id)} is damaged; ${copy === null ? 'no whole copy of it is left' : 'it is put back from the key’s text'}`);
+    if (copy === null) return null;
+    await this.persist(copy);
+    return version === this.replacements ? deepCopy(copy) : null;
+  }
+
+  /** The account `id` as the key's text of the list in place holds it, revived; null where it holds no whole one. */
+  private keyTextCopy(id: number): Account | null {
+    const key = this.deps.keyTexts.readList();
+    if (key === null || key.generation === null || key.generation !== this.generation) return null;
+    const account = listOfKeyText(key.text)?.find((entry) => isRecord(entry) && entry.id === id);
+    if (account === undefined) return null;
+    convertDateStringsToDates(account);
+    return account as Account;
   }
 
   /** `get` where the list is held; undefined where the record is read from the record store (`record`). */
@@ -325,8 +346,7 @@ export class Model {
   /** Copies of every record, in list order, read from the record store (or the held list). */
   async records(): Promise<Account[]> {
     if (this.held !== null) return this.held.map(deepCopy);
-    await this.committed();
-    const json = await this.deps.repository.listJson();
+    const json = await this.wholeListJson();
     if (json === null) throw new Error('A record of the stored list is damaged');
     const list = JSON.parse(json) as Account[];
     convertDateStringsToDates(list);
@@ -335,10 +355,19 @@ export class Model {
 
   /** The Base64 text of the whole list as a backup file holds it. */
   async listText(): Promise<string> {
-    await this.committed();
-    const json = await this.deps.repository.listJson();
+    const json = await this.wholeListJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
     return compressToBase64(json);
+  }
+
+  /** The JSON text of the list in place, once every write asked is done; damaged records are put back first where they can be (`record`). */
+  private async wholeListJson(): Promise<string | null> {
+    await this.committed();
+    const json = await this.deps.repository.listJson();
+    if (json !== null) return json;
+    for (const row of this.rows) await this.record(row.id);
+    await this.committed();
+    return this.deps.repository.listJson();
   }
 
   // ---- writes ----
@@ -469,6 +498,16 @@ export class Model {
     void this.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) =>
       this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`),
     );
+  }
+}
+
+/** The accounts list of a key-value text, or null when it cannot be read as a list. */
+function listOfKeyText(text: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(decompressFromBase64(text) ?? '');
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 
