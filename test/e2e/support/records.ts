@@ -158,8 +158,8 @@ const shown = (account: { title?: unknown; saved?: unknown } | null): Shown | nu
  * order), after the start on it: the record store's records and rows of the
  * generation its meta entry names, whole; no other generation left; and the
  * key's text either that list or one the next start knows as older (stamped
- * with an older commit, or the unstamped text a first start took in), so that
- * no start takes it over the records.
+ * with an older commit, or the unstamped text a first start took in) or cannot
+ * read as a list (a damaged one), so that no start takes it over the records.
  */
 export async function expectStoredList(page: Page, expected: Shown[]): Promise<ListInPlace> {
   await expect
@@ -173,7 +173,7 @@ export async function expectStoredList(page: Page, expected: Shown[]): Promise<L
   if (key !== null && JSON.stringify(key.list?.map(shown)) !== JSON.stringify(expected)) {
     const commit = stampedCommit(key.packed, key.stamp);
     if (commit !== null) expect(commit, 'a stamped key text that is not the list is older').toBeLessThan(list.meta.commit);
-    else expect(await namedEntry(page, 'taken-in'), 'an unstamped key text that is not the list is the one taken in').toBe(fingerprint(key.packed));
+    else if (key.list !== null) expect(await namedEntry(page, 'taken-in'), 'an unstamped key text that is not the list is the one taken in').toBe(fingerprint(key.packed));
   }
   return list;
 }
