@@ -21,6 +21,13 @@ import { summaryOf, type RowSummary } from './row-index';
 export const LIST_META = 'accounts';
 /** The name of the settings list's entry. */
 export const SETTINGS_META = 'settings';
+/**
+ * The name of the entry that keeps the fingerprint of the unstamped text under
+ * the list's key that a first start took in: that text, found there again at a
+ * later start (the key-value storage reaches the disk late, so the stamped text
+ * written after it may not have), is not taken for a newer one.
+ */
+export const TAKEN_IN_META = 'taken-in';
 
 /** How many accounts a replacing write puts in one transaction. */
 export const REPLACE_BATCH = 200;
@@ -72,6 +79,8 @@ export interface ReplaceOptions {
   prepare?: (batch: readonly Account[]) => void;
   /** The generation to write the list under, where it must keep one it had (an older build's list taken in); above every stored one otherwise. */
   generation?: number;
+  /** Named entries written with the meta entry that puts the list in place, in its transaction. */
+  named?: Readonly<Record<string, string>>;
 }
 
 export type Replaced = { kind: 'stored'; meta: ListMeta } | { kind: 'stopped' };
@@ -228,7 +237,7 @@ export class AccountsRepository {
    * one whole number each.
    */
   async replaceList(accounts: readonly Account[], options: ReplaceOptions = {}): Promise<Replaced> {
-    const { onProgress, signal, batchSize = REPLACE_BATCH } = options;
+    const { onProgress, signal, batchSize = REPLACE_BATCH, named = {} } = options;
     const kept = await this.store.generations();
     const generation = options.generation ?? Math.max(this.meta?.generation ?? 0, ...kept) + 1;
     if (kept.includes(generation) || generation === this.meta?.generation) throw new Error(`Generation ${generation} is in use`);
@@ -250,7 +259,8 @@ export class AccountsRepository {
         onProgress?.({ written: start + records.length, total });
       }
       if (signal?.aborted) return await this.stopped(generation);
-      await this.store.write({ meta: { [LIST_META]: framed(JSON.stringify(meta)) } });
+      const framedNamed = Object.fromEntries(Object.entries(named).map(([name, content]) => [name, framed(content)]));
+      await this.store.write({ meta: { ...framedNamed, [LIST_META]: framed(JSON.stringify(meta)) } });
     } catch (error) {
       // What was written of the new list goes (a write that rejects wrote nothing): the old one stays in place.
       await this.stopped(generation).catch(() => undefined);
@@ -281,6 +291,18 @@ export class AccountsRepository {
     const meta = this.meta;
     if (meta === null) return;
     await this.store.dropGenerationsExcept([meta.generation]).catch(() => undefined);
+  }
+
+  /**
+   * Whether `print` is the fingerprint of the key's text that a first start took
+   * in (`TAKEN_IN_META`). A damaged entry counts as a match: the whole records
+   * are never given up for an unstamped text on a damaged entry's word.
+   */
+  async tookIn(print: string): Promise<boolean> {
+    const stored = await this.store.readMeta(TAKEN_IN_META);
+    if (stored === null) return false;
+    const content = unframed(stored);
+    return content === null || content === print;
   }
 
   /** The settings list as stored; null when none is stored or its entry is damaged. */

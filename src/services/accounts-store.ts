@@ -6,12 +6,13 @@
  * settings. The repository (`AccountsRepository`) is the one owner of what is
  * on disk; the key-value texts are derived from it afterwards (`KeyTexts`).
  */
+import { decompressFromBase64 } from '../lib/compression';
 import { messageOf } from '../lib/message';
 import type { AsyncTextCodec } from '../platform/compression-worker/port';
 import type { ConsolePort } from '../platform/console/port';
 import { createSerial } from '../platform/serial';
 import { isRecord, type Account } from './account';
-import type { AccountsRepository, ReplaceOptions } from './accounts-repository';
+import { TAKEN_IN_META, type AccountsRepository, type ReplaceOptions } from './accounts-repository';
 import { deepCopy } from './copy';
 import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
@@ -19,6 +20,7 @@ import { StoredSettings } from './stored-settings';
 import { takeEarlierIn, type EarlierLists } from './earlier-lists';
 import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
+import { fingerprint } from './stored-copies';
 
 /** How long after a visit save the key-value text of the list follows. */
 export const KEY_TEXT_DELAY_MS = 1000;
@@ -143,8 +145,17 @@ export class Model {
    */
   takeInForeignKeyText(): Promise<void> {
     return this.serial(async () => {
-      if (!this.loaded.fromRecords || this.deps.keyTexts.readList()?.commit !== null) return;
-      this.deps.console.log('The accounts list under its key was written by another build; it is taken in');
+      const { keyTexts, repository, console } = this.deps;
+      if (!this.loaded.fromRecords) return;
+      const keyText = keyTexts.readList();
+      // Not the text taken in before either (its stamped successor may not have reached the disk before a kill).
+      if (keyText === null || keyText.commit !== null || (await repository.tookIn(fingerprint(keyText.text)))) return;
+      // Unstamped and not a list that can be read: damaged, and never taken over the records.
+      if (listOfKeyText(keyText.text) === null) {
+        console.error('The accounts list under its key cannot be read; the record store’s list is kept');
+        return;
+      }
+      console.log('The accounts list under its key was written by another build; it is taken in');
       await this.takeEarlier();
       this.replacements++;
       this.replaced.tell();
@@ -166,10 +177,13 @@ export class Model {
 
   /** The lists an older build kept become records, once. */
   private async takeEarlier(): Promise<void> {
+    const keyText = this.deps.keyTexts.readList();
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
     this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
-    this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console)).map(rowOf);
+    // The key's unstamped text is known as taken in from now on, even where its stamped successor never reaches the disk.
+    const named: Record<string, string> = keyText !== null && keyText.commit === null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
+    this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console, named)).map(rowOf);
     if (earlier.settings !== null) this.settings.take(earlier.settings);
     // Stamped from now on, the key's text is known as this build's own at the next start.
     await this.writeKeyText();
@@ -306,14 +320,32 @@ export class Model {
 
   // ---- records ----
 
-  /** A copy of the record of the account `id`, read from the record store; null when the list holds none or it cannot be read. */
+  /**
+   * A copy of the record of the account `id`, read from the record store; null
+   * when the list holds none or it cannot be read. A damaged record is put back
+   * from the key's text of the same list, where that holds the account whole.
+   */
   async record(id: Id): Promise<Account | null> {
     if (this.held !== null) return this.get(id);
     const version = this.replacements;
     const read = await this.deps.repository.record(idValue(id));
     if (version !== this.replacements) return null;
-    if (read.kind === 'damaged') this.deps.console.error(`The stored record of account ${String(id)} is damaged`);
-    return read.kind === 'record' ? read.account : null;
+    if (read.kind !== 'damaged') return read.kind === 'record' ? read.account : null;
+    const copy = this.keyTextCopy(idValue(id));
+    this.deps.console.error(`The stored record of account ${String(id)} is damaged; ${copy === null ? 'no whole copy of it is left' : 'it is put back from the key’s text'}`);
+    if (copy === null) return null;
+    await this.persist(copy);
+    return version === this.replacements ? deepCopy(copy) : null;
+  }
+
+  /** The account `id` as the key's text of the list in place holds it, revived; null where it holds no whole one. */
+  private keyTextCopy(id: number): Account | null {
+    const key = this.deps.keyTexts.readList();
+    if (key === null || key.generation === null || key.generation !== this.generation) return null;
+    const account = listOfKeyText(key.text)?.find((entry) => isRecord(entry) && entry.id === id);
+    if (account === undefined) return null;
+    convertDateStringsToDates(account);
+    return account as Account;
   }
 
   /** `get` where the list is held; undefined where the record is read from the record store (`record`). */
@@ -331,22 +363,32 @@ export class Model {
   /** Copies of every record, in list order, read from the record store (or the held list). */
   async records(): Promise<Account[]> {
     if (this.held !== null) return this.held.map(deepCopy);
-    const list = JSON.parse(await this.listJson()) as Account[];
+    const json = this.held !== null ? JSON.stringify(this.held) : await this.wholeListJson();
+    if (json === null) throw new Error('A record of the stored list is damaged');
+    const list = JSON.parse(json) as Account[];
     convertDateStringsToDates(list);
     return list;
   }
 
   /** The Base64 text of the whole list as a backup file holds it. */
   async listText(): Promise<string> {
-    return this.deps.codec.compress(await this.listJson());
-  }
-
-  /** The JSON text of the whole list, once the writes asked before are done. */
-  private async listJson(): Promise<string> {
-    await this.committed();
-    const json = this.held !== null ? JSON.stringify(this.held) : await this.deps.repository.listJson();
+    if (this.held !== null) {
+      await this.committed();
+      return this.deps.codec.compress(JSON.stringify(this.held));
+    }
+    const json = await this.wholeListJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
     return json;
+  }
+
+  /** The JSON text of the list in place, once every write asked is done; damaged records are put back first where they can be (`record`). */
+  private async wholeListJson(): Promise<string | null> {
+    await this.committed();
+    const json = await this.deps.repository.listJson();
+    if (json !== null) return json;
+    for (const row of this.rows) await this.record(row.id);
+    await this.committed();
+    return this.deps.repository.listJson();
   }
 
   // ---- writes ----
@@ -473,5 +515,15 @@ export class Model {
 
   clearSettings(): void {
     this.settings.clear();
+  }
+}
+
+/** The accounts list of a key-value text, or null when it cannot be read as a list. */
+function listOfKeyText(text: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(decompressFromBase64(text) ?? '');
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
   }
 }

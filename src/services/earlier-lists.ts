@@ -79,13 +79,14 @@ export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists 
  * Writes an older build's lists as records: the accounts under the generation
  * its journal's saved visits name (so that they are put back, not taken for a
  * replaced list's), the settings; its own copies go once the records hold the
- * lists, unless a text of them could not be read. Returns the accounts taken.
+ * lists, unless a text of them could not be read. `named` entries go with the
+ * list's meta entry. Returns the accounts taken.
  */
-export async function takeEarlierIn(earlier: EarlierLists, repository: AccountsRepository, console: ConsolePort): Promise<Account[]> {
+export async function takeEarlierIn(earlier: EarlierLists, repository: AccountsRepository, console: ConsolePort, named: Record<string, string> = {}): Promise<Account[]> {
   const { accounts } = readAccountsList(earlier.accounts);
   const { generation } = earlier;
   const free = generation !== null && generation > (repository.current?.generation ?? 0) && !(await repository.hasGeneration(generation));
-  await repository.replaceList(accounts, free ? { generation } : {});
+  await repository.replaceList(accounts, free ? { generation, named } : { named });
   if (earlier.settings !== null) await repository.saveSettings(earlier.settings);
   if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
   return accounts;

@@ -19,6 +19,8 @@ export interface KeyText {
   text: string;
   /** Null when no stamp describes the text: something else wrote it. */
   commit: number | null;
+  /** The list generation the stamp names; null when it names none, or no stamp describes the text. */
+  generation: number | null;
 }
 
 export interface KeyTextsDeps {
@@ -29,9 +31,10 @@ export interface KeyTextsDeps {
 function stamped(storage: KeyValueStore, key: string, stampKey: string): KeyText | null {
   const text = storage.get(key);
   if (text === null) return null;
-  const [commit, , print] = (storage.get(stampKey) ?? '').split(' ');
-  const number = Number(commit);
-  return { text, commit: print === fingerprint(text) && Number.isSafeInteger(number) ? number : null };
+  const [commit, generation, print] = (storage.get(stampKey) ?? '').split(' ');
+  const [number, list] = [Number(commit), Number(generation)];
+  const described = print === fingerprint(text) && Number.isSafeInteger(number);
+  return { text, commit: described ? number : null, generation: described && generation !== '' && Number.isSafeInteger(list) ? list : null };
 }
 
 export class KeyTexts {

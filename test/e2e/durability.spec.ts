@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { generateAccountsJson } from '../../bench/generate-accounts';
-import { decompressFromBase64 } from '../../src/lib/compression';
-import { readJournalDocument, readStorage } from './support/app';
+import { readStorage } from './support/app';
 import { AccountsScreen } from './support/accounts-screen';
-import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+import { DetailScreen, seedAccounts, visitAccount } from './support/detail-screen';
 import { KillableBrowser, profilePerTest, type KillableRun } from './support/killable-browser';
 import { OptionsScreen } from './support/options-screen';
+import { expectStoredList, storedList } from './support/records';
 import { serveJson } from './support/side-server';
 import { E2E_USERS } from './support/users';
 
@@ -48,10 +48,9 @@ test.describe('after the browser is killed', () => {
       const list = await AccountsScreen.open(run.page);
       await expect(list.row(String(visitAccount(1).title))).toHaveCount(1);
       expect((await list.rowViews()).map((row) => row.saved)).toEqual([true]);
-      // The list was written again with the visit in it.
-      const [stored] = await storedAccounts(run.page);
-      expect(stored.saved).toBe(true);
-      expect((stored.products as { value: number }[]).map((p) => p.value)).toEqual([3, 37]);
+      // The record store holds the visit, and no copy a start would take over it.
+      const [stored] = (await expectStoredList(run.page, [[visitAccount(1).title, true]])).records;
+      expect((stored?.products as { value: number }[]).map((p) => p.value)).toEqual([3, 37]);
 
       const again = await list.openAccount(String(visitAccount(1).title));
       await expect(again.savedMark).toBeVisible();
@@ -81,7 +80,7 @@ test.describe('after the browser is killed', () => {
       await reopened.shell.tapHome();
       expect(await leaving).toContain('You have unsaved data!');
       // Nothing of it was stored.
-      expect((await storedAccounts(run.page))[0].saved).toBe(false);
+      expect((await storedList(run.page))?.records.map((record) => [record?.saved, (record?.products as { value: unknown }[]).map((p) => p.value)])).toEqual([[false, [null, null]]]);
     });
   }
 
@@ -118,12 +117,10 @@ test.describe('after the browser is killed', () => {
     await list.search(lastTitle);
     await expect(list.row(lastTitle).first()).toBeVisible();
 
-    // The list lives in the journal's store, not in localStorage.
+    // The list lives in the record store, account by account; the key, which has no room for it, holds no older list.
     expect((await readStorage(run.page)).data_compressed_base64).toBeUndefined();
-    const kept = await readJournalDocument(run.page, 'committed-accounts');
-    const json = decompressFromBase64((kept ?? '').slice((kept ?? '').indexOf('\n') + 1));
-    const accounts = JSON.parse(json as string) as { id: number; title: string }[];
-    expect(accounts).toHaveLength(count);
-    expect(accounts.map((account) => account.title)).toEqual(received.map((account) => account.title));
+    const stored = await storedList(run.page);
+    expect(stored?.records.map((account) => account?.title)).toEqual(received.map((account) => account.title));
+    expect(stored?.rows.map((row) => row?.title)).toEqual(received.map((account) => account.title));
   });
 });

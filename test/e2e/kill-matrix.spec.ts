@@ -1,16 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
-import { readJournalDocument, readStorage, seedStorage } from './support/app';
+import { expect, test } from '@playwright/test';
+import { compressToBase64 } from '../../src/lib/compression';
+import { appAddress, seedStorage } from './support/app';
 import { AccountsScreen, storedAccount } from './support/accounts-screen';
 import { answerDialogs, BackupScreen, putAppFile } from './support/backup';
 import { DetailScreen, visitAccount } from './support/detail-screen';
 import { KillableBrowser, profilePerTest, type KillableRun } from './support/killable-browser';
 import { OptionsScreen } from './support/options-screen';
+import { expectStoredList, expectWriteHeld, holdRecordWrite, installWriteHold, storedList, type Shown, type WriteHold } from './support/records';
 import { E2E_USERS } from './support/users';
 
 // What the app said was done is there after the browser is killed (SIGKILL, on a
-// profile that outlives it) 0.5 s, 1 s, 2.5 s and 10 s after it said so. After the
-// restart both the screen (memory) and the stored copies hold the new state.
+// profile that outlives it) 0.5 s, 1 s, 2.5 s and 10 s after it said so; a kill
+// while a new list is taken in leaves one whole list, the old one with its
+// unsent visit until the new one is put in place. After the restart both the
+// screen (memory) and every stored copy hold that state.
 
 const DELAYS = [500, 1000, 2500, 10_000];
 const SYNC_DONE = 'Синхронизация выполнена успешно';
@@ -19,7 +22,7 @@ const syncUser = E2E_USERS[9];
 
 const sleepUntil = (moment: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, moment - Date.now())));
 
-/** A profile whose storage holds `entries`, written to disk by a clean close. */
+/** A profile whose storage holds `entries`, as an older build left them, written to disk by a clean close. */
 async function seededProfile(dir: string, entries: Record<string, string>): Promise<void> {
   const browser = await KillableBrowser.launch(dir);
   const page = await browser.newPage();
@@ -28,26 +31,6 @@ async function seededProfile(dir: string, entries: Record<string, string>): Prom
 }
 
 const listEntry = (accounts: unknown[]) => ({ data_compressed_base64: compressToBase64(JSON.stringify(accounts)) });
-
-/** A list's committed copy in the journal's IndexedDB store: the JSON value of its text, or null. */
-function durableCopy(page: Page, name: 'committed-accounts' | 'committed-settings'): Promise<unknown> {
-  return readJournalDocument(page, name)
-    .then((stored) => (stored === null ? null : (JSON.parse(decompressFromBase64(stored.slice(stored.indexOf('\n') + 1)) as string) as unknown)));
-}
-
-/** The accounts list as the key-value storage holds it, or null. */
-async function keyCopy(page: Page): Promise<{ title: string; saved: boolean }[] | null> {
-  const packed = (await readStorage(page)).data_compressed_base64;
-  return packed === undefined ? null : (JSON.parse(decompressFromBase64(packed) as string) as { title: string; saved: boolean }[]);
-}
-
-/** The titles and saved marks of the stored copies; the newest of them is what the app read. */
-async function storedState(page: Page) {
-  const durable = (await durableCopy(page, 'committed-accounts')) as { title: string; saved: boolean }[] | null;
-  const key = await keyCopy(page);
-  const view = (list: { title: string; saved: boolean }[] | null) => list?.map((a) => [a.title, a.saved]) ?? null;
-  return { durable: view(durable), key: view(key) };
-}
 
 test.describe('killed after the app said it was done', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
@@ -67,7 +50,7 @@ test.describe('killed after the app said it was done', () => {
         await options.logOn(syncUser);
         await options.expectOutcome(SYNC_DONE, 1);
         const told = Date.now();
-        const received = (await keyCopy(run.page))?.map((a) => [a.title, a.saved]) ?? [];
+        const received = ((await storedList(run.page))?.records ?? []).map((a): Shown => [String(a?.title), a?.saved === true]);
         expect(received.length).toBeGreaterThan(0);
         expect(received.map(([title]) => title)).not.toContain('До синхронизации');
         await sleepUntil(told + delay);
@@ -80,9 +63,8 @@ test.describe('killed after the app said it was done', () => {
         expect((await list.rowViews()).every((row) => !row.saved)).toBe(true);
         const titles = received.map(([title]) => title);
         expect((await list.titles()).filter((title) => !titles.includes(title))).toEqual([]);
-        const stored = await storedState(run.page);
-        expect(stored.durable).toEqual(received);
-        if (stored.key !== null) expect(stored.key).toEqual(received);
+        await expect(list.shell.optionsBadge()).toBeHidden();
+        await expectStoredList(run.page, received);
       });
     }
   });
@@ -107,13 +89,10 @@ test.describe('killed after the app said it was done', () => {
       const list = await AccountsScreen.open(run.page);
       await list.selectTab('allWeeks');
       await expect.poll(() => list.titles()).toEqual(['Из файла 1', 'Из файла 2']);
-      const stored = await storedState(run.page);
-      const expected = [
+      await expectStoredList(run.page, [
         ['Из файла 1', false],
         ['Из файла 2', false],
-      ];
-      expect(stored.durable).toEqual(expected);
-      if (stored.key !== null) expect(stored.key).toEqual(expected);
+      ]);
     });
 
     test(`${delay / 1000} s after a tab change: the tab`, async () => {
@@ -129,7 +108,7 @@ test.describe('killed after the app said it was done', () => {
       run = await profile.start();
       const again = await AccountsScreen.open(run.page);
       await expect.poll(() => again.selectedTab()).toBe('allWeeks');
-      expect(await durableCopy(run.page, 'committed-settings')).toContain('{"displayModeSetting":"allWeeks"}');
+      expect((await storedList(run.page))?.settings).toContain('{"displayModeSetting":"allWeeks"}');
     });
 
     test(`${delay / 1000} s after a save returned to the list: the visit, saved`, async () => {
@@ -147,10 +126,87 @@ test.describe('killed after the app said it was done', () => {
       run = await profile.start();
       const list = await AccountsScreen.open(run.page);
       await expect.poll(async () => (await list.rowViews()).map((row) => row.saved)).toEqual([true]);
-      // The list was written with the visit in it, and a later start reads it from either copy.
-      await expect.poll(async () => (await storedState(run!.page)).durable?.map(([, saved]) => saved)).toEqual([true]);
-      const [stored] = (await keyCopy(run.page)) as unknown as { products: { value: number }[] }[];
-      expect(stored.products.map((p) => p.value)).toEqual([3, 37]);
+      await expect(list.shell.optionsBadge()).toHaveText('1');
+      const [record] = (await expectStoredList(run.page, [[visitAccount(1).title, true]])).records;
+      expect((record?.products as { value: number }[]).map((p) => p.value)).toEqual([3, 37]);
     });
   }
+});
+
+test.describe('killed while a new list is taken in', () => {
+  test.use({ timezoneId: 'Europe/Moscow' });
+  const profile = profilePerTest();
+  let run: KillableRun;
+
+  // More accounts than one batch of the record store's writes, so that a kill can fall between two.
+  const answer = Array.from({ length: 450 }, (_, i) => ({ accountId: i + 1, ...storedAccount(i + 1, { title: `Новая ${i + 1}` }) }));
+  const old = [storedAccount(1, { title: 'Прежняя 1' }), storedAccount(2, { title: 'Прежняя 2', saved: true })];
+  const cases: { name: string; hold: WriteHold; kept: boolean }[] = [
+    { name: 'between two batches of the new list: the old list, whole, with its unsent visit', hold: { store: 'accounts', op: 'put', fromPosition: 200 }, kept: true },
+    { name: 'with every account written, before the meta entry that puts the list in place: the old list, with its unsent visit', hold: { store: 'meta', op: 'put', name: 'accounts' }, kept: true },
+    { name: 'just after the meta entry put the new list in place, before the old one was removed: the new list', hold: { store: 'accounts', op: 'delete' }, kept: false },
+  ];
+  for (const { name, hold, kept } of cases) {
+    test(`a synchronisation killed ${name}`, async () => {
+      test.setTimeout(90_000);
+      await seededProfile(profile.dir, listEntry(old));
+      run = await profile.start();
+      await installWriteHold(run.page);
+      await run.page.route(/\/datacollection\/api\/accounts$/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }));
+      const options = await OptionsScreen.open(run.page);
+      // The first start's taking-in of the older build's list is on disk before the hold is set.
+      await expectStoredList(run.page, [
+        ['Прежняя 1', false],
+        ['Прежняя 2', true],
+      ]);
+      await holdRecordWrite(run.page, hold);
+      await options.sync();
+      await options.logOn(syncUser);
+      await expectWriteHeld(run.page);
+      await run.browser.kill();
+
+      run = await profile.start();
+      const list = await AccountsScreen.open(run.page);
+      await list.selectTab('allWeeks');
+      if (kept) {
+        await expect.poll(() => list.titles()).toEqual(['Прежняя 1', 'Прежняя 2']);
+        expect((await list.rowViews()).map((row) => row.saved)).toEqual([false, true]);
+        await expect(list.shell.optionsBadge()).toHaveText('1');
+        await expectStoredList(run.page, [
+          ['Прежняя 1', false],
+          ['Прежняя 2', true],
+        ]);
+      } else {
+        await expect.poll(async () => (await list.titles()).length).toBeGreaterThan(0);
+        expect((await list.titles()).every((title) => title.startsWith('Новая '))).toBe(true);
+        await expect(list.shell.optionsBadge()).toBeHidden();
+        await expectStoredList(
+          run.page,
+          answer.map((account): Shown => [account.title, false]),
+        );
+      }
+    });
+  }
+
+  test('a first start killed while it takes in an older build’s list, before the meta entry: the next start takes it in whole', async () => {
+    await seededProfile(profile.dir, listEntry(old));
+    run = await profile.start();
+    await installWriteHold(run.page);
+    await run.page.addInitScript(() => {
+      (window as unknown as { __recordWriteHold: unknown }).__recordWriteHold = { store: 'meta', op: 'put', name: 'accounts' };
+    });
+    await run.page.goto(appAddress('/index.html'));
+    await expectWriteHeld(run.page);
+    await run.browser.kill();
+
+    run = await profile.start();
+    const list = await AccountsScreen.open(run.page);
+    await list.selectTab('allWeeks');
+    await expect.poll(() => list.titles()).toEqual(['Прежняя 1', 'Прежняя 2']);
+    expect((await list.rowViews()).map((row) => row.saved)).toEqual([false, true]);
+    await expectStoredList(run.page, [
+      ['Прежняя 1', false],
+      ['Прежняя 2', true],
+    ]);
+  });
 });

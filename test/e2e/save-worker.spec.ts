@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AccountsScreen } from './support/accounts-screen';
-import { readJournalDocument } from './support/app';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+import { storedList } from './support/records';
 
 /** On the current week's list whatever the day. */
 const EVERY_WEEK = '1,2,3,4';
@@ -23,7 +23,7 @@ const WAYS: { name: string; prepare: (page: Page) => Promise<unknown>; workerRun
 ];
 
 for (const way of WAYS) {
-  test(`a saved visit is compressed ${way.name}, stored and still there after a reload`, async ({ page }) => {
+  test(`a saved visit is stored, its key text compressed ${way.name}, and still there after a reload`, async ({ page }) => {
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
     const errors: string[] = [];
@@ -38,14 +38,14 @@ for (const way of WAYS) {
     await screen.fillCompulsory();
     await screen.save();
     await screen.shell.expectRoute('/accounts');
-    // The list is shown once storage holds the new text.
+    // The list is shown once the record is on disk; the key's text, compressed where the way allows, follows.
+    const [record] = (await storedList(page))?.records ?? [];
+    expect(record).toMatchObject({ id: 1, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
+    await expect.poll(async () => (await storedAccounts(page))[0].saved).toBe(true);
     const [saved, untouched] = await storedAccounts(page);
-    expect(saved).toMatchObject({ id: 1, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
-    // The other account's text came from the worker's copy of the stored list, where a worker runs.
+    expect(saved).toEqual(record);
     expect(untouched).toEqual(other);
 
-    // The next start draws the rows from the row index written with that save.
-    await expect.poll(async () => (await readJournalDocument(page, 'committed-index')) ?? '').toContain('"saved":true');
     await screen.shell.reload();
     const list = new AccountsScreen(page);
     await list.expectShown();
@@ -61,6 +61,8 @@ for (const way of WAYS) {
     await second.fillCompulsory();
     await second.save();
     await second.shell.expectRoute('/accounts');
+    await expect.poll(async () => (await storedAccounts(page))[1].saved).toBe(true);
+    expect((await storedList(page))?.records).toEqual(await storedAccounts(page));
     const [first, next] = await storedAccounts(page);
     expect(first).toEqual(saved);
     expect(next).toMatchObject({ id: 2, title: other.title, address: other.address, saved: true, products: [{ value: 3 }, { value: 12 }], equipments: [{ value: 1 }] });
@@ -70,7 +72,5 @@ for (const way of WAYS) {
     expect(workers.some((url) => /compress\.worker-[^/]*\.js$/.test(url))).toBe(way.workerRuns);
     expect(errors).toEqual([]);
     expect(consoleErrors.some((line) => line.includes('The compression worker is not used any more'))).toBe(way.givenUp === true);
-    // Only a worker that is gone leaves the store to serialise the whole list again.
-    expect(consoleErrors.some((line) => line.includes('does not hold'))).toBe(way.givenUp === true);
   });
 }

@@ -65,8 +65,11 @@ test.describe('application shell', () => {
       const caller = () => (new Error().stack ?? '').split('\n').filter((line) => line.includes('/assets/')).join('\n');
       const open = IDBFactory.prototype.open;
       IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
-        callers.open ??= caller();
-        callers.opens = String(Number(callers.opens ?? 0) + 1);
+        // The journal's database; the record store's is the store's own.
+        if (args[0] === 'zdc-journal') {
+          callers.open ??= caller();
+          callers.opens = String(Number(callers.opens ?? 0) + 1);
+        }
         return open.apply(this, args);
       };
       const getItem = Storage.prototype.getItem;
