@@ -492,7 +492,6 @@ export class Model {
 
   /** Settles once every write asked for so far, the key-value texts' included, has settled. */
   async committed(): Promise<void> {
-    this.settings.flush();
     await this.serial(async () => undefined);
     await this.deps.keyTexts.settled();
   }

@@ -1,9 +1,6 @@
 /**
  * The settings list: compact JSON texts of single-member objects, kept in the
- * record store and, as always, under its key-value key. A change is in the
- * record store once its write there is done; the key-value text follows a
- * moment later, so that a screen's first setting does not load the whole
- * key-value storage (its first use reads every key) before the screen is drawn.
+ * record store and, as always, under its key-value key, written at once.
  */
 import { compressToBase64 } from '../lib/compression';
 import { messageOf } from '../lib/message';
@@ -12,9 +9,6 @@ import type { Serial } from '../platform/serial';
 import { isRecord } from './account';
 import type { AccountsRepository } from './accounts-repository';
 import type { KeyTexts } from './key-texts';
-
-/** How long after a change the settings' key-value text follows. */
-export const SETTINGS_KEY_DELAY_MS = 300;
 
 export interface StoredSettingsDeps {
   repository: AccountsRepository;
@@ -37,7 +31,6 @@ function member(entry: string, name: string): { has: boolean; value: unknown } {
 
 export class StoredSettings {
   private list: string[] = [];
-  private keyWrite: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: StoredSettingsDeps) {}
 
@@ -76,25 +69,9 @@ export class StoredSettings {
     this.write();
   }
 
-  /** Writes the key-value text of a change still waiting for it, now. */
-  flush(): void {
-    if (this.keyWrite === null) return;
-    clearTimeout(this.keyWrite);
-    this.keyWrite = null;
-    this.writeKey();
-  }
-
   private write(): void {
     const list = this.list.slice();
     void this.deps.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) => this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`));
-    if (this.keyWrite !== null) clearTimeout(this.keyWrite);
-    this.keyWrite = setTimeout(() => {
-      this.keyWrite = null;
-      this.writeKey();
-    }, SETTINGS_KEY_DELAY_MS);
-  }
-
-  private writeKey(): void {
     try {
       this.deps.keyTexts.writeSettings(compressToBase64(JSON.stringify(this.list)));
     } catch (error) {

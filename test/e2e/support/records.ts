@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { decompressFromBase64 } from '../../../src/lib/compression';
-import { unframed } from '../../../src/services/entry-text';
+import { unframed } from '../../../src/lib/entry-text';
 import { fingerprint } from '../../../src/services/stored-copies';
 import { readStorage } from './app';
 
