@@ -378,7 +378,7 @@ export class Model {
     }
     const json = await this.wholeListJson();
     if (json === null) throw new Error('A record of the stored list is damaged; no whole copy of the list can be made');
-    return json;
+    return this.deps.codec.compress(json);
   }
 
   /** The JSON text of the list in place, once every write asked is done; damaged records are put back first where they can be (`record`). */
