@@ -1,9 +1,14 @@
 import type { Account } from '../../../src/services/account';
 import { createMemoryRecordStore, type MemoryRecordStore } from '../../../src/platform/records/memory';
-import type { MemoryStore } from '../../../src/platform/storage/memory';
-import type { Model } from '../../../src/services/accounts-store';
+import { createMemoryStore, type MemoryStore } from '../../../src/platform/storage/memory';
+import { createMainThreadCodec } from '../../../src/platform/compression-worker/main-thread';
+import { createMemoryConsole } from '../../../src/platform/console/memory';
+import { createMemoryJournal, type MemoryJournal } from '../../../src/platform/journal/memory';
+import { AccountsRepository } from '../../../src/services/accounts-repository';
+import { Model } from '../../../src/services/accounts-store';
+import { earlierListsReader } from '../../../src/services/earlier-lists';
+import { KeyTexts } from '../../../src/services/key-texts';
 import { EarlierModel, type ModelDeps } from '../../../src/services/model';
-import { testContainer } from './container';
 
 /** A store over `deps`, loaded as the start-up loads it. */
 export async function loadedModel(deps: ModelDeps): Promise<EarlierModel> {
@@ -26,12 +31,29 @@ export function copyOfRecords(records: MemoryRecordStore): MemoryRecordStore {
   return copy;
 }
 
-/** The app's store at a later start over copies of what `held` holds, loaded. */
-export async function restartedModel(held: HeldStorage): Promise<Model> {
-  const { container } = testContainer({ storage: Object.fromEntries(held.storage.entries), records: copyOfRecords(held.records) });
-  const model = container.model();
+/** The app's store over `held` itself, made as the composition root makes it, not loaded yet. */
+export function modelOver(held: HeldStorage & { journal?: MemoryJournal }): Model {
+  const { storage, records, journal = createMemoryJournal() } = held;
+  const console = createMemoryConsole();
+  const codec = createMainThreadCodec();
+  return new Model({
+    repository: new AccountsRepository(records),
+    keyTexts: new KeyTexts({ storage, console, compress: (text) => codec.compress(text) }),
+    console,
+    readEarlier: earlierListsReader({ storage, console, journal }),
+  });
+}
+
+/** A store that starts over `held` itself, loaded: what a start reads, and what it goes on to write there. */
+export async function startedModel(held: HeldStorage & { journal?: MemoryJournal }): Promise<Model> {
+  const model = modelOver(held);
   await model.load();
   return model;
+}
+
+/** The app's store at a later start over copies of what `held` holds, loaded. */
+export function restartedModel(held: HeldStorage): Promise<Model> {
+  return startedModel({ storage: createMemoryStore(Object.fromEntries(held.storage.entries)), records: copyOfRecords(held.records) });
 }
 
 /** Every record a later start over what `held` holds reads, in list order. */
