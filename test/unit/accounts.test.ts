@@ -592,14 +592,14 @@ describe('a new list replacing the store while the screen is shown', () => {
   // The server's order renumbers the ids: id 1 is now another account.
   const renumbered = () => [makeAccount(1, { title: 'Новая 1', routeNames: '3' }), makeAccount(2, { title: 'Новая 2', routeNames: '3' })];
 
-  test.each(['fill', 'clear'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', (replace) => {
+  test.each(['fill', 'an empty list replacing it'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', async (replace) => {
     const { make, model, navigator } = setup({ accounts: routed, settings: { displayModeSetting: 'allWeeks' } });
     const ctrl = reactive(make());
     ctrl.open();
     ctrl.orderbyTitle();
     ctrl.query = 'a';
     if (replace === 'fill') model.fill(renumbered());
-    else model.clear();
+    else await model.replaceList([]);
     const titles = replace === 'fill' ? ['Новая 2', 'Новая 1'] : [];
     ctrl.query = '';
     expect(ctrl.shownRows().map((row) => row.title)).toEqual(titles);

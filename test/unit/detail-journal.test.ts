@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DRAFT_DELAY_MS } from '../../src/controllers/detail-ctrl';
-import { RESTORE_DRAFT_QUESTION, SAVE_FAILED_TEXT } from '../../src/controllers/detail/texts';
+import { RESTORE_DRAFT_QUESTION } from '../../src/controllers/detail/texts';
 import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import type { Account } from '../../src/services/account';

@@ -45,7 +45,7 @@ async function drawnAndLeft() {
   await model.committed();
   const ctrl = first.container.accountsCtrl();
   ctrl.open();
-  ctrl.rowsDrawn(ROW_HEIGHT);
+  ctrl.rowsDrawn();
   await pause();
   first.platform.scroll.setY(150 * ROW_HEIGHT);
   const drawn = at(ctrl, PLACES);
@@ -68,7 +68,7 @@ describe('the first screen of a later start', () => {
     expect(next.view.unsent).toBe(2);
     const ctrl = next.container.accountsCtrl();
     ctrl.open();
-    ctrl.rowsDrawn(ROW_HEIGHT);
+    ctrl.rowsDrawn();
     await pause();
     expect(ctrl.shownRows()).toHaveLength(300);
     expect(at(ctrl, PLACES)).toEqual(drawn);

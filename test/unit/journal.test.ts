@@ -3,7 +3,6 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { decompressFromBase64 } from '../../src/lib/compression';
-import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { createFileJournal, JOURNAL_FILE, NEW_SUFFIX } from '../../src/platform/journal/files';
