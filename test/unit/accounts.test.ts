@@ -6,9 +6,9 @@ import { decompressFromBase64 } from '../../src/lib/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import type { Session } from '../../src/services/session';
-import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { restartedModel } from './support/model';
 import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
@@ -54,7 +54,7 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   Object.assign(container.session, session);
   const make = () => container.accountsCtrl();
   const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
+  return { storage, records: platform.records, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -553,10 +553,9 @@ describe('tapping a row', () => {
   });
 });
 
-describe('a storage that refuses the settings', () => {
-  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', () => {
-    const { make, storage, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
-    const storedBefore = storage.get(SETTINGS_KEY);
+describe('a key-value storage that refuses the settings', () => {
+  test('stops neither the screen nor a row tap and costs nothing: memory and the record store keep the settings, the key no older list', async () => {
+    const { make, storage, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
     storage.failWrites = true;
     const ctrl = make();
     ctrl.open();
@@ -569,22 +568,22 @@ describe('a storage that refuses the settings', () => {
     ctrl.itemClick(2);
     expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
     expect(scroll.y).toBe(0);
-    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
-      ['QuotaExceededError', 'displayModeSetting'],
-      ['QuotaExceededError', 'displayModeSetting'],
-      ['QuotaExceededError', 'pageScrollSetting'],
-    ]);
-    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
     expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
-    expect(storage.get(SETTINGS_KEY)).toBe(storedBefore);
+    await model.committed();
+    // The key that had no room holds no older list, which an older build would take for the settings.
+    expect(storage.get(SETTINGS_KEY)).toBeNull();
+    const restarted = await restartedModel({ storage, records });
+    expect([restarted.getSetting('displayModeSetting'), restarted.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    // Nothing was lost: nothing to tell.
+    expect(errors).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
 
-    // Back on the list: it opens where the tap left it, and says it once more.
+    // Back on the list: it opens where the tap left it.
     const back = make();
     back.open();
     vi.runAllTimers();
     expect(ids(back)).toEqual([1, 2, 4, 5]);
     expect(scroll.y).toBe(700);
-    expect(dialogs.shown).toHaveLength(2);
   });
 });
 

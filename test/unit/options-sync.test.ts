@@ -21,7 +21,6 @@ import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src/services/model';
-import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
 import { decompressFromBase64 } from '../../src/lib/compression';
@@ -33,7 +32,7 @@ function storedSettings(storage: { get(key: string): string | null | undefined }
   return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
 }
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
-import { loadedModel, storedRecords } from './support/model';
+import { loadedModel, restartedModel, storedRecords } from './support/model';
 import { LIST_META } from '../../src/services/accounts-repository';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
@@ -544,32 +543,35 @@ describe('synchronisation outcomes', () => {
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
   });
 
-  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+  test('a key-value storage with no room for the settings leaves the synchronisation done and costs nothing: the record store holds the full-list setting and the history', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.storage.refuses = (key) => key === SETTINGS_KEY;
     h.ctrl.loadAllAccounts = true;
     await h.ctrl.toServer();
-    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.boxes.map((b) => b.message)).toEqual([SYNC_DONE_TEXT]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
     expect(h.busy()).toBe(false);
-    // The history of the attempt and the last synchronisation are refused the same way, and go the same way.
-    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
-      ['QuotaExceededError', 'synchronisation history'],
-      ['QuotaExceededError', 'synchronisation history'],
-      ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
-    ]);
+    expect(h.errors).toEqual([]);
     expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    await h.model.committed();
+    expect(h.storage.get(SETTINGS_KEY)).toBeNull();
+    const restarted = await restartedModel(h);
+    expect((await restarted.records()).map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(restarted.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    expect(restarted.getSetting(SYNC_HISTORY_SETTING)).toEqual(h.ctrl.attempts);
   });
 
-  test('a full storage that refuses only the record of the attempts is told once per opening, before the outcome', async () => {
+  test('a key-value storage with no room for the record of the attempts tells nothing: the record store keeps it', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.storage.refuses = (key) => key === SETTINGS_KEY;
     h.network.online = false;
     await h.ctrl.toServer();
     await h.ctrl.toServer();
-    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, OFFLINE_TEXT, OFFLINE_TEXT]);
-    expect(h.errors.map((e) => e.cause)).toEqual(['synchronisation history', 'synchronisation history']);
+    expect(h.boxes.map((b) => b.message)).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
+    expect(h.errors).toEqual([]);
+    await h.model.committed();
+    expect((await restartedModel(h)).getSetting(SYNC_HISTORY_SETTING)).toHaveLength(2);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {
