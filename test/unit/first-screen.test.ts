@@ -62,6 +62,7 @@ describe('the first screen of a later start', () => {
   test('is drawn from the record store’s rows: the same rows at the same places, the visits counted, the unsent visits on the options button; a row opens its own form', async () => {
     const { records, storage, drawn, visited } = await drawnAndLeft();
     expect(drawn.every((row) => row !== null)).toBe(true);
+    expect(visited).toMatch(/^Посещено [1-9]\d* из 300$/);
     const next = testContainer({ records: copyOfRecords(records), storage, now: () => NOW });
     expect(await next.container.firstRows()).toBe(true);
     // The options button shows the visits waiting to be sent from the first frame on.
