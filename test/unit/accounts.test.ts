@@ -5,6 +5,8 @@ import { AccountsCtrl, buildRows, firstOrdered, routeWeek, SEARCH_PREPARE_DELAY_
 import { decompressFromBase64 } from '../../src/lib/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
+import { createMemoryStore } from '../../src/platform/storage/memory';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import type { Session } from '../../src/services/session';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
@@ -550,6 +552,45 @@ describe('tapping a row', () => {
     make().open();
     vi.runAllTimers();
     expect(scroll.y).toBe(2048);
+  });
+});
+
+describe('a record store that refuses the settings', () => {
+  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', async () => {
+    const { make, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    await model.committed();
+    records.failWrites = true;
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(scroll.y).toBe(10);
+    ctrl.allWeeks(true);
+    expect(ctrl.selectedTab).toBe('allWeeks');
+    scroll.setY(700);
+    ctrl.itemClick(2);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
+    expect(scroll.y).toBe(0);
+    await model.committed();
+    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'pageScrollSetting'],
+    ]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    records.failWrites = false;
+    expect((await restartedModel({ storage: createMemoryStore(), records })).getSetting('pageScrollSetting')).toBe(10);
+    records.failWrites = true;
+
+    // Back on the list: it opens where the tap left it, and says it once more.
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    await model.committed();
+    expect(dialogs.shown).toHaveLength(2);
   });
 });
 

@@ -22,6 +22,7 @@ import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src/services/model';
 import { createMemoryConsole } from '../../src/platform/console/memory';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { makeAccount } from './support/accounts';
 import { decompressFromBase64 } from '../../src/lib/compression';
 import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
@@ -33,11 +34,25 @@ function storedSettings(storage: { get(key: string): string | null | undefined }
 }
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
 import { loadedModel, restartedModel, storedRecords } from './support/model';
-import { LIST_META } from '../../src/services/accounts-repository';
+import { LIST_META, SETTINGS_META } from '../../src/services/accounts-repository';
+import type { MemoryRecordStore } from '../../src/platform/records/memory';
+import type { RecordWrite } from '../../src/platform/records/port';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
 const VISIT_ID = '5f0c7a52-3d8e-4b8a-9c61-0e2f4a7b9d13';
+
+/** Makes the record store refuse the writes `refused` picks, as a full disk does; gives back a function that makes room again. */
+function refusing(records: MemoryRecordStore, refused: (change: RecordWrite) => boolean): () => void {
+  const write = records.write;
+  records.write = async (change) => {
+    if (refused(change)) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    return write(change);
+  };
+  return () => {
+    records.write = write;
+  };
+}
 
 /** The store before a synchronisation: two saved visits around one account not visited. */
 function storeAccounts(): Account[] {
@@ -507,8 +522,9 @@ describe('synchronisation outcomes', () => {
     // The disk is full: the record store refuses every write.
     h.records.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
-    expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
-    expect(h.boxes[0]).toEqual({ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true });
+    // The record of the attempt is refused first, which tells that the storage is full.
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, STORE_WRITE_FAILED_TEXT]);
+    expect(h.boxes[1]).toEqual({ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true });
     expect(h.busy()).toBe(false);
     await h.model.committed();
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(listTextBefore);
@@ -522,7 +538,7 @@ describe('synchronisation outcomes', () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     await h.model.committed();
     const storedBefore = h.storage.get(ACCOUNTS_KEY);
-    h.records.failWrites = true;
+    const room = refusing(h.records, (change) => change.accounts !== undefined || change.meta?.[LIST_META] !== undefined);
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
     expect(h.busy()).toBe(false);
@@ -534,7 +550,7 @@ describe('synchronisation outcomes', () => {
     // The full-list setting describes the stored list, which has not changed.
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
-    h.records.failWrites = false;
+    room();
     await h.ctrl.toServer();
     const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
     expect(values).toHaveLength(2);
@@ -560,6 +576,37 @@ describe('synchronisation outcomes', () => {
     expect((await restarted.records()).map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(restarted.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
     expect(restarted.getSetting(SYNC_HISTORY_SETTING)).toEqual(h.ctrl.attempts);
+  });
+
+  test('a full-list setting the record store refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    await h.model.committed();
+    refusing(h.records, (change) => change.meta?.[SETTINGS_META] !== undefined);
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    // The history of the attempt and the last synchronisation are refused the same way, and go the same way.
+    expect(h.errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', 'synchronisation history'],
+      ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
+    ]);
+    expect((await storedRecords(h)).map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    expect((await restartedModel(h)).getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
+  });
+
+  test('a record store that refuses only the record of the attempts is told once per opening, before the outcome', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    await h.model.committed();
+    refusing(h.records, (change) => change.meta?.[SETTINGS_META] !== undefined);
+    h.network.online = false;
+    await h.ctrl.toServer();
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, OFFLINE_TEXT, OFFLINE_TEXT]);
+    expect(h.errors.map((e) => e.cause)).toEqual(['synchronisation history', 'synchronisation history']);
   });
 
   test('a key-value storage with no room for the record of the attempts tells nothing: the record store keeps it', async () => {
