@@ -4,7 +4,8 @@
  */
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
-import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
+import { decompressFromBase64 } from '../../src/lib/compression';
+import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
@@ -87,7 +88,8 @@ export async function loadSteps(stored: string, tab: 'currentWeek' | 'allAccount
   const modelStart = performance.now();
   const model = new Model({
     repository: new AccountsRepository(createMemoryRecordStore()),
-    keyTexts: new KeyTexts({ storage, console, compress: async (text) => compressToBase64(text) }),
+    keyTexts: new KeyTexts({ storage, console }),
+    codec: createMainThreadCodec(),
     console,
     readEarlier: earlierListsReader({ storage, console, journal: createMemoryJournal() }),
   });

@@ -10,6 +10,7 @@ import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import type { Session } from '../../src/services/session';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { AccountsRepository } from '../../src/services/accounts-repository';
 import { restartedModel } from './support/model';
 import { useZone } from './support/zone';
 
@@ -55,7 +56,13 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   for (const [key, value] of Object.entries(settings)) model.addSetting(settingEntry(key, value));
   Object.assign(container.session, session);
   const make = () => container.accountsCtrl();
-  const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
+  /** The settings list as storage holds it once the writes asked so far are done: the key's text, which the record store holds too. */
+  const storedSettings = async (): Promise<string[]> => {
+    await model.committed();
+    const list = JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string) as string[];
+    expect(await new AccountsRepository(platform.records).readSettings()).toEqual(list);
+    return list;
+  };
   return { storage, records: platform.records, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
@@ -79,7 +86,7 @@ const routed = [
 ];
 
 describe('opening the screen', () => {
-  test('sets the title, restores the defaults and writes the display mode', () => {
+  test('sets the title, restores the defaults and writes the display mode', async () => {
     const { make, view, session, storedSettings, scroll } = setup({ accounts: routed, scrollY: 300 });
     const ctrl = make();
     ctrl.open();
@@ -92,7 +99,7 @@ describe('opening the screen', () => {
     expect(ctrl.allAccountsEnabled).toBe(false);
     expect([ctrl.forwardTitle, ctrl.forwardDate, ctrl.query]).toEqual([null, null, '']);
     expect(ids(ctrl)).toEqual([1, 5]);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
 
     // The absent offset means the top, once the timer has run.
     expect(scroll.y).toBe(300);
@@ -100,7 +107,7 @@ describe('opening the screen', () => {
     expect(scroll.y).toBe(0);
   });
 
-  test('restores the stored mode and, on a zero-delay timer, the stored offset', () => {
+  test('restores the stored mode and, on a zero-delay timer, the stored offset', async () => {
     const { make, storedSettings, scroll } = setup({
       accounts: routed,
       settings: { pageScrollSetting: 1234, displayModeSetting: 'allWeeks', loadAllAccountsSetting: true },
@@ -112,7 +119,7 @@ describe('opening the screen', () => {
     expect(ids(ctrl)).toEqual([1, 2, 4, 5]);
     expect(ctrl.allAccountsEnabled).toBe(true);
     // The mode entry is written again, at the end of the list.
-    expect(storedSettings()).toEqual([
+    expect(await storedSettings()).toEqual([
       '{"pageScrollSetting":1234}',
       '{"loadAllAccountsSetting":true}',
       '{"displayModeSetting":"allWeeks"}',
@@ -142,13 +149,13 @@ describe('opening the screen', () => {
     expect(ctrl.allAccountsEnabled).toBe(false);
   });
 
-  test('an unknown stored mode counts as absent', () => {
+  test('an unknown stored mode counts as absent', async () => {
     const { make, storedSettings } = setup({ accounts: routed, settings: { displayModeSetting: 'weekly' } });
     const ctrl = make();
     ctrl.open();
     expect(ctrl.displayMode).toBe('currentWeek');
     expect(ids(ctrl)).toEqual([1, 5]);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
   });
 
   test('the current week follows the clock', () => {
@@ -168,7 +175,7 @@ describe('display modes', () => {
     ['currentWeek', [1, 5]],
     ['allWeeks', [1, 2, 4, 5]],
     ['allAccounts', [1, 2, 3, 4, 5, 6]],
-  ])('%s shows its list, selects its tab, writes the mode and scrolls to the top', (mode, shown) => {
+  ])('%s shows its list, selects its tab, writes the mode and scrolls to the top', async (mode, shown) => {
     const { make, storedSettings, scroll, model } = setup({
       accounts: routed,
       settings: { displayModeSetting: 'allWeeks', pageScrollSetting: 640 },
@@ -182,7 +189,7 @@ describe('display modes', () => {
     expect(ids(ctrl)).toEqual(shown);
     expect(ctrl.selectedTab).toBe(mode);
     expect(scroll.y).toBe(0);
-    expect(storedSettings()).toEqual(['{"pageScrollSetting":640}', settingEntry('displayModeSetting', mode)]);
+    expect(await storedSettings()).toEqual(['{"pageScrollSetting":640}', settingEntry('displayModeSetting', mode)]);
     expect(model.getSetting('pageScrollSetting')).toBe(640);
   });
 
@@ -193,28 +200,32 @@ describe('display modes', () => {
     expect(scroll.y).toBe(500);
   });
 
-  test('opening copies no record and writes the settings only when they change', () => {
+  test('opening copies no record and writes the settings only when they change', async () => {
     const deepReads = { count: 0 };
     const accounts = routed.map((account) => ({ ...account, products: [{ name: 'x' }] })) as unknown as Account[];
     for (const account of accounts) {
       // A member below the record's own ones: only a deep copy reads it.
       Object.defineProperty((account.products as unknown[])[0], 'name', {
         enumerable: true,
-        get: () => {
+        get: async () => {
           deepReads.count++;
           return 'x';
         },
       });
     }
-    const { make, storage, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    const { make, storage, records, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    await model.committed();
     const set = vi.spyOn(storage, 'set');
+    const write = vi.spyOn(records, 'write');
     // Filling the store read them (the revival, the write).
     deepReads.count = 0;
     const ctrl = make();
     ctrl.open();
     ctrl.open();
     expect(deepReads.count).toBe(0);
+    await model.committed();
     expect(set).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
     expect(ids(ctrl)).toEqual([1, 5]);
 
     // The copies are there for whoever asks for the list, made once.
@@ -225,10 +236,14 @@ describe('display modes', () => {
 
     // A changed list is still written, in the order of its entries.
     model.addSetting(settingEntry('pageScrollSetting', 120));
+    await model.committed();
     set.mockClear();
+    write.mockClear();
     ctrl.open();
+    await model.committed();
     expect(set.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
-    expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
   });
 
   test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {
@@ -536,7 +551,7 @@ describe('the empty store and the tab "Все точки"', () => {
 });
 
 describe('tapping a row', () => {
-  test('replaces the stored offset, scrolls to the top and opens the visit form', () => {
+  test('replaces the stored offset, scrolls to the top and opens the visit form', async () => {
     const { make, scroll, navigator, storedSettings, model } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
     const ctrl = make();
     ctrl.open();
@@ -546,7 +561,7 @@ describe('tapping a row', () => {
     expect(scroll.y).toBe(0);
     expect(navigator.visited).toEqual([formOf(model.view(), 'Account 5')]);
     expect(model.getSetting('pageScrollSetting')).toBe(2048);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
 
     // The next opening stands where the tap left the list.
     make().open();

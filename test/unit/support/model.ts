@@ -35,10 +35,10 @@ export function copyOfRecords(records: MemoryRecordStore): MemoryRecordStore {
 export function modelOver(held: HeldStorage & { journal?: MemoryJournal }): Model {
   const { storage, records, journal = createMemoryJournal() } = held;
   const console = createMemoryConsole();
-  const codec = createMainThreadCodec();
   return new Model({
     repository: new AccountsRepository(records),
-    keyTexts: new KeyTexts({ storage, console, compress: (text) => codec.compress(text) }),
+    keyTexts: new KeyTexts({ storage, console }),
+    codec: createMainThreadCodec(),
     console,
     readEarlier: earlierListsReader({ storage, console, journal }),
   });
