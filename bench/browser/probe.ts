@@ -5,6 +5,7 @@
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/lib/compression';
+import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
@@ -13,7 +14,14 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
 import { convertDateStringsToDates, parseDateLike } from '../../src/services/dates';
 import { DomService } from '../../src/services/dom-service';
-import { ACCOUNTS_KEY, Model } from '../../src/services/model';
+import { ACCOUNTS_KEY } from '../../src/services/model';
+import { AccountsRepository } from '../../src/services/accounts-repository';
+import { Model } from '../../src/services/accounts-store';
+import { deepCopy } from '../../src/services/copy';
+import { earlierListsReader } from '../../src/services/earlier-lists';
+import { KeyTexts } from '../../src/services/key-texts';
+import { createMemoryJournal } from '../../src/platform/journal/memory';
+import { createMemoryRecordStore } from '../../src/platform/records/memory';
 import { Settings } from '../../src/services/settings';
 
 export type StepTimes = Record<string, number>;
@@ -73,13 +81,25 @@ export async function loadSteps(stored: string, tab: 'currentWeek' | 'allAccount
   }
 
   // The app's own objects: the store, then the screen.
+  // The store as the composition root makes it, over an empty record store: its load is a first
+  // start that takes the stored text in.
   const storage = createMemoryStore({ [ACCOUNTS_KEY]: stored });
+  const console = createMemoryConsole();
   const modelStart = performance.now();
-  const model = new Model({ storage, console: createMemoryConsole() });
+  const model = new Model({
+    repository: new AccountsRepository(createMemoryRecordStore()),
+    keyTexts: new KeyTexts({ storage, console }),
+    codec: createMainThreadCodec(),
+    console,
+    readEarlier: earlierListsReader({ storage, console, journal: createMemoryJournal() }),
+  });
   await model.load();
   times.model = performance.now() - modelStart;
   // What deep copies of the week's accounts would cost; the screen makes none.
-  if (tab === 'currentWeek') timed(times, 'copies', () => model.getAccountsForWeek(1));
+  if (tab === 'currentWeek') {
+    const records = await model.records();
+    timed(times, 'copies', () => records.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes('1')).map(deepCopy));
+  }
   const settings = tab === 'allAccounts' ? ['{"loadAllAccountsSetting":true}', `{"displayModeSetting":"allAccounts"}`] : [];
   for (const entry of settings) model.addSetting(entry);
   const ctrl = new AccountsCtrl({

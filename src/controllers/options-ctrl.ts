@@ -209,6 +209,8 @@ export class OptionsCtrl {
 
   /** A message box, after the storage-full one when that is up. */
   async tell(text: string): Promise<void> {
+    // The settings written so far have reached the disk, or their refusal is told first.
+    await this.deps.model.committed();
     await this.writes.whenTold();
     await this.deps.dialogs.alert(text);
   }

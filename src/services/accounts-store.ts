@@ -498,8 +498,9 @@ export class Model {
 
   // ---- settings ----
 
-  addSetting(setting: string): void {
-    this.settings.add(setting);
+  /** Adds an entry and stores the list; rejects when the record store refuses it (memory keeps the entry). */
+  addSetting(setting: string): Promise<void> {
+    return this.settings.add(setting);
   }
 
   /** The value of the last entry that has the member, or undefined when none has. */
@@ -512,8 +513,8 @@ export class Model {
     this.settings.remove(settingName);
   }
 
-  clearSettings(): void {
-    this.settings.clear();
+  clearSettings(): Promise<void> {
+    return this.settings.clear();
   }
 }
 

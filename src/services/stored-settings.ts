@@ -31,21 +31,25 @@ function member(entry: string, name: string): { has: boolean; value: unknown } {
 
 export class StoredSettings {
   private list: string[] = [];
+  /** The JSON text of the list as read at start or last asked to be stored: storing the same list again is skipped. */
+  private storedText: string | null = null;
 
   constructor(private readonly deps: StoredSettingsDeps) {}
 
-  /** The list as read at start. */
+  /** The list as read at start (as stored). */
   take(list: string[]): void {
     this.list = list;
+    this.storedText = JSON.stringify(list);
   }
 
   entries(): readonly string[] {
     return this.list;
   }
 
-  add(setting: string): void {
+  /** Adds an entry and stores the list; rejects when the record store refuses it (the list in memory keeps the entry). */
+  add(setting: string): Promise<void> {
     this.list.push(setting);
-    this.write();
+    return this.write();
   }
 
   /** The value of the last entry that has the member, or undefined when none has. */
@@ -64,18 +68,32 @@ export class StoredSettings {
     if (index >= 0) this.list.splice(index, 1);
   }
 
-  clear(): void {
+  clear(): Promise<void> {
     this.list = [];
-    this.write();
+    return this.write();
   }
 
-  private write(): void {
+  /**
+   * Stores the list; settles once it is in the record store, rejects when the
+   * record store refuses it, for the screen to tell as a full storage always was.
+   */
+  private write(): Promise<void> {
     const list = this.list.slice();
-    void this.deps.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) => this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`));
+    const text = JSON.stringify(list);
+    // A screen that sets what the settings already hold (each opening does) writes nothing.
+    if (text === this.storedText) return Promise.resolve();
+    this.storedText = text;
+    const written = this.deps.serial(() => this.deps.repository.saveSettings(list));
+    written.catch((error: unknown) => {
+      // Not stored: the next write of the same list is not skipped.
+      if (this.storedText === text) this.storedText = null;
+      this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`);
+    });
     try {
-      this.deps.keyTexts.writeSettings(compressToBase64(JSON.stringify(this.list)));
+      this.deps.keyTexts.writeSettings(compressToBase64(text));
     } catch (error) {
       this.deps.console.error(`The settings could not be stored under their key: ${messageOf(error)}`);
     }
+    return written;
   }
 }

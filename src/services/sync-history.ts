@@ -92,9 +92,10 @@ export class SyncHistory {
 
   private store(attempt: Attempt, onWriteFailed: ((error: unknown) => void) | undefined): void {
     const { settings } = this.deps;
-    const write = (run: () => void) => {
+    const write = (run: () => void | Promise<void>) => {
       try {
-        run();
+        const written = run();
+        if (written instanceof Promise) written.catch((error: unknown) => onWriteFailed?.(error));
       } catch (error) {
         // The record is a help, not the work: a full storage must not break a synchronisation.
         onWriteFailed?.(error);

@@ -61,6 +61,33 @@ describe('the accounts store', () => {
     expect(next.store.getSetting('displayModeSetting')).toBe('allWeeks');
   });
 
+  test('a later start draws the rows without reading a record, and putting a visit back writes that one record', async () => {
+    const storage = createMemoryStore();
+    const records = createMemoryRecordStore();
+    const first = await started(storage, records);
+    const list = accounts(5);
+    await first.store.replaceList(list);
+    await first.store.committed();
+
+    const read: string[] = [];
+    const writes: number[] = [];
+    const { readAll, read: readOne, write } = records;
+    records.readAll = (kind, generation) => (read.push(kind), readAll(kind, generation));
+    records.read = (kind, generation, position) => (read.push(kind), readOne(kind, generation, position));
+    records.write = (change) => (writes.push(change.accounts?.length ?? 0), write(change));
+    const next = await started(storage, records);
+    expect(titles(next.store)).toEqual(list.map((a) => [a.id, a.title, false]));
+    expect(read).toEqual(['rows']);
+    expect(next.store.viewAccountsForWeek(1).map((row) => row.id)).toEqual([1, 2, 3, 4, 5]);
+
+    const visit = { ...list[3], saved: true, saveDate: VISIT_DAY };
+    await next.store.putBack(visit);
+    expect(writes).toEqual([1]);
+    expect(read).toEqual(['rows']);
+    expect(titles(next.store)[3]).toEqual([4, list[3].title, true]);
+    expect(await (await started(storage, records)).store.record(4)).toEqual(visit);
+  });
+
   test('a visit save is on disk before the key-value text follows, and that text is the whole list’s as always', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { store, storage, records } = storeOn();

@@ -5,10 +5,13 @@ import { AccountsCtrl, buildRows, firstOrdered, routeWeek, SEARCH_PREPARE_DELAY_
 import { decompressFromBase64 } from '../../src/lib/compression';
 import type { Account } from '../../src/services/account';
 import { SETTINGS_KEY, settingEntry } from '../../src/services/model';
-import type { Session } from '../../src/services/session';
+import { createMemoryStore } from '../../src/platform/storage/memory';
 import { STORAGE_FULL_TEXT } from '../../src/services/texts';
+import type { Session } from '../../src/services/session';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { AccountsRepository } from '../../src/services/accounts-repository';
+import { restartedModel } from './support/model';
 import { useZone } from './support/zone';
 
 const utc = (text: string) => new Date(`${text}Z`);
@@ -53,8 +56,14 @@ function setup({ accounts = [], settings = {}, session = {}, now = '2024-01-01T0
   for (const [key, value] of Object.entries(settings)) model.addSetting(settingEntry(key, value));
   Object.assign(container.session, session);
   const make = () => container.accountsCtrl();
-  const storedSettings = (): string[] => JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string);
-  return { storage, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
+  /** The settings list as storage holds it once the writes asked so far are done: the key's text, which the record store holds too. */
+  const storedSettings = async (): Promise<string[]> => {
+    await model.committed();
+    const list = JSON.parse(decompressFromBase64(storage.get(SETTINGS_KEY) as string) as string) as string[];
+    expect(await new AccountsRepository(platform.records).readSettings()).toEqual(list);
+    return list;
+  };
+  return { storage, records: platform.records, model, view, navigator, scroll, session: container.session, clock, dialogs: platform.dialogs, make, storedSettings, errors };
 }
 
 const ids = (ctrl: AccountsCtrl) => ctrl.shownRows().map((row) => row.id);
@@ -77,7 +86,7 @@ const routed = [
 ];
 
 describe('opening the screen', () => {
-  test('sets the title, restores the defaults and writes the display mode', () => {
+  test('sets the title, restores the defaults and writes the display mode', async () => {
     const { make, view, session, storedSettings, scroll } = setup({ accounts: routed, scrollY: 300 });
     const ctrl = make();
     ctrl.open();
@@ -90,7 +99,7 @@ describe('opening the screen', () => {
     expect(ctrl.allAccountsEnabled).toBe(false);
     expect([ctrl.forwardTitle, ctrl.forwardDate, ctrl.query]).toEqual([null, null, '']);
     expect(ids(ctrl)).toEqual([1, 5]);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
 
     // The absent offset means the top, once the timer has run.
     expect(scroll.y).toBe(300);
@@ -98,7 +107,7 @@ describe('opening the screen', () => {
     expect(scroll.y).toBe(0);
   });
 
-  test('restores the stored mode and, on a zero-delay timer, the stored offset', () => {
+  test('restores the stored mode and, on a zero-delay timer, the stored offset', async () => {
     const { make, storedSettings, scroll } = setup({
       accounts: routed,
       settings: { pageScrollSetting: 1234, displayModeSetting: 'allWeeks', loadAllAccountsSetting: true },
@@ -110,7 +119,7 @@ describe('opening the screen', () => {
     expect(ids(ctrl)).toEqual([1, 2, 4, 5]);
     expect(ctrl.allAccountsEnabled).toBe(true);
     // The mode entry is written again, at the end of the list.
-    expect(storedSettings()).toEqual([
+    expect(await storedSettings()).toEqual([
       '{"pageScrollSetting":1234}',
       '{"loadAllAccountsSetting":true}',
       '{"displayModeSetting":"allWeeks"}',
@@ -140,13 +149,13 @@ describe('opening the screen', () => {
     expect(ctrl.allAccountsEnabled).toBe(false);
   });
 
-  test('an unknown stored mode counts as absent', () => {
+  test('an unknown stored mode counts as absent', async () => {
     const { make, storedSettings } = setup({ accounts: routed, settings: { displayModeSetting: 'weekly' } });
     const ctrl = make();
     ctrl.open();
     expect(ctrl.displayMode).toBe('currentWeek');
     expect(ids(ctrl)).toEqual([1, 5]);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}']);
   });
 
   test('the current week follows the clock', () => {
@@ -166,7 +175,7 @@ describe('display modes', () => {
     ['currentWeek', [1, 5]],
     ['allWeeks', [1, 2, 4, 5]],
     ['allAccounts', [1, 2, 3, 4, 5, 6]],
-  ])('%s shows its list, selects its tab, writes the mode and scrolls to the top', (mode, shown) => {
+  ])('%s shows its list, selects its tab, writes the mode and scrolls to the top', async (mode, shown) => {
     const { make, storedSettings, scroll, model } = setup({
       accounts: routed,
       settings: { displayModeSetting: 'allWeeks', pageScrollSetting: 640 },
@@ -180,7 +189,7 @@ describe('display modes', () => {
     expect(ids(ctrl)).toEqual(shown);
     expect(ctrl.selectedTab).toBe(mode);
     expect(scroll.y).toBe(0);
-    expect(storedSettings()).toEqual(['{"pageScrollSetting":640}', settingEntry('displayModeSetting', mode)]);
+    expect(await storedSettings()).toEqual(['{"pageScrollSetting":640}', settingEntry('displayModeSetting', mode)]);
     expect(model.getSetting('pageScrollSetting')).toBe(640);
   });
 
@@ -191,28 +200,32 @@ describe('display modes', () => {
     expect(scroll.y).toBe(500);
   });
 
-  test('opening copies no record and writes the settings only when they change', () => {
+  test('opening copies no record and writes the settings only when they change', async () => {
     const deepReads = { count: 0 };
     const accounts = routed.map((account) => ({ ...account, products: [{ name: 'x' }] })) as unknown as Account[];
     for (const account of accounts) {
       // A member below the record's own ones: only a deep copy reads it.
       Object.defineProperty((account.products as unknown[])[0], 'name', {
         enumerable: true,
-        get: () => {
+        get: async () => {
           deepReads.count++;
           return 'x';
         },
       });
     }
-    const { make, storage, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    const { make, storage, records, model, storedSettings } = setup({ accounts, settings: { displayModeSetting: 'currentWeek' } });
+    await model.committed();
     const set = vi.spyOn(storage, 'set');
+    const write = vi.spyOn(records, 'write');
     // Filling the store read them (the revival, the write).
     deepReads.count = 0;
     const ctrl = make();
     ctrl.open();
     ctrl.open();
     expect(deepReads.count).toBe(0);
+    await model.committed();
     expect(set).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
     expect(ids(ctrl)).toEqual([1, 5]);
 
     // The copies are there for whoever asks for the list, made once.
@@ -223,10 +236,14 @@ describe('display modes', () => {
 
     // A changed list is still written, in the order of its entries.
     model.addSetting(settingEntry('pageScrollSetting', 120));
+    await model.committed();
     set.mockClear();
+    write.mockClear();
     ctrl.open();
+    await model.committed();
     expect(set.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
-    expect(storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await storedSettings()).toEqual(['{"pageScrollSetting":120}', '{"displayModeSetting":"currentWeek"}']);
   });
 
   test('the week modes show copies, the all-accounts mode the store\'s own list, and no record changes', () => {
@@ -534,7 +551,7 @@ describe('the empty store and the tab "Все точки"', () => {
 });
 
 describe('tapping a row', () => {
-  test('replaces the stored offset, scrolls to the top and opens the visit form', () => {
+  test('replaces the stored offset, scrolls to the top and opens the visit form', async () => {
     const { make, scroll, navigator, storedSettings, model } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
     const ctrl = make();
     ctrl.open();
@@ -544,7 +561,7 @@ describe('tapping a row', () => {
     expect(scroll.y).toBe(0);
     expect(navigator.visited).toEqual([formOf(model.view(), 'Account 5')]);
     expect(model.getSetting('pageScrollSetting')).toBe(2048);
-    expect(storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
+    expect(await storedSettings()).toEqual(['{"displayModeSetting":"currentWeek"}', '{"pageScrollSetting":2048}']);
 
     // The next opening stands where the tap left the list.
     make().open();
@@ -553,10 +570,48 @@ describe('tapping a row', () => {
   });
 });
 
-describe('a storage that refuses the settings', () => {
-  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', () => {
-    const { make, storage, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
-    const storedBefore = storage.get(SETTINGS_KEY);
+describe('a record store that refuses the settings', () => {
+  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', async () => {
+    const { make, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    await model.committed();
+    records.failWrites = true;
+    const ctrl = make();
+    ctrl.open();
+    vi.runAllTimers();
+    expect(ids(ctrl)).toEqual([1, 5]);
+    expect(scroll.y).toBe(10);
+    ctrl.allWeeks(true);
+    expect(ctrl.selectedTab).toBe('allWeeks');
+    scroll.setY(700);
+    ctrl.itemClick(2);
+    expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
+    expect(scroll.y).toBe(0);
+    await model.committed();
+    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'displayModeSetting'],
+      ['QuotaExceededError', 'pageScrollSetting'],
+    ]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    records.failWrites = false;
+    expect((await restartedModel({ storage: createMemoryStore(), records })).getSetting('pageScrollSetting')).toBe(10);
+    records.failWrites = true;
+
+    // Back on the list: it opens where the tap left it, and says it once more.
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    await model.committed();
+    expect(dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe('a key-value storage that refuses the settings', () => {
+  test('stops neither the screen nor a row tap and costs nothing: memory and the record store keep the settings, the key no older list', async () => {
+    const { make, storage, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
     storage.failWrites = true;
     const ctrl = make();
     ctrl.open();
@@ -569,22 +624,22 @@ describe('a storage that refuses the settings', () => {
     ctrl.itemClick(2);
     expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
     expect(scroll.y).toBe(0);
-    expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
-      ['QuotaExceededError', 'displayModeSetting'],
-      ['QuotaExceededError', 'displayModeSetting'],
-      ['QuotaExceededError', 'pageScrollSetting'],
-    ]);
-    expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
     expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
-    expect(storage.get(SETTINGS_KEY)).toBe(storedBefore);
+    await model.committed();
+    // The key that had no room holds no older list, which an older build would take for the settings.
+    expect(storage.get(SETTINGS_KEY)).toBeNull();
+    const restarted = await restartedModel({ storage, records });
+    expect([restarted.getSetting('displayModeSetting'), restarted.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
+    // Nothing was lost: nothing to tell.
+    expect(errors).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
 
-    // Back on the list: it opens where the tap left it, and says it once more.
+    // Back on the list: it opens where the tap left it.
     const back = make();
     back.open();
     vi.runAllTimers();
     expect(ids(back)).toEqual([1, 2, 4, 5]);
     expect(scroll.y).toBe(700);
-    expect(dialogs.shown).toHaveLength(2);
   });
 });
 
@@ -592,14 +647,14 @@ describe('a new list replacing the store while the screen is shown', () => {
   // The server's order renumbers the ids: id 1 is now another account.
   const renumbered = () => [makeAccount(1, { title: 'Новая 1', routeNames: '3' }), makeAccount(2, { title: 'Новая 2', routeNames: '3' })];
 
-  test.each(['fill', 'clear'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', (replace) => {
+  test.each(['fill', 'an empty list replacing it'] as const)('%s: the rows show the new list at once, the search, sort and tab kept', async (replace) => {
     const { make, model, navigator } = setup({ accounts: routed, settings: { displayModeSetting: 'allWeeks' } });
     const ctrl = reactive(make());
     ctrl.open();
     ctrl.orderbyTitle();
     ctrl.query = 'a';
     if (replace === 'fill') model.fill(renumbered());
-    else model.clear();
+    else await model.replaceList([]);
     const titles = replace === 'fill' ? ['Новая 2', 'Новая 1'] : [];
     ctrl.query = '';
     expect(ctrl.shownRows().map((row) => row.title)).toEqual(titles);

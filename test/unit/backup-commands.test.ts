@@ -28,7 +28,7 @@ import { createMemoryStore } from '../../src/platform/storage/memory';
 import { ACCOUNTS_KEY, lzBase64Codec, SETTINGS_KEY, settingEntry } from '../../src/services/model';
 import { formOf, makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
-import { loadedModel } from './support/model';
+import { loadedModel, storedRecords } from './support/model';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -73,6 +73,7 @@ function screenOver(files: FileSystem, accounts: Account[] = [], answers: boolea
     ctrl,
     model,
     storage,
+    records: platform.records,
     boxes,
     details,
     transfer,
@@ -89,7 +90,9 @@ async function onDisk(accounts: Account[] = [], answers: boolean[] = []) {
     await mkdir(folder, { recursive: true });
     await writeFile(backupPath, text, 'utf8');
   };
-  return { ...screenOver(createNodeFiles(root), accounts, answers), folder, backupPath, putBackup };
+  const screen = screenOver(createNodeFiles(root), accounts, answers);
+  await screen.model.committed();
+  return { ...screen, folder, backupPath, putBackup };
 }
 
 const listA = () => [
@@ -161,16 +164,19 @@ describe('a backup that cannot replace the backup file', () => {
 
 describe('Restore from file', () => {
   test('after a backup and a change, gives back the same list with its dates as instants; settings untouched', async () => {
-    const { ctrl, model, storage, boxes, isBusy } = await onDisk(listA());
+    const held = await onDisk(listA());
+    const { ctrl, model, storage, boxes, isBusy } = held;
     await ctrl.toFile();
     const settingsBefore = storage.get(SETTINGS_KEY);
     model.fill(listB());
 
     await ctrl.fromFile();
-    expect(plain(model.all())).toEqual(plain(listA()));
-    expect(model.all()[0].lastVisitDate).toEqual(new Date('2015-06-10T08:30:00.000Z'));
-    expect(model.all()[1].date).toBeInstanceOf(Date);
-    expect(model.all().some((a) => a.id === 7)).toBe(false);
+    const restored = await model.records();
+    expect(plain(restored)).toEqual(plain(listA()));
+    expect(restored[0].lastVisitDate).toEqual(new Date('2015-06-10T08:30:00.000Z'));
+    expect(restored[1].date).toBeInstanceOf(Date);
+    expect(restored.some((a) => a.id === 7)).toBe(false);
+    expect(await storedRecords(held)).toEqual(restored);
     expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
     expect(boxes.at(-1)).toEqual({ kind: 'alert', message: RESTORE_DONE_TEXT, status: RESTORE_DONE_TEXT, busy: true });
     expect(isBusy()).toBe(false);
@@ -193,11 +199,13 @@ describe('Restore from file', () => {
   });
 
   test('list members that are null or absent are accepted', async () => {
-    const { ctrl, model, putBackup } = await onDisk(listB());
+    const held = await onDisk(listB());
+    const { ctrl, model, putBackup } = held;
     await putBackup(compressToBase64(JSON.stringify([{ id: 1, title: 'Без списков', products: null, presenter: {} }])));
     await ctrl.fromFile();
     expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
-    expect(model.all().map((a) => a.title)).toEqual(['Без списков']);
+    expect((await model.records()).map((a) => [a.title, a.products])).toEqual([['Без списков', null]]);
+    expect((await storedRecords(held)).map((a) => [a.title, a.products])).toEqual([['Без списков', null]]);
   });
 
   test('with no backup file shows "Error: 1"; status line and store stay', async () => {
@@ -240,13 +248,16 @@ describe('Restore from file', () => {
     ['products that are no list', [{ id: 1, products: { a: 1 } }], [1]],
   ] as const)('a list with %s restores as the store loads it', async (_case, list, ids) => {
     const text = compressToBase64(JSON.stringify(list));
-    const { ctrl, model, storage, boxes, putBackup } = await onDisk();
+    const held = await onDisk();
+    const { ctrl, model, storage, boxes, putBackup } = held;
     await putBackup(text);
     await ctrl.fromFile();
     expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
     const loaded = await loadedModel({ storage: createMemoryStore({ [ACCOUNTS_KEY]: text }), console: createMemoryConsole() });
-    expect(model.all().map((a) => a.id)).toEqual(ids);
-    expect(plain(model.all())).toEqual(plain(loaded.all()));
+    const restored = await model.records();
+    expect(restored.map((a) => a.id)).toEqual(ids);
+    expect(plain(restored)).toEqual(plain(loaded.all()));
+    expect(plain(await storedRecords(held))).toEqual(plain(loaded.all()));
     expect(plain((await loadedModel({ storage, console: createMemoryConsole() })).all())).toEqual(plain(loaded.all()));
   });
 
@@ -256,27 +267,30 @@ describe('Restore from file', () => {
     await putBackup(previousForm(json, 'x'));
     await ctrl.fromFilePrevious();
     expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
-    expect(model.all().map((a) => [a.id, a.title])).toEqual([
+    expect((await model.records()).map((a) => [a.id, a.title])).toEqual([
       [1, 'Ромашка'],
       [2, 'Лютик'],
     ]);
-    expect(model.get('2')?.title).toBe('Лютик');
+    expect((await model.record('2'))?.title).toBe('Лютик');
   });
 
   test('a list the storage refuses is not reported as restored, and memory keeps the unsent visit storage still holds', async () => {
     const unsent = [makeAccount(7, { title: 'Other', saved: true })];
-    const { ctrl, model, storage, boxes, isBusy, putBackup, journalStore } = await onDisk(unsent);
+    const held = await onDisk(unsent);
+    const { ctrl, model, storage, records, boxes, isBusy, putBackup } = held;
     const before = plain(model.all());
+    const entriesBefore = new Map(records.entries);
     await putBackup(compressToBase64(JSON.stringify(plain(listA()))));
-    // Storage is full, and the journal that would take the list instead refuses it too.
-    storage.failWrites = true;
-    journalStore.failWrites = true;
+    // The disk is full: the record store refuses the new list.
+    records.failWrites = true;
     await expect(ctrl.fromFile()).rejects.toThrow();
     expect(boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_NOT_STORED_TEXT]);
     expect(ctrl.status).toBe(INITIAL_STATUS);
     expect(isBusy()).toBe(false);
     expect(plain(model.all())).toEqual(before);
-    storage.failWrites = false;
+    await model.committed();
+    expect(records.entries).toEqual(entriesBefore);
+    expect(plain(await storedRecords(held))).toEqual(before);
     expect(plain((await loadedModel({ storage, console: createMemoryConsole() })).all())).toEqual(before);
   });
 
@@ -313,8 +327,9 @@ describe('Restore from file (previous version)', () => {
     expect(boxes).toEqual([{ kind: 'alert', message: outcome, status: outcome, busy: true }]);
     expect(isBusy()).toBe(false);
     if (restored) {
-      expect(model.all().map((a) => a.id)).toEqual([3]);
-      expect(model.all()[0].lastVisitDate).toEqual(new Date('2015-06-10T00:00:00.000Z'));
+      const records = await model.records();
+      expect(records.map((a) => a.id)).toEqual([3]);
+      expect(records[0].lastVisitDate).toEqual(new Date('2015-06-10T00:00:00.000Z'));
     } else {
       expect(plain(model.all())).toEqual(plain(listB()));
     }
@@ -365,7 +380,8 @@ describe('a restore over visits that were never sent', () => {
     confirmed.journalStore.entryMap.set('draft:6', '{}');
     await run(confirmed.ctrl);
     expect(confirmed.boxes.map((b) => b.message)).toEqual([UNSENT_VISITS_QUESTION, RESTORE_DONE_TEXT]);
-    expect(confirmed.model.all().map((a) => a.id)).toEqual([1, 2]);
+    expect((await confirmed.model.records()).map((a) => a.id)).toEqual([1, 2]);
+    expect((await storedRecords(confirmed)).map((a) => a.id)).toEqual([1, 2]);
     // The dropped visits and drafts leave the journal with the list they belonged to.
     expect(confirmed.journalStore.entryMap.size).toBe(0);
   });
@@ -442,7 +458,7 @@ describe('Restore from chosen file', () => {
     const { ctrl, model, boxes, details, transfer } = screenOver(createMemoryFiles(), listB());
     transfer.picks.push(picked(compressToBase64(JSON.stringify(plain(listA())))));
     await ctrl.fromPickedFile();
-    expect(plain(model.all())).toEqual(plain(listA()));
+    expect(plain(await model.records())).toEqual(plain(listA()));
     expect(ctrl.status).toBe(RESTORE_DONE_TEXT);
     expect(boxes.map((b) => b.message)).toEqual([RESTORE_DONE_TEXT]);
     expect(details[0]).toBe('Файл: backup (2).txt, записан 20.12.2026 09:05');
@@ -450,6 +466,7 @@ describe('Restore from chosen file', () => {
 
   test('a closed picker changes nothing; a file without a list is told and changes nothing', async () => {
     const { ctrl, model, storage, boxes, transfer, isBusy } = screenOver(createMemoryFiles(), listB());
+    await model.committed();
     const before = storage.get(ACCOUNTS_KEY);
     await ctrl.fromPickedFile();
     expect(boxes).toEqual([]);

@@ -19,6 +19,7 @@ import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
 import { fillCompulsory, formAccount, openForm, setZone, useZone } from './detail-fixtures';
+import { storedRecords } from './support/model';
 
 const storedList = (storage: ReturnType<typeof openForm>['storage']) =>
   JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Record<string, unknown>[];
@@ -279,39 +280,53 @@ describe('saving', () => {
     expect((storedList(storage)[0].products as { value: number }[])[2].value).toBe(7);
   });
 
-  test('a refused storage write is reported, the visit stays on the form and in memory, and the next write keeps it', async () => {
-    const { ctrl, storage, model, navigator, session, spinner, dialogs } = openForm([formAccount(1), formAccount(2)]);
+  test('a save the record store refuses is reported at once, the visit stays on the form, memory and storage keep the account as it was; saved again, it is stored', async () => {
+    const form = openForm([formAccount(1), formAccount(2)]);
+    const { ctrl, storage, records, model, navigator, session, spinner, dialogs } = form;
+    await model.committed();
+    const textBefore = storage.get(ACCOUNTS_KEY);
+    const entriesBefore = new Map(records.entries);
     fillCompulsory(ctrl.account!);
-    // A storage that refuses every write (a full one hands the list to the journal instead).
-    storage.failWrites = true;
-    storage.failWith = 'SecurityError';
+    // The disk is full: the record store refuses every write.
+    records.failWrites = true;
     const saving = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(0);
     await saving;
 
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: SAVE_FAILED_TEXT }]);
     expect(navigator.visited).toEqual([]);
     expect(session.detailChange).toBe(true);
     expect(spinner.spinning).toBe(false);
-    expect(model.get(1)).toMatchObject({ saved: true, date: new Date('2015-06-10T00:00:00.000Z') });
-    expect(storedList(storage)[0].saved).toBe(false);
+    expect(model.get(1)).toMatchObject({ saved: false });
+    expect(model.viewRows()[0]).toMatchObject({ id: 1, saved: false });
+    await model.committed();
+    expect(records.entries).toEqual(entriesBefore);
+    expect(storage.get(ACCOUNTS_KEY)).toBe(textBefore);
+    expect((await storedRecords(form))[0]).toMatchObject({ id: 1, saved: false });
 
     // Edits made after the failure stay on the form until it is saved again.
     ctrl.account!.products![2].value = 8;
-    expect(model.get(1)!.products![2].value).toBe(3);
+    expect(model.get(1)).toEqual(formAccount(1));
 
-    storage.failWrites = false;
-    model.update({ ...model.get(2)!, title: 'другая' });
+    records.failWrites = false;
+    const again = ctrl.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(navigator.visited).toEqual(['/accounts']);
+    const stored = { id: 1, saved: true, date: new Date('2015-06-10T00:00:00.000Z') };
+    expect(model.get(1)).toMatchObject(stored);
+    expect((await storedRecords(form))[0]).toMatchObject(stored);
+    expect((await storedRecords(form))[0].products![2].value).toBe(8);
+    await model.committed();
     expect(storedList(storage)[0]).toMatchObject({ id: 1, saved: true, date: '2015-06-10T00:00:00.000Z' });
   });
 
   test('the refused write reaches the error handler as well', async () => {
-    const { ctrl, storage, errors } = openForm([formAccount(1)]);
+    const { ctrl, records, errors } = openForm([formAccount(1)]);
     fillCompulsory(ctrl.account!);
-    storage.failWrites = true;
-    storage.failWith = 'SecurityError';
+    records.failWrites = true;
     const saving = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(0);
     await saving;
     expect(errors).toHaveLength(1);
     expect(errors[0].error).toBeInstanceOf(Error);
@@ -333,10 +348,12 @@ describe('saving', () => {
   });
 
   test('a save on a form whose list was replaced stores nothing: its record of the same id is another account', async () => {
-    const { ctrl, storage, model, navigator, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
+    const { ctrl, storage, records, model, navigator, dialogs } = openForm([formAccount(1, { title: 'Старая' })]);
     fillCompulsory(ctrl.account!);
     model.fill([formAccount(1, { title: 'Новая' })]);
+    await model.committed();
     const before = storage.get(ACCOUNTS_KEY);
+    const entriesBefore = new Map(records.entries);
 
     // "Save" tapped before the form has gone.
     const saving = ctrl.save();
@@ -348,7 +365,9 @@ describe('saving', () => {
     ]);
     expect(navigator.visited).toEqual(['/accounts', '/accounts']);
     expect(model.get(1)).toMatchObject({ title: 'Новая', saved: false });
+    await model.committed();
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    expect(records.entries).toEqual(entriesBefore);
   });
 });
 
@@ -362,8 +381,11 @@ describe('an address of the form kept from an earlier list (the browser history)
     ['the mark of the account it names now', accountMark(now), 'Другая точка'],
     ['no mark at all', undefined, 'Другая точка'],
   ])('%s', async (_, mark, opened) => {
-    const { ctrl, dialogs, navigator, storage, model } = openForm([formAccount(1), now], { id: '2', mark });
+    const form = openForm([formAccount(1), now], { id: '2', mark });
+    const { ctrl, dialogs, navigator, storage, records, model } = form;
+    await model.committed();
     const before = storage.get(ACCOUNTS_KEY);
+    const entriesBefore = new Map(records.entries);
     if (opened === null) {
       // Nothing of the other account is shown, nor can be saved.
       expect(ctrl.account).toBeNull();
@@ -371,7 +393,9 @@ describe('an address of the form kept from an earlier list (the browser history)
       expect(dialogs.shown).toEqual([{ kind: 'alert', message: ACCOUNT_NOT_FOUND_TEXT }]);
       await ctrl.save();
       expect(model.get(2)).toMatchObject({ title: 'Другая точка', saved: false });
+      await model.committed();
       expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+      expect(records.entries).toEqual(entriesBefore);
     } else {
       expect(ctrl.account?.title).toBe(opened);
       expect(dialogs.shown).toEqual([]);

@@ -92,7 +92,7 @@ export function openForm(accounts: Account[], options: FormOptions = {}) {
   const setY = vi.spyOn(scroll, 'setY');
   const ctrl = container.detailCtrl(id, options.mark);
   ctrl.open();
-  return { container, ctrl, model, storage, view, spinner: platform.spinners[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
+  return { container, ctrl, model, storage, records: platform.records, journal: platform.journal, view, spinner: platform.spinners[0], session, navigator, dialogs, scroll, setY, now, ids, errors };
 }
 
 export { setZone, useZone } from './support/zone';

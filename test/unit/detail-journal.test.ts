@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DRAFT_DELAY_MS } from '../../src/controllers/detail-ctrl';
-import { RESTORE_DRAFT_QUESTION, SAVE_FAILED_TEXT } from '../../src/controllers/detail/texts';
-import { decompressFromBase64 } from '../../src/lib/compression';
+import { RESTORE_DRAFT_QUESTION } from '../../src/controllers/detail/texts';
+import { compressToBase64, decompressFromBase64 } from '../../src/lib/compression';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { UNSAVED_EDITS_TEXT } from '../../src/services/session';
 import { fillCompulsory, formAccount, useZone } from './detail-fixtures';
 import { testContainer } from './support/container';
+import { journalHarness } from './support/journal';
+import { storedRecords } from './support/model';
 
 const entry = (text: string | undefined) => (text === undefined ? undefined : (JSON.parse(text) as { at: string; account: Account }));
 const NOW = new Date('2015-06-10T11:30:15.123Z');
@@ -34,7 +36,7 @@ async function startForm(journal: MemoryJournal, answers: boolean[] = [], accoun
   await vi.advanceTimersByTimeAsync(0);
   const { storage, dialogs } = platform;
   const storedList = () => JSON.parse(decompressFromBase64(storage.get(ACCOUNTS_KEY) as string) as string) as Account[];
-  return { ctrl, model: container.model(), session: container.session, navigator, dialogs, storage, storedList, spinner: platform.spinners[0], device: platform.device };
+  return { ctrl, model: container.model(), session: container.session, navigator, dialogs, storage, records: platform.records, storedList, spinner: platform.spinners[0], device: platform.device };
 }
 
 describe('the visit save and the journal', () => {
@@ -42,68 +44,68 @@ describe('the visit save and the journal', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
-  test('the save is reported only once the journal holds the saved record', async () => {
+  test('the save is reported only once the record store holds the saved record, and a later start reads it', async () => {
     const journal = createMemoryJournal();
+    const form = await startForm(journal);
+    const { ctrl, model, navigator, spinner, session, records } = form;
     let release: () => void = () => undefined;
-    const put = journal.put;
-    const { ctrl, model, navigator, spinner, session } = await startForm(journal);
-    journal.put = async (key, text) => {
+    const write = records.write;
+    records.write = async (change) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return put(key, text);
+      return write(change);
     };
     fillCompulsory(ctrl.account!);
     session.detailChange = true;
     const saving = ctrl.save();
     await vi.advanceTimersByTimeAsync(3000);
-    // Still writing the journal: the spinner is up, the store has not been handed the record.
+    // Still writing the record: the spinner is up, memory has not taken the record.
     expect(spinner.spinning).toBe(true);
     expect(navigator.visited).toEqual([]);
     expect(model.get(1)?.saved).toBe(false);
+    expect(model.viewRows()[0].saved).toBe(false);
+    records.write = write;
     release();
-    await vi.advanceTimersByTimeAsync(1100);
-    await saving;
+    await settle(saving);
     expect(navigator.visited).toEqual(['/accounts']);
-    const journaled = entry(journal.entryMap.get('saved:1'));
-    expect(journaled?.account).toMatchObject({ id: 1, saved: true, saveDate: NOW.toISOString(), date: '2015-06-10T00:00:00.000Z' });
-    expect(journaled?.account.products?.map((p) => p.value)).toEqual([0, 5, 3]);
+    const visit = { id: 1, saved: true, saveDate: NOW, date: new Date('2015-06-10T00:00:00.000Z') };
+    expect(model.get(1)).toMatchObject(visit);
+    const [stored] = await storedRecords(form);
+    expect(stored).toMatchObject(visit);
+    expect(stored.products?.map((p) => p.value)).toEqual([0, 5, 3]);
+    // The key-value text followed, for an older build.
+    expect(form.storedList()[0]).toMatchObject({ id: 1, saved: true, saveDate: NOW.toISOString() });
+    // The record store is the save's durable copy: the journal keeps drafts only.
+    expect([...journal.entryMap.keys()]).toEqual([]);
   });
 
-  test('a journal that cannot be written fails the save with its message and loses nothing', async () => {
+  test('a journal that cannot be written does not fail the save: the record store holds it', async () => {
     const journal = createMemoryJournal();
-    const { ctrl, model, storage, navigator, spinner, session, dialogs, storedList } = await startForm(journal);
-    const before = storage.get(ACCOUNTS_KEY);
+    const form = await startForm(journal);
+    const { ctrl, navigator, session, dialogs } = form;
     fillCompulsory(ctrl.account!);
     session.detailChange = true;
     journal.failWrites = true;
-    const saving = ctrl.save();
-    await vi.advanceTimersByTimeAsync(2000);
-    await saving;
-    expect(dialogs.shown).toEqual([{ kind: 'alert', message: SAVE_FAILED_TEXT }]);
-    expect([navigator.visited, session.detailChange, spinner.spinning]).toEqual([[], true, false]);
-    expect(model.get(1)?.saved).toBe(false);
-    expect(storage.get(ACCOUNTS_KEY)).toBe(before);
-    expect(ctrl.account?.products?.map((p) => p.value)).toEqual([0, 5, 3]);
-    // Once the journal takes writes again, "Save" goes through.
-    journal.failWrites = false;
-    const again = ctrl.save();
-    await vi.advanceTimersByTimeAsync(1100);
-    await again;
-    expect(navigator.visited).toEqual(['/accounts']);
-    expect(storedList()[0].saved).toBe(true);
+    await settle(ctrl.save());
+    expect(dialogs.shown).toEqual([]);
+    expect([navigator.visited, session.detailChange]).toEqual([['/accounts'], false]);
+    expect((await storedRecords(form))[0]).toMatchObject({ id: 1, saved: true, saveDate: NOW });
   });
 
-  test('at start, a journaled save that storage lacks is back in the list and in storage', async () => {
+  test('at the first start, a visit an older build journaled that its list lacks is back in the list and in storage', async () => {
+    // An older build kept the list under its key alone, and the visit in the journal: it was killed before the delayed write.
     const journal = createMemoryJournal();
-    const first = await startForm(journal);
-    fillCompulsory(first.ctrl.account!);
-    void first.ctrl.save();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(journal.entryMap.has('saved:1')).toBe(true);
-    // The app is killed before the delayed write: the next start's storage never got the visit.
-    const restart = await startForm(journal);
-    expect(restart.model.get(1)).toMatchObject({ saved: true, saveDate: NOW });
-    expect(restart.storedList()[0]).toMatchObject({ id: 1, saved: true, saveDate: NOW.toISOString() });
-    await vi.advanceTimersByTimeAsync(1100);
+    const older = journalHarness({ journal, now: () => NOW });
+    const visit = { ...formAccount(1), saved: true, saveDate: NOW, date: new Date('2015-06-10T00:00:00.000Z') };
+    await older.service.recordSave(visit);
+    const { container, platform } = testContainer({ journal, storage: { [ACCOUNTS_KEY]: compressToBase64(JSON.stringify([formAccount(1), formAccount(2)])) } });
+    await settle(container.startUp());
+    const model = container.model();
+    expect(model.viewRows().map((row) => [row.id, row.saved])).toEqual([[1, true], [2, false]]);
+    expect(await model.record(1)).toMatchObject({ saved: true, saveDate: NOW });
+    await settle(model.committed());
+    expect((await storedRecords(platform)).map((a) => [a.id, a.saved])).toEqual([[1, true], [2, false]]);
+    const text = JSON.parse(decompressFromBase64(platform.storage.get(ACCOUNTS_KEY) as string) as string) as Account[];
+    expect(text.map((a) => [a.id, a.saved])).toEqual([[1, true], [2, false]]);
   });
 });
 

@@ -3,7 +3,6 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { decompressFromBase64 } from '../../src/lib/compression';
-import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
 import { createMemoryFiles } from '../../src/platform/files/memory';
 import { createFileJournal, JOURNAL_FILE, NEW_SUFFIX } from '../../src/platform/journal/files';
@@ -15,7 +14,8 @@ import { recoveryNotice } from '../../src/services/texts';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { DIRECTORY, journalHarness } from './support/journal';
-import { loadedModel } from './support/model';
+import { startedModel, storedRecords } from './support/model';
+import { createMemoryRecordStore } from '../../src/platform/records/memory';
 import { createNodeFiles } from './support/node-files';
 import { tempRoot } from './support/temp-folder';
 
@@ -35,9 +35,11 @@ function savedVisit(account: Account, saveDate: string, value = 7): Account {
 
 /** A store over `accounts`, written to storage as it stood before the journal's saves. */
 async function storeOf(accounts: Account[]) {
-  const storage = createMemoryStore();
-  (await loadedModel({ storage, console: createMemoryConsole() })).fill(accounts);
-  return { storage, restart: () => loadedModel({ storage, console: createMemoryConsole() }) };
+  const held = { storage: createMemoryStore(), records: createMemoryRecordStore() };
+  const first = await startedModel(held);
+  first.fill(accounts);
+  await first.committed();
+  return { ...held, held, restart: () => startedModel(held) };
 }
 
 const adapters: { name: string; make: () => Promise<Journal> }[] = [
@@ -68,21 +70,29 @@ describe.each(adapters)('putting journaled saves back at start, journal $name', 
     },
   ])('$rule: put back $back', async ({ stored, journaled, back }) => {
     const other = makeAccount(1, { accountId: 'A-1' });
-    const { storage, restart } = await storeOf([other, stored]);
+    const { storage, held, restart } = await storeOf([other, stored]);
+    // A visit journaled by an older build, whose delayed write of the list did not reach the disk.
     const { service } = journalHarness({ journal: await make() });
     await service.recordSave(journaled);
 
     await service.load();
     const model = await restart();
-    expect(service.restoreSaved(model)).toEqual([]);
+    expect(await service.restoreSaved(model)).toEqual([]);
     const expected = back ? 7 : (stored.products?.[0]?.value ?? undefined);
-    expect(model.get(stored.id)?.products?.[0]?.value).toBe(expected);
-    // Storage holds what memory holds, under the stored account's own id, the other account untouched.
+    expect((await model.record(stored.id))?.products?.[0]?.value).toBe(expected);
+    expect(model.viewRows().map((a) => [a.id, a.saved])).toEqual([[1, false], [stored.id, back || stored.saved]]);
+    // Storage holds what memory holds, under the stored account's own id, the other account untouched:
+    // the record store, and the key-value text derived from it.
+    await model.committed();
+    const records = await storedRecords(held);
+    expect(records).toEqual(await model.records());
+    expect(records.map((a) => a.id)).toEqual([1, stored.id]);
+    expect(records[1].products?.[0]?.value).toBe(expected);
     const list = storedList(storage);
     expect(list.map((a) => a.id)).toEqual([1, stored.id]);
     expect((list[1].products as { value?: unknown }[] | undefined)?.[0]?.value).toBe(expected);
     expect(list[0]).toEqual(JSON.parse(JSON.stringify(other)));
-    if (back) expect(model.get(stored.id)?.saveDate).toEqual(journaled.saveDate);
+    if (back) expect((await model.record(stored.id))?.saveDate).toEqual(journaled.saveDate);
   });
 
   test.each([
@@ -91,17 +101,21 @@ describe.each(adapters)('putting journaled saves back at start, journal $name', 
     { rule: 'no accountId and another address', stored: makeAccount(3, { address: 'Другой адрес' }) },
     { rule: 'no account of that id', stored: makeAccount(4) },
   ])('$rule: never put onto that account, kept in a recovery file', async ({ stored }) => {
-    const { storage, restart } = await storeOf([stored]);
+    const { storage, records, held, restart } = await storeOf([stored]);
     const before = storage.get(ACCOUNTS_KEY);
+    const entriesBefore = new Map(records.entries);
     const journaled = savedVisit(makeAccount(3, stored.accountId === undefined ? {} : { accountId: 'A-3' }), '2015-06-10T12:00:00.000Z');
     const { service } = journalHarness({ journal: await make() });
     await service.recordSave(journaled);
 
     await service.load();
     const model = await restart();
-    expect(service.restoreSaved(model)).toEqual(['saved:3']);
-    expect(model.all()).toEqual([stored]);
+    expect(await service.restoreSaved(model)).toEqual(['saved:3']);
+    expect(await model.records()).toEqual([stored]);
+    await model.committed();
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    expect(records.entries).toEqual(entriesBefore);
+    expect(await storedRecords(held)).toEqual([stored]);
   });
 });
 
@@ -115,7 +129,7 @@ describe('journaled saves that match no account', () => {
     const { restart } = await storeOf([makeAccount(1, { accountId: 'KEPT' })]);
 
     await harness.service.load();
-    await harness.service.keepUnmatched(harness.service.restoreSaved((await restart())));
+    await harness.service.keepUnmatched(await harness.service.restoreSaved(await restart()));
     const [name] = [...harness.files.files.keys()];
     expect(name).toMatch(new RegExp(`^${DIRECTORY}/recovery_visits_\\d{4}-\\d\\d-\\d\\d_\\d{6}\\.txt$`));
     const saved = JSON.parse(harness.files.files.get(name) as string) as { key: string; account: Account }[];
@@ -131,7 +145,7 @@ describe('journaled saves that match no account', () => {
     // The next start finds nothing more to tell.
     const next = journalHarness({ journal, dialogs });
     await next.service.load();
-    await next.service.keepUnmatched(next.service.restoreSaved((await restart())));
+    await next.service.keepUnmatched(await next.service.restoreSaved(await restart()));
     expect(dialogs.shown).toHaveLength(1);
   });
 
@@ -141,7 +155,7 @@ describe('journaled saves that match no account', () => {
     await harness.service.recordSave(savedVisit(makeAccount(5), '2015-06-10T12:00:00.000Z'));
     harness.files.fail('write', 10);
     await harness.service.load();
-    await harness.service.keepUnmatched(harness.service.restoreSaved(await (await storeOf([])).restart()));
+    await harness.service.keepUnmatched(await harness.service.restoreSaved(await (await storeOf([])).restart()));
     expect([...journal.entryMap.keys()]).toEqual(['saved:5']);
     expect((harness.dialogs as ReturnType<typeof createScriptedDialogs>).shown).toEqual([]);
     expect(harness.logged.join('\n')).toMatch(/stay in the journal/);
@@ -150,54 +164,59 @@ describe('journaled saves that match no account', () => {
 });
 
 describe('emptying the journal when a new list replaced the old one', () => {
-  /** A store with its durable copies in `journal`, and the journal service that follows its generation. */
-  async function durableStore(journal: ReturnType<typeof createMemoryJournal>, accounts: Account[]) {
-    const storage = createMemoryStore();
-    const model = await loadedModel({ storage, console: createMemoryConsole(), journal });
+  /** A store over a record store, and the journal service that follows its generation. */
+  async function storeWithJournal(accounts: Account[]) {
+    const held = { storage: createMemoryStore(), records: createMemoryRecordStore() };
+    const journal = createMemoryJournal();
+    const model = await startedModel(held);
     model.fill(accounts);
     await model.committed();
     const harness = journalHarness({ journal, list: () => model });
-    return { storage, model, ...harness };
+    return { ...held, held, model, ...harness };
   }
 
-  test('saves and drafts go once the list is on disk; the lists\' copies stay', async () => {
-    const journal = createMemoryJournal();
-    const { service, model } = await durableStore(journal, [makeAccount(1)]);
+  test('saves and drafts go once the list is on disk', async () => {
+    const { service, model, held, journal } = await storeWithJournal([makeAccount(1)]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
     await service.recordDraft(makeAccount(2));
     await service.replaceList(model, [makeAccount(9)]);
-    expect(model.all().map((a) => a.id)).toEqual([9]);
+    expect(model.viewRows().map((a) => a.id)).toEqual([9]);
+    expect((await storedRecords(held)).map((a) => a.id)).toEqual([9]);
     expect(journal.entryMap.size).toBe(0);
-    expect(decompressFromBase64((journal.documents.get('committed-accounts') ?? '').replace(/^[^\n]*\n/, ''))).toContain('"id":9');
     expect(service.draftFor(makeAccount(2))).toBeNull();
   });
 
   test('a new list that cannot be stored: nothing goes, and memory and storage hold the old list', async () => {
-    const journal = createMemoryJournal();
-    const { service, model, storage } = await durableStore(journal, [makeAccount(1, { saved: true })]);
+    const { service, model, storage, records, held, journal } = await storeWithJournal([makeAccount(1, { saved: true })]);
     await service.recordSave(savedVisit(makeAccount(1), '2015-06-10T12:00:00.000Z'));
     const before = storage.get(ACCOUNTS_KEY);
-    journal.failWrites = true;
+    const entriesBefore = new Map(records.entries);
+    records.failWrites = true;
     await expect(service.replaceList(model, [makeAccount(9)])).rejects.toThrow(/quota/);
     expect(model.all().map((a) => [a.id, a.saved])).toEqual([[1, true]]);
+    await model.committed();
     expect(storage.get(ACCOUNTS_KEY)).toBe(before);
+    expect(records.entries).toEqual(entriesBefore);
+    expect((await storedRecords(held)).map((a) => [a.id, a.saved])).toEqual([[1, true]]);
     expect([...journal.entryMap.keys()]).toEqual(['saved:1']);
   });
 
   test('entries of a list replaced before the journal could be emptied are dropped at the next start, never put back', async () => {
-    const journal = createMemoryJournal();
-    const { service, model, storage } = await durableStore(journal, [makeAccount(1, { accountId: 'A-1' })]);
+    const { service, model, held, journal } = await storeWithJournal([makeAccount(1, { accountId: 'A-1' })]);
     await service.recordSave(savedVisit(makeAccount(1, { accountId: 'A-1' }), '2015-06-10T12:00:00.000Z'));
     await service.recordDraft(makeAccount(1, { accountId: 'A-1' }));
     // The process ends after the new list is on disk and before the journal is emptied.
     await model.replaceList([makeAccount(1, { accountId: 'A-1', title: 'Новая' })]);
 
-    const restarted = await loadedModel({ storage, console: createMemoryConsole(), journal });
+    const restarted = await startedModel(held);
     const next = journalHarness({ journal, list: () => restarted });
     await next.service.load();
-    expect(next.service.draftFor(restarted.all()[0])).toBeNull();
-    expect(next.service.restoreSaved(restarted)).toEqual([]);
-    expect(restarted.all().map((a) => [a.title, a.saved])).toEqual([['Новая', false]]);
+    const record = await restarted.record(1);
+    if (record === null) throw new Error('the new list holds no account 1');
+    expect(next.service.draftFor(record)).toBeNull();
+    expect(await next.service.restoreSaved(restarted)).toEqual([]);
+    expect((await restarted.records()).map((a) => [a.title, a.saved])).toEqual([['Новая', false]]);
+    expect((await storedRecords(held)).map((a) => [a.title, a.saved])).toEqual([['Новая', false]]);
     await restarted.committed();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(journal.entryMap.size).toBe(0);

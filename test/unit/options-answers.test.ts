@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
-import { loadedModel } from './support/model';
+import { loadedModel, storedRecords } from './support/model';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { ACCOUNTS_ADDRESS, optionsHarness } from './support/options-sync';
 
@@ -55,6 +55,7 @@ describe('an exchange answer that is no accounts list', () => {
     await h.model.committed();
     const restarted = await loadedModel({ storage: h.storage, console: createMemoryConsole(), journal: h.journalStore });
     expect(restarted.all().map((a) => [a.id, a.saved])).toEqual(h.model.all().map((a) => [a.id, a.saved]));
+    expect(await storedRecords(h)).toEqual(h.model.all());
     // The answer's first 200 characters are in the history, and in the log where the answer was JSON of the wrong shape.
     expect(h.ctrl.attempts[0]).toMatchObject({ outcome: 'bad-answer', answer: body.slice(0, 200) });
     if (!plain) expect(h.errors.map((e) => String(e.error)).join('\n')).toContain(body.slice(0, 200));
@@ -71,10 +72,13 @@ describe('an empty list while the device holds accounts', () => {
     const confirmed: string[] = [];
     const confirm = h.dialogs.confirm;
     h.dialogs.confirm = async (message) => (confirmed.push(message), confirm(message));
+    await h.model.committed();
     const stored = h.storage.get(ACCOUNTS_KEY);
     await h.ctrl.toServer();
     expect([...confirmed, ...h.boxes.map((box) => box.message)]).toEqual(boxes);
-    expect(h.model.all().map((a) => a.title)).toEqual(titles);
+    expect(h.model.viewRows().map((a) => a.title)).toEqual(titles);
+    expect((await h.model.records()).map((a) => a.title)).toEqual(titles);
+    expect((await storedRecords(h)).map((a) => a.title)).toEqual(titles);
     if (!answer) expect(h.storage.get(ACCOUNTS_KEY)).toBe(stored);
     expect(h.busy()).toBe(false);
   });

@@ -11,7 +11,7 @@ import { jsonAnswer, type RecordedRequest } from '../../src/platform/http/memory
 import type { Account } from '../../src/services/account';
 import { EXCHANGE_ANSWER_TEXT, exchangeAnswer } from '../fixtures/exchange-answer';
 import { useZone } from './detail-fixtures';
-import { loadedModel } from './support/model';
+import { loadedModel, storedRecords } from './support/model';
 import { ACCOUNTS_ADDRESS, optionsHarness } from './support/options-sync';
 
 /** Fills in every field the visit of the answer's first account needs. */
@@ -52,10 +52,11 @@ describe('a server that sends the record’s members alone', () => {
     await vi.advanceTimersByTimeAsync(0);
     await first;
     expect(h.boxes.map((box) => box.message)).toEqual([SYNC_DONE_TEXT]);
-    expect(h.model.all().map((a) => [a.id, a.title, a.saved])).toEqual(titles.map((title, i) => [i + 1, title, false]));
-    expect(h.model.all().some((a) => 'accountId' in a)).toBe(false);
+    const taken = await h.model.records();
+    expect(taken.map((a) => [a.id, a.title, a.saved])).toEqual(titles.map((title, i) => [i + 1, title, false]));
+    expect(taken.some((a) => 'accountId' in a)).toBe(false);
     // The numeric previous answer "2015" is a number, not the year 2015 as an instant.
-    expect(h.model.get(1)?.surveys?.[0].questions?.[0].lastVisitAnswer).toBe(2015);
+    expect((await h.model.record(1))?.surveys?.[0].questions?.[0].lastVisitAnswer).toBe(2015);
 
     await h.model.committed();
     const form = h.container.detailCtrl('1');
@@ -68,10 +69,11 @@ describe('a server that sends the record’s members alone', () => {
     await saving;
     // The form's route is left once the save is done.
     form.close();
-    expect(h.model.get(1)).toMatchObject({ saved: true, title: titles[0] });
+    expect(await h.model.record(1)).toMatchObject({ saved: true, title: titles[0] });
     await h.model.committed();
     const afterSave = await loadedModel({ storage: h.storage, console: createMemoryConsole(), journal: h.journalStore });
     expect(afterSave.all().map((a) => a.saved)).toEqual([true, false, false]);
+    expect((await storedRecords(h)).map((a) => a.saved)).toEqual([true, false, false]);
 
     const second = h.ctrl.toServer();
     await vi.advanceTimersByTimeAsync(0);
@@ -95,5 +97,6 @@ describe('a server that sends the record’s members alone', () => {
     await h.model.committed();
     const restarted = await loadedModel({ storage: h.storage, console: createMemoryConsole(), journal: h.journalStore });
     expect(restarted.all().map((a) => [a.id, a.title, a.saved])).toEqual(titles.map((title, i) => [i + 1, title, false]));
+    expect((await storedRecords(h)).map((a) => [a.id, a.title, a.saved])).toEqual(titles.map((title, i) => [i + 1, title, false]));
   });
 });

@@ -9,7 +9,7 @@ import { startTestServer, visitCount, type TestServer } from '../../server/test/
 import { SYNC_DONE_TEXT } from '../../src/controllers/options/texts';
 import { createMemoryConsole } from '../../src/platform/console/memory';
 import { makeAccount } from './support/accounts';
-import { loadedModel } from './support/model';
+import { loadedModel, storedRecords } from './support/model';
 import { logOn, optionsHarness } from './support/options-sync';
 import { deviceOn } from './support/reference-server';
 
@@ -35,7 +35,7 @@ test('the visits sent are recorded, and the list the server answers is the store
 
   expect(h.boxes.map((box) => box.message)).toEqual([SYNC_DONE_TEXT]);
   expect(await visitCount(server)).toBe(before + 1);
-  const received = h.model.all();
+  const received = await h.model.records();
   expect(received.length).toBeGreaterThan(0);
   expect(received.every((account) => account.saved === false)).toBe(true);
   expect(received.map((account) => account.id)).toEqual(received.map((_, i) => i + 1));
@@ -44,4 +44,5 @@ test('the visits sent are recorded, and the list the server answers is the store
   await h.model.committed();
   const restarted = await loadedModel({ storage: h.storage, console: createMemoryConsole(), journal: h.journalStore });
   expect(restarted.all().map((account) => [account.id, account.accountId, account.title])).toEqual(received.map((account) => [account.id, account.accountId, account.title]));
+  expect(await storedRecords(h)).toEqual(received);
 });

@@ -21,8 +21,8 @@ import { HttpError, type HttpResponse } from '../../src/platform/http/port';
 import type { Account } from '../../src/services/account';
 import { deepCopy } from '../../src/services/copy';
 import { ACCOUNTS_KEY, LOAD_ALL_ACCOUNTS_SETTING, SETTINGS_KEY } from '../../src/services/model';
-import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { createMemoryConsole } from '../../src/platform/console/memory';
+import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { makeAccount } from './support/accounts';
 import { decompressFromBase64 } from '../../src/lib/compression';
 import { SYNC_HISTORY_SETTING, type Attempt } from '../../src/services/sync-history';
@@ -33,11 +33,26 @@ function storedSettings(storage: { get(key: string): string | null | undefined }
   return packed ? (JSON.parse(decompressFromBase64(packed) as string) as string[]) : [];
 }
 import { ACCOUNTS_ADDRESS, LOGIN_ADDRESS, cancelLogon, logOn, optionsHarness, type Harness } from './support/options-sync';
-import { loadedModel } from './support/model';
+import { loadedModel, restartedModel, storedRecords } from './support/model';
+import { LIST_META, SETTINGS_META } from '../../src/services/accounts-repository';
+import type { MemoryRecordStore } from '../../src/platform/records/memory';
+import type { RecordWrite } from '../../src/platform/records/port';
 
 const VISIT_DAY = new Date('2015-06-10T00:00:00.000Z');
 const SAVED_AT = new Date('2015-06-10T09:30:15.250Z');
 const VISIT_ID = '5f0c7a52-3d8e-4b8a-9c61-0e2f4a7b9d13';
+
+/** Makes the record store refuse the writes `refused` picks, as a full disk does; gives back a function that makes room again. */
+function refusing(records: MemoryRecordStore, refused: (change: RecordWrite) => boolean): () => void {
+  const write = records.write;
+  records.write = async (change) => {
+    if (refused(change)) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    return write(change);
+  };
+  return () => {
+    records.write = write;
+  };
+}
 
 /** The store before a synchronisation: two saved visits around one account not visited. */
 function storeAccounts(): Account[] {
@@ -270,13 +285,16 @@ describe('synchronisation outcomes', () => {
     expect(h.boxes).toEqual([{ message: SYNC_DONE_TEXT, status: LOADING_ACCOUNTS_TEXT, busy: true }]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
     expect(h.busy()).toBe(false);
-    const stored = h.model.all();
+    const stored = await h.model.records();
     expect(stored.map((a) => [a.id, a.title, a.saved])).toEqual([[1, 'First', false], [2, 'Second', false]]);
+    expect(h.model.viewRows().map((a) => [a.id, a.title, a.saved])).toEqual([[1, 'First', false], [2, 'Second', false]]);
     // the numeric previous answer went in as a number, so the date revival of the store left it alone
     expect(stored[0].surveys?.[0].questions?.[0].lastVisitAnswer).toBe(2015);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
     expect(h.storage.entries.get('settings_compressed_base64')).toBeDefined();
-    // the store was written: a fresh Model on the same storage reads the new list back
+    // the store was written: a later start reads the new list back from the record store, and an
+    // older build from the key-value text
+    expect(await storedRecords(h)).toEqual(stored);
     const reread = await loadedModel({ storage: h.storage, console: createMemoryConsole() });
     expect(reread.all()).toEqual(stored);
     expect(reread.all()[0].date).toEqual(new Date(1970));
@@ -290,7 +308,9 @@ describe('synchronisation outcomes', () => {
   test('an empty answer empties the store', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer([])) });
     await h.ctrl.toServer();
-    expect(h.model.all()).toEqual([]);
+    expect(h.model.viewRows()).toEqual([]);
+    expect(await h.model.records()).toEqual([]);
+    expect(await storedRecords(h)).toEqual([]);
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
   });
 
@@ -419,7 +439,10 @@ describe('synchronisation outcomes', () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.model.addSetting(JSON.stringify({ [LOAD_ALL_ACCOUNTS_SETTING]: true }));
     arrange(h);
+    await h.model.committed();
     const storedBefore = new Map(h.storage.entries);
+    const entriesBefore = new Map(h.records.entries);
+    const metaBefore = h.records.named.get(LIST_META);
     const recordsBefore = deepCopy(h.model.all());
 
     const run = h.ctrl.toServer();
@@ -430,9 +453,13 @@ describe('synchronisation outcomes', () => {
     // each box shows with the status line already set and the busy indicator still up
     expect(h.boxes).toEqual(boxes.map((message) => ({ message, status: message, busy: true })));
     expect(h.busy()).toBe(false);
+    await h.model.committed();
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore.get(ACCOUNTS_KEY));
+    expect(h.records.entries).toEqual(entriesBefore);
+    expect(h.records.named.get(LIST_META)).toBe(metaBefore);
     expect(h.model.all()).toEqual(recordsBefore);
     expect(h.model.all().filter((a) => a.saved).map((a) => a.id)).toEqual([1, 3]);
+    expect(await storedRecords(h)).toEqual(recordsBefore);
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
     // The settings gain the attempt and nothing else; no successful synchronisation is claimed.
     const attempt = { at: '2015-06-08T07:05:09.000Z', kind: 'sync', ...recorded };
@@ -488,35 +515,42 @@ describe('synchronisation outcomes', () => {
 
   test('a storage write that fails: the user is told, the busy indicator comes down, the error goes on', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
-    const storedBefore = new Map(h.storage.entries);
-    // Storage is full, and the journal that would take the list instead refuses it too.
-    h.storage.failWrites = true;
-    h.journalStore.failWrites = true;
+    await h.model.committed();
+    const listTextBefore = h.storage.get(ACCOUNTS_KEY);
+    const entriesBefore = new Map(h.records.entries);
+    const metaBefore = h.records.named.get(LIST_META);
+    // The disk is full: the record store refuses every write.
+    h.records.failWrites = true;
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     // The record of the attempt is refused first, which tells that the storage is full.
     expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, STORE_WRITE_FAILED_TEXT]);
     expect(h.boxes[1]).toEqual({ message: STORE_WRITE_FAILED_TEXT, status: STORE_WRITE_FAILED_TEXT, busy: true });
     expect(h.busy()).toBe(false);
-    expect(h.storage.entries).toEqual(storedBefore);
+    await h.model.committed();
+    expect(h.storage.get(ACCOUNTS_KEY)).toBe(listTextBefore);
+    expect(h.records.entries).toEqual(entriesBefore);
+    expect(h.records.named.get(LIST_META)).toBe(metaBefore);
     expect(h.model.all()).toEqual(storeAccounts());
+    expect(await storedRecords(h)).toEqual(storeAccounts());
   });
 
   test('a fresh list the storage refuses after the server took the visits: memory and storage keep the visits marked, and the next synchronisation sends them again as they were', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    await h.model.committed();
     const storedBefore = h.storage.get(ACCOUNTS_KEY);
-    h.storage.refuses = (key) => key === ACCOUNTS_KEY;
-    h.journalStore.failWrites = true;
+    const room = refusing(h.records, (change) => change.accounts !== undefined || change.meta?.[LIST_META] !== undefined);
     await expect(h.ctrl.toServer()).rejects.toThrow(/quota/);
     expect(h.boxes.map((b) => b.message)).toEqual([STORE_WRITE_FAILED_TEXT]);
     expect(h.busy()).toBe(false);
+    await h.model.committed();
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(storedBefore);
     expect(h.model.all()).toEqual(storeAccounts());
+    expect(await storedRecords(h)).toEqual(storeAccounts());
     expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all()).toEqual(storeAccounts());
     // The full-list setting describes the stored list, which has not changed.
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
 
-    h.storage.refuses = undefined;
-    h.journalStore.failWrites = false;
+    room();
     await h.ctrl.toServer();
     const values = h.http.requests.filter((r) => r.url === ACCOUNTS_ADDRESS).map((r) => (JSON.parse(r.body as string) as { value: string }).value);
     expect(values).toHaveLength(2);
@@ -525,9 +559,29 @@ describe('synchronisation outcomes', () => {
     expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
   });
 
-  test('a full-list setting the storage refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+  test('a key-value storage with no room for the settings leaves the synchronisation done and costs nothing: the record store holds the full-list setting and the history', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
     h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.ctrl.loadAllAccounts = true;
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([SYNC_DONE_TEXT]);
+    expect(h.ctrl.status).toBe(SYNC_DONE_TEXT);
+    expect(h.busy()).toBe(false);
+    expect(h.errors).toEqual([]);
+    expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    await h.model.committed();
+    expect(h.storage.get(SETTINGS_KEY)).toBeNull();
+    const restarted = await restartedModel(h);
+    expect((await restarted.records()).map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect(restarted.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    expect(restarted.getSetting(SYNC_HISTORY_SETTING)).toEqual(h.ctrl.attempts);
+  });
+
+  test('a full-list setting the record store refuses leaves the synchronisation done; the error reaches the handler and the user is told first', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    await h.model.committed();
+    refusing(h.records, (change) => change.meta?.[SETTINGS_META] !== undefined);
     h.ctrl.loadAllAccounts = true;
     await h.ctrl.toServer();
     expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, SYNC_DONE_TEXT]);
@@ -539,18 +593,32 @@ describe('synchronisation outcomes', () => {
       ['QuotaExceededError', 'synchronisation history'],
       ['QuotaExceededError', LOAD_ALL_ACCOUNTS_SETTING],
     ]);
-    expect((await loadedModel({ storage: h.storage, console: createMemoryConsole() })).all().map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
+    expect((await storedRecords(h)).map((a) => a.title)).toEqual(ANSWER.map((a) => a.title));
     expect(h.model.getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBe(true);
+    expect((await restartedModel(h)).getSetting(LOAD_ALL_ACCOUNTS_SETTING)).toBeUndefined();
   });
 
-  test('a full storage that refuses only the record of the attempts is told once per opening, before the outcome', async () => {
+  test('a record store that refuses only the record of the attempts is told once per opening, before the outcome', async () => {
     const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
-    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    await h.model.committed();
+    refusing(h.records, (change) => change.meta?.[SETTINGS_META] !== undefined);
     h.network.online = false;
     await h.ctrl.toServer();
     await h.ctrl.toServer();
     expect(h.boxes.map((b) => b.message)).toEqual([STORAGE_FULL_TEXT, OFFLINE_TEXT, OFFLINE_TEXT]);
     expect(h.errors.map((e) => e.cause)).toEqual(['synchronisation history', 'synchronisation history']);
+  });
+
+  test('a key-value storage with no room for the record of the attempts tells nothing: the record store keeps it', async () => {
+    const h = optionsHarness({ accounts: storeAccounts(), route: serverRoute(jsonAnswer(ANSWER)) });
+    h.storage.refuses = (key) => key === SETTINGS_KEY;
+    h.network.online = false;
+    await h.ctrl.toServer();
+    await h.ctrl.toServer();
+    expect(h.boxes.map((b) => b.message)).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
+    expect(h.errors).toEqual([]);
+    await h.model.committed();
+    expect((await restartedModel(h)).getSetting(SYNC_HISTORY_SETTING)).toHaveLength(2);
   });
 
   test('a message box that fails does not leave the busy indicator up', async () => {

@@ -194,7 +194,7 @@ describe('loading', () => {
     const reads: string[] = [];
     const get = storage.get;
     storage.get = (key) => (reads.push(key), get(key));
-    const { Model } = await import('../../src/services/model');
+    const { EarlierModel } = await import('../../src/services/model');
     const model = new EarlierModel({ storage, console: createMemoryConsole(), journal: createMemoryJournal() });
     expect(reads).toEqual([]);
     expect(model.all()).toEqual([]);

@@ -4,12 +4,11 @@ import { createMemoryConsole } from '../../src/platform/console/memory';
 import { createMemoryJournal, type MemoryJournal } from '../../src/platform/journal/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
-import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, DISPLAY_MODE_SETTING, settingEntry, type EarlierModel } from '../../src/services/model';
+import { ACCOUNTS_DOCUMENT, ACCOUNTS_KEY, type EarlierModel } from '../../src/services/model';
 import { ROW_INDEX_DOCUMENT } from '../../src/services/row-index';
 import { indexDocumentText } from '../../src/services/row-index';
 import { documentText, readDocumentText } from '../../src/services/stored-copies';
 import { makeAccount } from './support/accounts';
-import { journalHarness } from './support/journal';
 import { loadedModel } from './support/model';
 
 // The row index beside the accounts list, on the store's in-memory twin.
@@ -150,34 +149,6 @@ describe('the row index', () => {
     const restarted = await restart();
     expect(fromIndex(restarted)).toBe(false);
     expect(restarted.viewRows().map((row) => row.title)).toEqual(['После синхронизации']);
-  });
-
-  test.each([
-    { rule: 'storage holds the journaled save', saveHour: 12, back: false },
-    { rule: 'storage lacks the journaled save', saveHour: 13, back: true },
-  ])('journaled saves at start, $rule: the list is read whole only to put one back', async ({ saveHour, back }) => {
-    const { journal, model, restart } = await committedStore();
-    const saved = { ...(model.get(2) as Account), saved: true, saveDate: new Date(Date.UTC(2026, 11, 21, 12)), products: [{ productId: 9 } as never] };
-    model.update(saved);
-    // A screen has opened and kept its display mode: the next start can draw before reading the key-value storage.
-    model.addSetting(settingEntry(DISPLAY_MODE_SETTING, 'currentWeek'));
-    await model.committed();
-    // The visit's own journal: its save as "Save" kept it, or a later one that storage never got.
-    const visits = journalHarness({ journal });
-    await visits.service.recordSave({ ...saved, saveDate: new Date(Date.UTC(2026, 11, 21, saveHour)) });
-
-    const started = await restart();
-    await visits.service.load();
-    expect(visits.service.restoreSaved(started)).toEqual([]);
-    expect(fromIndex(started)).toBe(!back);
-    // The screen drawn before the start-up put the visit back is drawn again.
-    expect(started.drawnEarlyHeld).toBe(!back);
-    expect(started.savedCount()).toBe(2);
-    await started.committed();
-    const again = await restart();
-    expect(fromIndex(again)).toBe(true);
-    expect(again.viewRows()[1].saveDate).toEqual(new Date(Date.UTC(2026, 11, 21, saveHour)));
-    expect(again.get(2)?.products).toEqual([{ productId: 9 }]);
   });
 
   test('a list whose index matched but that cannot be read once asked for leaves the screens and is kept for recovery, untouched', async () => {

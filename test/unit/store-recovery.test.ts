@@ -8,6 +8,7 @@ import { ACCOUNTS_KEY } from '../../src/services/model';
 import { RECOVERY_KEPT_TEXT, recoveryFailedQuestion, recoverySavedText } from '../../src/services/texts';
 import { makeAccount } from './support/accounts';
 import { testContainer } from './support/container';
+import { storedRecords } from './support/model';
 
 /** A stored accounts text that does not decompress: what a damaged store leaves. */
 const RAW = 'not a compressed text at all! ' + 'Ж'.repeat(50);
@@ -61,7 +62,8 @@ describe('a stored accounts list that cannot be read', () => {
     await app.container.optionsCtrl().fromFile();
     expect(app.files.files.get(FILE)).toBe(RAW);
     expect(app.platform.dialogs.shown[0]).toEqual({ kind: 'alert', message: recoverySavedText(app.place) });
-    expect(app.model.all().map((a) => a.title)).toEqual(['Из файла']);
+    expect((await app.model.records()).map((a) => a.title)).toEqual(['Из файла']);
+    expect((await storedRecords(app.platform)).map((a) => a.title)).toEqual(['Из файла']);
     expect(app.stored()).not.toBe(RAW);
   });
 
@@ -74,7 +76,8 @@ describe('a stored accounts list that cannot be read', () => {
     await ctrl.toServer();
     expect(app.files.files.get(FILE)).toBe(RAW);
     expect(app.platform.dialogs.shown.map((b) => b.message)).toEqual([recoverySavedText(app.place), 'Синхронизация выполнена успешно']);
-    expect(app.model.all().map((a) => a.title)).toEqual(['С сервера']);
+    expect((await app.model.records()).map((a) => a.title)).toEqual(['С сервера']);
+    expect((await storedRecords(app.platform)).map((a) => a.title)).toEqual(['С сервера']);
   });
 
   test.each([
@@ -88,7 +91,8 @@ describe('a stored accounts list that cannot be read', () => {
     await ctrl.fromFile();
     expect(app.platform.dialogs.shown[0]).toEqual({ kind: 'confirm', message: recoveryFailedQuestion('Error: 10') });
     expect(app.errors.map((e) => String(e.error))).toEqual([expect.stringContaining('Error: 10')]);
-    expect(app.model.all().map((a) => a.title)).toEqual(titles);
+    expect((await app.model.records()).map((a) => a.title)).toEqual(titles);
+    if (!stays) expect((await storedRecords(app.platform)).map((a) => a.title)).toEqual(titles);
     expect(app.stored() === RAW).toBe(stays);
     if (!answer) expect(ctrl.status).toBe(RECOVERY_KEPT_TEXT);
   });
@@ -98,7 +102,8 @@ test('entries left out of the stored list at load reach the error handler once, 
   const list = [null, makeAccount(1), 7];
   const app = testContainer({ storage: { [ACCOUNTS_KEY]: compressToBase64(JSON.stringify(list)) } });
   await app.container.startUp();
-  expect(app.container.model().all().map((a) => a.id)).toEqual([1]);
+  expect(app.container.model().viewRows().map((a) => a.id)).toEqual([1]);
+  expect((await storedRecords(app.platform)).map((a) => a.id)).toEqual([1]);
   await app.container.storeRecovery().atStart();
   expect(app.errors.map((e) => String(e.error))).toEqual(['Error: The stored accounts list held 2 entries that are not accounts; they were left out']);
   expect(app.platform.dialogs.shown).toEqual([]);

@@ -9,7 +9,6 @@ import { ACCOUNTS_KEY, EarlierModel, OBSOLETE_PLAIN_KEY } from '../../src/servic
 import { entryTextAsRead } from '../../src/lib/date-revival';
 import { generateAccounts } from '../../bench/generate-accounts';
 import { makeAccount } from './support/accounts';
-import { journalHarness } from './support/journal';
 import { loadedModel } from './support/model';
 
 beforeEach(() => vi.useFakeTimers());
@@ -124,19 +123,6 @@ describe('the delayed write hands over only what changed', () => {
     expect(addedBy(codec)).toHaveLength(1);
   });
 
-  test('the journal\'s check at start reads the list without making the next save serialise it all', async () => {
-    const { codec, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(4) });
-    const { service } = journalHarness();
-    // A save the journal holds and storage holds too, as after any save before a sync.
-    const saved = await saveVisit(model, 2, { saved: true, saveDate: new Date(Date.UTC(2016, 1, 2)) });
-    const kept = service.recordSave(saved);
-    await vi.advanceTimersByTimeAsync(10);
-    await kept;
-    expect(service.restoreSaved(model)).toEqual([]);
-    await saveVisit(model, 3, { saved: true });
-    expect(addedBy(codec)).toHaveLength(1);
-    expect(storedText()).toBe(JSON.stringify(model.view()));
-  });
 
   test('when the compressor does not hold the texts, the whole list is written: nothing is lost', async () => {
     const { codec, console, model, storedText } = await setUp({ [ACCOUNTS_KEY]: generated(3) });

@@ -11,7 +11,7 @@ import { formatDayTime } from '../../src/controllers/options/history-texts';
 import { makeAccount } from './support/accounts';
 import { useZone } from './support/zone';
 import { ACCOUNTS_ADDRESS, logOn, optionsHarness } from './support/options-sync';
-import { loadedModel } from './support/model';
+import { loadedModel, restartedModel, storedRecords } from './support/model';
 
 const NOW = '2015-06-08T07:05:09.000Z';
 
@@ -45,6 +45,10 @@ describe('the last synchronisation and the history', () => {
     const history = new SyncHistory({ settings: new Settings(model) });
     expect(history.lastSync()).toEqual({ at: NOW, sent: 3, received: 55 });
     expect(history.attempts()).toEqual(h.ctrl.attempts);
+    // A later start of this build reads them from the record store.
+    const restarted = new SyncHistory({ settings: new Settings(await restartedModel(h)) });
+    expect(restarted.lastSync()).toEqual({ at: NOW, sent: 3, received: 55 });
+    expect(restarted.attempts()).toEqual(h.ctrl.attempts);
   });
 
   test('a failed synchronisation keeps the last successful one and the unsent count', async () => {
@@ -52,8 +56,10 @@ describe('the last synchronisation and the history', () => {
     const h = optionsHarness({ accounts: withVisits(), route: server(2, () => (fail ? new HttpError(503, 'Service Unavailable') : (undefined as never))) });
     await h.ctrl.toServer();
     const last = h.ctrl.lastSync;
-    h.model.all()[0].saved = true;
-    h.model.update(h.model.all()[0]);
+    const visited = await h.model.record(1);
+    if (visited === null) throw new Error('the list holds no account 1');
+    visited.saved = true;
+    await h.model.update(visited);
     expect(h.ctrl.unsentText).toBe('Неотправленных визитов: 1');
 
     fail = true;
@@ -110,8 +116,11 @@ describe('the last synchronisation and the history', () => {
     await h.ctrl.toServer();
     expect(h.ctrl.status).toBe('Синхронизация выполнена успешно');
     expect(h.storage.get(ACCOUNTS_KEY)).not.toBeNull();
-    expect(h.model.all()).toHaveLength(4);
+    expect(await h.model.records()).toHaveLength(4);
+    expect(await storedRecords(h)).toHaveLength(4);
     expect(h.busy()).toBe(false);
+    // The record store holds the history the key-value storage had no room for.
+    expect(new SyncHistory({ settings: new Settings(await restartedModel(h)) }).attempts()).toEqual(h.ctrl.attempts);
   });
 });
 

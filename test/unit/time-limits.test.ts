@@ -9,6 +9,7 @@ import { decompressFromBase64 } from '../../src/lib/compression';
 import { ACCOUNTS_KEY } from '../../src/services/model';
 import { makeAccount } from './support/accounts';
 import { optionsHarness } from './support/options-sync';
+import { storedRecords } from './support/model';
 
 /** Timers of the test itself, which the stopped clock does not hold. */
 const realSetTimeout = globalThis.setTimeout;
@@ -120,7 +121,7 @@ describe('requests that get no answer in time', () => {
   const REQUEST_LIMIT_MS = 500;
 
   /** An options screen that reaches the stalling server through the browser's client, with short limits. */
-  function screen() {
+  async function screen() {
     const saved = makeAccount(1, { saved: true, date: new Date('2015-06-10T00:00:00.000Z'), lastVisitDate: new Date('2015-06-10T00:00:00.000Z') });
     const h = optionsHarness({
       accounts: [saved, makeAccount(2)],
@@ -129,8 +130,10 @@ describe('requests that get no answer in time', () => {
       exchangeTimeLimitMs: EXCHANGE_LIMIT_MS,
       requestTimeLimitMs: REQUEST_LIMIT_MS,
     });
+    await h.model.committed();
     const storedBefore = h.storage.get(ACCOUNTS_KEY);
-    return { ...h, storedBefore };
+    const entriesBefore = new Map(h.records.entries);
+    return { ...h, storedBefore, entriesBefore };
   }
 
   test.each<[string, Behaviour, string]>([
@@ -138,7 +141,7 @@ describe('requests that get no answer in time', () => {
     ['an exchange whose answer stops halfway', 'half a body', SEND_FAILED_TEXT],
   ])('a sync with %s fails as an unreachable server does, and the visits stay saved and marked', async (_, mode, text) => {
     behaviour['/datacollection/api/accounts'] = mode;
-    const h = screen();
+    const h = await screen();
     const sync = h.ctrl.toServer();
     await heldThen('/datacollection/api/accounts', EXCHANGE_LIMIT_MS);
     await sync;
@@ -150,13 +153,18 @@ describe('requests that get no answer in time', () => {
       [2, false],
     ]);
     expect(h.storage.get(ACCOUNTS_KEY)).toBe(h.storedBefore);
+    expect(h.records.entries).toEqual(h.entriesBefore);
+    expect((await storedRecords(h)).map((a) => [a.id, a.saved])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
     expect((JSON.parse(decompressFromBase64(h.storage.get(ACCOUNTS_KEY) as string) as string) as { saved: boolean }[])[0].saved).toBe(true);
     await droppedConnection('/datacollection/api/accounts');
   });
 
   test('a server sign-in that never answers ends the sync with its message', async () => {
     behaviour['/datacollection/api/tmelogin'] = 'no answer';
-    const h = screen();
+    const h = await screen();
     const sync = h.ctrl.toServer();
     await heldThen('/datacollection/api/tmelogin', REQUEST_LIMIT_MS);
     await sync;
@@ -168,7 +176,7 @@ describe('requests that get no answer in time', () => {
 
   test('a password change that never answers shows the connection failure and gives the dialog back', async () => {
     behaviour['/datacollection/api/tmelogin/changepwd'] = 'no answer';
-    const h = screen();
+    const h = await screen();
     await h.ctrl.showChange();
     Object.assign(h.ctrl.change, { changeUsername: 'ivanov', oldPwd: 'old123', changePwd: 'new456', confirmPwd: 'new456' });
     const saving = h.ctrl.saveChange();

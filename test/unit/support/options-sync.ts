@@ -65,7 +65,7 @@ export function optionsHarness(options: HarnessOptions = {}) {
   const ctrl = container.optionsCtrl();
   screen.ctrl = ctrl;
   ctrl.open();
-  return { container, platform, ctrl, model, storage, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors, journalStore: platform.journal };
+  return { container, platform, ctrl, model, storage, records: platform.records, view, dom, spinner, dialogs, boxes, http, network, security, busy, errors, journalStore: platform.journal };
 }
 
 export type Harness = ReturnType<typeof optionsHarness>;
