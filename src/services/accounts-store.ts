@@ -27,7 +27,6 @@ export const KEY_TEXT_DELAY_MS = 1000;
 
 type Id = number | string;
 
-
 export interface AccountsStoreDeps {
   repository: AccountsRepository;
   keyTexts: KeyTexts;
@@ -42,7 +41,6 @@ function idValue(id: Id): number {
   if (typeof id === 'number') return id;
   return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
 }
-
 
 /** The accounts whose route numbers contain the week's number. */
 function forWeek<T extends AccountView>(list: readonly T[], weekNum: number): T[] {
@@ -363,7 +361,7 @@ export class Model {
   /** Copies of every record, in list order, read from the record store (or the held list). */
   async records(): Promise<Account[]> {
     if (this.held !== null) return this.held.map(deepCopy);
-    const json = this.held !== null ? JSON.stringify(this.held) : await this.wholeListJson();
+    const json = await this.wholeListJson();
     if (json === null) throw new Error('A record of the stored list is damaged');
     const list = JSON.parse(json) as Account[];
     convertDateStringsToDates(list);
