@@ -465,9 +465,10 @@ export class Model {
 
   // ---- settings ----
 
-  addSetting(setting: string): void {
+  /** Adds the entry and stores the list: settles once it is on disk, rejects when the record store refuses it. */
+  addSetting(setting: string): Promise<void> {
     this.settings.push(setting);
-    this.writeSettings();
+    return this.writeSettings();
   }
 
   /** The value of the last entry that has the member, or undefined when none has. */
@@ -486,18 +487,19 @@ export class Model {
     if (index >= 0) this.settings.splice(index, 1);
   }
 
-  clearSettings(): void {
+  clearSettings(): Promise<void> {
     this.settings = [];
-    this.writeSettings();
+    return this.writeSettings();
   }
 
-  private writeSettings(): void {
+  /** Stores the settings list; the promise may be left alone, its failure reaching the log here as well. */
+  private writeSettings(): Promise<void> {
     const list = this.settings.slice();
     const text = JSON.stringify(list);
     this.deps.keyTexts.writeSettings(compressToBase64(text));
-    void this.serial(() => this.deps.repository.saveSettings(list)).catch((error: unknown) =>
-      this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`),
-    );
+    const written = this.serial(() => this.deps.repository.saveSettings(list));
+    written.catch((error: unknown) => this.deps.console.error(`The settings could not be stored: ${messageOf(error)}`));
+    return written;
   }
 }
 

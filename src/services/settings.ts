@@ -51,7 +51,7 @@ const RULES: { [N in SettingName]: SettingRule<SettingValues[N]> } = {
  * write replaces the setting's entry, in the list's stored form.
  */
 export class Settings {
-  constructor(private readonly model: Pick<Model, 'getSetting' | 'removeSetting' | 'addSetting'>) {}
+  constructor(private readonly model: Pick<Model, 'getSetting' | 'removeSetting'> & { addSetting(setting: string): void | Promise<void> }) {}
 
   get<N extends SettingName>(name: N): SettingValues[N] {
     const rule = RULES[name];
@@ -59,10 +59,10 @@ export class Settings {
     return rule.accepts(stored) ? stored : rule.fallback;
   }
 
-  /** Writes the settings list; throws when storage refuses it. */
-  set<N extends SettingName>(name: N, value: SettingValues[N]): void {
+  /** Writes the settings list: the value is read back at once; settles once it is on disk, rejects when storage refuses it. */
+  set<N extends SettingName>(name: N, value: SettingValues[N]): Promise<void> {
     const { key } = RULES[name];
     this.model.removeSetting(key);
-    this.model.addSetting(settingEntry(key, value));
+    return Promise.resolve(this.model.addSetting(settingEntry(key, value)));
   }
 }

@@ -18,10 +18,13 @@ export class StorageWrites {
 
   constructor(private readonly deps: StorageWritesDeps) {}
 
-  /** Runs `write`; a failure is reported, never thrown. True when it was written. */
-  attempt(what: string, write: () => void): boolean {
+  /**
+   * Runs `write`; a failure, at once or of the promise it gives, is reported,
+   * never thrown. False when it failed at once.
+   */
+  attempt(what: string, write: () => void | Promise<void>): boolean {
     try {
-      write();
+      write()?.catch((error: unknown) => this.refused(what, error));
       return true;
     } catch (error) {
       this.refused(what, error);
