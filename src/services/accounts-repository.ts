@@ -73,6 +73,8 @@ export interface ReplaceOptions {
   batchSize?: number;
   /** Named entries written with the meta entry that puts the list in place, in its transaction. */
   named?: Readonly<Record<string, string>>;
+  /** The generation to write the list under, where it is above every one stored (a list taken in keeps its own); otherwise the next one. */
+  generation?: number;
 }
 
 export type Replaced = { kind: 'stored'; meta: ListMeta } | { kind: 'stopped' };
@@ -234,7 +236,8 @@ export class AccountsRepository {
   async replaceList(accounts: readonly Account[], options: ReplaceOptions = {}): Promise<Replaced> {
     const { onProgress, signal, batchSize = REPLACE_BATCH, named = {} } = options;
     const kept = await this.store.generations();
-    const generation = Math.max(this.meta?.generation ?? 0, ...kept) + 1;
+    const next = Math.max(this.meta?.generation ?? 0, ...kept) + 1;
+    const generation = options.generation !== undefined && Number.isSafeInteger(options.generation) && options.generation >= next ? options.generation : next;
     const total = accounts.length;
     for (let start = 0; start < total; start += batchSize) {
       if (signal?.aborted) return this.stopped(generation);

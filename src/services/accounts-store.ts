@@ -32,6 +32,8 @@ export interface EarlierLists {
   leftOut: number;
   /** A stored accounts text that could not be read, kept for recovery. */
   unreadable: UnreadableAccounts | null;
+  /** The generation the older build gave its list, which its journal's entries name; null where it gave none. */
+  generation: number | null;
 }
 
 export interface AccountsStoreDeps {
@@ -177,7 +179,8 @@ export class Model {
     const { accounts } = readAccountsList(earlier.accounts);
     // The key's unstamped text is known as taken in from now on, even where its stamped successor never reaches the disk.
     const named: Record<string, string> = keyText !== null && keyText.commit === null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
-    await this.deps.repository.replaceList(accounts, { named });
+    // The list keeps its generation, so that the journal's saves of it are still its own (`JournalService.restoreSaved`).
+    await this.deps.repository.replaceList(accounts, { named, generation: earlier.generation ?? undefined });
     this.rows = accounts.map(rowOf);
     // Stamped from now on, the key's text is known as this build's own at the next start.
     if (this.earlier.unreadable === null) await this.writeKeyText();

@@ -13,6 +13,7 @@ export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists 
     const accounts = earlier.all();
     const settings = earlier.settingsList();
     const { unreadableAccounts: unreadable, leftOutEntries: leftOut } = earlier;
-    return accounts.length === 0 && settings.length === 0 && unreadable === null ? null : { accounts, settings, leftOut, unreadable };
+    const { generation } = earlier;
+    return accounts.length === 0 && settings.length === 0 && unreadable === null ? null : { accounts, settings, leftOut, unreadable, generation };
   };
 }
