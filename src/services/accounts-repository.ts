@@ -77,10 +77,10 @@ export interface ReplaceOptions {
    * new generation goes.
    */
   prepare?: (batch: readonly Account[]) => void;
-  /** The generation to write the list under, where it must keep one it had (an older build's list taken in); above every stored one otherwise. */
-  generation?: number;
   /** Named entries written with the meta entry that puts the list in place, in its transaction. */
   named?: Readonly<Record<string, string>>;
+  /** The generation to write the list under, where it is above every one stored (a list taken in keeps its own); otherwise the next one. */
+  generation?: number;
 }
 
 export type Replaced = { kind: 'stored'; meta: ListMeta } | { kind: 'stopped' };
@@ -239,8 +239,8 @@ export class AccountsRepository {
   async replaceList(accounts: readonly Account[], options: ReplaceOptions = {}): Promise<Replaced> {
     const { onProgress, signal, batchSize = REPLACE_BATCH, named = {} } = options;
     const kept = await this.store.generations();
-    const generation = options.generation ?? Math.max(this.meta?.generation ?? 0, ...kept) + 1;
-    if (kept.includes(generation) || generation === this.meta?.generation) throw new Error(`Generation ${generation} is in use`);
+    const next = Math.max(this.meta?.generation ?? 0, ...kept) + 1;
+    const generation = options.generation !== undefined && Number.isSafeInteger(options.generation) && options.generation >= next ? options.generation : next;
     const total = accounts.length;
     const meta = { generation, commit: (this.meta?.commit ?? 0) + 1, count: total };
     try {

@@ -59,10 +59,10 @@ export class Settings {
     return rule.accepts(stored) ? stored : rule.fallback;
   }
 
-  /** Writes the settings list; throws, or rejects once the write has failed, when storage refuses it. */
-  set<N extends SettingName>(name: N, value: SettingValues[N]): void | Promise<void> {
+  /** Writes the settings list: the value is read back at once; settles once it is on disk, rejects when storage refuses it. */
+  set<N extends SettingName>(name: N, value: SettingValues[N]): Promise<void> {
     const { key } = RULES[name];
     this.model.removeSetting(key);
-    return this.model.addSetting(settingEntry(key, value));
+    return Promise.resolve(this.model.addSetting(settingEntry(key, value)));
   }
 }

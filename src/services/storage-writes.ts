@@ -18,11 +18,13 @@ export class StorageWrites {
 
   constructor(private readonly deps: StorageWritesDeps) {}
 
-  /** Runs `write`; a failure, at once or once the write settles, is reported, never thrown. False when it failed at once. */
+  /**
+   * Runs `write`; a failure, at once or of the promise it gives, is reported,
+   * never thrown. False when it failed at once.
+   */
   attempt(what: string, write: () => void | Promise<void>): boolean {
     try {
-      const written = write();
-      if (written instanceof Promise) written.catch((error: unknown) => this.refused(what, error));
+      write()?.catch((error: unknown) => this.refused(what, error));
       return true;
     } catch (error) {
       this.refused(what, error);

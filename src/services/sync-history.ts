@@ -92,13 +92,13 @@ export class SyncHistory {
 
   private store(attempt: Attempt, onWriteFailed: ((error: unknown) => void) | undefined): void {
     const { settings } = this.deps;
-    const write = (run: () => void | Promise<void>) => {
+    const write = (run: () => Promise<void>) => {
+      // The record is a help, not the work: a full storage must not break a synchronisation.
+      const failed = (error: unknown) => onWriteFailed?.(error);
       try {
-        const written = run();
-        if (written instanceof Promise) written.catch((error: unknown) => onWriteFailed?.(error));
+        run().catch(failed);
       } catch (error) {
-        // The record is a help, not the work: a full storage must not break a synchronisation.
-        onWriteFailed?.(error);
+        failed(error);
       }
     };
     write(() => settings.set('syncHistory', [attempt, ...this.attempts()].slice(0, SYNC_HISTORY_LENGTH)));

@@ -3,6 +3,7 @@ import { fillScript } from '../../src/security/security-service';
 import { fillStorage, seedStorage } from './support/app';
 import { readAppFiles } from './support/backup';
 import { OptionsScreen } from './support/options-screen';
+import { refuseRecordWrites } from './support/records';
 import { expectNotKept } from './support/secrets';
 import { E2E_GROUP, HOSTILE_USER } from './support/users';
 
@@ -54,6 +55,7 @@ test('a login and password that could break a script sign in exactly as typed, w
 test('a sign-in whose writes a full storage refuses keeps the password out of the log it writes them to', async ({ page }) => {
   const screen = await OptionsScreen.open(page);
   await fillStorage(page);
+  await refuseRecordWrites(page);
   await screen.sync();
   await screen.logOn(HOSTILE_USER);
   await expect(screen.overlay()).toBeHidden();

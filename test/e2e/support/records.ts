@@ -257,3 +257,20 @@ export async function holdRecordWrite(page: Page, hold: WriteHold): Promise<void
 export async function expectWriteHeld(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { __recordWriteHeld: boolean }).__recordWriteHeld), { timeout: 30_000 }).toBe(true);
 }
+
+/**
+ * From now on the record store refuses every write, as a disk with no room left
+ * does. (The browser's files, the log among them, live in IndexedDB too; on a
+ * device they are files, and they are left to write here.)
+ */
+export function refuseRecordWrites(page: Page): Promise<void> {
+  return page.evaluate((database) => {
+    for (const method of ['put', 'add', 'delete', 'clear'] as const) {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      (IDBObjectStore.prototype as unknown as Record<string, unknown>)[method] = function (this: IDBObjectStore, ...args: unknown[]) {
+        if (this.transaction.db.name === database) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return original.apply(this, args);
+      };
+    }
+  }, RECORDS_DATABASE);
+}

@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { decompressFromBase64 } from '../../../src/lib/compression';
 import { readStorage } from './app';
 import { readAppFiles } from './backup';
+import { readRecordStore } from './records';
 
 /** The storage keys whose values are compressed text. */
 const COMPRESSED_KEYS = ['data_compressed_base64', 'settings_compressed_base64'];
@@ -47,8 +48,9 @@ function readable(text: string): string {
 /**
  * Every text the app keeps, as it reads back: each local storage value (the
  * compressed ones decompressed, since a compressed text does not show what it
- * holds), each text of the journal of saved visits (likewise) and each file of
- * the app's folder (the log files, the backup), by place.
+ * holds), each text of the journal of saved visits (likewise), each entry of the
+ * record store (the accounts, their rows, the settings) and each file of the
+ * app's folder (the log files, the backup), by place.
  */
 export async function keptTexts(page: Page): Promise<Record<string, string>> {
   const texts: Record<string, string> = {};
@@ -62,6 +64,9 @@ export async function keptTexts(page: Page): Promise<Record<string, string>> {
     }
   }
   for (const [place, text] of Object.entries(await readJournal(page))) texts[place] = readable(text);
+  for (const [store, entries] of Object.entries((await readRecordStore(page)) ?? {})) {
+    for (const { key, text } of entries) texts[`records ${store} ${JSON.stringify(key)}`] = text;
+  }
   for (const [name, content] of Object.entries(await readAppFiles(page))) texts[`file ${name}`] = content;
   return texts;
 }
