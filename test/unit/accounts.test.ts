@@ -570,11 +570,15 @@ describe('tapping a row', () => {
   });
 });
 
-describe('a record store that refuses the settings', () => {
-  test('stops neither the screen nor a row tap: the errors reach the handler, the user is told once per opening, memory keeps the settings', async () => {
-    const { make, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+describe('a storage that refuses the settings', () => {
+  type Held = ReturnType<typeof setup>;
+
+  /** The screen opened, a tab and a row tapped while `refuse` has the storage refuse: the screen and the tap go on, memory keeps the settings. */
+  async function tappedThrough(refuse: (held: Held) => void): Promise<Held> {
+    const held = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
+    const { make, scroll, navigator, model } = held;
     await model.committed();
-    records.failWrites = true;
+    refuse(held);
     const ctrl = make();
     ctrl.open();
     vi.runAllTimers();
@@ -586,60 +590,50 @@ describe('a record store that refuses the settings', () => {
     ctrl.itemClick(2);
     expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
     expect(scroll.y).toBe(0);
+    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
     await model.committed();
+    return held;
+  }
+
+  /** Back on the list: it opens where the tap left it. */
+  async function backOnTheList({ make, scroll, model }: Held): Promise<void> {
+    const back = make();
+    back.open();
+    vi.runAllTimers();
+    expect(ids(back)).toEqual([1, 2, 4, 5]);
+    expect(scroll.y).toBe(700);
+    await model.committed();
+  }
+
+  test('a record store that refuses them: the errors reach the handler, the user is told once per opening, the record store keeps the older ones', async () => {
+    const held = await tappedThrough(({ records }) => (records.failWrites = true));
+    const { records, dialogs, errors } = held;
     expect(errors.map((e) => [(e.error as Error).name, e.cause])).toEqual([
       ['QuotaExceededError', 'displayModeSetting'],
       ['QuotaExceededError', 'displayModeSetting'],
       ['QuotaExceededError', 'pageScrollSetting'],
     ]);
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL_TEXT }]);
-    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
-    records.failWrites = false;
     expect((await restartedModel({ storage: createMemoryStore(), records })).getSetting('pageScrollSetting')).toBe(10);
-    records.failWrites = true;
-
-    // Back on the list: it opens where the tap left it, and says it once more.
-    const back = make();
-    back.open();
-    vi.runAllTimers();
-    expect(ids(back)).toEqual([1, 2, 4, 5]);
-    expect(scroll.y).toBe(700);
-    await model.committed();
+    await backOnTheList(held);
     expect(dialogs.shown).toHaveLength(2);
   });
-});
 
-describe('a key-value storage that refuses the settings', () => {
-  test('stops neither the screen nor a row tap and costs nothing: memory and the record store keep the settings, the key no older list', async () => {
-    const { make, storage, records, scroll, navigator, model, dialogs, errors } = setup({ accounts: routed, settings: { pageScrollSetting: 10 } });
-    storage.failWrites = true;
-    const ctrl = make();
-    ctrl.open();
-    vi.runAllTimers();
-    expect(ids(ctrl)).toEqual([1, 5]);
-    expect(scroll.y).toBe(10);
-    ctrl.allWeeks(true);
-    expect(ctrl.selectedTab).toBe('allWeeks');
-    scroll.setY(700);
-    ctrl.itemClick(2);
-    expect(navigator.visited).toEqual([formOf(model.view(), 'Account 2')]);
-    expect(scroll.y).toBe(0);
-    expect([model.getSetting('displayModeSetting'), model.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
-    await model.committed();
+  test('a key-value storage without room for them costs nothing: the record store holds them, the key no older list, nothing is told', async () => {
+    const held = await tappedThrough(({ storage }) => {
+      // The key holds the settings as they were before the storage filled up.
+      expect(storage.get(SETTINGS_KEY)).not.toBeNull();
+      storage.failWrites = true;
+    });
+    const { storage, records, dialogs, errors } = held;
     // The key that had no room holds no older list, which an older build would take for the settings.
     expect(storage.get(SETTINGS_KEY)).toBeNull();
     const restarted = await restartedModel({ storage, records });
     expect([restarted.getSetting('displayModeSetting'), restarted.getSetting('pageScrollSetting')]).toEqual(['allWeeks', 700]);
-    // Nothing was lost: nothing to tell.
     expect(errors).toEqual([]);
     expect(dialogs.shown).toEqual([]);
-
-    // Back on the list: it opens where the tap left it.
-    const back = make();
-    back.open();
-    vi.runAllTimers();
-    expect(ids(back)).toEqual([1, 2, 4, 5]);
-    expect(scroll.y).toBe(700);
+    await backOnTheList(held);
+    expect(dialogs.shown).toEqual([]);
   });
 });
 
