@@ -57,7 +57,7 @@ export type Opened =
   | { kind: 'damaged'; reason: string; generations: number[] };
 
 /** One record read: whole, not stored, or damaged (its checksum or its JSON does not hold). */
-export type ReadRecord = { kind: 'record'; account: Account } | { kind: 'missing' } | { kind: 'damaged' };
+export type ReadRecord = { kind: 'record'; account: Account } | { kind: 'missing' } | { kind: 'damaged'; text: string };
 
 export interface ReplaceProgress {
   /** Accounts written so far, of `total`. */
@@ -198,7 +198,7 @@ export class AccountsRepository {
     const entry = await this.store.read('accounts', this.meta.generation, position);
     if (entry === null) return { kind: 'missing' };
     const record = parsed(unframed(entry));
-    if (record === null) return { kind: 'damaged' };
+    if (record === null) return { kind: 'damaged', text: entry };
     convertDateStringsToDates(record);
     return { kind: 'record', account: record as Account };
   }

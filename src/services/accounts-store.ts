@@ -27,6 +27,16 @@ export const KEY_TEXT_DELAY_MS = 1000;
 
 type Id = number | string;
 
+/** A record found damaged with no whole copy left: its row, and its stored text as found. */
+export interface DamagedRecord {
+  row: AccountView;
+  text: string;
+}
+
+interface Unread extends Pick<EarlierLists, 'leftOut' | 'unreadable'> {
+  damaged: DamagedRecord[];
+}
+
 export interface AccountsStoreDeps {
   repository: AccountsRepository;
   keyTexts: KeyTexts;
@@ -86,8 +96,8 @@ export class Model {
   /** The whole list's records, only where it was handed over whole (`fill`); otherwise each is read when needed. */
   private held: Account[] | null = null;
   private readonly settings: StoredSettings;
-  /** What a first start could not take in of an older build's storage. */
-  private earlier: Pick<EarlierLists, 'leftOut' | 'unreadable'> = { leftOut: 0, unreadable: null };
+  /** What could not be read: of an older build's storage at the first start, and records found damaged with no whole copy left. */
+  private unread: Unread = { leftOut: 0, unreadable: null, damaged: [] };
   private replacements = 0;
   private changes = 0;
   private loading: Promise<void> | null = null;
@@ -178,7 +188,7 @@ export class Model {
     const keyText = this.deps.keyTexts.readList();
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
-    this.earlier = { leftOut: earlier.leftOut, unreadable: earlier.unreadable };
+    this.unread = { ...this.unread, leftOut: earlier.leftOut, unreadable: earlier.unreadable };
     // The key's unstamped text is known as taken in from now on, even where its stamped successor never reaches the disk.
     const named: Record<string, string> = keyText !== null && keyText.commit === null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
     this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console, named)).map(rowOf);
@@ -189,18 +199,30 @@ export class Model {
 
   /** How many entries of an older build's stored list were left out at the first start for not being accounts. */
   get leftOutEntries(): number {
-    return this.earlier.leftOut;
+    return this.unread.leftOut;
   }
 
   /** An older build's accounts text that could not be read at the first start, until it is kept elsewhere or given up. */
   get unreadableAccounts(): UnreadableAccounts | null {
-    return this.earlier.unreadable;
+    return this.unread.unreadable;
+  }
+
+  /**
+   * Records found damaged with no whole copy left (their rows, and their stored texts as found),
+   * until they are kept elsewhere (`releaseDamaged`): a new list must not take their place unseen.
+   */
+  get damagedRecords(): readonly DamagedRecord[] {
+    return this.unread.damaged;
+  }
+
+  releaseDamaged(): void {
+    this.unread = { ...this.unread, damaged: [] };
   }
 
   /** The unreadable text is kept elsewhere now (or the user gave it up): it leaves storage. */
   releaseUnreadable(): void {
-    if (this.earlier.unreadable === null) return;
-    this.earlier = { ...this.earlier, unreadable: null };
+    if (this.unread.unreadable === null) return;
+    this.unread = { ...this.unread, unreadable: null };
     this.deps.keyTexts.removeList(this.deps.repository.current?.commit ?? 0);
   }
 
@@ -308,7 +330,7 @@ export class Model {
   clear(): void {
     this.install([]);
     this.held = [];
-    this.earlier = { leftOut: 0, unreadable: null };
+    this.unread = { leftOut: 0, unreadable: null, damaged: [] };
     for (const key of [OBSOLETE_PLAIN_KEY, OBSOLETE_COMPRESSED_KEY]) this.deps.keyTexts.remove(key);
     void this.serial(async () => {
       await this.deps.repository.replaceList([]);
@@ -331,7 +353,11 @@ export class Model {
     if (read.kind !== 'damaged') return read.kind === 'record' ? read.account : null;
     const copy = this.keyTextCopy(idValue(id));
     this.deps.console.error(`The stored record of account ${String(id)} is damaged; ${copy === null ? 'no whole copy of it is left' : 'it is put back from the key’s text'}`);
-    if (copy === null) return null;
+    if (copy === null) {
+      const row = this.rows.find((account) => account.id === idValue(id));
+      if (row && !this.unread.damaged.some((kept) => kept.row === row)) this.unread = { ...this.unread, damaged: [...this.unread.damaged, { row, text: read.text }] };
+      return null;
+    }
     await this.persist(copy);
     return version === this.replacements ? deepCopy(copy) : null;
   }
@@ -484,7 +510,7 @@ export class Model {
 
   private writeKeyText(): Promise<void> {
     // A text under the key that could not be read stays there untouched until it is kept elsewhere.
-    if (this.earlier.unreadable !== null) return Promise.resolve();
+    if (this.unread.unreadable !== null) return Promise.resolve();
     return this.deps.keyTexts.follow(this.deps.repository, this.deps.codec);
   }
 

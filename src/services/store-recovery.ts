@@ -3,10 +3,12 @@ import type { Dialogs } from '../platform/dialog/port';
 import type { FileSystem } from '../platform/files/port';
 import type { FileService } from './file-service';
 import type { Model } from './accounts-store';
-import { recoveryFailedQuestion, recoverySavedText } from './texts';
+import { damagedFailedQuestion, damagedSavedText, recoveryFailedQuestion, recoverySavedText } from './texts';
 
 /** The kind of data in the recovery file's name: recovery_accounts_yyyy-MM-dd_hhmmss.txt. */
 export const ACCOUNTS_RECOVERY_KIND = 'accounts';
+/** The kind in the name of the file of records found damaged: recovery_records_yyyy-MM-dd_hhmmss.txt. */
+export const DAMAGED_RECOVERY_KIND = 'records';
 
 export interface StoreRecoveryDeps {
   model: Model;
@@ -60,6 +62,7 @@ export class StoreRecovery {
    * after its copy failed; false when the user keeps it.
    */
   async beforeReplace(): Promise<boolean> {
+    if (!(await this.keepDamaged())) return false;
     if (this.deps.model.unreadableAccounts === null) return true;
     try {
       await this.copy();
@@ -67,6 +70,31 @@ export class StoreRecovery {
     } catch (rejection) {
       if (!(await this.deps.dialogs.confirm(recoveryFailedQuestion(String(rejection))))) return false;
       this.deps.model.releaseUnreadable();
+      return true;
+    }
+  }
+
+  /**
+   * Records found damaged with no whole copy left go to a recovery file (their
+   * rows and their texts as found) before a new list takes their place, and the
+   * user is told where; true once nothing of them is left to lose, or the user
+   * agreed to lose them after the file could not be written.
+   */
+  private async keepDamaged(): Promise<boolean> {
+    const { model, fileService, handleError, dialogs, now } = this.deps;
+    const damaged = model.damagedRecords;
+    if (damaged.length === 0) return true;
+    const reason = `${damaged.length} stored record(s) are damaged, with no whole copy left`;
+    try {
+      const place = await fileService.saveRecoveryFile(DAMAGED_RECOVERY_KIND, JSON.stringify(damaged, null, 1), now());
+      model.releaseDamaged();
+      handleError(new Error(`${reason}; their rows and texts are kept in ${place}`), 'stored accounts list');
+      await dialogs.alert(damagedSavedText(place));
+      return true;
+    } catch (rejection) {
+      handleError(new Error(`${reason}; their copy could not be written (${String(rejection)})`), 'stored accounts list');
+      if (!(await dialogs.confirm(damagedFailedQuestion(String(rejection))))) return false;
+      model.releaseDamaged();
       return true;
     }
   }

@@ -17,6 +17,19 @@ export function recoverySavedText(place: string): string {
   );
 }
 
+/** Told once, when records found damaged on the device have been copied to their file before a new list took their place. */
+export function damagedSavedText(place: string): string {
+  return (
+    'Часть записей о точках на устройстве оказалась повреждена, и их не удалось восстановить. ' +
+    `Всё, что от них осталось, записано в файл ${place}. Передайте этот файл в службу поддержки.`
+  );
+}
+
+/** Asked before a new list takes the place of damaged records whose copy could not be written. */
+export function damagedFailedQuestion(rejection: string): string {
+  return `Повреждённые записи о точках не удалось записать в файл (${rejection}). Если продолжить, они будут заменены новым списком и пропадут. Продолжить?`;
+}
+
 /** Asked before a new list replaces an unreadable one whose copy could not be written. */
 export function recoveryFailedQuestion(rejection: string): string {
   return (

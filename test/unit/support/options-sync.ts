@@ -4,6 +4,7 @@ import type { OptionsCtrl } from '../../../src/controllers/options-ctrl';
 import type { FakeRoute } from '../../../src/platform/http/memory';
 import type { HttpClient } from '../../../src/platform/http/port';
 import type { Account } from '../../../src/services/account';
+import type { MemoryPlatformOptions } from '../../../src/platform/memory';
 import { testContainer } from './container';
 
 export { HOST };
@@ -27,6 +28,11 @@ export interface HarnessOptions {
   /** The time limits; the app's own when not given. */
   exchangeTimeLimitMs?: number;
   requestTimeLimitMs?: number;
+  /** What the device holds at start, where a test gives it: the record store, the key-value storage, the files, the answers to confirmations. */
+  records?: MemoryPlatformOptions['records'];
+  storage?: MemoryPlatformOptions['storage'];
+  files?: MemoryPlatformOptions['files'];
+  answers?: MemoryPlatformOptions['answers'];
 }
 
 /**
@@ -37,6 +43,10 @@ export interface HarnessOptions {
 export function optionsHarness(options: HarnessOptions = {}) {
   const now = options.now ?? new Date(Date.UTC(2015, 5, 8, 7, 5, 9));
   const { container, platform, view, busy, errors } = testContainer({
+    records: options.records,
+    storage: options.storage,
+    files: options.files,
+    answers: options.answers,
     route: options.route,
     now: () => now,
     http: options.http,
