@@ -307,6 +307,8 @@ export interface SeedOptions {
  */
 export async function seedDemoData(db: Db, users: DemoUser[], options: SeedOptions = {}): Promise<DemoUser[]> {
   const { now = Date.now(), accountCount = DEMO_ACCOUNT_COUNT, parallel = 1, hashOf = hashPassword } = options;
+  // Without demo users (a company's server, ZDC_DEMO_USERS set empty) no demo data goes in, not even the catalogue.
+  if (users.length === 0) return [];
   await seedCatalogue(db);
   const exists = (tx: Queries, login: string) => tx.get<{ id: number }>('SELECT id FROM users WHERE login = ?', [login]);
   const unique = users.filter((u, i) => users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
