@@ -213,6 +213,11 @@ class Checked {
     return this.row.fields.has(name);
   }
 
+  empty(name: string): boolean {
+    const value = this.row.fields.get(name);
+    return value === undefined || value.length === 0;
+  }
+
   private raw(column: Column): string | null {
     const value = this.row.fields.get(column.name);
     const text = Array.isArray(value) ? value.join('|') : (value ?? '');
@@ -300,7 +305,7 @@ class Checked {
 interface KindSpec<T> {
   columns: Column[];
   /** The value a row is known by in its file: two rows with the same are a fault. */
-  key?: (row: T) => string;
+  key?: (row: T) => string | null;
   read(row: Checked): T;
   apply(tx: Queries, rows: { where: string; value: T }[], faults: string[]): Promise<void>;
 }
@@ -392,6 +397,22 @@ interface AccountImport {
   start: string | null;
   finish: string | null;
   cost: number | null;
+}
+
+interface IncentiveImport {
+  account: string;
+  /** Null for an empty entry. */
+  month: string | null;
+  amount: number | null;
+  products: { name: string; volume: number | null }[];
+}
+
+/** Runs `sql` (it ends in "IN ") on a list of ids, 500 at a time. */
+async function runOnIds(tx: Queries, sql: string, ids: number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    await tx.run(`${sql}(${chunk.map(() => '?').join(', ')})`, chunk);
+  }
 }
 
 /** User ids by login, for the logins the rows name; an unknown login is a fault of its row. */
@@ -555,45 +576,53 @@ const SPECS: Record<ImportKind, KindSpec<unknown>> = {
         fresh,
       );
       const ids = await idsByCode(tx, 'accounts', rows.map((r) => r.value.code));
-      for (const { value } of rows) {
-        if (value.surveys === null) continue;
-        const id = ids.get(value.code)!;
-        await tx.run('DELETE FROM account_surveys WHERE account_id = ?', [id]);
-        await insertRows(tx, 'INSERT INTO account_surveys (account_id, survey_id) VALUES ', [...new Set(value.surveys)].map((code) => [id, surveys.get(code)!]));
-      }
+      // The surveys of each account that names them are the file's; a new account has none to clear.
+      const named = rows.filter((r) => r.value.surveys !== null);
+      await runOnIds(tx, 'DELETE FROM account_surveys WHERE account_id IN ', named.filter((r) => existing.has(r.value.code)).map((r) => ids.get(r.value.code)!));
+      const links = named.flatMap(({ value }) => [...new Set(value.surveys)].map((code): Param[] => [ids.get(value.code)!, surveys.get(code)!]));
+      await insertRows(tx, 'INSERT INTO account_surveys (account_id, survey_id) VALUES ', links);
     },
   }),
 
   incentives: spec({
-    columns: [required('account'), required('month', 'month'), col('amount', 'number'), col('products', 'list')],
-    key: (r: { account: string; month: string }) => `${r.account}\u0000${r.month}`,
-    read: (c: Checked) => {
+    columns: [required('account'), col('month', 'month'), col('amount', 'number'), col('products', 'list')],
+    // Rows without a month are the empty entries some lists hold, any number of them.
+    key: (r: IncentiveImport) => (r.month === null ? null : `${r.account}\u0000${r.month}`),
+    read: (c: Checked): IncentiveImport => {
       const products = c.list(col('products', 'list')).map((item) => {
         const eq = item.lastIndexOf('=');
         const volume = eq < 0 ? null : Number(item.slice(eq + 1).trim().replace(',', '.'));
         if (volume !== null && !Number.isFinite(volume)) c.fault(`the product "${item}" must be a name, or a name=volume with a number`);
         return { name: (eq < 0 ? item : item.slice(0, eq)).trim(), volume: volume !== null && Number.isFinite(volume) ? volume : null };
       });
-      return { account: c.text(required('account')) ?? '', month: c.month(required('month', 'month')) ?? '', amount: c.number(col('amount', 'number')), products };
+      const month = c.month(col('month', 'month'));
+      const amount = c.number(col('amount', 'number'));
+      if (c.empty('month') && (amount !== null || products.length > 0)) c.fault('an entry with an amount or products needs its "month"');
+      return { account: c.text(required('account')) ?? '', month, amount, products };
     },
-    async apply(tx: Queries, rows: { where: string; value: { account: string; month: string; amount: number | null; products: { name: string; volume: number | null }[] } }[], faults: string[]) {
+    async apply(tx: Queries, rows: { where: string; value: IncentiveImport }[], faults: string[]) {
       const ids = await accountIds(tx, rows, faults);
       if (faults.length > 0) return;
       // The incentives of each account named are the file's, in its order.
-      const byAccount = new Map<number, (typeof rows)[number]['value'][]>();
-      for (const { value } of rows) {
-        const id = ids.get(value.account)!;
-        byAccount.set(id, [...(byAccount.get(id) ?? []), value]);
+      const accounts = [...new Set(rows.map((r) => ids.get(r.value.account)!))];
+      await runOnIds(tx, 'DELETE FROM incentives WHERE account_id IN ', accounts);
+      const positions = new Map<number, number>();
+      const lines = new Map<string, Param[][]>();
+      const entries = rows.map(({ value }): Param[] => {
+        const accountId = ids.get(value.account)!;
+        const position = (positions.get(accountId) ?? 0) + 1;
+        positions.set(accountId, position);
+        lines.set(`${accountId}:${position}`, value.products.map((p, n) => [n + 1, p.name, p.volume]));
+        return [accountId, position, value.month === null ? 1 : 0, value.month, value.amount];
+      });
+      await insertRows(tx, 'INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES ', entries);
+      const made: { id: number; accountId: number; position: number }[] = [];
+      for (let i = 0; i < accounts.length; i += 500) {
+        const chunk = accounts.slice(i, i + 500);
+        made.push(...(await tx.all<{ id: number; accountId: number; position: number }>(`SELECT id, account_id AS "accountId", position FROM incentives WHERE account_id IN (${chunk.map(() => '?').join(', ')})`, chunk)));
       }
-      for (const [accountId, entries] of byAccount) {
-        await tx.run('DELETE FROM incentives WHERE account_id = ?', [accountId]);
-        for (const [n, entry] of entries.entries()) {
-          const id = Number(
-            (await tx.get<{ id: number }>('INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES (?, ?, 0, ?, ?) RETURNING id', [accountId, n + 1, entry.month, entry.amount]))!.id,
-          );
-          for (const [p, line] of entry.products.entries()) await tx.run('INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES (?, ?, ?, ?)', [id, p + 1, line.name, line.volume]);
-        }
-      }
+      const products = made.flatMap((m) => (lines.get(`${m.accountId}:${m.position}`) ?? []).map((line): Param[] => [m.id, ...line]));
+      await insertRows(tx, 'INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES ', products);
     },
   }),
 
@@ -616,19 +645,19 @@ export interface ImportResult {
 }
 
 /** Imports the rows of one kind, all or none: an `ImportError` names every fault found. */
-export async function importRows(db: Db, kind: ImportKind, table: Table): Promise<ImportResult> {
+/** Checks the rows of one kind and writes them within the caller's transaction; an `ImportError` names every fault found. */
+export async function importWithin(tx: Queries, kind: ImportKind, table: Table): Promise<void> {
   const spec = SPECS[kind];
   const faults: string[] = [];
-  const { rows } = table;
   checkColumns(spec.columns, table, faults);
   if (faults.length > 0) throw new ImportError(faults);
   const values: { where: string; value: unknown }[] = [];
   const keys = new Map<string, string>();
-  for (const row of rows) {
+  for (const row of table.rows) {
     const checked = new Checked(row, faults);
     const value = spec.read(checked);
-    if (spec.key) {
-      const key = spec.key(value);
+    const key = spec.key?.(value);
+    if (key !== undefined && key !== null) {
       const other = keys.get(key);
       if (other) checked.fault(`the same entry as on ${other}`);
       else keys.set(key, row.where);
@@ -636,11 +665,25 @@ export async function importRows(db: Db, kind: ImportKind, table: Table): Promis
     values.push({ where: row.where, value });
   }
   if (faults.length > 0) throw new ImportError(faults);
-  await db.transaction(async (tx) => {
-    await spec.apply(tx, values as never, faults);
-    if (faults.length > 0) throw new ImportError(faults);
-  });
+  await spec.apply(tx, values as never, faults);
+  if (faults.length > 0) throw new ImportError(faults);
+}
+
+/** Imports the rows of one kind, all or none. */
+export async function importRows(db: Db, kind: ImportKind, table: Table): Promise<ImportResult> {
+  await db.transaction((tx) => importWithin(tx, kind, table));
   // PostgreSQL plans the list's reads by its statistics: gathered now, not some while after the load.
-  if (db.kind === 'postgres' && rows.length > 0) await db.run('ANALYZE');
-  return { rows: rows.length };
+  if (db.kind === 'postgres' && table.rows.length > 0) await db.run('ANALYZE');
+  return { rows: table.rows.length };
+}
+
+/** Rows made by the server itself (the demo data), as an import reads them from a JSON file. */
+export function tableOf(items: Record<string, Value | number | null>[]): Table {
+  return {
+    header: null,
+    rows: items.map((item, i) => ({
+      where: `item ${i + 1}`,
+      fields: new Map(Object.entries(item).map(([name, value]) => [name, value === null ? '' : typeof value === 'number' ? String(value) : value])),
+    })),
+  };
 }

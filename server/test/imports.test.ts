@@ -146,6 +146,7 @@ describe('a file with faults', () => {
       'line 2: there is no survey "S-404" (import it with the surveys first)',
     ]],
     ['an incentive of an unknown account and a bad month', 'incentives', 'account,month,amount\nA-404,2026-11,100\nA-1001,2026-13,100\n', ['line 3: "month" must be a month as YYYY-MM, not "2026-13"']],
+    ['an incentive with an amount but no month', 'incentives', 'account,month,amount\nA-1001,,100\n', ['line 2: an entry with an amount or products needs its "month"']],
     ['an incentive of an unknown account', 'incentives', 'account,month,amount\nA-404,2026-11,100\n', ['line 2: there is no account "A-404" (import it with the accounts first)']],
     ['a visitor that is no user', 'visitors', 'account,login\nA-1001,nobody\n', ['line 2: there is no user "nobody" (add it first: npm run server:users -- add LOGIN)']],
     ['JSON rows, told by item and line', 'products', '[\n  {"code": "P-1", "name": "One"},\n  {"code": "P-2",\n   "name": ""}\n]', ['item 2 (line 3): "name" is empty']],
