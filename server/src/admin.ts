@@ -5,7 +5,8 @@
 // A password is read from the terminal (twice, not shown) or from a file (- for standard input),
 // never from the command line or the environment, where other users of the machine can read it.
 import { readFileSync } from 'node:fs';
-import { readSettings } from './config';
+import { askedForHelp, exitWith, readArguments, UsageError } from './cli';
+import { readSettings, type Settings } from './config';
 import { openDb, type Db } from './db';
 import { IMPORT_KINDS, ImportError, importRows, readRows, type ImportKind } from './imports';
 import { addUser, listUsers, parseGroups, setDisabled, setGroups, setPassword, UserError } from './users';
@@ -24,36 +25,8 @@ A password is asked for on the terminal, or read from the first line of --passwo
 /** The faults of a refused file told at most; the rest are counted. */
 const FAULTS_SHOWN = 100;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
 const [area, ...args] = process.argv.slice(2);
-if (args.includes('--help') || args.includes('-h') || area === '--help') {
-  console.log(USAGE);
-  process.exit(0);
-}
-if (args.some((a) => a === '--password' || a.startsWith('--password='))) fail('A password is never taken from the command line: give --password-file FILE, or type it when asked.');
-
-function option(name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || (value.startsWith('--') && value !== '-')) fail(`${name} needs a value.`);
-  return value;
-}
-
-/** The arguments that are not options or their values. */
-function positional(): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--default') continue;
-    if (args[i].startsWith('--')) i++;
-    else out.push(args[i]);
-  }
-  return out;
-}
+if (askedForHelp([area ?? '--help', ...args], USAGE)) process.exit(0);
 
 /** Reads a line typed on the terminal without showing it. */
 function askHidden(prompt: string): Promise<string> {
@@ -91,74 +64,76 @@ function askHidden(prompt: string): Promise<string> {
 }
 
 /** The new password: from --password-file, or typed twice on the terminal. */
-async function newPassword(): Promise<string> {
-  const file = option('--password-file');
-  if (file !== undefined) {
+async function newPassword(options: Map<string, string | true>): Promise<string> {
+  const file = options.get('--password-file');
+  if (typeof file === 'string') {
     let text: string;
     try {
       text = readFileSync(file === '-' ? 0 : file, 'utf8');
     } catch (error) {
-      fail(`Cannot read the password file ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new UserError(`Cannot read the password file ${file}: ${error instanceof Error ? error.message : String(error)}`);
     }
     const [line] = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-    if (!line) fail(`The password file ${file} holds no password on its first line.`);
+    if (!line) throw new UserError(`The password file ${file} holds no password on its first line.`);
     return line;
   }
-  if (!process.stdin.isTTY) fail('No terminal to ask the password on: give --password-file FILE (- for standard input).');
+  if (!process.stdin.isTTY) throw new UsageError('No terminal to ask the password on: give --password-file FILE (- for standard input).');
   const first = await askHidden('New password: ');
   const again = await askHidden('The same again: ');
-  if (first !== again) fail('The two passwords differ; nothing was changed.');
+  if (first !== again) throw new UserError('The two passwords differ; nothing was changed.');
   return first;
 }
 
-async function users(db: Db, settings: ReturnType<typeof readSettings>): Promise<void> {
-  const [command, login] = [args[0], positional()[1]];
+async function users(db: Db, settings: Settings, [command, login, groupsText]: string[], options: Map<string, string | true>): Promise<void> {
   if (command === 'list') {
     for (const u of await listUsers(db)) {
       console.log([u.login, u.disabled ? 'disabled' : 'enabled', `groups ${(u.groups.length > 0 ? u.groups : [`${settings.group} (the server's own)`]).join(',')}`, `${u.accounts} accounts`].join('\t'));
     }
     return;
   }
-  if (!login) fail(USAGE);
+  if (!login) throw new UsageError(`Name the login. ${USAGE}`);
   if (command === 'add') {
-    const groupsText = option('--groups');
-    const groups = groupsText === undefined ? undefined : parseGroups(groupsText);
-    await addUser(db, login, await newPassword(), groups);
+    const groups = options.get('--groups');
+    await addUser(db, login, await newPassword(options), typeof groups === 'string' ? parseGroups(groups) : undefined);
     console.log(`Added the user "${login}".`);
   } else if (command === 'password') {
-    await setPassword(db, login, await newPassword());
+    await setPassword(db, login, await newPassword(options));
     console.log(`Set a new password for "${login}"; their sessions have ended.`);
   } else if (command === 'disable' || command === 'enable') {
     const changed = await setDisabled(db, login, command === 'disable');
     const state = command === 'disable' ? 'disabled (signed out, sign-ins refused; their visits and accounts stay)' : 'enabled';
     console.log(changed ? `The user "${login}" is ${state}.` : `The user "${login}" was ${command}d already.`);
   } else if (command === 'groups') {
-    const groups = args.includes('--default') ? null : parseGroups(positional()[2] ?? fail(USAGE));
+    if (!options.has('--default') && !groupsText) throw new UsageError(`Name the groups, or --default. ${USAGE}`);
+    const groups = options.has('--default') ? null : parseGroups(groupsText);
     await setGroups(db, login, groups);
     console.log(`"${login}" signs in through ${groups ? groups.map((g) => `"${g}"`).join(', ') : `the server's own group "${settings.group}"`}.`);
-  } else fail(USAGE);
+  } else throw new UsageError(`Unknown command "${command}". ${USAGE}`);
 }
 
-async function importFile(db: Db): Promise<void> {
-  const [kind, file] = args;
-  if (!IMPORT_KINDS.includes(kind as ImportKind) || !file) fail(USAGE);
+async function importFile(db: Db, [kind, file]: string[]): Promise<void> {
+  if (!IMPORT_KINDS.includes(kind as ImportKind) || !file) throw new UsageError(`Name a kind (${IMPORT_KINDS.join(', ')}) and a file. ${USAGE}`);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    fail(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UserError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
   const { rows } = await importRows(db, kind as ImportKind, readRows(text, file));
   console.log(`Imported ${rows} ${kind} rows from ${file}.`);
 }
 
 async function main(): Promise<void> {
-  if (area !== 'users' && area !== 'import') fail(USAGE);
+  if (area !== 'users' && area !== 'import') throw new UsageError(USAGE);
+  if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
+    throw new UsageError('A password is never taken from the command line: give --password-file FILE, or type it when asked.');
+  }
+  const { positional, options } = readArguments(args, area === 'users' ? ['--groups=', '--password-file=', '--default'] : [], USAGE);
   const settings = readSettings();
   const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, prepare: settings.databasePrepare });
   try {
-    if (area === 'users') await users(db, settings);
-    else await importFile(db);
+    if (area === 'users') await users(db, settings, positional, options);
+    else await importFile(db, positional);
   } finally {
     await db.close();
   }
@@ -168,7 +143,8 @@ await main().catch((error: unknown) => {
   if (error instanceof ImportError) {
     const shown = error.faults.slice(0, FAULTS_SHOWN);
     const more = error.faults.length - shown.length;
-    fail(`Nothing was imported:\n${shown.join('\n')}${more > 0 ? `\n... and ${more} more faults` : ''}`);
+    console.error(`Nothing was imported:\n${shown.join('\n')}${more > 0 ? `\n... and ${more} more faults` : ''}`);
+    process.exit(1);
   }
-  fail(error instanceof Error ? error.message : String(error));
+  exitWith(error);
 });

@@ -53,20 +53,23 @@ describe('the user commands', () => {
     expect(users(['list']).out).toMatch(/^kira\tenabled\tgroups TrevionAuth \(the server's own\)\t0 accounts$/m);
   });
 
+  // Exit code 2: the command line is wrong; 1: a right command could not be done.
   it.each([
-    ['a password on the command line', ['add', 'lev', '--password', 'Lev-pass1'], '', /never taken from the command line/],
-    ['a password given as --password=', ['add', 'lev', '--password=Lev-pass1'], '', /never taken from the command line/],
-    ['no terminal and no file', ['add', 'lev'], '', /No terminal to ask the password on/],
-    ['a password against the rule', ['add', 'lev', '--password-file', '-'], 'short\n', /at least 6 characters|6 characters/],
-    ['a login that exists', ['add', 'KIRA', '--password-file', '-'], 'Kira-pass2\n', /exists already/],
-    ['a login with a colon', ['add', 'a:b', '--password-file', '-'], 'Abcd-pass1\n', /is not a login/],
-    ['an unknown user', ['disable', 'nobody'], '', /There is no user "nobody"/],
-    ['an unknown command', ['remove', 'kira'], '', /Usage:/],
-  ])('refuse %s in one line, exit 2, changing nothing', async (_, args, input, message) => {
+    ['a password on the command line', ['add', 'lev', '--password', 'Lev-pass1'], '', 2, /never taken from the command line/],
+    ['a password given as --password=', ['add', 'lev', '--password=Lev-pass1'], '', 2, /never taken from the command line/],
+    ['no terminal and no file', ['add', 'lev'], '', 2, /No terminal to ask the password on/],
+    ['an unknown command', ['remove', 'kira'], '', 2, /Unknown command "remove"/],
+    ['an unknown option', ['add', 'lev', '--admin'], '', 2, /Unknown option --admin/],
+    ['a password against the rule', ['add', 'lev', '--password-file', '-'], 'short\n', 1, /6 characters/],
+    ['a login that exists', ['add', 'KIRA', '--password-file', '-'], 'Kira-pass2\n', 1, /exists already/],
+    ['a login with a colon', ['add', 'a:b', '--password-file', '-'], 'Abcd-pass1\n', 1, /is not a login/],
+    ['an unknown user', ['disable', 'nobody'], '', 1, /There is no user "nobody"/],
+  ])('refuse %s in one line, changing nothing', async (_, args, input, status, message) => {
     const before = users(['list']).out;
     const run = users(args, input);
-    expect(run.status).toBe(2);
+    expect(run.status).toBe(status);
     expect(run.out).toMatch(message);
+    expect(run.out.trimEnd().split('\n')).toHaveLength(1);
     expect(users(['list']).out).toBe(before);
   });
 
