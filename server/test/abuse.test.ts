@@ -1,11 +1,17 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NESTING } from '../src/exchange-body';
+import { openDb } from '../src/db';
 import { BUDGET_STEP, Budget } from '../src/limiter';
 import { exportVisits } from '../src/operations';
 import { THROTTLE_DEFAULTS } from '../src/throttle';
-import { Browser, exchangeBody, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
+import { Browser, exchangeBody, freshPostgresDatabase, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
 
 /**
  * Attacks on the server, each with the figure it must hold, on SQLite and (in
@@ -319,6 +325,82 @@ describe('visits that could poison an exchange', () => {
       expect(accounts.find((x) => x.accountId === b.accountId).presenter.number).toBe(b.presenter.number);
     } finally {
       await db.run(onPostgres ? 'ALTER TABLE accounts DROP CONSTRAINT no_refused' : 'DROP TRIGGER no_refused');
+    }
+  });
+});
+
+describe('a database that takes no writes', () => {
+  /** Runs `sql` on the PostgreSQL database at `url` as the cluster's own user, for the tests to change what the server sees. */
+  async function asAdmin(url: string, sql: string[]): Promise<void> {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      for (const statement of sql) await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  }
+  const readOnly = (on: boolean) => [
+    'SET default_transaction_read_only = off',
+    `DO $$ BEGIN EXECUTE format('ALTER DATABASE %I ${on ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}', current_database()); END $$`,
+    // The server's connections open again, as they are now.
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  ];
+
+  it('is told by /healthz as 503, with one write a second at most however many checks come, and 200 again once it takes them', async () => {
+    const server = await startTestServer({ users: [] });
+    const health = () => new Browser(server.url).get('/healthz');
+    try {
+      expect((await health()).status).toBe(200);
+      const { db } = server.running;
+      let writes = 0;
+      const probeWrite = db.probeWrite.bind(db);
+      db.probeWrite = () => (writes++, probeWrite());
+      const answers = await Promise.all(Array.from({ length: 50 }, health));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(writes).toBeLessThanOrEqual(2);
+
+      if (onPostgres) await asAdmin(server.databaseUrl!, readOnly(true));
+      else await db.run('PRAGMA query_only = 1');
+      await expect.poll(async () => (await health()).text, { interval: 250 }).toBe('The database takes no writes.\n');
+      const refused = await health();
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBeDefined();
+
+      if (onPostgres) await asAdmin(server.databaseUrl!, readOnly(false));
+      else await db.run('PRAGMA query_only = 0');
+      await expect.poll(async () => (await health()).status, { interval: 250 }).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('at start is one line naming what to change, and no stack trace', async () => {
+    const env: { [name: string]: string } = { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist') };
+    const dir = mkdtempSync(join(tmpdir(), 'zdc-read-only-'));
+    let as: { uid?: number; gid?: number } = {};
+    try {
+      if (onPostgres) {
+        env.ZDC_DATABASE_URL = await freshPostgresDatabase();
+        await asAdmin(env.ZDC_DATABASE_URL, readOnly(true));
+      } else {
+        env.ZDC_DB = join(dir, 'read-only.sqlite');
+        await (await openDb({ file: env.ZDC_DB })).close();
+        chmodSync(env.ZDC_DB, 0o444);
+        // Root may write any file: the server runs as a user that may not, in a folder it may write (for its lock).
+        if (process.getuid?.() === 0) {
+          as = { uid: 65534, gid: 65534 };
+          chownSync(dir, 65534, 65534);
+        }
+      }
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, ...as, encoding: 'utf8', timeout: 20_000 });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(onPostgres ? /^The PostgreSQL database .* takes no writes .*ZDC_DATABASE_URL/ : /^The database file .*read-only\.sqlite cannot be written .*ZDC_DB/);
+      expect(run.stdout).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
