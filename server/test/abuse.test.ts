@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findPostgresBin } from '../../scripts/pg-cluster.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NESTING } from '../src/exchange-body';
 import { openDb } from '../src/db';
@@ -400,6 +401,67 @@ describe('a database that takes no writes', () => {
       expect(lines[0]).toMatch(onPostgres ? /^The PostgreSQL database .* takes no writes .*ZDC_DATABASE_URL/ : /^The database file .*read-only\.sqlite cannot be written .*ZDC_DB/);
       expect(run.stdout).toBe('');
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('the backup of a PostgreSQL database with a password', () => {
+  it('hands pg_dump and pg_restore the password in their environment, never on their command line', async (context) => {
+    const url = await freshPostgresDatabase();
+    await (await openDb({ file: '', url })).close();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const role = `zdc_pw_${process.pid}`;
+    const password = `Pw-${randomUUID()}`;
+    const hba = (await admin.query<{ hba_file: string }>('SHOW hba_file')).rows[0].hba_file;
+    const dir = mkdtempSync(join(tmpdir(), 'zdc-pg-password-'));
+    const before = existsSync(hba) ? readFileSync(hba, 'utf8') : null;
+    try {
+      if (before === null) context.skip('the cluster’s pg_hba.conf is not on this machine');
+      // The cluster trusts everyone; this role alone must give its password.
+      writeFileSync(hba, `host all ${role} 127.0.0.1/32 scram-sha-256\n${before!}`);
+      await admin.query('SELECT pg_reload_conf()');
+      await admin.query(`CREATE ROLE ${role} LOGIN SUPERUSER PASSWORD '${password}'`);
+      const withPassword = (secret: string) => {
+        const address = new URL(url);
+        address.username = role;
+        address.password = encodeURIComponent(secret);
+        return address.toString();
+      };
+      const refused = new pg.Client({ connectionString: withPassword('wrong') });
+      await expect(refused.connect()).rejects.toThrow(/password authentication failed/);
+
+      // The real programs, each called through a script that writes down what it was given.
+      const bin = findPostgresBin()!;
+      const seen = join(dir, 'seen');
+      for (const program of ['pg_dump', 'pg_restore']) {
+        writeFileSync(join(dir, program), `#!/bin/sh\nprintf '%s\\n' "$0" "$@" >> ${seen}\n[ -n "$PGPASSWORD" ] && echo "${program} has PGPASSWORD" >> ${seen}\nexec ${join(bin, program)} "$@"\n`, { mode: 0o755 });
+      }
+      writeFileSync(join(dir, 'initdb'), '', { mode: 0o755 });
+      const command = (...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands.ts', ...args], {
+          env: { PATH: process.env.PATH ?? '', PG_BIN: dir, ZDC_DATABASE_URL: withPassword(password) },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+      const backup = join(dir, 'backup.dump');
+      const dumped = command('backup', backup);
+      expect(dumped.status, dumped.stderr).toBe(0);
+      const restored = command('restore', backup);
+      expect(restored.status, restored.stderr).toBe(0);
+      const said = readFileSync(seen, 'utf8');
+      expect(said).toContain('pg_dump has PGPASSWORD');
+      expect(said).toContain('pg_restore has PGPASSWORD');
+      expect(said).not.toContain(password);
+      expect(said).not.toContain(encodeURIComponent(password));
+    } finally {
+      if (before !== null) {
+        writeFileSync(hba, before);
+        await admin.query('SELECT pg_reload_conf()');
+      }
+      await admin.query(`DROP ROLE IF EXISTS ${role}`).catch(() => undefined);
+      await admin.end();
       rmSync(dir, { recursive: true, force: true });
     }
   });
