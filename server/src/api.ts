@@ -154,20 +154,19 @@ async function exchange(r: Request): Promise<void> {
   // A body weighs its declared size only while it comes at full pace, and never for a user whose bodies came slowly of late.
   const holding = ctx.exchangeBudget.admit(size, slowUntil <= now);
   if (!holding) throw budgetFull(ctx, false);
-  const slow = setTimeout(() => {
+  const stillComing = () => {
     holding.shrink();
     ctx.slowSenders.set(userId, Date.now() + SLOW_SENDER_MS);
-  }, ctx.minBodyRate.windowMs);
-  ctx.exchangesUnderWay.add(gateway.userId);
+  };
+  ctx.exchangesUnderWay.add(userId);
   const timer = ctx.metrics.exchangeStarted();
   try {
-    const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding });
+    const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding, stillComing });
     timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
   } catch (error) {
     throw error instanceof BudgetFullError ? budgetFull(ctx, true) : error;
   } finally {
-    clearTimeout(slow);
-    ctx.exchangesUnderWay.delete(gateway.userId);
+    ctx.exchangesUnderWay.delete(userId);
     holding.release();
   }
 }
@@ -194,7 +193,7 @@ function paceFor(ctx: Context, size: number): BodyRate {
 }
 
 /** Reads, records and answers one exchange; answers how many visits it recorded. */
-async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Holding }): Promise<number> {
+async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Holding; stillComing: () => void }): Promise<number> {
   const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, reading);
   const { value, dt, loadAllAccounts } = EXCHANGE_MEMBERS;
   if (visits === null) throw new HttpError(400, `"${value}" must be a text.`);

@@ -343,21 +343,27 @@ export interface BodyRate {
 /**
  * Reads and splits an exchange body of at most `limit` bytes. With `rate`, a
  * body that arrives slower than that over any window (a client trickling a
- * byte now and then) ends with 408 and its connection is closed. With
+ * byte now and then) ends with 408 and its connection is closed, and one
+ * still coming after the first window is told to `stillComing`. With
  * `holding`, the bytes read are held in the exchange budget as they come,
  * and a body whose next bytes do not fit ends with `BudgetFullError`.
  */
-export function readExchangeBody(req: IncomingMessage, limit: number, { rate, holding }: { rate?: BodyRate; holding?: Holding } = {}): Promise<ExchangeBody> {
+export function readExchangeBody(
+  req: IncomingMessage,
+  limit: number,
+  { rate, holding, stillComing }: { rate?: BodyRate; holding?: Holding; stillComing?: () => void } = {},
+): Promise<ExchangeBody> {
   checkBodyHeaders(req, limit);
   return new Promise((resolve, reject) => {
     let windowBytes = 0;
+    let windows = 0;
     const watch =
       rate &&
       setInterval(() => {
         if (windowBytes < (rate.bytesPerSecond * rate.windowMs) / 1000) {
           // The answer closes the connection, so the rest of the body is never waited for.
           stop(new HttpError(408, `The request body came slower than ${rate.bytesPerSecond} bytes a second.`, { Connection: 'close' }));
-        }
+        } else if (++windows === 1) stillComing?.();
         windowBytes = 0;
       }, rate.windowMs);
     const parser = new ExchangeParser();
