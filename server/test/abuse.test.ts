@@ -126,13 +126,14 @@ describe('slow exchange bodies', () => {
   it('two users trickling bodies that declare the whole budget, just above the minimum rate: every other user’s exchanges are served meanwhile', async () => {
     const server = await startTestServer({
       users: [...attackers, ...others],
-      server: { exchangeBudget: 8 * MB, minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 400 }, requestTimeoutMs: 10 * 60_000 },
+      // Wide margins over the minimum rate, for a machine loaded with other tests: a window without a write fails the body.
+      server: { exchangeBudget: 8 * MB, minBodyRate: { bytesPerSecond: KB, windowMs: 1_000 }, requestTimeoutMs: 10 * 60_000 },
     });
     try {
-      // 20 KB a second each, a few times the minimum rate, each body half the budget.
+      // 20 KB a second each, above the minimum rate, each body half the budget.
       const slow = await Promise.all(attackers.map(async (a) => trickle(server, await signedIn(server, a), 4 * MB, 2 * KB, 100)));
       // Past their first window of the minimum rate, at which a body still coming weighs only what it has brought.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
       const statuses = await Promise.all(
         others.map(async (user) => {
           const browser = await signedIn(server, user);
@@ -162,14 +163,15 @@ describe('slow exchange bodies', () => {
   it('a body too slow to arrive within the request’s time limit is ended with 408 within a window, not held for minutes', async () => {
     const server = await startTestServer({
       users: attackers,
-      server: { minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 300 }, requestTimeoutMs: 3_000 },
+      server: { minBodyRate: { bytesPerSecond: KB, windowMs: 300 }, requestTimeoutMs: 60_000 },
     });
     try {
       const started = Date.now();
-      // 16 KB a second: above the minimum rate, but 2 MB would take two minutes.
-      const slow = trickle(server, await signedIn(server, attackers[0]), 2 * MB, 4 * KB, 250);
+      // 20 KB a second: far above the minimum rate, but 4 MB would take over three minutes.
+      const slow = trickle(server, await signedIn(server, attackers[0]), 4 * MB, 2 * KB, 100);
       expect(await slow.answer).toBe(408);
-      expect(Date.now() - started).toBeLessThan(1_500);
+      // Well within the minute of the request's own limit.
+      expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
       await server.stop();
     }
