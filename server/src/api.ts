@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
+import type { RefusedVisit } from './accounts';
 import type { Context } from './context';
-import { parseVisits, readExchangeBody, type BodyRate, type RefusedVisit } from './exchange-body';
+import { parseVisits, readExchangeBody, type BodyRate } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
 import { BudgetFullError, BusyError, type Holding } from './limiter';

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { EXCHANGE_MEMBERS } from '../../contract/api';
-import type { JsonObject } from './accounts';
+import type { JsonObject, RefusedVisit } from './accounts';
 import { checkBodyHeaders, HttpError } from './http';
 import { BudgetFullError, type Holding } from './limiter';
 
@@ -428,12 +428,6 @@ export function readExchangeBody(
 function escapeLoneSurrogates(text: string): string {
   if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return text;
   return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-}
-
-/** A visit the exchange could not take: its place in `value`, and why, as the answer tells it. */
-export interface RefusedVisit {
-  index: number;
-  reason: string;
 }
 
 /**
