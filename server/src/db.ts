@@ -161,25 +161,27 @@ export function openSqlite(file: string): Db {
     get: <T>(sql: string, params?: Params) => outside(() => direct.get<T>(sql, params)),
     run: (sql: string, params?: Params) => outside(() => direct.run(sql, params)),
   };
+  const transaction = <T>(work: (tx: Queries) => Promise<T>): Promise<T> =>
+    gate.hold(async () => {
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(direct);
+        raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw error;
+      }
+    });
   return {
     kind: 'sqlite',
     description: file,
     ...queries,
     reads: (work) => work(queries),
-    transaction: (work) =>
-      gate.hold(async () => {
-        raw.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(direct);
-          raw.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (raw.inTransaction) raw.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+    transaction,
+    // In one transaction, so that another process's migration cannot come between the read and the write.
     probeWrite: () =>
-      outside(async () => {
+      transaction(async () => {
         raw.pragma(`user_version = ${Number(raw.pragma('user_version', { simple: true }))}`);
       }),
     backup: async (target: string) => {
