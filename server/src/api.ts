@@ -154,7 +154,7 @@ async function exchange(r: Request): Promise<void> {
   if (slowUntil <= now) ctx.slowSenders.delete(userId);
   // A body weighs its declared size only while it comes at full pace, and never for a user whose bodies came slowly of late.
   const holding = ctx.exchangeBudget.admit(size, slowUntil <= now);
-  if (!holding) throw budgetFull(ctx, false);
+  if (!holding) throw budgetFull(ctx);
   const stillComing = () => {
     holding.shrink();
     ctx.slowSenders.set(userId, Date.now() + SLOW_SENDER_MS);
@@ -165,19 +165,22 @@ async function exchange(r: Request): Promise<void> {
     const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding, stillComing });
     timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
   } catch (error) {
-    throw error instanceof BudgetFullError ? budgetFull(ctx, true) : error;
+    throw error instanceof BudgetFullError ? budgetFull(ctx) : error;
   } finally {
     ctx.exchangesUnderWay.delete(userId);
     holding.release();
   }
 }
 
-/** The refusal of an exchange that the budget cannot take now; one cut off mid-body has its connection closed. */
-function budgetFull(ctx: Context, midBody: boolean): HttpError {
+/**
+ * The refusal of an exchange that the budget cannot take now. One cut off
+ * mid-body keeps its connection: the rest of its body is read and dropped,
+ * so that the client reads the answer rather than a reset.
+ */
+function budgetFull(ctx: Context): HttpError {
   ctx.metrics.exchangeRefused('budget');
   return new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
     'Retry-After': String(EXCHANGE_RETRY_SECONDS),
-    ...(midBody ? { Connection: 'close' } : {}),
   });
 }
 

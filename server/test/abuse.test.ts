@@ -177,6 +177,31 @@ describe('slow exchange bodies', () => {
     }
   });
 
+  it('a body weighed by what it brought whose next bytes do not fit beside the others’ is answered 503, and the oldest goes on', async () => {
+    const server = await startTestServer({
+      users: attackers,
+      server: { exchangeBudget: 3 * MB, minBodyRate: { bytesPerSecond: KB, windowMs: 500 }, requestTimeoutMs: 10 * 60_000 },
+    });
+    try {
+      const [first, second] = await Promise.all(attackers.map((a) => signedIn(server, a)));
+      // The second user's body comes slowly once: that user is weighed by what they bring from then on.
+      const once = trickle(server, second, 2 * MB, 2 * KB, 100);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      once.stop();
+      await once.answer;
+      // The first user's slow body holds the oldest place.
+      const oldest = trickle(server, first, 2 * MB, 2 * KB, 100);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // The second user's next body comes fast, but cannot grow beside the first's.
+      const fast = trickle(server, second, 2.5 * MB, 256 * KB, 10);
+      expect(await fast.answer).toBe(503);
+      expect(oldest.settled()).toBe(false);
+      oldest.stop();
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('weighs a body at its declared size while it comes at full pace, then at what it has brought and a step ahead; the oldest always goes on', () => {
     const S = BUDGET_STEP;
     const budget = new Budget(4 * S);
