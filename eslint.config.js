@@ -8,7 +8,7 @@ import { noImportCycles } from './build/lint-import-cycles.js';
 
 export default defineConfig(
   {
-    ignores: ['dist/**', 'dist-*/**', 'coverage/**', '.vite/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'data/**', '.node22/**'],
+    ignores: ['dist/**', 'dist-*/**', 'coverage/**', '.vite/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'data/**', '.node22/**', 'server/dist/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

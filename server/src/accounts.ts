@@ -47,10 +47,14 @@ interface VisitFacts {
   surveys: Map<number, Map<number, string | null>>;
 }
 
-/** A visit the database would not take: its place in the exchange, why (for the answer) and the database's words (for the log). */
-export interface NotStored {
+/** A visit an exchange could not take: its place in `value`, and why, as the answer tells it. */
+export interface RefusedVisit {
   index: number;
   reason: string;
+}
+
+/** A visit the database would not take, with the database's words (for the log). */
+export interface NotStored extends RefusedVisit {
   detail: string;
 }
 

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
+import type { RefusedVisit } from './accounts';
 import type { Context } from './context';
-import { parseVisits, readExchangeBody, type BodyRate, type RefusedVisit } from './exchange-body';
+import { parseVisits, readExchangeBody, type BodyRate } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
 import { BudgetFullError, BusyError, type Holding } from './limiter';
@@ -153,31 +154,33 @@ async function exchange(r: Request): Promise<void> {
   if (slowUntil <= now) ctx.slowSenders.delete(userId);
   // A body weighs its declared size only while it comes at full pace, and never for a user whose bodies came slowly of late.
   const holding = ctx.exchangeBudget.admit(size, slowUntil <= now);
-  if (!holding) throw budgetFull(ctx, false);
-  const slow = setTimeout(() => {
+  if (!holding) throw budgetFull(ctx);
+  const stillComing = () => {
     holding.shrink();
     ctx.slowSenders.set(userId, Date.now() + SLOW_SENDER_MS);
-  }, ctx.minBodyRate.windowMs);
-  ctx.exchangesUnderWay.add(gateway.userId);
+  };
+  ctx.exchangesUnderWay.add(userId);
   const timer = ctx.metrics.exchangeStarted();
   try {
-    const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding });
+    const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding, stillComing });
     timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
   } catch (error) {
-    throw error instanceof BudgetFullError ? budgetFull(ctx, true) : error;
+    throw error instanceof BudgetFullError ? budgetFull(ctx) : error;
   } finally {
-    clearTimeout(slow);
-    ctx.exchangesUnderWay.delete(gateway.userId);
+    ctx.exchangesUnderWay.delete(userId);
     holding.release();
   }
 }
 
-/** The refusal of an exchange that the budget cannot take now; one cut off mid-body has its connection closed. */
-function budgetFull(ctx: Context, midBody: boolean): HttpError {
+/**
+ * The refusal of an exchange that the budget cannot take now. One cut off
+ * mid-body keeps its connection: the rest of its body is read and dropped,
+ * so that the client reads the answer rather than a reset.
+ */
+function budgetFull(ctx: Context): HttpError {
   ctx.metrics.exchangeRefused('budget');
   return new HttpError(503, `The server is taking as many exchanges as it can; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
     'Retry-After': String(EXCHANGE_RETRY_SECONDS),
-    ...(midBody ? { Connection: 'close' } : {}),
   });
 }
 
@@ -194,7 +197,7 @@ function paceFor(ctx: Context, size: number): BodyRate {
 }
 
 /** Reads, records and answers one exchange; answers how many visits it recorded. */
-async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Holding }): Promise<number> {
+async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Holding; stillComing: () => void }): Promise<number> {
   const { visits, members } = await readExchangeBody(r.req, EXCHANGE_BODY_LIMIT, reading);
   const { value, dt, loadAllAccounts } = EXCHANGE_MEMBERS;
   if (visits === null) throw new HttpError(400, `"${value}" must be a text.`);

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { AccountStore } from './accounts';
 import { handleApplication, SERVER_COOKIE } from './api';
 import type { Context } from './context';
-import { DATABASE_RETRY_SECONDS, DatabaseUnavailableError, openDb, type Db } from './db';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailableError, isNotWritable, notWritable, openDb, type Db } from './db';
 import type { BodyRate } from './exchange-body';
 import { BASE_PATH, demandSignIn, GATEWAY_PATH, gatewaySignIn, handleGatewayPage } from './gateway';
 import { COMMON_HEADERS, sendText } from './http';
@@ -87,15 +87,41 @@ export interface RunningServer {
 /** How long `/healthz` waits for the database before it answers 503. */
 const HEALTH_TIMEOUT_MS = 5000;
 
-/** `GET /healthz`: 200 while the database answers, 503 otherwise (also when it takes longer than `HEALTH_TIMEOUT_MS`). */
+/** The write of the health check is made at most once in this many milliseconds; checks in between share its outcome. */
+const WRITE_PROBE_EVERY_MS = 1000;
+
+/** `db.probeWrite`, bounded in cost: however many health checks come, the database takes one small write a second at most. */
+function writeProbe(db: Db): () => Promise<void> {
+  let last: Promise<void> | null = null;
+  let at = 0;
+  return () => {
+    const now = Date.now();
+    if (last === null || now - at >= WRITE_PROBE_EVERY_MS || now < at) {
+      at = now;
+      last = db.probeWrite();
+      // Kept for the checks to come; an outcome no one waits for is no failure.
+      last.catch(() => undefined);
+    }
+    return last;
+  };
+}
+
+/**
+ * `GET /healthz`: 200 while the database answers and takes writes; 503
+ * otherwise (also when it takes longer than `HEALTH_TIMEOUT_MS`), telling
+ * which: a database that answers reads but takes no writes (a full disk, a
+ * read-only file) cannot record a visit or a sign-in.
+ */
 async function health(ctx: Context, res: ServerResponse): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('late')), HEALTH_TIMEOUT_MS)));
+  const unhealthy = (text: string) => sendText(res, 503, text, { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
   try {
     await Promise.race([ctx.db.get('SELECT 1 AS one'), late]);
+    await Promise.race([ctx.probeWrite(), late]);
     sendText(res, 200, 'ok\n');
-  } catch {
-    sendText(res, 503, 'The database does not answer.\n', { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
+  } catch (error) {
+    unhealthy(isNotWritable(error) ? 'The database takes no writes.\n' : 'The database does not answer.\n');
   } finally {
     clearTimeout(timer);
   }
@@ -142,6 +168,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.error(line));
   hashing.resize(options.hashSlots ?? DEFAULT_HASH_SLOTS, options.hashQueue ?? DEFAULT_HASH_QUEUE);
   const db = await openDb({ file: options.dbFile, url: options.databaseUrl, prepare: options.databasePrepare });
+  try {
+    // A database that takes no writes (a read-only file whose schema is up to date, say) is told now, not at the first sign-in.
+    await db.probeWrite();
+  } catch (error) {
+    await db.close();
+    throw notWritable(error, { file: options.dbFile, url: options.databaseUrl });
+  }
   let seededUsers: DemoUser[];
   try {
     seededUsers = await seedDemoData(db, options.users ?? [], { accountCount: options.demoAccounts, now: options.clock?.() });
@@ -165,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     minBodyRate: options.minBodyRate ?? DEFAULT_MIN_BODY_RATE,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     slowSenders: new Map(),
+    probeWrite: writeProbe(db),
     metrics: new Metrics(hashing),
     log,
   };

@@ -24,6 +24,8 @@ export interface Context {
   exchangesUnderWay: Set<number>;
   /** The slowest pace an exchange body may arrive at. */
   minBodyRate: BodyRate;
+  /** The health check's write, at most one a second. */
+  probeWrite: () => Promise<void>;
   /** Users whose exchange bodies came slowly of late, till when: their bodies hold only what they have brought. */
   slowSenders: Map<number, number>;
   /** Milliseconds a client has for its whole request (0: no limit). */

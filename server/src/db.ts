@@ -38,6 +38,8 @@ export interface Db extends Queries {
    * for the pool once, not once a statement; on SQLite as they come.
    */
   reads<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /** Writes the schema's version again as it is and commits it: fails when the database takes no writes (a full disk, a read-only file or database). */
+  probeWrite(): Promise<void>;
   /** SQLite only: an online backup into `file`, consistent while the server writes. */
   backup?(file: string): Promise<void>;
   close(): Promise<void>;
@@ -45,14 +47,45 @@ export interface Db extends Queries {
 
 /** Opens the database of `ZDC_DATABASE_URL` when given (postgres://), otherwise the SQLite file, and brings its schema up to date. */
 export async function openDb(options: { file: string; url?: string; prepare?: boolean }): Promise<Db> {
-  const db = options.url ? openPostgres(options.url, { prepare: options.prepare }) : openSqlite(options.file);
+  let db: Db;
+  try {
+    db = options.url ? openPostgres(options.url, { prepare: options.prepare }) : openSqlite(options.file);
+  } catch (error) {
+    throw notWritable(error, options);
+  }
   try {
     await migrate(db);
   } catch (error) {
     await db.close();
-    throw error;
+    throw notWritable(error, options);
   }
   return db;
+}
+
+/** The database cannot be written at the start; the message, one line, names what to change. */
+export class DatabaseNotWritableError extends Error {}
+
+/**
+ * True when the database refused a write for its own state, whatever the
+ * statement: a read-only file, folder or database, a full disk, no right to
+ * write. SQLite's and the system's codes; PostgreSQL's read-only transaction
+ * (25006), full disk (53100) and missing privilege (42501).
+ */
+export function isNotWritable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return /^SQLITE_(READONLY|CANTOPEN|FULL|IOERR|PERM)/.test(code) || ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', '25006', '53100', '42501'].includes(code);
+}
+
+/** `error` as a `DatabaseNotWritableError` when it tells that the database takes no writes. */
+export function notWritable(error: unknown, options: { file: string; url?: string }): unknown {
+  if (!isNotWritable(error)) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DatabaseNotWritableError(
+    options.url
+      ? `The PostgreSQL database ${redactUrl(options.url)} takes no writes (${reason}): give its user the right to write there, or set ZDC_DATABASE_URL to a database it can write.`
+      : `The database file ${options.file} cannot be written (${reason}): give the server's user write access to the file and its folder, or set ZDC_DB to another file.`,
+  );
 }
 
 // ---------------------------------------------------------------- SQLite
@@ -128,22 +161,28 @@ export function openSqlite(file: string): Db {
     get: <T>(sql: string, params?: Params) => outside(() => direct.get<T>(sql, params)),
     run: (sql: string, params?: Params) => outside(() => direct.run(sql, params)),
   };
+  const transaction = <T>(work: (tx: Queries) => Promise<T>): Promise<T> =>
+    gate.hold(async () => {
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(direct);
+        raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw error;
+      }
+    });
   return {
     kind: 'sqlite',
     description: file,
     ...queries,
     reads: (work) => work(queries),
-    transaction: (work) =>
-      gate.hold(async () => {
-        raw.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(direct);
-          raw.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (raw.inTransaction) raw.exec('ROLLBACK');
-          throw error;
-        }
+    transaction,
+    // In one transaction, so that another process's migration cannot come between the read and the write.
+    probeWrite: () =>
+      transaction(async () => {
+        raw.pragma(`user_version = ${Number(raw.pragma('user_version', { simple: true }))}`);
       }),
     backup: async (target: string) => {
       mkdirSync(dirname(target), { recursive: true });
@@ -343,6 +382,9 @@ export function openPostgres(url: string, { poolSize = 10, prepare = true }: { p
         return work(tx);
       }),
     reads: (work) => inTransaction(pool, prepare, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    probeWrite: async () => {
+      await queries.run('UPDATE schema_version SET version = version');
+    },
     close: () => pool.end(),
   };
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { EXCHANGE_MEMBERS } from '../../contract/api';
-import type { JsonObject } from './accounts';
+import type { JsonObject, RefusedVisit } from './accounts';
 import { checkBodyHeaders, HttpError } from './http';
 import { BudgetFullError, type Holding } from './limiter';
 
@@ -343,21 +343,27 @@ export interface BodyRate {
 /**
  * Reads and splits an exchange body of at most `limit` bytes. With `rate`, a
  * body that arrives slower than that over any window (a client trickling a
- * byte now and then) ends with 408 and its connection is closed. With
+ * byte now and then) ends with 408 and its connection is closed, and one
+ * still coming after the first window is told to `stillComing`. With
  * `holding`, the bytes read are held in the exchange budget as they come,
  * and a body whose next bytes do not fit ends with `BudgetFullError`.
  */
-export function readExchangeBody(req: IncomingMessage, limit: number, { rate, holding }: { rate?: BodyRate; holding?: Holding } = {}): Promise<ExchangeBody> {
+export function readExchangeBody(
+  req: IncomingMessage,
+  limit: number,
+  { rate, holding, stillComing }: { rate?: BodyRate; holding?: Holding; stillComing?: () => void } = {},
+): Promise<ExchangeBody> {
   checkBodyHeaders(req, limit);
   return new Promise((resolve, reject) => {
     let windowBytes = 0;
+    let windows = 0;
     const watch =
       rate &&
       setInterval(() => {
         if (windowBytes < (rate.bytesPerSecond * rate.windowMs) / 1000) {
           // The answer closes the connection, so the rest of the body is never waited for.
           stop(new HttpError(408, `The request body came slower than ${rate.bytesPerSecond} bytes a second.`, { Connection: 'close' }));
-        }
+        } else if (++windows === 1) stillComing?.();
         windowBytes = 0;
       }, rate.windowMs);
     const parser = new ExchangeParser();
@@ -422,12 +428,6 @@ export function readExchangeBody(req: IncomingMessage, limit: number, { rate, ho
 function escapeLoneSurrogates(text: string): string {
   if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return text;
   return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-}
-
-/** A visit the exchange could not take: its place in `value`, and why, as the answer tells it. */
-export interface RefusedVisit {
-  index: number;
-  reason: string;
 }
 
 /**

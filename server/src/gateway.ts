@@ -6,6 +6,7 @@ import { BusyError } from './limiter';
 import { decoyHash, verifyPassword } from './passwords';
 import { clientAddress, isSecure, pageOfOwnSite } from './request';
 import type { SessionUser } from './sessions';
+import { groupsOf } from './users';
 import { waitSeconds } from './throttle';
 
 /**
@@ -160,7 +161,10 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
   const password = form.get('password') ?? '';
   const repository = form.get('repository') ?? '';
   const address = clientAddress(req, ctx.trustProxy);
-  const user = login ? await ctx.db.get<{ id: number; hash: string }>('SELECT id, password_hash AS hash FROM users WHERE login = ?', [login.trim()]) : undefined;
+  // A disabled user is refused as an unknown login is.
+  const user = login
+    ? await ctx.db.get<{ id: number; hash: string; groups: string | null }>('SELECT id, password_hash AS hash, groups FROM users WHERE login = ? AND disabled_at IS NULL', [login.trim()])
+    : undefined;
   const known = user !== undefined;
   const refusal = await ctx.throttle.begin(login, address, known);
   if (refusal) {
@@ -175,7 +179,7 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
     await ctx.throttle.ended(login, address, 'withdrawn', known);
     throw error;
   }
-  if (user && matches && repository === ctx.group) {
+  if (user && matches && groupsOf(user.groups, ctx.group).includes(repository)) {
     await ctx.throttle.ended(login, address, 'succeeded', known);
     return { userId: user.id };
   }

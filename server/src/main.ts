@@ -35,7 +35,7 @@ if (process.env.ZDC_DEMO_USERS === undefined) {
     console.log(`Demo sign-in: login "${demo.login}" (its password has been changed; npm run server:reset restores the demo password)`);
   }
 } else {
-  console.log(`Demo users: ${settings.users.map((u) => u.login).join(', ')}`);
+  console.log(`Demo users: ${settings.users.map((u) => u.login).join(', ') || 'none (ZDC_DEMO_USERS is empty)'}`);
 }
 if (running.seededUsers.length > 0) console.log(`Demo data created for: ${running.seededUsers.map((u) => u.login).join(', ')}`);
 

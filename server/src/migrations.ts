@@ -185,6 +185,27 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
   CREATE INDEX visits_by_received ON visits(received_at);
   `,
+  `
+  -- A company's users and data come in by its own commands and imports.
+  -- A disabled user keeps their visits and accounts but cannot sign in;
+  -- groups: the gateway groups (comma-separated) the user may sign in
+  -- through, NULL for the server's own group.
+  ALTER TABLE users ADD COLUMN disabled_at TEXT;
+  ALTER TABLE users ADD COLUMN groups TEXT;
+  -- The company's own keys, by which an import finds what an earlier one made.
+  ALTER TABLE products ADD COLUMN code TEXT;
+  ALTER TABLE equipment ADD COLUMN code TEXT;
+  ALTER TABLE questions ADD COLUMN code TEXT;
+  ALTER TABLE surveys ADD COLUMN code TEXT;
+  ALTER TABLE survey_questions ADD COLUMN code TEXT;
+  ALTER TABLE accounts ADD COLUMN code TEXT;
+  CREATE UNIQUE INDEX products_by_code ON products(code) WHERE code IS NOT NULL;
+  CREATE UNIQUE INDEX equipment_by_code ON equipment(code) WHERE code IS NOT NULL;
+  CREATE UNIQUE INDEX questions_by_code ON questions(code) WHERE code IS NOT NULL;
+  CREATE UNIQUE INDEX surveys_by_code ON surveys(code) WHERE code IS NOT NULL;
+  CREATE UNIQUE INDEX survey_questions_by_code ON survey_questions(code) WHERE code IS NOT NULL;
+  CREATE UNIQUE INDEX accounts_by_code ON accounts(code) WHERE code IS NOT NULL;
+  `,
 ];
 
 /**

@@ -1,5 +1,6 @@
-import { AccountStore, insertRows, type JsonObject } from './accounts';
-import type { Db, Param, Queries } from './db';
+import { AccountStore, type JsonObject } from './accounts';
+import type { Db, Queries } from './db';
+import { importWithin, tableOf } from './imports';
 import { hashing, hashPassword } from './passwords';
 
 /**
@@ -135,35 +136,30 @@ async function settleRace(db: Db, probe: string, step: () => Promise<void>, para
   }
 }
 
+/** The demo catalogue, imported as a company's would be, under codes of its own. */
 async function fillCatalogue(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     if (await tx.get('SELECT 1 AS one FROM products LIMIT 1')) return;
-    const id = async (sql: string, params: (string | number)[]) => (await tx.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
-    for (const [i, name] of PRODUCTS.entries()) await tx.run('INSERT INTO products (name, position) VALUES (?, ?)', [name, i + 1]);
-    for (const [i, name] of EQUIPMENT.entries()) await tx.run('INSERT INTO equipment (name, position) VALUES (?, ?)', [name, i + 1]);
-    for (const [i, q] of QUESTIONS.entries()) {
-      const questionId = await id('INSERT INTO questions (text, position) VALUES (?, ?)', [q.text, i + 1]);
-      for (const [optionId, text] of q.options.entries()) {
-        await tx.run('INSERT INTO question_options (question_id, option_id, text) VALUES (?, ?, ?)', [questionId, optionId, text]);
-      }
-    }
-    for (const group of ANSWER_OPTIONS) {
-      for (const [i, text] of group.texts.entries()) {
-        await tx.run('INSERT INTO survey_answer_options (question_type_id, text, sort_order) VALUES (?, ?, ?)', [group.questionTypeId, text, i + 1]);
-      }
-    }
-    for (const [i, s] of SURVEYS.entries()) {
-      const surveyId = await id('INSERT INTO surveys (name, position) VALUES (?, ?)', [s.name, i + 1]);
-      for (const [j, q] of s.questions.entries()) {
-        await tx.run('INSERT INTO survey_questions (survey_id, text, type, question_type_id, position) VALUES (?, ?, ?, ?, ?)', [
-          surveyId,
-          q.text,
-          q.type,
-          q.questionTypeId,
-          j + 1,
-        ]);
-      }
-    }
+    await importWithin(tx, 'products', tableOf(PRODUCTS.map((name, i) => ({ code: `demo-p${i + 1}`, name }))));
+    await importWithin(tx, 'equipment', tableOf(EQUIPMENT.map((name, i) => ({ code: `demo-e${i + 1}`, name }))));
+    await importWithin(tx, 'questions', tableOf(QUESTIONS.map((q, i) => ({ code: `demo-q${i + 1}`, text: q.text, options: q.options }))));
+    await importWithin(tx, 'answer-options', tableOf(ANSWER_OPTIONS.flatMap((group) => group.texts.map((text) => ({ question_type_id: group.questionTypeId, text })))));
+    await importWithin(
+      tx,
+      'surveys',
+      tableOf(
+        SURVEYS.flatMap((survey, i) =>
+          survey.questions.map((q, j) => ({
+            survey_code: `demo-s${i + 1}`,
+            survey: survey.name,
+            question_code: `demo-s${i + 1}-${j + 1}`,
+            question: q.text,
+            type: q.type,
+            question_type_id: q.questionTypeId,
+          })),
+        ),
+      ),
+    );
   });
 }
 
@@ -175,91 +171,65 @@ function previousVisitDay(i: number, today: number): string | null {
 
 /**
  * Gives a new user the demo list of `accountCount` accounts and their
- * previous visits, with a few multi-row statements a table (not one a row),
- * inside the caller's transaction.
+ * previous visits, inside the caller's transaction: the accounts and their
+ * incentives imported as a company's would be (a few multi-row statements a
+ * table, not one a row), then the previous visits recorded.
  */
-async function seedAccounts(db: Db, tx: Queries, userId: number, now: number, accountCount: number): Promise<void> {
+async function seedAccounts(db: Db, tx: Queries, user: { id: number; login: string }, now: number, accountCount: number): Promise<void> {
   const store = new AccountStore(db);
-  const surveyIds = (await tx.all<{ id: number }>('SELECT id FROM surveys ORDER BY position')).map((s) => s.id);
+  // The surveys by their codes (a catalogue made before codes were kept has none, and its surveys are on no demo account).
+  const surveyCodes = (await tx.all<{ code: string | null }>('SELECT code FROM surveys ORDER BY position, id')).map((s) => s.code);
   const today = midnightUtc(now);
   const receivedAt = new Date(now).toISOString();
+  const day = (time: number) => new Date(time).toISOString().slice(0, 10);
 
-  const accounts: Param[][] = [];
-  // By account (its index in the list): the incentive entries, null for an empty one.
-  const incentivesAt = new Map<number, ({ month: string; amount: number; lines: string[] } | null)[]>();
+  const accounts: Record<string, string | string[] | number | null>[] = [];
+  const incentives: Record<string, string | string[] | number | null>[] = [];
   for (let i = 0; i < accountCount; i++) {
     const pick = generator(1000 + i);
-    const title = `${SHOP_KINDS[i % SHOP_KINDS.length]} «${SHOP_NAMES[(i * 7) % SHOP_NAMES.length]}»`;
+    const code = `demo-${user.login.toLowerCase()}-${i + 1}`;
     const address = `${STREETS[pick(STREETS.length)]}, д. ${1 + pick(120)}${pick(4) === 0 ? `, корп. ${1 + pick(3)}` : ''}`;
     const geography = GEOGRAPHIES[pick(GEOGRAPHIES.length)];
-    const approved = i % 5 === 1 ? `П-${String(100 + i * 3).padStart(5, '0')}` : null;
     // An agreement with the point of sale on every fourth account.
     const agreementStart = i % 4 === 0 ? today - (30 + pick(200)) * DAY_MS : null;
-    accounts.push([
-      userId,
-      i + 1,
-      title,
+    accounts.push({
+      code,
+      login: user.login,
+      title: `${SHOP_KINDS[i % SHOP_KINDS.length]} «${SHOP_NAMES[(i * 7) % SHOP_NAMES.length]}»`,
       address,
       geography,
-      ROUTES[i % ROUTES.length],
-      approved,
-      agreementStart === null ? null : new Date(agreementStart).toISOString(),
-      agreementStart === null ? null : new Date(agreementStart + 364 * DAY_MS).toISOString(),
-      agreementStart === null ? null : `ДП-${String(2000 + i).padStart(6, '0')}`,
-      agreementStart === null ? null : 6000 + 1500 * pick(8),
-      previousVisitDay(i, today),
-    ]);
+      weeks: ROUTES[i % ROUTES.length],
+      // Both surveys, one of them, or none.
+      surveys: [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].flatMap((n) => surveyCodes[n] ?? []),
+      agreement_approved: i % 5 === 1 ? `П-${String(100 + i * 3).padStart(5, '0')}` : null,
+      agreement_start: agreementStart === null ? null : day(agreementStart),
+      agreement_finish: agreementStart === null ? null : day(agreementStart + 364 * DAY_MS),
+      agreement_number: agreementStart === null ? null : `ДП-${String(2000 + i).padStart(6, '0')}`,
+      agreement_cost: agreementStart === null ? null : 6000 + 1500 * pick(8),
+    });
     // Incentive months on every third account; some lists hold an empty entry.
     if (i % 3 === 0) {
       const months = [monthStartUtc(now, 1), monthStartUtc(now, 0)];
       const entries: (string | null)[] = i % 2 === 0 ? [months[0], null, months[1]] : months;
-      incentivesAt.set(
-        i,
-        entries.map((month) => {
-          if (month === null) return null;
-          const amount = 1500 + 500 * pick(7);
-          const first = pick(PRODUCTS.length);
-          const lines = 2 + pick(2);
-          return { month, amount, lines: Array.from({ length: lines }, (_, n) => PRODUCTS[(first + n * 5) % PRODUCTS.length]) };
-        }),
-      );
+      for (const month of entries) {
+        if (month === null) {
+          incentives.push({ account: code });
+          continue;
+        }
+        const amount = 1500 + 500 * pick(7);
+        const first = pick(PRODUCTS.length);
+        const lines = 2 + pick(2);
+        incentives.push({ account: code, month: month.slice(0, 7), amount, products: Array.from({ length: lines }, (_, n) => PRODUCTS[(first + n * 5) % PRODUCTS.length]) });
+      }
     }
   }
-  await insertRows(
-    tx,
-    `INSERT INTO accounts (user_id, position, title, address, geography, route_names, presenter_number_approved,
-       presenter_date_start, presenter_date_finish, presenter_number, presenter_cost, last_visit_at) VALUES `,
-    accounts,
-  );
-  const accountIds = (await tx.all<{ id: number }>('SELECT id FROM accounts WHERE user_id = ? ORDER BY position', [userId])).map((a) => a.id);
-
-  // Both surveys, one of them, or none.
-  const links: Param[][] = accountIds.flatMap((accountId, i) =>
-    [[0, 1], [0], [0, 1], [1], [], [0], [0, 1]][i % 7].flatMap((n) => (surveyIds[n] === undefined ? [] : [[accountId, surveyIds[n]]])),
-  );
-  await insertRows(tx, 'INSERT INTO account_surveys (account_id, survey_id) VALUES ', links);
-
-  const incentives: Param[][] = [];
-  const incentiveLines = new Map<string, Param[][]>();
-  for (const [i, entries] of incentivesAt) {
-    const accountId = accountIds[i];
-    for (const [position, entry] of entries.entries()) {
-      incentives.push(entry === null ? [accountId, position + 1, 1, null, null] : [accountId, position + 1, 0, entry.month, entry.amount]);
-      if (entry) incentiveLines.set(`${accountId}:${position + 1}`, entry.lines.map((name, n) => [n + 1, name, null]));
-    }
-  }
-  await insertRows(tx, 'INSERT INTO incentives (account_id, position, is_empty, month, amount) VALUES ', incentives);
-  const incentiveIds = await tx.all<{ id: number; accountId: number; position: number }>(
-    'SELECT i.id, i.account_id AS "accountId", i.position FROM incentives i JOIN accounts a ON a.id = i.account_id WHERE a.user_id = ?',
-    [userId],
-  );
-  const products: Param[][] = incentiveIds.flatMap((row) => (incentiveLines.get(`${row.accountId}:${row.position}`) ?? []).map((line) => [row.id, ...line]));
-  await insertRows(tx, 'INSERT INTO incentive_products (incentive_id, position, name, volume) VALUES ', products);
+  await importWithin(tx, 'accounts', tableOf(accounts));
+  await importWithin(tx, 'incentives', tableOf(incentives));
 
   const optionsOf = (typeId: number) => ANSWER_OPTIONS.find((o) => o.questionTypeId === typeId)?.texts ?? [];
   const catalogue = await store.catalogue(tx);
   const visits: { accountId: number; record: JsonObject }[] = [];
-  for (const [i, record] of (await store.list(userId, true, tx)).entries()) {
+  for (const [i, record] of (await store.list(user.id, true, tx)).entries()) {
     const visitDay = previousVisitDay(i, today);
     if (visitDay === null) continue;
     const pick = generator(5000 + i);
@@ -286,7 +256,9 @@ async function seedAccounts(db: Db, tx: Queries, userId: number, now: number, ac
     record.saved = true;
     visits.push({ accountId: record.accountId as number, record });
   }
-  await store.recordFirstVisits(tx, userId, visits, receivedAt, catalogue);
+  await store.recordFirstVisits(tx, user.id, visits, receivedAt, catalogue);
+  // Each account's previous visit's day is its latest visit's.
+  await tx.run('UPDATE accounts SET last_visit_at = (SELECT MAX(v.visit_at) FROM visits v WHERE v.account_id = accounts.id) WHERE user_id = ?', [user.id]);
 }
 
 export interface SeedOptions {
@@ -307,6 +279,8 @@ export interface SeedOptions {
  */
 export async function seedDemoData(db: Db, users: DemoUser[], options: SeedOptions = {}): Promise<DemoUser[]> {
   const { now = Date.now(), accountCount = DEMO_ACCOUNT_COUNT, parallel = 1, hashOf = hashPassword } = options;
+  // Without demo users (a company's server, ZDC_DEMO_USERS set empty) no demo data goes in, not even the catalogue.
+  if (users.length === 0) return [];
   await seedCatalogue(db);
   const exists = (tx: Queries, login: string) => tx.get<{ id: number }>('SELECT id FROM users WHERE login = ?', [login]);
   const unique = users.filter((u, i) => users.findIndex((v) => v.login.toLowerCase() === u.login.toLowerCase()) === i);
@@ -329,7 +303,7 @@ export async function seedDemoData(db: Db, users: DemoUser[], options: SeedOptio
           if (await exists(tx, u.login)) return;
           const insert = 'INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?) RETURNING id';
           const userId = (await tx.get<{ id: number }>(insert, [u.login, hash, createdAt]))!.id;
-          await seedAccounts(db, tx, userId, now, accountCount);
+          await seedAccounts(db, tx, { id: userId, login: u.login }, now, accountCount);
           made = true;
         }),
       [u.login],

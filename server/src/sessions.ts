@@ -75,7 +75,7 @@ export class Sessions {
     const hash = digest(token);
     const row = await this.db.get<SessionUser & { createdAt: number; expiresAt: number }>(
       `SELECT s.user_id AS "userId", u.login AS login, s.created_at AS "createdAt", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
       [hash, kind, now],
     );
     if (!row) return null;

@@ -13,8 +13,8 @@ import type { Db } from './db';
  *   this login `pairFreeFailures` times themselves, those its pair count
  *   holds back already. An address with fewer failures at the login (the
  *   user's own few typos) is checked, and a right password accepted, however
- *   much someone elsewhere guesses: no one can keep the user out, and the
- *   user's wait grows with the user's own failures only;
+ *   much someone elsewhere guesses: no one can keep the user out, and a few
+ *   typos never make the user wait for another's guesses;
  * - per client address (`address`, whatever the logins; an IPv6 address by
  *   its /64 network): the same from `addressFreeFailures` failures at logins
  *   that exist, a limit sized for a field force behind one carrier address.

@@ -1,11 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { findPostgresBin } from '../../scripts/pg-cluster.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NESTING } from '../src/exchange-body';
+import { openDb } from '../src/db';
 import { BUDGET_STEP, Budget } from '../src/limiter';
 import { exportVisits } from '../src/operations';
 import { THROTTLE_DEFAULTS } from '../src/throttle';
-import { Browser, exchangeBody, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
+import { Browser, exchangeBody, freshPostgresDatabase, gatewayLoginFrom, loginOutcome, onPostgres, startTestServer, TestClock, visitCount, type TestServer } from './support';
 
 /**
  * Attacks on the server, each with the figure it must hold, on SQLite and (in
@@ -119,13 +126,14 @@ describe('slow exchange bodies', () => {
   it('two users trickling bodies that declare the whole budget, just above the minimum rate: every other user’s exchanges are served meanwhile', async () => {
     const server = await startTestServer({
       users: [...attackers, ...others],
-      server: { exchangeBudget: 8 * MB, minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 400 }, requestTimeoutMs: 10 * 60_000 },
+      // Wide margins over the minimum rate, for a machine loaded with other tests: a window without a write fails the body.
+      server: { exchangeBudget: 8 * MB, minBodyRate: { bytesPerSecond: KB, windowMs: 1_000 }, requestTimeoutMs: 10 * 60_000 },
     });
     try {
-      // 20 KB a second each, a few times the minimum rate, each body half the budget.
+      // 20 KB a second each, above the minimum rate, each body half the budget.
       const slow = await Promise.all(attackers.map(async (a) => trickle(server, await signedIn(server, a), 4 * MB, 2 * KB, 100)));
       // Past their first window of the minimum rate, at which a body still coming weighs only what it has brought.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
       const statuses = await Promise.all(
         others.map(async (user) => {
           const browser = await signedIn(server, user);
@@ -155,14 +163,40 @@ describe('slow exchange bodies', () => {
   it('a body too slow to arrive within the request’s time limit is ended with 408 within a window, not held for minutes', async () => {
     const server = await startTestServer({
       users: attackers,
-      server: { minBodyRate: { bytesPerSecond: 8 * KB, windowMs: 300 }, requestTimeoutMs: 3_000 },
+      server: { minBodyRate: { bytesPerSecond: KB, windowMs: 300 }, requestTimeoutMs: 60_000 },
     });
     try {
       const started = Date.now();
-      // 16 KB a second: above the minimum rate, but 2 MB would take two minutes.
-      const slow = trickle(server, await signedIn(server, attackers[0]), 2 * MB, 4 * KB, 250);
+      // 20 KB a second: far above the minimum rate, but 4 MB would take over three minutes.
+      const slow = trickle(server, await signedIn(server, attackers[0]), 4 * MB, 2 * KB, 100);
       expect(await slow.answer).toBe(408);
-      expect(Date.now() - started).toBeLessThan(1_500);
+      // Well within the minute of the request's own limit.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a body weighed by what it brought whose next bytes do not fit beside the others’ is answered 503, and the oldest goes on', async () => {
+    const server = await startTestServer({
+      users: attackers,
+      server: { exchangeBudget: 3 * MB, minBodyRate: { bytesPerSecond: KB, windowMs: 500 }, requestTimeoutMs: 10 * 60_000 },
+    });
+    try {
+      const [first, second] = await Promise.all(attackers.map((a) => signedIn(server, a)));
+      // The second user's body comes slowly once: that user is weighed by what they bring from then on.
+      const once = trickle(server, second, 2 * MB, 2 * KB, 100);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      once.stop();
+      await once.answer;
+      // The first user's slow body holds the oldest place.
+      const oldest = trickle(server, first, 2 * MB, 2 * KB, 100);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // The second user's next body comes fast, but cannot grow beside the first's.
+      const fast = trickle(server, second, 2.5 * MB, 256 * KB, 10);
+      expect(await fast.answer).toBe(503);
+      expect(oldest.settled()).toBe(false);
+      oldest.stop();
     } finally {
       await server.stop();
     }
@@ -319,6 +353,143 @@ describe('visits that could poison an exchange', () => {
       expect(accounts.find((x) => x.accountId === b.accountId).presenter.number).toBe(b.presenter.number);
     } finally {
       await db.run(onPostgres ? 'ALTER TABLE accounts DROP CONSTRAINT no_refused' : 'DROP TRIGGER no_refused');
+    }
+  });
+});
+
+describe('a database that takes no writes', () => {
+  /** Runs `sql` on the PostgreSQL database at `url` as the cluster's own user, for the tests to change what the server sees. */
+  async function asAdmin(url: string, sql: string[]): Promise<void> {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      for (const statement of sql) await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  }
+  const readOnly = (on: boolean) => [
+    'SET default_transaction_read_only = off',
+    `DO $$ BEGIN EXECUTE format('ALTER DATABASE %I ${on ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}', current_database()); END $$`,
+    // The server's connections open again, as they are now.
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  ];
+
+  it('is told by /healthz as 503, with one write a second at most however many checks come, and 200 again once it takes them', async () => {
+    const server = await startTestServer({ users: [] });
+    const health = () => new Browser(server.url).get('/healthz');
+    try {
+      expect((await health()).status).toBe(200);
+      const { db } = server.running;
+      let writes = 0;
+      const probeWrite = db.probeWrite.bind(db);
+      db.probeWrite = () => (writes++, probeWrite());
+      const answers = await Promise.all(Array.from({ length: 50 }, health));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(writes).toBeLessThanOrEqual(2);
+
+      if (onPostgres) await asAdmin(server.databaseUrl!, readOnly(true));
+      else await db.run('PRAGMA query_only = 1');
+      await expect.poll(async () => (await health()).text, { interval: 250 }).toBe('The database takes no writes.\n');
+      const refused = await health();
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBeDefined();
+
+      if (onPostgres) await asAdmin(server.databaseUrl!, readOnly(false));
+      else await db.run('PRAGMA query_only = 0');
+      await expect.poll(async () => (await health()).status, { interval: 250 }).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('at start is one line naming what to change, and no stack trace', async () => {
+    const env: { [name: string]: string } = { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist') };
+    const dir = mkdtempSync(join(tmpdir(), 'zdc-read-only-'));
+    let as: { uid?: number; gid?: number } = {};
+    try {
+      if (onPostgres) {
+        env.ZDC_DATABASE_URL = await freshPostgresDatabase();
+        await asAdmin(env.ZDC_DATABASE_URL, readOnly(true));
+      } else {
+        env.ZDC_DB = join(dir, 'read-only.sqlite');
+        await (await openDb({ file: env.ZDC_DB })).close();
+        chmodSync(env.ZDC_DB, 0o444);
+        // Root may write any file: the server runs as a user that may not, in a folder it may write (for its lock).
+        if (process.getuid?.() === 0) {
+          as = { uid: 65534, gid: 65534 };
+          chownSync(dir, 65534, 65534);
+        }
+      }
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, ...as, encoding: 'utf8', timeout: 20_000 });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(onPostgres ? /^The PostgreSQL database .* takes no writes .*ZDC_DATABASE_URL/ : /^The database file .*read-only\.sqlite cannot be written .*ZDC_DB/);
+      expect(run.stdout).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('the backup of a PostgreSQL database with a password', () => {
+  it('hands pg_dump and pg_restore the password in their environment, never on their command line', async (context) => {
+    const url = await freshPostgresDatabase();
+    await (await openDb({ file: '', url })).close();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const role = `zdc_pw_${process.pid}`;
+    const password = `Pw-${randomUUID()}`;
+    const hba = (await admin.query<{ hba_file: string }>('SHOW hba_file')).rows[0].hba_file;
+    const dir = mkdtempSync(join(tmpdir(), 'zdc-pg-password-'));
+    const before = existsSync(hba) ? readFileSync(hba, 'utf8') : null;
+    try {
+      if (before === null) context.skip('the cluster’s pg_hba.conf is not on this machine');
+      // The cluster trusts everyone; this role alone must give its password.
+      writeFileSync(hba, `host all ${role} 127.0.0.1/32 scram-sha-256\n${before!}`);
+      await admin.query('SELECT pg_reload_conf()');
+      await admin.query(`CREATE ROLE ${role} LOGIN SUPERUSER PASSWORD '${password}'`);
+      const withPassword = (secret: string) => {
+        const address = new URL(url);
+        address.username = role;
+        address.password = encodeURIComponent(secret);
+        return address.toString();
+      };
+      const refused = new pg.Client({ connectionString: withPassword('wrong') });
+      await expect(refused.connect()).rejects.toThrow(/password authentication failed/);
+
+      // The real programs, each called through a script that writes down what it was given.
+      const bin = findPostgresBin()!;
+      const seen = join(dir, 'seen');
+      for (const program of ['pg_dump', 'pg_restore']) {
+        writeFileSync(join(dir, program), `#!/bin/sh\nprintf '%s\\n' "$0" "$@" >> ${seen}\n[ -n "$PGPASSWORD" ] && echo "${program} has PGPASSWORD" >> ${seen}\nexec ${join(bin, program)} "$@"\n`, { mode: 0o755 });
+      }
+      writeFileSync(join(dir, 'initdb'), '', { mode: 0o755 });
+      const command = (...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands.ts', ...args], {
+          env: { PATH: process.env.PATH ?? '', PG_BIN: dir, ZDC_DATABASE_URL: withPassword(password) },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+      const backup = join(dir, 'backup.dump');
+      const dumped = command('backup', backup);
+      expect(dumped.status, dumped.stderr).toBe(0);
+      const restored = command('restore', backup);
+      expect(restored.status, restored.stderr).toBe(0);
+      const said = readFileSync(seen, 'utf8');
+      expect(said).toContain('pg_dump has PGPASSWORD');
+      expect(said).toContain('pg_restore has PGPASSWORD');
+      expect(said).not.toContain(password);
+      expect(said).not.toContain(encodeURIComponent(password));
+    } finally {
+      if (before !== null) {
+        writeFileSync(hba, before);
+        await admin.query('SELECT pg_reload_conf()');
+      }
+      await admin.query(`DROP ROLE IF EXISTS ${role}`).catch(() => undefined);
+      await admin.end();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -67,6 +67,28 @@ describe('npm start on two ports', () => {
   }, 120_000);
 });
 
+describe('npm run dev', () => {
+  it('serves the app with hot reload and proxies the gateway and the server on its own origin, so a sign-in and a sync pass the origin checks', async () => {
+    const dev = await startServerProcess({ HOME: process.env.HOME ?? '', ZDC_DEV_PORT: String(await freePort()), ZDC_DB: join(dir, 'dev.sqlite') }, ['scripts/dev.mjs']);
+    try {
+      expect(dev.output()).toContain('Demo sign-in: login "demo", password "demo123"');
+      const page = await (await fetch(`${dev.url}/main.html`)).text();
+      expect(page).toContain('/@vite/client');
+      // Requests from the page carry its origin, which the server behind the proxy takes for its own.
+      const origin = { Origin: dev.url };
+      const browser = new Browser(dev.url);
+      const gateway = await browser.submitLogin({ user_name: 'demo', password: 'demo123', repository: 'TrevionAuth', orig: '/datacollection/api/tmelogin' });
+      expect(String(gateway.headers.location)).toContain('/datacollection/uag/RedirectToOrigURL');
+      expect((await browser.post('/datacollection/api/tmelogin', { Name: 'demo', Password: 'demo123' }, origin)).json()).toEqual({ Authentificated: true, Name: 'demo' });
+      const list = await browser.post('/datacollection/api/accounts', { value: '[]', dt: new Date().toUTCString(), loadAllAccounts: false }, origin);
+      expect(list.status).toBe(200);
+      expect((list.json() as unknown[]).length).toBeGreaterThan(0);
+    } finally {
+      await dev.stop();
+    }
+  }, 120_000);
+});
+
 describe('a port already taken', () => {
   it('is told in one line naming the setting to change, by the server and by npm start before it builds', async () => {
     const holder = createServer();

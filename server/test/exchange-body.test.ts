@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MAX_NESTING, parseVisits, readExchangeBody, type RefusedVisit } from '../src/exchange-body';
+import type { RefusedVisit } from '../src/accounts';
+import { MAX_NESTING, parseVisits, readExchangeBody } from '../src/exchange-body';
 import { HttpError } from '../src/http';
 
 /** A request whose body arrives in the given pieces. */

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
@@ -122,6 +122,13 @@ interface Cookie {
 }
 
 /**
+ * A connection a request, so that no request meets a kept connection the
+ * server closes at that moment (its keep-alive time is the client's: a test
+ * idle for 5 s would otherwise see ECONNRESET).
+ */
+const freshConnections = new Agent({ keepAlive: false });
+
+/**
  * An HTTP client with a cookie jar of its own, like one browser: redirects
  * are not followed, so tests see each step.
  */
@@ -140,7 +147,7 @@ export class Browser {
       headers['Content-Type'] ??= typeof options.body === 'string' ? 'text/plain' : 'application/json';
     }
     return new Promise((resolve, reject) => {
-      const req = httpRequest(new URL(path, this.origin), { method, headers }, (res) => {
+      const req = httpRequest(new URL(path, this.origin), { method, headers, agent: freshConnections }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
