@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DetailScreen, seedAccounts, storedAccounts, visitAccount } from './support/detail-screen';
+import { storedList } from './support/records';
 
 test.use({ timezoneId: 'Europe/Moscow' });
 
@@ -122,7 +123,7 @@ test('a route id that names no account tells the user and returns to the list', 
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/accounts');
 });
 
-test('a save that the journal refuses is reported and the visit stays on the form', async ({ page }) => {
+test('a save that storage refuses (a full disk) is reported and the visit stays on the form', async ({ page }) => {
   const screen = await openFresh(page);
   await fillCompulsory(screen);
   await page.evaluate(() => {
@@ -135,8 +136,9 @@ test('a save that the journal refuses is reported and the visit stays on the for
   expect(await message).toContain('Не удалось сохранить визит');
   await screen.shell.expectRoute('/detail/1');
   await expect(screen.count('Ява Золотая')).toHaveValue('12');
-  // Nothing went to the store either.
+  // Nothing went to the store either: neither its record nor the key's text.
   await page.waitForTimeout(1500);
+  expect((await storedList(page))?.records.map((record) => record?.saved)).toEqual([false]);
   expect((await storedAccounts(page))[0].saved).toBe(false);
 
   // Leaving now asks, since the visit is not stored yet.

@@ -1,11 +1,14 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { RESTORE_NOT_STORED_TEXT, STORE_WRITE_FAILED_TEXT } from '../../src/controllers/options/texts';
+import { compressToBase64 } from '../../src/lib/compression';
 import { STORAGE_FULL_TEXT } from '../../src/services/texts';
 import { fillStorage, readStorage } from './support/app';
 import { AccountsScreen, seedAccounts, storedAccount } from './support/accounts-screen';
-import { readAppFiles } from './support/backup';
+import { answerDialogs, BackupScreen, putAppFile, readAppFiles } from './support/backup';
 import { DetailScreen } from './support/detail-screen';
-import { MessageBoxes } from './support/options-screen';
-import { refuseRecordWrites, storedList } from './support/records';
+import { MessageBoxes, OptionsScreen } from './support/options-screen';
+import { expectStoredList, refuseRecordWrites, storedList } from './support/records';
+import { E2E_USERS } from './support/users';
 
 // The settings' key-value texts are a copy for older builds: with localStorage
 // full, the record store still keeps the settings and nobody needs telling.
@@ -66,3 +69,67 @@ for (const { name, diskFull } of CASES) {
     }
   });
 }
+
+// A new list the disk has no room for: the old list stays in memory and on disk,
+// whole, with its unsent visit, and the user is told; a restart finds the same.
+test.describe('a disk full at a new list', () => {
+  const old = [storedAccount(1, { title: 'Прежняя 1' }), storedAccount(2, { title: 'Прежняя 2', saved: true })];
+  const oldShown: [string, boolean][] = [
+    ['Прежняя 1', false],
+    ['Прежняя 2', true],
+  ];
+  const newList = [1, 2, 3].map((i) => ({ accountId: i, ...storedAccount(i, { title: `Новая ${i}` }) }));
+    /** Each way replaces the list, answering the boxes it shows (OK to each), and hands back their texts. */
+  const WAYS: { name: string; told: string; replace: (page: Page) => Promise<string[]> }[] = [
+    {
+      name: 'a synchronisation',
+      told: STORE_WRITE_FAILED_TEXT,
+      replace: async (page) => {
+        await page.route(/\/datacollection\/api\/accounts$/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(newList) }));
+        const options = await OptionsScreen.open(page);
+        await refuseRecordWrites(page);
+        await options.sync();
+        await options.logOn(E2E_USERS[9]);
+        return options.boxes.messages;
+      },
+    },
+    {
+      name: 'a restore',
+      told: RESTORE_NOT_STORED_TEXT,
+      replace: async (page) => {
+        const messages = answerDialogs(page);
+        const screen = await BackupScreen.open(page);
+        await putAppFile(page, 'backup.txt', compressToBase64(JSON.stringify(newList)));
+        await refuseRecordWrites(page);
+        await screen.restore();
+        return messages;
+      },
+    },
+  ];
+  for (const { name, told, replace } of WAYS) {
+    test(`${name}: the old list with its unsent visit, in memory and on disk; the user is told`, async ({ page }) => {
+      await seedAccounts(page, old);
+      const first = await AccountsScreen.open(page);
+      await expect(first.row('Прежняя 2')).toBeVisible();
+      await expectStoredList(page, oldShown);
+      const messages = await replace(page);
+      await expect.poll(() => messages).toContain(told);
+
+      for (const shownAfter of ['at once', 'after a restart']) {
+        let list: AccountsScreen;
+        if (shownAfter === 'at once') {
+          list = new AccountsScreen(page);
+          await list.shell.tapHome();
+          await list.expectShown();
+        } else {
+          list = await AccountsScreen.open(page);
+        }
+        await list.selectTab('allWeeks');
+        await expect.poll(() => list.titles(), shownAfter).toEqual(['Прежняя 1', 'Прежняя 2']);
+        expect((await list.rowViews()).map((row) => row.saved), shownAfter).toEqual([false, true]);
+        await expect(list.shell.optionsBadge()).toHaveText('1');
+        await expectStoredList(page, oldShown);
+      }
+    });
+  }
+});

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { compressToBase64 } from '../../src/lib/compression';
 import { appAddress, seedStorage } from './support/app';
 import { AccountsScreen, storedAccount } from './support/accounts-screen';
@@ -31,6 +31,26 @@ async function seededProfile(dir: string, entries: Record<string, string>): Prom
 }
 
 const listEntry = (accounts: unknown[]) => ({ data_compressed_base64: compressToBase64(JSON.stringify(accounts)) });
+
+/** The journal's entry `key` (a saved visit, a draft), or null. */
+function journalEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('zdc-journal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('entries', 'readonly').objectStore('entries').get(name);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(typeof read.result === 'string' ? read.result : null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
 
 test.describe('killed after the app said it was done', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
@@ -133,7 +153,7 @@ test.describe('killed after the app said it was done', () => {
   }
 });
 
-test.describe('killed while a new list is taken in', () => {
+test.describe('killed in the middle of a write', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
   const profile = profilePerTest();
   let run: KillableRun;
@@ -187,6 +207,33 @@ test.describe('killed while a new list is taken in', () => {
       }
     });
   }
+
+  test('a visit save killed before its record reached the disk: the list as before, the form’s edits back when asked', async () => {
+    await seededProfile(profile.dir, listEntry([visitAccount(1, { routeNames: '1,2,3,4' })]));
+    run = await profile.start();
+    await installWriteHold(run.page);
+    const form = await DetailScreen.open(run.page, 1);
+    await form.fillCompulsory();
+    await form.type(form.count('Ява Золотая'), '37');
+    // The form's draft holds the edits before the save is tapped.
+    await expect.poll(async () => (await journalEntry(run.page, 'draft:1')) ?? '').toContain('"value":37');
+    await holdRecordWrite(run.page, { store: 'accounts', op: 'put', fromPosition: 0 });
+    await form.save();
+    await expectWriteHeld(run.page);
+    await run.browser.kill();
+
+    run = await profile.start();
+    const list = await AccountsScreen.open(run.page);
+    await expect.poll(async () => (await list.rowViews()).map((row) => row.saved)).toEqual([false]);
+    await expect(list.shell.optionsBadge()).toBeHidden();
+    const [record] = (await expectStoredList(run.page, [[visitAccount(1).title, false]])).records;
+    expect((record?.products as { value: unknown }[]).map((p) => p.value)).toEqual([null, null]);
+    const question = new DetailScreen(run.page).nextDialog(true);
+    const again = await list.openAccount(visitAccount(1).title);
+    expect(await question).toBe('Восстановить несохранённые изменения?');
+    await expect(again.count('Ява Золотая')).toHaveValue('37');
+    await expect(again.savedMark).toBeHidden();
+  });
 
   test('a first start killed while it takes in an older build’s list, before the meta entry: the next start takes it in whole', async () => {
     await seededProfile(profile.dir, listEntry(old));

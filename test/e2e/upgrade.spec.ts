@@ -54,7 +54,7 @@ async function olderBuildStorage(page: Page): Promise<void> {
   };
   const entries = {
     'saved:3': JSON.stringify({ at: '2026-12-28T10:00:01.000Z', account: thirdSaved, generation: GENERATION }),
-    'draft:1': JSON.stringify({ at: '2026-12-28T11:00:00.000Z', account: { ...first, products: [{ ...first.products[0] }, { ...first.products[1], value: 52 }] }, generation: GENERATION }),
+    'draft:1': JSON.stringify({ at: '2026-12-28T11:00:00.000Z', account: { ...first, products: (first.products as object[]).map((product, i) => (i === 1 ? { ...product, value: 52 } : product)) }, generation: GENERATION }),
   };
   await page.evaluate(
     ({ documents, entries }) =>

@@ -29,23 +29,6 @@ export async function readStorage(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** A document of the journal's IndexedDB store (a committed copy of a list, the row index), or null. */
-export function readJournalDocument(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('zdc-journal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('list', 'readonly').objectStore('list').get(key);
-          read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    name,
-  );
-}
-
 /** The main page with its header bar; screens are reached through it. */
 export class Shell {
   constructor(readonly page: Page) {}
