@@ -164,7 +164,7 @@ describe('the accounts repository', () => {
       damage(store.entries, `accounts ${generation} 0`);
       const { repository, opened } = await restarted(store);
       expect(opened.kind === 'list' && opened.list.rows.length).toBe(3);
-      expect(await repository.record(1)).toEqual({ kind: 'damaged' });
+      expect(await repository.record(1)).toEqual({ kind: 'damaged', text: store.entries.get(`accounts ${generation} 0`) });
       expect(await repository.record(2)).toEqual({ kind: 'record', account: accounts[1] });
       // No whole text is made of a list with a damaged record.
       expect(await repository.listJson()).toBeNull();
