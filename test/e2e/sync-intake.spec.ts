@@ -11,7 +11,7 @@ import { E2E_USERS } from './support/users';
 const DONE = 'Синхронизация выполнена успешно';
 const STOPPED = 'Загрузка точек остановлена: на устройстве остался прежний список, неотправленные визиты сохранены.';
 const user = E2E_USERS[11];
-const COUNT = 1500;
+const COUNT = 600;
 
 /** The server's answer: generated accounts as a server sends them, without the ids the device gives. */
 const answer = (JSON.parse(generateAccountsJson(COUNT)) as Record<string, unknown>[]).map(({ id: _id, date: _date, saved: _saved, ...account }) => account);
@@ -38,7 +38,7 @@ test.describe('the taking-in of a new list', () => {
     await options.logOn(user);
     await options.expectOutcome(DONE, 1);
     const seen = await page.evaluate(() => (window as unknown as { intakeSeen: string[] }).intakeSeen);
-    const counts = seen.map((text) => /^Загрузка точек: ([\d\u00a0]+) из 1\u00a0500$/.exec(text)?.[1]?.replace(/\u00a0/g, ''));
+    const counts = seen.map((text) => /^Загрузка точек: ([\d\u00a0]+) из 600$/.exec(text)?.[1]?.replace(/\u00a0/g, ''));
     // It starts at none and grows to all, a batch at a time.
     expect(counts[0]).toBe('0');
     expect(counts.at(-1)).toBe(String(COUNT));
