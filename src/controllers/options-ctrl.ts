@@ -69,12 +69,17 @@ export interface OptionsCtrlDeps {
   journal: Pick<JournalService, 'replaceList'>;
 }
 
-/** The logon dialog `logonPopup`: shown, its two fields and its error line `pwdErr` (hidden while empty). */
+/**
+ * The logon dialog `logonPopup`: shown, its two fields, its error line `pwdErr`
+ * (hidden while empty) and, beside the password, why the last sign-in through
+ * it was refused (empty for none).
+ */
 export interface LogonDialog {
   shown: boolean;
   username: string;
   password: string;
   error: string;
+  refusal: string;
 }
 
 /** The options screen: synchronisation, password change, backup and restore. */
@@ -101,7 +106,9 @@ export class OptionsCtrl {
   password = '';
   /** The backdrop `fade` behind the dialogs, shared by both. */
   fadeShown = false;
-  readonly logon: LogonDialog = { shown: false, username: '', password: '', error: '' };
+  readonly logon: LogonDialog = { shown: false, username: '', password: '', error: '', refusal: '' };
+  /** Why the last sign-in was refused, for the next logon dialog to say beside its field; empty for none. */
+  private refusal = '';
 
   /** Settles the open logon dialog's `askLogon`; null while none is open. */
   private answerLogon: ((entered: Credentials | null) => void) | null = null;
@@ -228,7 +235,8 @@ export class OptionsCtrl {
   askLogon(): Promise<Credentials | null> {
     if (this.closed) return Promise.resolve(null);
     this.loginCancel();
-    Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '' });
+    Object.assign(this.logon, { shown: true, username: this.username, password: this.password, error: '', refusal: this.refusal });
+    this.refusal = '';
     this.fadeShown = true;
     this.releaseLogon = this.deps.overlays?.opened(() => (this.loginCancel(), true)) ?? null;
     return new Promise((resolve) => (this.answerLogon = resolve));
@@ -252,7 +260,7 @@ export class OptionsCtrl {
     this.answerLogon = null;
     this.releaseLogon?.();
     this.releaseLogon = null;
-    Object.assign(this.logon, { shown: false, username: '', password: '', error: '' });
+    Object.assign(this.logon, { shown: false, username: '', password: '', error: '', refusal: '' });
     this.fadeShown = false;
     answer?.(entered);
   }
@@ -325,6 +333,7 @@ export class OptionsCtrl {
     const signIn = await this.signIn(undefined, attempt);
     if (signIn.outcome !== 'signed-in') {
       this.finishSignIn(attempt, signIn);
+      if (signIn.outcome === 'refused') this.refusal = signIn.text;
       return stop(signIn.outcome === 'cancelled' ? undefined : signIn.text);
     }
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { horizontalOverflow } from './support/app';
 import { AccountsScreen, currentRouteWeek, seedAccounts, storedAccount } from './support/accounts-screen';
 import { DetailScreen } from './support/detail-screen';
@@ -19,6 +19,25 @@ const day = () => [
 ];
 
 const STATE_PARTS = '#day-state, #day-state *';
+
+/** The keys of the journal's entries: saved visits and drafts. */
+function journalKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zdc-journal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result.map(String));
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
 
 for (const phoneCase of PHONE_CASES) {
   test.describe(phoneCase.name, () => {
@@ -68,6 +87,7 @@ for (const phoneCase of PHONE_CASES) {
       await page.keyboard.type('4');
       // The draft is kept half a second after the last edit; then the app is ended and started again.
       await page.clock.runFor(1000);
+      await expect.poll(() => journalKeys(page)).toContain('draft:3');
       // A fresh start of the page, as after the app was ended.
       const screen = await AccountsScreen.open(page);
       await expect(screen.row('Вино').locator('.account-draft-label')).toHaveText('Начат, не сохранён');

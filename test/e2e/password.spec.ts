@@ -98,7 +98,7 @@ test.describe('password change', () => {
     await screen.expectOutcome(SYNC_DONE, 1);
   });
 
-  test('the dialog as laid out; offline it does not open; the local checks clear the passwords, keep the login and send nothing', async ({ page, context }) => {
+  test('the dialog as laid out; offline it does not open; the local checks clear what they concern, keep the rest and send nothing', async ({ page, context }) => {
     const screen = await OptionsScreen.open(page);
     const change = new PasswordDialog(screen);
 
@@ -120,7 +120,20 @@ test.describe('password change', () => {
     for (const [field, placeholder] of change.fields().map((f, i) => [f, ['Login', 'Old Password', 'New Password', 'Confirm Password'][i]] as const)) {
       await expect(field).toHaveAttribute('placeholder', placeholder);
       await expect(field).toHaveAttribute('autocomplete', /^(off|new-password)$/);
+      // Labelled above the field, so that once typed the fields can still be told apart.
+      await expect(field).toHaveAccessibleName(placeholder);
+      const label = page.locator(`label[for="${await field.getAttribute('id')}"]`);
+      await expect(label).toHaveText(placeholder);
+      expect((await label.boundingBox())!.y).toBeLessThan((await field.boundingBox())!.y);
     }
+    // One toggle shows the three passwords as typed.
+    const toggle = page.locator('#change-show-passwords');
+    await expect(toggle).toHaveText('Показать пароли');
+    await toggle.click();
+    for (const field of passwords) await expect(field).toHaveAttribute('type', 'text');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await toggle.click();
+    for (const field of passwords) await expect(field).toHaveAttribute('type', 'password');
     const boxes = await Promise.all([...change.fields(), change.cancelButton()].map((element) => element.boundingBox()));
     const ys = boxes.map((box) => box?.y ?? Number.NaN);
     expect([...ys].sort((a, b) => a - b)).toEqual(ys);
@@ -136,12 +149,12 @@ test.describe('password change', () => {
     await change.fill({ login: localChecksUser.login, oldPassword: localChecksUser.password, newPassword: 'Other123', confirmation: 'Other124' });
     await change.save();
     await change.expectError(MISMATCH);
-    await change.expectFields({ login: localChecksUser.login, oldPassword: '', newPassword: '', confirmation: '' });
+    await change.expectFields({ login: localChecksUser.login, oldPassword: localChecksUser.password, newPassword: '', confirmation: '' });
 
     await change.fill({ login: localChecksUser.login, oldPassword: localChecksUser.password, newPassword: 'abcdef', confirmation: 'abcdef' });
     await change.save();
     await change.expectError(RULE);
-    await change.expectFields({ login: localChecksUser.login, oldPassword: '', newPassword: '', confirmation: '' });
+    await change.expectFields({ login: localChecksUser.login, oldPassword: localChecksUser.password, newPassword: '', confirmation: '' });
     expect(requests).toEqual([]);
     await expect(screen.status()).toHaveText(INITIAL);
 
@@ -164,7 +177,8 @@ test.describe('password change', () => {
     await change.fill({ login: serverRefusedUser.login, oldPassword: 'Wrong999', newPassword: NEW_PASSWORD, confirmation: NEW_PASSWORD });
     await change.save();
     await change.expectError(WRONG_AT_SERVER);
-    await change.expectFields({ login: serverRefusedUser.login, oldPassword: '', newPassword: '', confirmation: '' });
+    // Refused for the old password: the new one, typed twice, stays.
+    await change.expectFields({ login: serverRefusedUser.login, oldPassword: '', newPassword: NEW_PASSWORD, confirmation: NEW_PASSWORD });
     await expect(screen.gatewayFrames()).toHaveCount(0);
 
     // A request that breaks the server's rule, as a device with looser checks would send it.

@@ -71,7 +71,7 @@ test.describe('synchronisation', () => {
     await expect(screen.backdrop()).toBeVisible();
     await expect(screen.overlay()).toBeHidden();
     await expect(screen.status()).toHaveText('Проверка логина и пароля ...');
-    await expect(screen.logonDialog().locator('h3')).toHaveText('Please input your login and password');
+    await expect(screen.logonDialog().locator('h2')).toHaveText('Please input your login and password');
     await expect(screen.loginField()).toHaveAttribute('placeholder', 'Login');
     await expect(screen.passwordField()).toHaveAttribute('placeholder', 'Password');
     await expect(screen.passwordField()).toHaveAttribute('type', 'password');
@@ -132,7 +132,7 @@ test.describe('synchronisation', () => {
     expectPreviousVisit(sameAccount(await screen.storedAccounts(), visited as StoredRecord), visitDay);
   });
 
-  test('a wrong password shows the refusal, and the next attempt asks again', async ({ page }) => {
+  test('a wrong password shows the refusal; the next attempt asks again with the login kept and says why beside the password', async ({ page }) => {
     const screen = await OptionsScreen.open(page);
     await screen.sync();
     await screen.logOn({ login: wrongPasswordUser.login, password: `${wrongPasswordUser.password}-wrong` });
@@ -142,8 +142,11 @@ test.describe('synchronisation', () => {
 
     await screen.sync();
     await expect(screen.logonDialog()).toBeVisible();
-    await expect(screen.loginField()).toHaveValue('');
+    await expect(screen.loginField()).toHaveValue(wrongPasswordUser.login);
     await expect(screen.passwordField()).toHaveValue('');
+    await expect(screen.passwordField()).toBeFocused();
+    await expect(page.locator('#logon-refusal')).toHaveText(WRONG);
+    await expect(screen.passwordField()).toHaveAccessibleDescription(WRONG);
     await screen.logOn(wrongPasswordUser);
     await screen.expectOutcome(DONE, 2);
   });

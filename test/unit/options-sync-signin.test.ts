@@ -42,7 +42,8 @@ describe('the server stage, row by row (the caller tells the user and takes the 
     { situation: 'held credentials, POST fails', held: true, get: signedIn(false), post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
     { situation: 'dialog, "Cancel"', held: false, get: signedIn(false), dialog: 'cancel', status: BEFORE, credentials: ['offered.login', ''], outcome: CANCELLED },
     { situation: 'dialog, POST answers true', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(true), status: SIGNED_IN_TEXT, credentials: ['typed', 'word'], outcome: SIGNED_IN },
-    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, credentials: ['', ''], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
+    // Refused as typed: the login stays for the next dialog, the password goes.
+    { situation: 'dialog, POST answers false', held: false, get: signedIn(false), dialog: 'log on', post: signedIn(false), status: SIGNED_IN_TEXT, credentials: ['typed', ''], outcome: refusedBy('server', WRONG_LOGIN_TEXT, 200) },
     { situation: 'dialog, POST fails', held: false, get: signedIn(false), dialog: 'log on', post: failure, status: BEFORE, credentials: ['', ''], outcome: unreachable('server', CONNECTION_FAILED_TEXT, 500) },
   ];
 
@@ -140,9 +141,9 @@ describe('the gateway stage', () => {
   });
 
   test.each([
-    ['a refusal', false, refusedBy('gateway')],
-    ['a cancel', 'cancel', CANCELLED],
-  ] as const)('synchronisation path: %s clears the credentials', async (_, answer, outcome) => {
+    ['a refusal keeps the login and clears the password', false, refusedBy('gateway'), ['ivanov', '']],
+    ['a cancel clears the credentials', 'cancel', CANCELLED, ['', '']],
+  ] as const)('synchronisation path: %s', async (_, answer, outcome, held) => {
     const h = optionsHarness();
     h.security.authCheck.mockResolvedValue(false);
     h.security.logon.mockResolvedValue(false);
@@ -150,7 +151,7 @@ describe('the gateway stage', () => {
     if (answer === 'cancel') await cancelLogon(h.ctrl);
     else await logOn(h.ctrl, 'ivanov', 'wrong');
     await expect(pending).resolves.toEqual(outcome);
-    expect([h.ctrl.username, h.ctrl.password]).toEqual(['', '']);
+    expect([h.ctrl.username, h.ctrl.password]).toEqual(held);
     if (answer === 'cancel') expect(h.busy()).toBe(false);
   });
 

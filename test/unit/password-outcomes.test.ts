@@ -16,7 +16,8 @@ const CHANGE_ADDRESS = `${HOST}/api/tmelogin/changepwd`;
 const BEFORE = 'status before the change';
 const FIELDS = { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'new222', confirmPwd: 'new222' };
 const KEPT = ['ivanov', 'old111', 'new222', 'new222'];
-const PASSWORDS_CLEARED = ['ivanov', '', '', ''];
+/** Refused for the login or the old password: the old password goes, the new one typed twice stays. */
+const OLD_CLEARED = ['ivanov', '', 'new222', 'new222'];
 const ALL_CLEARED = ['', '', '', ''];
 
 /** A request as it went out, with the dialog's stacking value and the busy indicator at that moment. */
@@ -157,7 +158,7 @@ describe('"Save", outcome by outcome', () => {
       outcome: 'change refused by the server',
       scenario: { gateway: 'signs in', get: signInState(false), post: signInState(true), change: jsonAnswer(false) },
       errorLine: WRONG_LOGIN_TEXT,
-      fields: PASSWORDS_CLEARED,
+      fields: OLD_CLEARED,
       status: CHECKING_LOGIN_TEXT,
       box: null,
       dialogOpen: true,
@@ -299,7 +300,8 @@ describe('the sign-in paths of a change', () => {
     h.ctrl.change.confirmPwd = 'other1';
     await save(h);
     expect(h.security.logon).toHaveBeenCalledTimes(2);
-    expect(fields(h)).toEqual(PASSWORDS_CLEARED);
+    // A mismatch empties the two new passwords only.
+    expect(fields(h)).toEqual(['ivanov', 'old112', '', '']);
 
     await save(h);
     expect(h.ctrl.change.error).toBe(FILL_ALL_FIELDS_TEXT);

@@ -69,15 +69,16 @@ describe('the local checks, in their order', () => {
     ['a new password without a digit', { changePwd: 'abcdef', confirmPwd: 'abcdef' }, PASSWORD_RULE_TEXT],
     ['a new password too short', { changePwd: 'ab12', confirmPwd: 'ab12' }, PASSWORD_RULE_TEXT],
   ])('%s', (_, change, expected) => {
-    expect(firstFailedCheck({ ...filled, ...change })).toBe(expected);
+    expect(firstFailedCheck({ ...filled, ...change })?.text ?? null).toBe(expected);
   });
 
+  // Each failure empties only the fields it concerns; the rest keep what was typed.
   test.each([
-    ['an empty field', { changeUsername: 'ivanov', oldPwd: '', changePwd: 'new222', confirmPwd: 'new222' }, FILL_ALL_FIELDS_TEXT],
-    ['a mismatch', { changeUsername: 'ivanov', oldPwd: 'new222', changePwd: 'new222', confirmPwd: 'zzz' }, PASSWORDS_DIFFER_TEXT],
-    ['the same password', { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'old111', confirmPwd: 'old111' }, SAME_PASSWORD_TEXT],
-    ['the rule', { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'abcdef', confirmPwd: 'abcdef' }, PASSWORD_RULE_TEXT],
-  ])('"Save" failing on %s: the text in the error line, the login kept, the passwords cleared, nothing sent', async (_, fields, text) => {
+    ['an empty field', { changeUsername: 'ivanov', oldPwd: '', changePwd: 'new222', confirmPwd: 'new222' }, FILL_ALL_FIELDS_TEXT, ['ivanov', '', 'new222', 'new222']],
+    ['a mismatch', { changeUsername: 'ivanov', oldPwd: 'new222', changePwd: 'new222', confirmPwd: 'zzz' }, PASSWORDS_DIFFER_TEXT, ['ivanov', 'new222', '', '']],
+    ['the same password', { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'old111', confirmPwd: 'old111' }, SAME_PASSWORD_TEXT, ['ivanov', 'old111', '', '']],
+    ['the rule', { changeUsername: 'ivanov', oldPwd: 'old111', changePwd: 'abcdef', confirmPwd: 'abcdef' }, PASSWORD_RULE_TEXT, ['ivanov', 'old111', '', '']],
+  ])('"Save" failing on %s: the text in the error line, what it does not concern kept, nothing sent', async (_, fields, text, kept) => {
     const h = optionsHarness();
     const before = h.ctrl.status;
     await h.ctrl.showChange();
@@ -87,7 +88,7 @@ describe('the local checks, in their order', () => {
     await h.ctrl.saveChange();
 
     expect([h.ctrl.change.error, h.ctrl.change.error !== '']).toEqual([text, true]);
-    expect([h.ctrl.change.changeUsername, h.ctrl.change.oldPwd, h.ctrl.change.changePwd, h.ctrl.change.confirmPwd]).toEqual(['ivanov', '', '', '']);
+    expect([h.ctrl.change.changeUsername, h.ctrl.change.oldPwd, h.ctrl.change.changePwd, h.ctrl.change.confirmPwd]).toEqual(kept);
     expect([h.ctrl.change.shown, h.ctrl.fadeShown, h.ctrl.change.zIndex, h.busy()]).toEqual([true, true, 1002, false]);
     expect(h.ctrl.status).toBe(before);
     expect(h.security.authCheck).not.toHaveBeenCalled();

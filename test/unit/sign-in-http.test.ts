@@ -51,14 +51,15 @@ describe('the sign-in service against the reference server', () => {
     expect(screen.asked).toBe(1);
   });
 
+  // Typed into the logon dialog (no old credentials), the refused login stays for the next dialog.
   test.each([
-    { stage: 'gateway', old: { login: 'anna', password: 'wrong-1' }, text: GATEWAY_WRONG_LOGIN_TEXT },
-    { stage: 'gateway', old: undefined, text: WRONG_LOGIN_TEXT },
-  ])('a password the gateway refuses ($text): refused at the gateway, the credentials dropped', async ({ old, text }) => {
+    { stage: 'gateway', old: { login: 'anna', password: 'wrong-1' }, text: GATEWAY_WRONG_LOGIN_TEXT, held: ['', ''] },
+    { stage: 'gateway', old: undefined, text: WRONG_LOGIN_TEXT, held: ['anna', ''] },
+  ])('a password the gateway refuses ($text): refused at the gateway, the password dropped', async ({ old, text, held }) => {
     const { service } = device(server);
     const screen = screenAnswering({ login: 'anna', password: 'wrong-1' });
     await expect(service.signIn(screen, old)).resolves.toEqual({ outcome: 'refused', stage: 'gateway', text });
-    expect([screen.username, screen.password]).toEqual(['', '']);
+    expect([screen.username, screen.password]).toEqual(held);
   });
 
   test('a password the server refuses after the gateway took another: refused at the server with its status', async () => {
@@ -68,7 +69,7 @@ describe('the sign-in service against the reference server', () => {
     screen.username = '';
     screen.password = '';
     await expect(service.server(screen)).resolves.toEqual({ outcome: 'refused', stage: 'server', text: WRONG_LOGIN_TEXT, status: 200 });
-    expect([screen.username, screen.password]).toEqual(['', '']);
+    expect([screen.username, screen.password]).toEqual(['anna', '']);
   });
 
   test('a cancelled logon dialog at the server stage offers the server’s login next time', async () => {

@@ -103,8 +103,8 @@ export class PasswordChangeCtrl {
     change.error = '';
     const failed = firstFailedCheck(change);
     if (failed !== null) {
-      this.clearPasswords();
-      change.error = failed;
+      for (const field of failed.clear) change[field] = '';
+      change.error = failed.text;
       return;
     }
 
@@ -155,8 +155,12 @@ export class PasswordChangeCtrl {
     screen.finish(attempt, !answer.answered ? 'failed' : answer.value ? 'done' : 'refused');
     // The server's own text, as it sent it; without one (no answer at all) the connection failure.
     if (!answer.answered) return { error: answer.body.trim() !== '' ? answer.body : CONNECTION_FAILED_TEXT };
+    if (!answer.value) {
+      // Refused for the login or the old password: the new password, typed twice, stays.
+      this.change.oldPwd = '';
+      return { error: WRONG_LOGIN_TEXT };
+    }
     this.clearPasswords();
-    if (!answer.value) return { error: WRONG_LOGIN_TEXT };
     // Credentials the screen holds for this login must not keep the password the
     // server no longer accepts, or the next synchronisation here would be refused.
     if (screen.username === name && screen.password === oldPassword) screen.password = newPassword;

@@ -17,12 +17,20 @@ export function validatePassword(pwd: string): boolean {
   return pwd.length >= 6 && /[0-9]/.test(pwd) && /[A-Za-z]/.test(pwd);
 }
 
-/** The text of the first local check that fails, in their fixed order; null when all pass. */
-export function firstFailedCheck(fields: ChangeFields): string | null {
+/** A local check that failed: its text, and the fields it concerns, emptied to be typed again; the others keep what was typed. */
+export interface FailedCheck {
+  text: string;
+  clear: readonly (keyof ChangeFields)[];
+}
+
+const NEW_PASSWORDS = ['changePwd', 'confirmPwd'] as const;
+
+/** The first local check that fails, in their fixed order; null when all pass. */
+export function firstFailedCheck(fields: ChangeFields): FailedCheck | null {
   const { changeUsername, oldPwd, changePwd, confirmPwd } = fields;
-  if (changeUsername === '' || oldPwd === '' || changePwd === '' || confirmPwd === '') return FILL_ALL_FIELDS_TEXT;
-  if (changePwd !== confirmPwd) return PASSWORDS_DIFFER_TEXT;
-  if (oldPwd === changePwd) return SAME_PASSWORD_TEXT;
-  if (!validatePassword(changePwd)) return PASSWORD_RULE_TEXT;
+  if (changeUsername === '' || oldPwd === '' || changePwd === '' || confirmPwd === '') return { text: FILL_ALL_FIELDS_TEXT, clear: [] };
+  if (changePwd !== confirmPwd) return { text: PASSWORDS_DIFFER_TEXT, clear: NEW_PASSWORDS };
+  if (oldPwd === changePwd) return { text: SAME_PASSWORD_TEXT, clear: NEW_PASSWORDS };
+  if (!validatePassword(changePwd)) return { text: PASSWORD_RULE_TEXT, clear: NEW_PASSWORDS };
   return null;
 }

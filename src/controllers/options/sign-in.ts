@@ -65,6 +65,11 @@ function clearCredentials(screen: SignInScreen): void {
   hold(screen, { login: '', password: '' });
 }
 
+/** A login refused as typed into the logon dialog: it stays for the next dialog, the password goes. */
+function keepLogin(screen: SignInScreen, login: string): void {
+  hold(screen, { login, password: '' });
+}
+
 export class SignInService {
   constructor(private readonly deps: SignInDeps) {}
 
@@ -118,7 +123,8 @@ export class SignInService {
       return unreachable(error);
     }
     if (!signedIn) {
-      clearCredentials(screen);
+      if (old === undefined) keepLogin(screen, credentials.login);
+      else clearCredentials(screen);
       // The two wrong-login texts differ in one word: the password change names the gateway's.
       return { outcome: 'refused', stage: 'gateway', text: old === undefined ? WRONG_LOGIN_TEXT : GATEWAY_WRONG_LOGIN_TEXT };
     }
@@ -159,7 +165,7 @@ export class SignInService {
     if (!answer.answered) return unreachable(CONNECTION_FAILED_TEXT, answer);
     screen.status = SIGNED_IN_TEXT;
     if (answer.value.authenticated) return SIGNED_IN;
-    clearCredentials(screen);
+    keepLogin(screen, entered.login);
     return refused(answer);
   }
 }

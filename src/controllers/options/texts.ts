@@ -26,6 +26,9 @@ export const SAVE_TEXT = 'Save';
 /** The logon dialog's control that shows or hides the password as typed. */
 export const SHOW_PASSWORD_TEXT = 'Показать пароль';
 export const HIDE_PASSWORD_TEXT = 'Скрыть пароль';
+/** The change dialog's one toggle for its three passwords. */
+export const SHOW_PASSWORDS_TEXT = 'Показать пароли';
+export const HIDE_PASSWORDS_TEXT = 'Скрыть пароли';
 
 /** The status line as the screen opens. */
 export const INITIAL_STATUS = `Для синхронизации нажмите "${SYNC_BUTTON_TEXT}"`;

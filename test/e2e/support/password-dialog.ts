@@ -22,7 +22,7 @@ export class PasswordDialog {
   }
 
   heading(): Locator {
-    return this.dialog().locator('h3');
+    return this.dialog().locator('h2');
   }
 
   errorLine(): Locator {
