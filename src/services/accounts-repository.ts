@@ -133,14 +133,14 @@ export class AccountsRepository {
    * are made again from their records (and written so); an account whose row
    * and record are both unreadable is left out and named in `lost`.
    */
-  async open(): Promise<Opened> {
+  async open(commitFloor: () => number = () => 0): Promise<Opened> {
     const stored = await this.store.readMeta(LIST_META);
     if (stored === null) return { kind: 'empty' };
     let meta = readMetaText(unframed(stored));
     if (meta === null) {
       // One whole generation is the list the damaged meta entry named: no other could be in place.
       const generations = await this.store.generations();
-      meta = generations.length === 1 ? await this.adopt(generations[0]) : null;
+      meta = generations.length === 1 ? await this.adopt(generations[0], commitFloor()) : null;
       if (meta === null) return { kind: 'damaged', reason: 'the list’s meta entry is damaged', generations };
     }
     const entries = await this.store.readAll('rows', meta.generation);
@@ -176,9 +176,10 @@ export class AccountsRepository {
   /**
    * After a damaged meta entry: the list of `generation` put in place again,
    * when every one of its records is whole and they stand at positions 0 to
-   * n - 1; its rows are made from the records. Null when it is not whole.
+   * n - 1; its rows are made from the records, its commit `commit` (none
+   * written elsewhere is newer). Null when it is not whole.
    */
-  private async adopt(generation: number): Promise<ListMeta | null> {
+  private async adopt(generation: number, commit: number): Promise<ListMeta | null> {
     const records = await this.store.readAll('accounts', generation);
     const rows: RecordEntry[] = [];
     for (let i = 0; i < records.length; i++) {
@@ -186,7 +187,7 @@ export class AccountsRepository {
       if (record === null) return null;
       rows.push({ generation, position: i, text: framed(summaryOf(record as Account)) });
     }
-    const meta = { generation, commit: 0, count: records.length };
+    const meta = { generation, commit, count: records.length };
     await this.store.write({ rows, meta: { [LIST_META]: framed(JSON.stringify(meta)) } });
     return meta;
   }

@@ -126,7 +126,8 @@ export class Model {
   private async open(): Promise<void> {
     const { repository, console } = this.deps;
     try {
-      const opened = await repository.open();
+      // Only a damaged meta entry asks for the key's stamp: the commit numbers go on from it.
+      const opened = await repository.open(() => this.deps.keyTexts.readList()?.commit ?? 0);
       if (opened.kind === 'damaged') console.error(`The record store's ${opened.reason}; the list is taken from the key-value storage`);
       if (opened.kind === 'list') {
         this.rows = opened.list.rows;
@@ -156,8 +157,12 @@ export class Model {
       const { keyTexts, repository, console } = this.deps;
       if (!this.loaded.fromRecords) return;
       const keyText = keyTexts.readList();
-      // Not the text taken in before either (its stamped successor may not have reached the disk before a kill).
-      if (keyText === null || keyText.commit !== null || (await repository.tookIn(fingerprint(keyText.text)))) return;
+      // Unstamped, or stamped with a commit this store has not reached, it was written after it by a build run
+      // meanwhile (an older one stamps as this one does), unless it is the text taken in before (its successor
+      // may not have reached the disk before a kill).
+      if (keyText === null) return;
+      const foreign = keyText.commit === null || keyText.commit > (repository.current?.commit ?? 0);
+      if (!foreign || (await repository.tookIn(fingerprint(keyText.text)))) return;
       // Unstamped and not a list that can be read: damaged, and never taken over the records.
       if (listOfKeyText(keyText.text) === null) {
         console.error('The accounts list under its key cannot be read; the record store’s list is kept');
@@ -189,8 +194,8 @@ export class Model {
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
     this.unread = { ...this.unread, leftOut: earlier.leftOut, unreadable: earlier.unreadable };
-    // The key's unstamped text is known as taken in from now on, even where its stamped successor never reaches the disk.
-    const named: Record<string, string> = keyText !== null && keyText.commit === null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
+    // The key's text is known as taken in from now on, even where the text written after it never reaches the disk.
+    const named: Record<string, string> = keyText !== null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
     this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console, named)).map(rowOf);
     if (earlier.settings !== null) this.settings.take(earlier.settings);
     // Stamped from now on, the key's text is known as this build's own at the next start.

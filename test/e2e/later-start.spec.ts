@@ -15,11 +15,13 @@ async function startedOnce(page: Page): Promise<void> {
   await expectStoredList(page, TITLES.map((title) => [title, false]));
 }
 
-test('a list an older build wrote under the key after this one is drawn, not the records of the list before it; the records then hold it', async ({ page }) => {
+test('a list an older build wrote under the key after this one is drawn once the start is done, its taps held till then; the records then hold it', async ({ page }) => {
   await startedOnce(page);
   const foreign = compressToBase64(JSON.stringify([storedAccount(1, { title: 'Чужая' })]));
   await page.evaluate((text) => localStorage.setItem('data_compressed_base64', text), foreign);
   const list = await AccountsScreen.open(page);
+  // The key is asked once the first rows are drawn; no tap reaches them before the start is done.
+  await expect(page.locator('#start-shield')).toHaveCount(0);
   expect(await list.titles()).toEqual(['Чужая']);
   await expectStoredList(page, [['Чужая', false]]);
 });

@@ -226,6 +226,31 @@ describe('the accounts store', () => {
     expect(await journal.readDocument(ACCOUNTS_DOCUMENT)).not.toBeNull();
   });
 
+  test('a list an older build stamped after this one (run between two starts) is taken in; the text taken in before is not', async () => {
+    const { store, storage, records } = storeOn();
+    await store.load();
+    await store.replaceList(accounts(2));
+    // The older build goes on from the stamp it found, as it numbers its commits.
+    const [commit, generation] = storage.get(ACCOUNTS_COMMIT_KEY)!.split(' ');
+    const theirs = accounts(3).map((a) => ({ ...a, title: `Их ${a.id}` }));
+    const text = compressToBase64(JSON.stringify(theirs));
+    storage.set(ACCOUNTS_KEY, text);
+    storage.set(ACCOUNTS_COMMIT_KEY, `${Number(commit) + 1} ${generation} ${fingerprint(text)}`);
+    const again = await started(storage, records);
+    await again.store.takeInForeignKeyText();
+    expect(titles(again.store).map(([, title]) => title)).toEqual(['Их 1', 'Их 2', 'Их 3']);
+    // A kill before this build's own text replaced that one under the key: the same text is not taken in again.
+    storage.set(ACCOUNTS_KEY, text);
+    storage.set(ACCOUNTS_COMMIT_KEY, `${Number(commit) + 1} ${generation} ${fingerprint(text)}`);
+    await again.store.asyncUpdate({ ...theirs[0], saved: true }).catch(() => undefined);
+    storage.set(ACCOUNTS_KEY, text);
+    storage.set(ACCOUNTS_COMMIT_KEY, `${Number(commit) + 1} ${generation} ${fingerprint(text)}`);
+    const third = await started(storage, records);
+    await third.store.takeInForeignKeyText();
+    expect(third.readEarlier).not.toHaveBeenCalled();
+    expect(titles(third.store)).toEqual([[1, 'Их 1', true], [2, 'Их 2', false], [3, 'Их 3', false]]);
+  });
+
   test('settings are stored on both sides and read back by a new start', async () => {
     const { store, storage, records } = storeOn();
     await store.load();
