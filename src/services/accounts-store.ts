@@ -18,7 +18,7 @@ import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
 import { StoredSettings } from './stored-settings';
 import { takeEarlierIn, type EarlierLists } from './earlier-lists';
-import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
+import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 import { fingerprint } from './stored-copies';
 
@@ -194,12 +194,19 @@ export class Model {
     const earlier = await this.deps.readEarlier();
     if (earlier === null) return;
     this.unread = { ...this.unread, leftOut: earlier.leftOut, unreadable: earlier.unreadable };
+    const { accounts } = readAccountsList(earlier.accounts);
+    // The screens are drawn at once from the list read; it is held whole until the records hold it.
+    this.rows = accounts.map(rowOf);
+    this.held = accounts;
+    if (earlier.settings !== null) this.settings.take(earlier.settings);
     // The key's text is known as taken in from now on, even where the text written after it never reaches the disk.
     const named: Record<string, string> = keyText !== null ? { [TAKEN_IN_META]: fingerprint(keyText.text) } : {};
-    this.rows = (await takeEarlierIn(earlier, this.deps.repository, this.deps.console, named)).map(rowOf);
-    if (earlier.settings !== null) this.settings.take(earlier.settings);
-    // Stamped from now on, the key's text is known as this build's own at the next start.
-    await this.writeKeyText();
+    void this.serial(async () => {
+      await takeEarlierIn({ ...earlier, accounts }, this.deps.repository, this.deps.console, named);
+      if (this.held === accounts) this.held = null;
+      // Stamped from now on, the key's text is known as this build's own at the next start.
+      await this.writeKeyText();
+    }).catch((error: unknown) => this.deps.console.error(`An older build's lists could not be taken in as records; they are read again at the next start: ${messageOf(error)}`));
   }
 
   /** How many entries of an older build's stored list were left out at the first start for not being accounts. */
@@ -424,12 +431,14 @@ export class Model {
 
   /**
    * A visit save: the record takes its account's place once it is on disk (rejects at once, nothing
-   * changed, when it cannot be); the key-value text follows `KEY_TEXT_DELAY_MS` later, and so does the promise.
+   * changed, when it cannot be); the promise settles `KEY_TEXT_DELAY_MS` later, when the key-value text's
+   * write starts.
    */
   async asyncUpdate(record: Account): Promise<void> {
     await this.persist(record);
     await new Promise((resolve) => setTimeout(resolve, KEY_TEXT_DELAY_MS));
-    await this.writeKeyText();
+    // Made from the whole list, the key's text may take a while: the save is done, and `committed` waits for it.
+    void this.writeKeyText();
   }
 
   /** Puts a record back (a journaled save the list lacks), on disk. */

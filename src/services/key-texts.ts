@@ -41,6 +41,8 @@ export class KeyTexts {
   /** The newest commit whose list text is under the key, or asked to be. */
   private listCommit = -1;
   private writes: Promise<void> = Promise.resolve();
+  /** The list the storage had no room for: its text is not made again until another list takes its place. */
+  private noRoom: { generation: number; count: number } | null = null;
 
   constructor(private readonly deps: KeyTextsDeps) {}
 
@@ -59,13 +61,13 @@ export class KeyTexts {
    * newer commit asked meanwhile wins. Where the storage has no room, the key's
    * older text goes (the record store holds the list). Never rejects: the records are the list.
    */
-  writeList(compressed: () => Promise<string | null>, commit: number, generation: number): Promise<void> {
+  writeList(compressed: () => Promise<string | null>, commit: number, generation: number, count = 0): Promise<void> {
     this.listCommit = Math.max(this.listCommit, commit);
     const written = this.writes.then(async () => {
       if (commit < this.listCommit) return;
       const text = await compressed();
       if (text === null || commit < this.listCommit) return;
-      this.store(ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY, text, `${commit} ${generation} ${fingerprint(text)}`);
+      this.noRoom = this.store(ACCOUNTS_KEY, ACCOUNTS_COMMIT_KEY, text, `${commit} ${generation} ${fingerprint(text)}`) ? null : { generation, count };
     });
     this.writes = written.catch((error: unknown) => this.deps.console.error(`The accounts list could not be stored under its key: ${messageOf(error)}`));
     return this.writes;
@@ -77,7 +79,9 @@ export class KeyTexts {
    */
   follow(repository: AccountsRepository, codec: AsyncTextCodec): Promise<void> {
     const meta = repository.current;
-    if (meta === null) return this.writes;
+    // A list the storage had no room for has none after a save either: the whole text is not made for nothing.
+    const { noRoom } = this;
+    if (meta === null || (noRoom !== null && noRoom.generation === meta.generation && meta.count >= noRoom.count)) return this.writes;
     const compressed = async () => {
       if (codec.compressStoredList) {
         try {
@@ -89,7 +93,7 @@ export class KeyTexts {
       const json = await repository.listJson();
       return json === null ? null : codec.compress(json);
     };
-    return this.writeList(compressed, meta.commit, meta.generation);
+    return this.writeList(compressed, meta.commit, meta.generation, meta.count);
   }
 
   /** Stores the settings list's compressed text at once. */
@@ -113,16 +117,19 @@ export class KeyTexts {
     return this.writes;
   }
 
-  private store(key: string, stampKey: string, text: string, stamp: string): void {
+  /** True when stored; false when the storage had no room, and the key's older text is gone. */
+  private store(key: string, stampKey: string, text: string, stamp: string): boolean {
     const { storage, console } = this.deps;
     try {
       storage.set(key, text);
       storage.set(stampKey, stamp);
+      return true;
     } catch (error) {
       if (!isQuotaError(error)) throw error;
       // An older text left there would be read as the list by an older build.
       for (const name of [key, stampKey]) if (storage.has(name)) storage.remove(name);
       console.log(`${key} has no room for the list; the record store alone holds it`);
+      return false;
     }
   }
 }

@@ -50,8 +50,10 @@ describe('the accounts store', () => {
     });
     const records = createMemoryRecordStore();
     const first = await started(storage, records);
+    // Drawn at once from the list read; the records follow behind the first screen.
     expect(titles(first.store)).toEqual(list.map((a) => [a.id, a.title, false]));
     expect(first.store.getSetting('displayModeSetting')).toBe('allWeeks');
+    await first.store.committed();
     expect(records.named.has(LIST_META)).toBe(true);
 
     const next = await started(storage, records);
@@ -186,6 +188,7 @@ describe('the accounts store', () => {
     expect(titles(again.store).map(([, title]) => title)).toEqual(['Account 1', 'Account 2']);
     await again.store.takeInForeignKeyText();
     expect(titles(again.store)).toEqual(theirs.map((a) => [a.id, a.title, a.saved]));
+    await again.store.committed();
     const third = await started(storage, records);
     await third.store.takeInForeignKeyText();
     expect(third.readEarlier).not.toHaveBeenCalled();
