@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { formatCount, markdownTable, type Section } from '../measure';
-import { browserNote, median, openSeeded, settle, storedList, untilListRewritten, useRig, type Rig } from './rig';
+import { browserNote, median, openSeeded, settle, storedList, useRig, type Rig } from './rig';
 import { readyToSave, SAVED_ID, type BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, waitForRows } from './startup';
 

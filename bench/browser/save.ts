@@ -10,7 +10,7 @@ import { entryTextAsRead } from '../../src/lib/date-revival';
 import type { GeneratedAccount } from '../generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { jsonTimes, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, untilListRewritten, useRig, type StoredList } from './rig';
+import { ACCOUNTS_KEY, browserNote, median, openSeeded, settle, storedList, useRig, type StoredList } from './rig';
 
 export interface BrowserSuiteOptions {
   quick: boolean;
