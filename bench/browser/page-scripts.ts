@@ -22,7 +22,7 @@ export interface BenchState {
   rowTapAt: number | null;
   formFrameAt: number | null;
   formPaintedAt: number | null;
-  /** Each text the intake's progress line ("Загрузка точек: N из M") showed, and when it was drawn. */
+  /** Each text the intake's progress line ("Загрузка точек: N из M") showed, and when it was drawn; an empty text where the line ended. */
   intake: { at: number; text: string }[];
   /**
    * The UI thread between the click and `storedAt`, seen by a heartbeat of
@@ -155,7 +155,8 @@ export function instrument(): void {
     const text = document.querySelector('#intake-text')?.textContent ?? '';
     if (text === intakeLine) return;
     intakeLine = text;
-    if (text !== '') afterNextFrame((_frameAt, paintedAt) => bench.intake.push({ at: paintedAt, text }));
+    // An empty text is the line's end, once it has shown one.
+    if (text !== '' || bench.intake.length > 0) afterNextFrame((_frameAt, paintedAt) => bench.intake.push({ at: paintedAt, text }));
   }).observe(document, { childList: true, subtree: true, characterData: true });
 
   const rowsWatch = new MutationObserver(() => {

@@ -193,6 +193,13 @@ const lists = new Map<string, StoredList>();
 const servedJson = new Map<string, string>();
 let standInTexts = 0;
 
+/** Serves the JSON text `json` from the rig (for the pages that time its parse); returns its path. */
+export function serveJsonText(json: string): string {
+  const path = `/bench-json/${servedJson.size + 1}.json`;
+  servedJson.set(path, json);
+  return path;
+}
+
 /** Serves `text` for the stand-in of the accounts key (`memoryAccountsKey`) to fetch; returns its path. */
 function serveStandInText(text: string): string {
   const path = `/bench-stand-in/${++standInTexts}.txt`;
@@ -266,7 +273,7 @@ export async function openSeeded(
   if (options.noWorker) await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
   if (standIn) await context.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: serveStandInText(list.stored), limit: LOCAL_STORAGE_UNITS });
   await context.addInitScript(instrument);
-  await context.addInitScript(`globalThis.__recordStoreState = ${recordStoreState.toString()};`);
+  await context.addInitScript(RECORD_STORE_SCRIPT);
   const page = await context.newPage();
   // Any page of the origin will do; this one is the server's plain 404 text.
   await page.goto('/seed-storage');
@@ -323,6 +330,9 @@ export async function recordStoreState(id: number | null): Promise<RecordStoreSt
     db.close();
   }
 }
+
+/** Puts `recordStoreState` on every page of a context as `__recordStoreState`, for `untilTakenIn`. */
+export const RECORD_STORE_SCRIPT = { content: `globalThis.__recordStoreState = ${recordStoreState.toString()};` };
 
 /**
  * Waits until the first start of a context has taken the seeded list in: the

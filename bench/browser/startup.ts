@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { firstParse, readBench } from './page-scripts';
-import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, restart, settle, storedList, untilTakenIn, useRig, type Rig, type StoredList } from './rig';
+import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, restart, settle, storedList, untilTakenIn, useRig, type PageOptions, type Rig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 
 /** The tab of every account, opened at start-up. */
@@ -42,8 +42,9 @@ export async function laterStarts<T>(
   starts: number,
   log: (line: string) => void,
   later: (page: Page, start: StartRun) => Promise<T>,
+  pageOptions: PageOptions = {},
 ): Promise<{ first: StartRun; later: T[]; takenIn: number; standIn: boolean }> {
-  const opened = await openSeeded(rig, list, settings);
+  const opened = await openSeeded(rig, list, settings, pageOptions);
   let page = opened.page;
   try {
     const first = await startOn(page);
