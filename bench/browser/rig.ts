@@ -135,7 +135,9 @@ async function startRig(log: (line: string) => void): Promise<Rig> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   log('browser: building the app');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // ZDC_BENCH_UNMINIFIED=1 builds the app unminified, for CPU profiles that name the app's functions.
+  const unminified = process.env.ZDC_BENCH_UNMINIFIED === '1' ? ['--minify', 'false'] : [];
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...unminified], {
     cwd: resolve(import.meta.dirname, '../..'),
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, APP_OUT_DIR: outDir, APP_HOST: `${origin}${SERVER_PATH}` },

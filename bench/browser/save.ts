@@ -249,7 +249,7 @@ export async function runSaveBench(options: BrowserSuiteOptions): Promise<Sectio
     '"`JSON.stringify`" is one serialisation of the same list, with its instants as `Date` objects as the store holds them, timed in the same page after the save (the median of three).',
     'Every run checks that the record store holds the saved visit and every account, and, where the key-value text was stored, that it is the JSON writer\'s text of the list: each entry as the list was seeded, read and written as the store does, and the saved one marked saved.',
   ];
-  if (standInAt !== null) notes.push(`From ${formatCount(standInAt)} accounts on, the list\'s text is longer than Chromium\'s localStorage holds: its write is refused (\`QuotaExceededError\`), the key removed, and the record store alone holds the list; the first start finds the older build\'s text through a stand-in (see the start-up suite).`);
+  if (standInAt !== null) notes.push(`From ${formatCount(standInAt)} accounts on, the list's text is longer than Chromium's localStorage holds: its write is refused (\`QuotaExceededError\`), the key removed, and the record store alone holds the list; the first start finds the older build's text through a stand-in (see the start-up suite).`);
   notes.push(browserNote(rig));
   return { title: 'Visit save in headless Chromium: from "Save" to the list back and the key-value text written', table, notes, goals, faults };
 }

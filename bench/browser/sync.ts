@@ -43,18 +43,20 @@ interface SyncRun {
   toFirstProgress: number | null;
   /** The longest time between two drawn states of the progress line, its end included. */
   progressGap: number | null;
+  /** Of it: the last text ("M из M") to the line's end, the commit and what follows it. */
+  lastToEnd: number | null;
   updates: number;
   peakAbove: number | null;
 }
 
 /** The answer of the exchange: the generated accounts, each with the key the server gives it. */
-function answerJson(count: number): string {
+export function answerJson(count: number): string {
   const accounts = (JSON.parse(generateAccountsJson(count)) as Record<string, unknown>[]).map((account, i) => ({ accountId: i + 1, ...account }));
   return JSON.stringify(accounts);
 }
 
 /** Signs in on the options screen and waits for the synchronisation's end; the run's figures. */
-async function syncOnce(page: Page, rig: Rig, count: number, faults: string[]): Promise<SyncRun> {
+export async function syncOnce(page: Page, rig: Rig, count: number, faults: string[]): Promise<SyncRun> {
   const label = `sync: ${formatCount(count)} accounts`;
   page.on('dialog', (dialog) => void dialog.accept());
   const collector = await Collector.attach(page);
@@ -110,6 +112,7 @@ async function syncOnce(page: Page, rig: Rig, count: number, faults: string[]): 
     tasks: tasks.length,
     toFirstProgress: answeredAt === null || marks.length === 0 ? null : marks[0] - answeredAt,
     progressGap: gaps.length === 0 ? null : Math.max(...gaps),
+    lastToEnd: intake.length >= 2 && intake[intake.length - 1].text === '' ? gaps[gaps.length - 1] : null,
     updates: intake.filter((entry) => entry.text !== '').length,
     peakAbove,
   };
@@ -170,6 +173,10 @@ export async function runSyncBench(options: BrowserSuiteOptions): Promise<Sectio
           return first === null ? '—' : formatMs(first);
         })(),
         gap === null ? '—' : formatMs(gap),
+        (() => {
+          const end = pick(measured.map((r) => r.lastToEnd));
+          return end === null ? '—' : formatMs(end);
+        })(),
         String(pick(measured.map((r) => r.updates))),
         String(measured.length),
       ]);
@@ -192,14 +199,14 @@ export async function runSyncBench(options: BrowserSuiteOptions): Promise<Sectio
     serveSyncAnswer(null);
   }
   const table = markdownTable(
-    ['Accounts', 'Answer JSON (UTF-16)', 'Sign-in to done', 'Answer to done', 'Longest task', 'Long tasks', 'Count', '`JSON.parse`', 'Longest ÷ parse', 'Peak above', 'Peak ÷ JSON', 'Answer to first progress', 'Longest progress gap', 'Updates', 'Runs'],
+    ['Accounts', 'Answer JSON (UTF-16)', 'Sign-in to done', 'Answer to done', 'Longest task', 'Long tasks', 'Count', '`JSON.parse`', 'Longest ÷ parse', 'Peak above', 'Peak ÷ JSON', 'Answer to first progress', 'Longest progress gap', 'Last text to end', 'Updates', 'Runs'],
     rows,
-    [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true],
+    [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
     `Each run seeds a context with a list of the same size as an older build left it, lets the first start take it into the record store, and starts the app again in a new page (a later start). On the options screen "Sync with server" is tapped and the logon dialog filled; the time runs from the tap on its submit button to the status line's "${SYNC_DONE}". The sign-in goes through the reference server (its gateway page and sign-in, on loopback behind the rig); the exchange's answer, the generated accounts each with its \`accountId\`, comes from the rig's own route for \`/datacollection/api/accounts\`, gzip-encoded, whatever the app sends. Medians of the runs.`,
     '"Longest task" and "Long tasks" are the tasks of 50 ms and more (PerformanceObserver "longtask") from the tap to the end, "Count" how many; "`JSON.parse`" is one parse of the answer\'s JSON text, the first in a fresh page of the same browser. "Peak above" is the renderer processes\' peak of resident memory (`VmHWM`, reset through `/proc/PID/clear_refs` just before the tap) less their resident memory then, after a full garbage collection in the page and its workers; "Peak ÷ JSON" divides it by the answer\'s JSON text counted as UTF-16.',
-    '"Answer to first progress" runs from the answer\'s last byte (its resource timing) to the first drawn text of the progress line (`#intake-text`): the answer\'s parse and the preparation, with no progress drawn. "Longest progress gap" is the longest time between two drawn states of the line, from its first text to its end; "Updates" counts its texts.',
+    '"Answer to first progress" runs from the answer\'s last byte (its resource timing) to the first drawn text of the progress line (`#intake-text`): the answer\'s parse and the preparation, with no progress drawn. "Longest progress gap" is the longest time between two drawn states of the line, from its first text to its end; "Last text to end" is the last of them, from "M из M" to the line\'s end (the commit, the key\'s text); "Updates" counts its texts.',
     'Every run checks that the rig answered the exchange once, that the line showed every account written and went at the end, that the record store holds the new list, and that the key\'s text, where it was stored, is the new list.',
     browserNote(rig),
   ];
