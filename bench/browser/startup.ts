@@ -81,7 +81,7 @@ export function rowsShown(page: Page): Promise<number> {
 }
 
 /** One `JSON.parse` of the list's JSON text, the first in a fresh page as the app's own is: the median of `runs` pages. */
-export async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
+export async function parseTime(rig: Rig, list: Pick<StoredList, 'jsonPath'>, runs: number): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await rig.browser.newContext({ baseURL: rig.origin });

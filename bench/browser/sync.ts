@@ -12,10 +12,10 @@ import { decompressFromBase64 } from '../../src/lib/compression';
 import { generateAccountsJson } from '../generate-accounts';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { Collector, peakFromNow, rendererMemory } from './memory';
-import { firstParse, readBench } from './page-scripts';
+import { readBench } from './page-scripts';
 import { ACCOUNTS_KEY, answeredExchanges, BENCH_USER, browserNote, median, recordStoreState, serveJsonText, serveSyncAnswer, storedList, useRig, type Rig } from './rig';
 import type { BrowserSuiteOptions } from './save';
-import { laterStarts } from './startup';
+import { laterStarts, parseTime } from './startup';
 
 const SIZES = [3_000, 10_000];
 /** The longest UI task during the sync, against one `JSON.parse` of the answer (moonshot 0.2×). */
@@ -138,14 +138,7 @@ export async function runSyncBench(options: BrowserSuiteOptions): Promise<Sectio
         log(`sync: ${formatCount(count)} accounts, run ${run + 1} of ${runs}`);
         const result = await laterStarts(rig, list, {}, 1, log, (page) => syncOnce(page, rig, count, faults));
         measured.push(...result.later);
-        const context = await rig.browser.newContext({ baseURL: rig.origin });
-        try {
-          const page = await context.newPage();
-          await page.goto('/seed-storage');
-          parses.push(await page.evaluate(firstParse, answerPath));
-        } finally {
-          await context.close();
-        }
+        parses.push(await parseTime(rig, { jsonPath: answerPath }, 1));
       }
       const parse = median(parses);
       const pick = (values: (number | null)[]) => {
