@@ -50,7 +50,7 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
 
 const USAGE = `Usage: npm run bench [-- SUITE ...] [--quick]
 Runs the benchmark suites and prints their tables as markdown (progress on stderr); every suite when
-none is named, about 20 minutes.
+none is named, the better part of an hour.
 Suites: ${Object.keys(SUITES).join(', ')}.
 --quick: fewer runs, for a quick look. The exit code is 1 when a suite finds a fault.
 See docs/benchmarks.md.`;
