@@ -5,21 +5,25 @@
  *   npm run bench -- codec save   only the named suites
  *   npm run bench -- --quick      fewer runs, for a quick look
  *
- * Suites: codec (Node); load, startup, firstrow, search, save, memory and
- * journal (headless Chromium, on the app built once into a temporary folder).
+ * Suites: codec (Node); load, startup, firstrow, firstform, search, save,
+ * sync, memory and records (headless Chromium, on the app built once into a
+ * temporary folder, behind which the reference server signs the syncs in);
+ * server (the reference server under load).
  *
  * Progress goes to stderr, the report to stdout. The exit code is 1 when a suite
  * finds a fault, such as a codec text that differs from the reference; a goal
  * not met is reported in the table's notes.
  */
 import os from 'node:os';
-import { runJournalBench } from './browser/journal';
+import { runRecordWriteBench } from './browser/record-write';
+import { runFirstFormBench } from './browser/first-form';
 import { runFirstRowBench } from './browser/first-row';
 import { runLoadBench } from './browser/load';
 import { runMemoryBench } from './browser/memory';
 import { closeRig } from './browser/rig';
 import { runSaveBench } from './browser/save';
 import { runSearchBench, runStartupBench } from './browser/startup';
+import { runSyncBench } from './browser/sync';
 import { runCodecBench } from './codec';
 import { runServerBench } from './server';
 import { renderSection, type Section } from './measure';
@@ -35,16 +39,18 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   load: (options) => runLoadBench(options),
   startup: (options) => runStartupBench(options),
   firstrow: (options) => runFirstRowBench(options),
+  firstform: (options) => runFirstFormBench(options),
   search: (options) => runSearchBench(options),
   save: (options) => runSaveBench(options),
+  sync: (options) => runSyncBench(options),
   memory: (options) => runMemoryBench(options),
-  journal: (options) => runJournalBench(options),
+  records: (options) => runRecordWriteBench(options),
   server: (options) => runServerBench(options),
 };
 
 const USAGE = `Usage: npm run bench [-- SUITE ...] [--quick]
 Runs the benchmark suites and prints their tables as markdown (progress on stderr); every suite when
-none is named, about 20 minutes.
+none is named, the better part of an hour.
 Suites: ${Object.keys(SUITES).join(', ')}.
 --quick: fewer runs, for a quick look. The exit code is 1 when a suite finds a fault.
 See docs/benchmarks.md.`;

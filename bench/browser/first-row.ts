@@ -5,26 +5,22 @@
  * against the start with 2 accounts.
  *
  * The first start of a context finds storage as an older build left it (only
- * the storage keys the app has always read); it is the first start after an
- * upgrade and is reported on its own. It writes the list again in this build's
- * form once (after its first rows, when its compressor has read the records);
- * the later starts come once it has, each in a new page of the same context
- * once the last one is closed, as the app is started again, so they find
- * whatever the app wrote for itself meanwhile.
- * Nothing here depends on where the app keeps the list: it is seeded through
- * the old keys and then read only through the screen.
+ * the storage keys the app has always read) and takes the list into the record
+ * store: the first start after an upgrade, reported on its own. The later
+ * starts come once it has, each in a new page of the same context once the
+ * last one is closed, as the app is started again: they read the record store.
  */
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
-import { memoryAccountsKey, readBench } from './page-scripts';
-import { ACCOUNTS_KEY, browserNote, median, openSeeded, serveStandInText, settle, storedList, untilListRewritten, useRig, type StoredList } from './rig';
+import { readBench } from './page-scripts';
+import { browserNote, median, openSeeded, restart, settle, storedList, untilTakenIn, useRig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, parseTime, rowsShown, standInNote, waitForRows } from './startup';
 
 const SIZES = [2, 3_000, 5_000, 10_000];
 /** The start that every other is compared with. */
 const BASE_SIZE = 2;
-/** At 3,000 accounts: at most one `JSON.parse` of the list, and at most 1.5× the 2-account start. */
+/** At 3,000 accounts: at most one `JSON.parse` of the list; at every size, at most 1.5× the 2-account start. */
 const PARSE_GOAL = 1.0;
 const BASE_GOAL = 1.5;
 /** Quiet time after a start, so that what the app writes after its first rows is written before the next start. */
@@ -38,7 +34,7 @@ interface Starts {
   later: number[];
   /** Rows the list holds (the tab of every account), at the last start. */
   rows: number;
-  /** From the first start's rows until it had stored the list again in this build's form, each context. */
+  /** From the first start's rows until the record store held the list, each context. */
   rewritten: number[];
 }
 
@@ -65,33 +61,17 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
       starts.standIn = opened.standIn;
       const { context } = opened;
       let page = opened.page;
-      let standInPath = opened.standInPath;
       try {
         for (let start = 0; start <= restarts; start++) {
           log(`firstrow: ${formatCount(count)} accounts, context ${run + 1} of ${contexts}, start ${start + 1} of ${restarts + 1}`);
-          if (start > 0) {
-            // The app ends with its page; a new page of the same context finds the same storage.
-            // The stand-in for the accounts key keeps its text in the page, so the new page is
-            // given what the last one held, as storage would keep it.
-            const held = standInPath !== null ? await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY) : null;
-            await page.close();
-            page = await context.newPage();
-            if (standInPath !== null) {
-              // A removed key answers nothing: its path is one the rig does not serve.
-              standInPath = held === null ? '/bench-stand-in/removed' : serveStandInText(held, standInPath);
-              await page.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: standInPath, replace: true });
-            }
-          }
+          // The app ends with its page; a new page of the same context finds the same storage.
+          if (start > 0) page = await restart(page);
           await page.goto('/main.html#/accounts');
           const { drawn, rows } = await drawnAfterLoad(page);
           (start === 0 ? starts.first : starts.later).push(drawn);
           starts.rows = rows;
-          if (start === 0) {
-            // The upgrade's one write of the list in this build's form: a start before it ends is still the first one's.
-            const since = Date.now();
-            await untilListRewritten(page, log);
-            starts.rewritten.push(Date.now() - since);
-          }
+          // The upgrade's taking-in of the list: a start before it ends is still the first one's.
+          if (start === 0) starts.rewritten.push(await untilTakenIn(page, count, log));
           await settle(page, AFTER_START_MS);
         }
       } finally {
@@ -139,15 +119,16 @@ export async function runFirstRowBench(options: BrowserSuiteOptions): Promise<Se
       });
     }
     if (count !== BASE_SIZE) {
+      // Kept from before the record store, up to 10,000 accounts.
       goals.push({
         text: `${formatCount(count)} accounts, later starts: the first row within ${BASE_GOAL}× the start with ${BASE_SIZE} accounts: ${formatRatio(later / base)} (${formatMs(later)} against ${formatMs(base)})`,
         met: later <= BASE_GOAL * base,
       });
     }
-    if (starts.standIn) notes.push(`${standInNote(starts.list)} Each later start's page is given the text the last page's stand-in held, as storage would keep it.`);
+    if (starts.standIn) notes.push(standInNote(starts.list));
   }
   notes.unshift(
-    `Each context starts with storage as an older build left it: the list under \`data_compressed_base64\` and the settings, the tab of every account chosen. Its first start is "first after an upgrade"; once that start has stored the list again in this build's form (its one write after an upgrade: ${measured.map((m) => `${formatMs(median(m.rewritten))} after its rows at ${formatCount(m.list.count)} accounts`).join(', ')}), the app is started again ${restarts} times in the same context, each time in a new page after the last one was closed, ${AFTER_START_MS / 1000} s after that start drew its rows, so that whatever the app writes after drawing is written ("later"). ${contexts} context${contexts === 1 ? '' : 's'} a size; medians.`,
+    `Each context starts with storage as an older build left it: the list under \`data_compressed_base64\` and the settings, the tab of every account chosen, no record store. Its first start is "first after an upgrade": it reads the list whole and takes it into the record store (IndexedDB \`zdc-records\`, one entry an account; done ${measured.map((m) => `${formatMs(median(m.rewritten))} after its rows at ${formatCount(m.list.count)} accounts`).join(', ')}, the key's text then stamped, or removed where it has no room). Then the app is started again ${restarts} times in the same context, each time in a new page after the last one was closed, ${AFTER_START_MS / 1000} s after that start drew its rows ("later"): it reads the rows from the record store. ${contexts} context${contexts === 1 ? '' : 's'} a size; medians.`,
     '"Drawn" runs from the navigation\'s start to the moment after the frame with the first rows was drawn. "`JSON.parse`" is one parse of the list\'s JSON text, the first in a fresh page of the same browser (the median of the pages); "÷ 2 accounts" divides by the later starts with 2 accounts.',
   );
   notes.push(browserNote(rig));

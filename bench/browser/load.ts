@@ -1,6 +1,8 @@
 /**
  * The start-up's steps inside headless Chromium, one by one: the app's own
- * functions bundled into a plain page and timed there.
+ * functions bundled into a plain page and timed there. The first start after
+ * an upgrade reads an older build's text whole and takes it into the record
+ * store (IndexedDB); a later start reads the rows from it.
  */
 import { formatCount, formatMs, markdownTable, type Section } from '../measure';
 import type { StepTimes } from './probe';
@@ -22,8 +24,10 @@ const STEPS: { key: string; label: string }[] = [
   { key: 'parse', label: '`JSON.parse`' },
   { key: 'revive', label: 'Date revival (a walk after the parse)' },
   { key: 'parseWithReviver', label: 'For comparison: `JSON.parse` with a date reviver' },
-  { key: 'model', label: 'All three: creating `Model`' },
-  { key: 'copies', label: 'For comparison: deep copies of the week\'s accounts (the screen makes none)' },
+  { key: 'earlier', label: 'All three: the older build\'s reader (`EarlierModel`)' },
+  { key: 'takeIn', label: 'First start after an upgrade: `Model.load`, the list read and taken into IndexedDB' },
+  { key: 'later', label: 'Later start: `Model.load`, the rows from IndexedDB' },
+  { key: 'readRows', label: 'Of it, the row entries\' read from IndexedDB alone' },
   { key: 'open', label: 'Opening the accounts screen (its list and rows)' },
   { key: 'sorted', label: 'First rows to draw: sorting by title' },
 ];
@@ -71,7 +75,7 @@ export async function runLoadBench(options: BrowserSuiteOptions): Promise<Sectio
   ]);
   const table = markdownTable(headers, rows, [false, ...results.map(() => true)]);
   const notes = [
-    `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh page. "Creating \`Model\`" is the store's loading as the app runs it (decompress, parse, revival). The screen builds its rows from the store's own records, on every tab; the deep copies that \`getAccountsForWeek\` makes are timed for comparison only. Opening the screen writes the settings only when they change (not here: the display mode is the one stored).`,
+    `The app's own functions and classes, bundled and run in a plain page of headless Chromium with the stored text of the generated list; medians of ${runs} run${runs === 1 ? '' : 's'}, each in a fresh context. The first three steps are the older build's reading of its text, which the first start after an upgrade runs once (\`EarlierModel\`, all three). "First start after an upgrade" is the store's \`Model.load\` as the app runs it on an empty record store (the page's real IndexedDB): that reading, every account's record and row written in transactions of 200 that are on disk when they settle, the meta entry, and the key's text stamped; the key's compression, which the app leaves to its worker, is left out (the stored text stands for its result). "Later start" is \`Model.load\` again, on a new connection: the meta entry and every row entry read and parsed. The screen is opened on that later start's rows.`,
     'The reviver, and the ways of turning UTF-16 units into a text, are run at 3,000 accounts only; at 10,000 the reviver would take several seconds more a run. Each way of making the text is checked to give the decompressed text back.',
     browserNote(rig, false),
   ];

@@ -9,20 +9,20 @@
  * localStorage, those a `TextDecoder` makes) live outside the V8 heap, and a
  * worker's heap figures miss most of what it holds.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { formatCount, markdownTable, type Section } from '../measure';
-import { browserNote, median, openSeeded, settle, storedList, untilListRewritten, useRig, type Rig } from './rig';
+import { browserNote, median, openSeeded, restart, settle, storedList, untilTakenIn, useRig, type Rig } from './rig';
 import { readyToSave, SAVED_ID, type BrowserSuiteOptions } from './save';
 import { ALL_ACCOUNTS_SETTINGS, waitForRows } from './startup';
 
 /** 2 accounts: the base that the others are measured above. */
-const SIZES = [2, 3_000, 5_000];
+const SIZES = [2, 3_000, 10_000];
 const BASE_SIZE = 2;
 /** At 3,000 accounts, after the start and after a visit save; the moonshot is reported beside it. */
 const GOAL_RATIO = 0.5;
 const MOONSHOT_RATIO = 0.25;
-/** "Growing no faster than the list": the ratio at 5,000 accounts at most this much above the one at 3,000. */
+/** "Growing no faster than the list": the ratio at 10,000 accounts at most this much above the one at 3,000. */
 const GROWTH_SLACK = 1.1;
 /** Quiet time before the collection, so that the app's work after a start or a save is over. */
 const QUIET_MS = 1_500;
@@ -31,10 +31,10 @@ const MIB = 1024 * 1024;
 /** The id of the account saved in a list of `count` accounts. */
 const savedId = (count: number) => Math.min(SAVED_ID, count);
 
-/** Resident memory of a process in bytes, from /proc; 0 once the process is gone. */
-function residentBytes(pid: number): number {
+/** A figure of a process's status in /proc (`VmRSS`, resident now; `VmHWM`, the most resident since the last reset) in bytes; 0 once the process is gone. */
+function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   try {
-    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) * 1024 : 0;
   } catch {
     return 0;
@@ -46,7 +46,7 @@ function residentBytes(pid: number): number {
  * DevTools protocol: workers are reached through the page session's auto-attach,
  * each by a message sent to its target.
  */
-class Collector {
+export class Collector {
   private readonly workers = new Set<string>();
   private readonly waiting = new Map<number, () => void>();
   private nextId = 1;
@@ -100,21 +100,41 @@ class Collector {
   }
 }
 
-/** Resident memory of every renderer process of the browser, and how many there are. */
-async function rendererMemory(rig: Rig): Promise<{ bytes: number; processes: number }> {
+/** The process ids of every renderer of the browser. */
+async function rendererPids(rig: Rig): Promise<number[]> {
   const session = await rig.browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = processInfo.filter((info) => info.type === 'renderer');
-    return { bytes: renderers.reduce((sum, info) => sum + residentBytes(info.id), 0), processes: renderers.length };
+    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
   } finally {
     await session.detach();
   }
 }
 
+/** Resident memory of every renderer process of the browser, and how many there are. */
+export async function rendererMemory(rig: Rig): Promise<{ bytes: number; processes: number }> {
+  const pids = await rendererPids(rig);
+  return { bytes: pids.reduce((sum, pid) => sum + statusBytes(pid, 'VmRSS'), 0), processes: pids.length };
+}
+
 /**
- * The renderer's memory once the work the start left to the compression worker
- * (reading the stored list's records) is over: collected and measured once a
+ * The renderers' peak of resident memory from now on: each renderer's high-water
+ * mark (`VmHWM`) is reset to its present level (`clear_refs`), and `read` adds
+ * up the marks of the same processes. Null where the kernel allows no reset.
+ */
+export async function peakFromNow(rig: Rig): Promise<{ read: () => number } | null> {
+  const pids = await rendererPids(rig);
+  try {
+    for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    return null;
+  }
+  return { read: () => pids.reduce((sum, pid) => sum + statusBytes(pid, 'VmHWM'), 0) };
+}
+
+/**
+ * The renderer's memory once the work the start left for after its first rows
+ * (the record store's tidying, the key's text) is over: collected and measured once a
  * second until two measurements in a row differ by under 2 MiB, 20 s at most.
  */
 async function settledMemory(rig: Rig, page: Page, collector: Collector): Promise<{ bytes: number; processes: number; seconds: number }> {
@@ -150,14 +170,13 @@ async function heldOnce(rig: Rig, count: number, log: (line: string) => void): P
   try {
     const rowsDrawn = () =>
       page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
-    // The first start after an upgrade, then a later one: what the app wrote for itself after its first rows is there.
+    // The first start after an upgrade takes the list into the record store; then a later start reads it.
     await page.goto('/main.html#/accounts');
     await rowsDrawn();
-    await untilListRewritten(page, log);
+    await untilTakenIn(page, count, log);
     await settle(page, QUIET_MS);
-    // The app ends with its page; the later start is a new page of the same context, which finds the same storage.
-    await page.close();
-    page = await context.newPage();
+    // The app ends with its page; the later start is a new page of the same context, in a renderer of its own, which finds the same storage.
+    page = await restart(page);
     const collector = await Collector.attach(page);
     await page.goto('/main.html#/accounts');
     await rowsDrawn();
@@ -230,18 +249,23 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
   }
   const goals: Section['goals'] = [];
   const at3000 = ratios.get(3_000) as { start: number; save: number };
-  const at5000 = ratios.get(5_000) as { start: number; save: number };
+  const at10000 = ratios.get(10_000) as { start: number; save: number };
   for (const [moment, key] of [
     ['after the start', 'start'],
     ['after a visit save', 'save'],
   ] as const) {
+    for (const [count, at] of [
+      [3_000, at3000],
+      [10_000, at10000],
+    ] as const) {
+      goals.push({
+        text: `${formatCount(count)} accounts, ${moment}: the renderer holds at most ${GOAL_RATIO}× the list's JSON text (UTF-16) above a ${BASE_SIZE}-account list: ${ratio(at[key])}${at[key] <= MOONSHOT_RATIO ? `, the moonshot (${MOONSHOT_RATIO}×) too` : ` (moonshot ${MOONSHOT_RATIO}×)`}`,
+        met: at[key] <= GOAL_RATIO,
+      });
+    }
     goals.push({
-      text: `3,000 accounts, ${moment}: the renderer holds at most ${GOAL_RATIO}× the list's JSON text (UTF-16) above a ${BASE_SIZE}-account list: ${ratio(at3000[key])}${at3000[key] <= MOONSHOT_RATIO ? `, the moonshot (${MOONSHOT_RATIO}×) too` : ` (moonshot ${MOONSHOT_RATIO}×)`}`,
-      met: at3000[key] <= GOAL_RATIO,
-    });
-    goals.push({
-      text: `${moment}: memory grows no faster than the list (the ratio at 5,000 accounts at most ${GROWTH_SLACK}× the one at 3,000): ${ratio(at5000[key])} against ${ratio(at3000[key])}`,
-      met: at5000[key] <= GROWTH_SLACK * at3000[key],
+      text: `${moment}: memory grows no faster than the list (the ratio at 10,000 accounts at most ${GROWTH_SLACK}× the one at 3,000): ${ratio(at10000[key])} against ${ratio(at3000[key])}`,
+      met: at10000[key] <= GROWTH_SLACK * at3000[key],
     });
   }
 
@@ -251,7 +275,7 @@ export async function runMemoryBench(options: BrowserSuiteOptions): Promise<Sect
     [true, true, true, true, true, true, true, true, true, true, true, true],
   );
   const notes = [
-    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits until that first start has stored the list again in this build's form and ${QUIET_MS / 1000} s more, closes the page and opens the app in a new page of the same context (a later start, in a renderer of its own as after the app was ended, which finds what the app wrote for itself after the first one), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": the compression worker reads the stored list's records once after the start; collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until storage holds the saved visit and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
+    `Each run opens a fresh context with the list in storage on the tab of every account, as an older build left it, waits until that first start has taken the list into the record store and ${QUIET_MS / 1000} s more, closes the page and opens the app in a new page of the same context (a later start, in a renderer of its own as after the app was ended, which reads the rows from the record store), waits ${QUIET_MS / 1000} s after its first rows and then until the memory has settled ("after start": collected and measured once a second until two measurements differ by under 2 MiB, "Settled in" counting from the first); then it opens the visit form of one account through its route, taps "Save", waits until the key-value text of the list has been written (or refused where it has no room) and the list is back, and waits ${QUIET_MS / 1000} s again. Each time a full garbage collection runs twice in the page and in every worker it started (\`HeapProfiler.collectGarbage\` over the DevTools protocol), and the resident memory (VmRSS in \`/proc\`) of every renderer process of the browser is added up: the page's process, whose threads run its workers, and any other the browser keeps for it. Medians of ${runs} run${runs === 1 ? '' : 's'}.`,
     `"Above 2" is the same figure less the one with ${BASE_SIZE} accounts, measured the same way; "÷ JSON" divides it by the list's JSON text counted as UTF-16 (two bytes a character), the size of the list as one text in memory.`,
     browserNote(rig),
   ];

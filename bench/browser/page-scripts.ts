@@ -9,10 +9,21 @@ export interface BenchState {
   longTasks: [number, number][];
   /** The click on "Save", from its event's time stamp. */
   tapAt: number | null;
-  /** When the first accounts text after that click was handed to storage and the call returned. */
+  /** When the first accounts text after that click was handed to storage and the call returned (or was refused). */
   storedAt: number | null;
   /** How long that call to storage took. */
   storeWriteMs: number | null;
+  /** Whether storage refused that text (no room: the record store alone holds the list). */
+  storeRefused: boolean;
+  /** After the tap on "Save": the frame after the accounts list was back with its rows, and the moment after it was drawn. */
+  listFrameAt: number | null;
+  listPaintedAt: number | null;
+  /** The first tap on a row of the accounts list, and the frame after the visit form's fields entered the page. */
+  rowTapAt: number | null;
+  formFrameAt: number | null;
+  formPaintedAt: number | null;
+  /** Each text the intake's progress line ("Загрузка точек: N из M") showed, and when it was drawn; an empty text where the line ended. */
+  intake: { at: number; text: string }[];
   /**
    * The UI thread between the click and `storedAt`, seen by a heartbeat of
    * messages posted one after the other: the longest time between two beats
@@ -37,6 +48,13 @@ export function instrument(): void {
     tapAt: null,
     storedAt: null,
     storeWriteMs: null,
+    storeRefused: false,
+    listFrameAt: null,
+    listPaintedAt: null,
+    rowTapAt: null,
+    formFrameAt: null,
+    formPaintedAt: null,
+    intake: [],
     longestGap: 0,
     lastGap: 0,
     gaps: [],
@@ -68,6 +86,17 @@ export function instrument(): void {
       if (bench.tapAt === null && target?.closest?.('#save-button')) {
         bench.tapAt = event.timeStamp;
         heartbeat(event.timeStamp);
+        watchUntil(
+          () => location.hash.startsWith('#/accounts') && document.querySelector('.account-row') !== null,
+          (frameAt, paintedAt) => Object.assign(bench, { listFrameAt: frameAt, listPaintedAt: paintedAt }),
+        );
+      }
+      if (bench.rowTapAt === null && target?.closest?.('.account-row')) {
+        bench.rowTapAt = event.timeStamp;
+        watchUntil(
+          () => document.querySelector('#inputcontainer') !== null,
+          (frameAt, paintedAt) => Object.assign(bench, { formFrameAt: frameAt, formPaintedAt: paintedAt }),
+        );
       }
     },
     true,
@@ -90,16 +119,45 @@ export function instrument(): void {
   };
   let lastBeat = () => 0;
 
+  /** Runs `then` with the next frame's times once `ready` holds after a change of the page. */
+  const watchUntil = (ready: () => boolean, then: (frameAt: number, paintedAt: number) => void) => {
+    const found = () => {
+      watch.disconnect();
+      afterNextFrame(then);
+    };
+    const watch = new MutationObserver(() => {
+      if (ready()) found();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+    if (ready()) found();
+  };
+
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
     const start = performance.now();
-    setItem.call(this, key, value);
-    if (key === 'data_compressed_base64' && bench.tapAt !== null && bench.storedAt === null) {
-      bench.storedAt = performance.now();
-      bench.storeWriteMs = bench.storedAt - start;
-      bench.lastGap = bench.storedAt - lastBeat();
+    let refused = true;
+    try {
+      setItem.call(this, key, value);
+      refused = false;
+    } finally {
+      if (key === 'data_compressed_base64' && bench.tapAt !== null && bench.storedAt === null) {
+        bench.storedAt = performance.now();
+        bench.storeWriteMs = bench.storedAt - start;
+        bench.storeRefused = refused;
+        bench.lastGap = bench.storedAt - lastBeat();
+      }
     }
   };
+
+  // The intake's progress line, each text as it is drawn.
+  let intakeLine = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('#intake-text')?.textContent ?? '';
+    if (text === intakeLine) return;
+    intakeLine = text;
+    // An empty text is the line's end, once it has shown one.
+    if (text !== '' || bench.intake.length > 0) afterNextFrame((_frameAt, paintedAt) => bench.intake.push({ at: paintedAt, text }));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 
   const rowsWatch = new MutationObserver(() => {
     if (document.querySelector('.account-row') === null) return;
@@ -129,48 +187,45 @@ export function instrument(): void {
 
 /**
  * A stand-in for one localStorage key whose text is longer than Chromium's
- * localStorage holds: reads of that key answer the text, writes keep the new
- * text in the page's memory. Every other key is the real localStorage. The
- * text is fetched from `url` (a synchronous request to the rig) at the first
- * use of the key, as the real storage loads its texts at their first use, so
- * that a page that does not read the key yet does not pay for it. Installed
- * twice in one page, it stays one stand-in, answering the text at the `url`
- * given with `replace` whichever of the two ran first.
+ * localStorage holds (an older build's list, which the first start after an
+ * upgrade takes in): reads of that key answer the text, fetched from `url` (a
+ * synchronous request to the rig) at the first use of the key, as the real
+ * storage loads its texts at their first use. A write longer than `limit`
+ * (UTF-16 units, the key's name counted) is refused with the real storage's
+ * `QuotaExceededError`; a shorter one goes to the real localStorage. What
+ * became of the key (removed, or in the real storage) is remembered in the
+ * real localStorage, so that every later page of the context finds it so.
+ * Every other key is the real localStorage.
  */
-export function memoryAccountsKey({ key, url, replace = false }: { key: string; url: string; replace?: boolean }): void {
-  interface StandIn {
-    held: string | null;
-    /** Where the text is fetched from at the first use; null once fetched or written. */
-    url: string | null;
-  }
-  const page = window as unknown as { __standIn?: StandIn };
-  if (page.__standIn) {
-    if (replace) Object.assign(page.__standIn, { held: null, url });
-    return;
-  }
-  const state: StandIn = (page.__standIn = { held: null, url });
-  const text = (): string | null => {
-    if (state.url !== null) {
-      const request = new XMLHttpRequest();
-      request.open('GET', state.url, false);
-      request.send();
-      state.held = request.status === 200 ? request.responseText : null;
-      state.url = null;
-    }
-    return state.held;
-  };
+export function memoryAccountsKey({ key, url, limit }: { key: string; url: string; limit: number }): void {
+  const page = window as unknown as { __standIn?: true };
+  if (page.__standIn) return;
+  page.__standIn = true;
   const proto = Storage.prototype;
   const { getItem, setItem, removeItem } = proto;
+  const marker = `bench-stand-in:${key}`;
+  let fetched: string | null | undefined;
+  const isKey = (storage: Storage, name: string) => storage === window.localStorage && name === key;
+  const fate = () => getItem.call(window.localStorage, marker);
   proto.getItem = function (name: string) {
-    return this === window.localStorage && name === key ? text() : getItem.call(this, name);
+    if (!isKey(this, name) || fate() !== null) return getItem.call(this, name);
+    if (fetched === undefined) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      fetched = request.status === 200 ? request.responseText : null;
+    }
+    return fetched;
   };
   proto.setItem = function (name: string, value: string) {
-    if (this === window.localStorage && name === key) Object.assign(state, { held: String(value), url: null });
-    else setItem.call(this, name, value);
+    if (!isKey(this, name)) return setItem.call(this, name, value);
+    if (String(value).length + key.length > limit) throw new DOMException(`The quota of ${key} was exceeded`, 'QuotaExceededError');
+    setItem.call(this, name, value);
+    setItem.call(window.localStorage, marker, 'stored');
   };
   proto.removeItem = function (name: string) {
-    if (this === window.localStorage && name === key) Object.assign(state, { held: null, url: null });
-    else removeItem.call(this, name);
+    if (isKey(this, name)) setItem.call(window.localStorage, marker, 'removed');
+    removeItem.call(this, name);
   };
 }
 

@@ -5,24 +5,23 @@
 import { FIRST_WEEK, WEEKS_IN_CYCLE } from '../../src/configuration';
 import { AccountsCtrl } from '../../src/controllers/accounts-ctrl';
 import { decompressFromBase64 } from '../../src/lib/compression';
-import { createMainThreadCodec } from '../../src/platform/compression-worker/main-thread';
 import { createMemoryConsole } from '../../src/platform/console/memory';
+import { createMemoryJournal } from '../../src/platform/journal/memory';
 import { createScriptedDialogs } from '../../src/platform/dialog/memory';
+import { createIndexedDbRecordStore } from '../../src/platform/records/indexeddb';
 import { createMemoryScroll } from '../../src/platform/scroll/memory';
 import { createFakeSpinnerFactory } from '../../src/platform/spinner/memory';
 import { createMemoryStore } from '../../src/platform/storage/memory';
 import type { Account } from '../../src/services/account';
+import { AccountsRepository, LIST_META } from '../../src/services/accounts-repository';
+import { Model } from '../../src/services/accounts-store';
 import { convertDateStringsToDates, parseDateLike } from '../../src/services/dates';
 import { DomService } from '../../src/services/dom-service';
-import { ACCOUNTS_KEY } from '../../src/services/model';
-import { AccountsRepository } from '../../src/services/accounts-repository';
-import { Model } from '../../src/services/accounts-store';
-import { deepCopy } from '../../src/services/copy';
 import { earlierListsReader } from '../../src/services/earlier-lists';
 import { KeyTexts } from '../../src/services/key-texts';
-import { createMemoryJournal } from '../../src/platform/journal/memory';
-import { createMemoryRecordStore } from '../../src/platform/records/memory';
+import { EarlierModel } from '../../src/services/model';
 import { Settings } from '../../src/services/settings';
+import { ACCOUNTS_KEY } from '../../src/services/storage-names';
 
 export type StepTimes = Record<string, number>;
 
@@ -80,26 +79,44 @@ export async function loadSteps(stored: string, tab: 'currentWeek' | 'allAccount
     );
   }
 
-  // The app's own objects: the store, then the screen.
-  // The store as the composition root makes it, over an empty record store: its load is a first
-  // start that takes the stored text in.
+  // The older build's reader alone, as the first start after an upgrade runs it.
+  const consolePort = createMemoryConsole();
+  let start = performance.now();
+  const earlier = new EarlierModel({ storage: createMemoryStore({ [ACCOUNTS_KEY]: stored }), console: consolePort });
+  await earlier.load();
+  times.earlier = performance.now() - start;
+
+  // The app's own store on IndexedDB: the first start takes the older build's text in, a later one reads the rows.
   const storage = createMemoryStore({ [ACCOUNTS_KEY]: stored });
-  const console = createMemoryConsole();
-  const modelStart = performance.now();
-  const model = new Model({
-    repository: new AccountsRepository(createMemoryRecordStore()),
-    keyTexts: new KeyTexts({ storage, console }),
-    codec: createMainThreadCodec(),
-    console,
-    readEarlier: earlierListsReader({ storage, console, journal: createMemoryJournal() }),
-  });
-  await model.load();
-  times.model = performance.now() - modelStart;
-  // What deep copies of the week's accounts would cost; the screen makes none.
-  if (tab === 'currentWeek') {
-    const records = await model.records();
-    timed(times, 'copies', () => records.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes('1')).map(deepCopy));
-  }
+  // The key's text is compressed by the app's worker, off the UI thread: the stored text stands for it here.
+  const codec = { compress: () => Promise.resolve(stored) };
+  const storeOn = () =>
+    new Model({
+      repository: new AccountsRepository(createIndexedDbRecordStore(indexedDB)),
+      keyTexts: new KeyTexts({ storage, console: consolePort }),
+      codec,
+      console: consolePort,
+      readEarlier: earlierListsReader({ storage, console: consolePort, journal: createMemoryJournal() }),
+    });
+  start = performance.now();
+  const first = storeOn();
+  await first.load();
+  await first.committed();
+  times.takeIn = performance.now() - start;
+
+  const later = storeOn();
+  start = performance.now();
+  if (!(await later.loadRows())) throw new Error('The later start did not read the rows from the record store');
+  times.later = performance.now() - start;
+  // Of it, the row entries' read from IndexedDB alone, in a connection of its own.
+  const reader = createIndexedDbRecordStore(indexedDB);
+  const meta = JSON.parse((await reader.readMeta(LIST_META))?.replace(/^\S+ /, '') ?? 'null') as { generation: number } | null;
+  if (meta === null) throw new Error('The record store holds no list');
+  start = performance.now();
+  await reader.readAll('rows', meta.generation);
+  times.readRows = performance.now() - start;
+  const model = later;
+
   const settings = tab === 'allAccounts' ? ['{"loadAllAccountsSetting":true}', `{"displayModeSetting":"allAccounts"}`] : [];
   for (const entry of settings) model.addSetting(entry);
   const ctrl = new AccountsCtrl({

@@ -5,12 +5,14 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { startServer } from '../../server/src/app';
 import { serveStatic } from '../../server/src/static';
 import { compressToBase64 } from '../../src/lib/compression';
 import { ACCOUNTS_COMMIT_KEY, ACCOUNTS_KEY, SETTINGS_KEY } from '../../src/services/storage-names';
@@ -50,20 +52,50 @@ export async function closeRig(): Promise<void> {
   await (await started).close();
 }
 
+/** The user the synchronisation suite signs in as, on the reference server behind the rig. */
+export const BENCH_USER = { login: 'bench', password: 'Bench1234' };
+
+/** Where the app's server lives below the rig's origin, as the app is built for it. */
+const SERVER_PATH = '/datacollection';
+/** The exchange, whose answer the rig serves itself while a suite has set one (`serveSyncAnswer`). */
+const EXCHANGE_PATH = `${SERVER_PATH}/api/accounts`;
+
+let syncAnswer: Buffer | null = null;
+let exchanges = 0;
+
+/**
+ * From now on the exchange is answered with `json` (gzip-encoded, as the
+ * reference server answers) by the rig itself, whatever visits the app sends;
+ * the gateway and the sign-in stay the reference server's. Null gives the
+ * exchange back to the server.
+ */
+export function serveSyncAnswer(json: string | null): void {
+  syncAnswer = json === null ? null : gzipSync(json, { level: 1 });
+}
+
+/** How many exchanges the rig has answered with the set answer. */
+export function answeredExchanges(): number {
+  return exchanges;
+}
+
+/** Sends the request on to the reference server on `port` and its answer back. */
+function forward(port: number, req: IncomingMessage, res: ServerResponse): void {
+  const onward = httpRequest({ host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  onward.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('The reference server did not answer');
+  });
+  req.pipe(onward);
+}
+
 async function startRig(log: (line: string) => void): Promise<Rig> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH.');
   const outDir = mkdtempSync(join(tmpdir(), 'zdc-bench-'));
-  log('browser: building the app');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: resolve(import.meta.dirname, '../..'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, APP_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw new Error(`The app build failed (exit code ${build.status}).`);
-  }
+  let serverPort = 0;
 
   const server: Server = createServer((req, res) => {
     // The lists' JSON texts, for the pages that measure the JSON reader and writer on them.
@@ -73,6 +105,21 @@ async function startRig(log: (line: string) => void): Promise<Rig> {
       res.end(json);
       return;
     }
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === EXCHANGE_PATH && req.method === 'POST' && syncAnswer !== null) {
+      const body = syncAnswer;
+      exchanges++;
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+        res.end(body);
+      });
+      return;
+    }
+    if (path === SERVER_PATH || path.startsWith(`${SERVER_PATH}/`)) {
+      forward(serverPort, req, res);
+      return;
+    }
     void serveStatic(outDir, req, res).then((served) => {
       if (!served) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -80,11 +127,39 @@ async function startRig(log: (line: string) => void): Promise<Rig> {
       }
     });
   });
+  // Listening before the build: the app is built for this origin, whose server path leads to the reference server.
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => done());
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  log('browser: building the app');
+  // ZDC_BENCH_UNMINIFIED=1 builds the app unminified, for CPU profiles that name the app's functions.
+  const unminified = process.env.ZDC_BENCH_UNMINIFIED === '1' ? ['--minify', 'false'] : [];
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...unminified], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, APP_OUT_DIR: outDir, APP_HOST: `${origin}${SERVER_PATH}` },
+  });
+  if (build.status !== 0) {
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw new Error(`The app build failed (exit code ${build.status}).`);
+  }
+
+  // The reference server behind the rig's server path: the gateway and the sign-in the synchronisation goes through.
+  const serverData = mkdtempSync(join(tmpdir(), 'zdc-bench-server-'));
+  const reference = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    distDir: outDir,
+    dbFile: join(serverData, 'server.sqlite'),
+    users: [BENCH_USER],
+    demoAccounts: 2,
+    log: () => {},
+  });
+  serverPort = Number(new URL(reference.url).port);
 
   const browser = await chromium.launch({
     executablePath,
@@ -99,7 +174,9 @@ async function startRig(log: (line: string) => void): Promise<Rig> {
       await browser.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      await reference.close();
       rmSync(outDir, { recursive: true, force: true });
+      rmSync(serverData, { recursive: true, force: true });
     },
   };
 }
@@ -118,12 +195,15 @@ const lists = new Map<string, StoredList>();
 const servedJson = new Map<string, string>();
 let standInTexts = 0;
 
-/**
- * Serves `text` for the stand-in of the accounts key (`memoryAccountsKey`) to
- * fetch; returns its path. `replacing` names a path served before, which goes.
- */
-export function serveStandInText(text: string, replacing?: string): string {
-  if (replacing !== undefined) servedJson.delete(replacing);
+/** Serves the JSON text `json` from the rig (for the pages that time its parse); returns its path. */
+export function serveJsonText(json: string): string {
+  const path = `/bench-json/${servedJson.size + 1}.json`;
+  servedJson.set(path, json);
+  return path;
+}
+
+/** Serves `text` for the stand-in of the accounts key (`memoryAccountsKey`) to fetch; returns its path. */
+function serveStandInText(text: string): string {
   const path = `/bench-stand-in/${++standInTexts}.txt`;
   servedJson.set(path, text);
   return path;
@@ -166,16 +246,19 @@ export interface PageOptions {
 
 /**
  * A fresh context and page at the tests' phone size, instrumented, with the
- * accounts text and the settings in storage. An accounts text longer than
- * localStorage holds is given to the page by a stand-in for that one key
- * (see `memoryAccountsKey`); everything else is the real localStorage.
+ * accounts text and the settings in storage as an older build left them (no
+ * record store yet): the app's first start in the context takes them in. An
+ * accounts text longer than localStorage holds is given to the page by a
+ * stand-in for that one key (see `memoryAccountsKey`); everything else is the
+ * real localStorage. Every page of the context shares its storage, so a new
+ * page (`restart`) is a later start of the app.
  */
 export async function openSeeded(
   current: Rig,
   list: StoredList,
   settings: Record<string, unknown>,
   options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page; standIn: boolean; standInPath: string | null }> {
+): Promise<{ context: BrowserContext; page: Page; standIn: boolean }> {
   const context = await current.browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -190,9 +273,9 @@ export async function openSeeded(
   // functions through a helper of its own: the page gets that helper first.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   if (options.noWorker) await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
-  const standInPath = standIn ? serveStandInText(list.stored) : null;
-  if (standInPath !== null) await context.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: standInPath });
+  if (standIn) await context.addInitScript(memoryAccountsKey, { key: ACCOUNTS_KEY, url: serveStandInText(list.stored), limit: LOCAL_STORAGE_UNITS });
   await context.addInitScript(instrument);
+  await context.addInitScript(RECORD_STORE_SCRIPT);
   const page = await context.newPage();
   // Any page of the origin will do; this one is the server's plain 404 text.
   await page.goto('/seed-storage');
@@ -203,20 +286,85 @@ export async function openSeeded(
     },
     { entries: [...(standIn ? [] : [[ACCOUNTS_KEY, list.stored]]), [SETTINGS_KEY, storedSettings(settings)]] },
   );
-  return { context, page, standIn, standInPath };
+  return { context, page, standIn };
+}
+
+/** The state of the record store (IndexedDB `zdc-records`) in a page of the app's origin. */
+export interface RecordStoreState {
+  /** The list's meta entry: its generation, commit and count; null when none is stored. */
+  meta: { generation: number; commit: number; count: number } | null;
+  /** The records of the generation in place. */
+  records: number;
+  /** The record of the account asked for, parsed from its entry, where one was asked for and found. */
+  record: Record<string, unknown> | null;
 }
 
 /**
- * Waits until the app has stored the accounts list once in a page opened by
- * `openSeeded` (storage as an older build left it, with no commit stamp): the
- * first start after an upgrade writes it again in its own form, so that a
- * later start finds what this build writes. Says so when that does not come
+ * Reads the record store in the page: the meta entry, its generation's record
+ * count, and the record of account `id`. Runs in the page (also as
+ * `__recordStoreState`, which every page of a seeded context has).
+ */
+export async function recordStoreState(id: number | null): Promise<RecordStoreState> {
+  const content = (entry: unknown) => (typeof entry === 'string' ? entry.slice(entry.indexOf(' ') + 1) : null);
+  const none: RecordStoreState = { meta: null, records: 0, record: null };
+  // Opening a database that is not there would make an empty one before the app does.
+  if (!(await indexedDB.databases()).some((database) => database.name === 'zdc-records')) return none;
+  const asked = <T,>(request: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  const db = await asked(indexedDB.open('zdc-records'));
+  try {
+    if (!db.objectStoreNames.contains('meta')) return none;
+    const tx = db.transaction(['meta', 'accounts'], 'readonly');
+    const text = content(await asked(tx.objectStore('meta').get('accounts')));
+    const meta = text === null ? null : (JSON.parse(text) as RecordStoreState['meta']);
+    if (meta === null) return none;
+    const accounts = tx.objectStore('accounts');
+    const records = await asked(accounts.count(IDBKeyRange.bound([meta.generation, -Infinity], [meta.generation, Infinity])));
+    if (id === null) return { meta, records, record: null };
+    // The generated lists hold account n at position n - 1.
+    const entry = content(await asked(accounts.get([meta.generation, id - 1])));
+    const record = entry === null ? null : (JSON.parse(entry) as Record<string, unknown>);
+    return { meta, records, record: record?.id === id ? record : null };
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts `recordStoreState` on every page of a context as `__recordStoreState`, for `untilTakenIn`. */
+export const RECORD_STORE_SCRIPT = { content: `globalThis.__recordStoreState = ${recordStoreState.toString()};` };
+
+/**
+ * Waits until the first start of a context has taken the seeded list in: the
+ * record store holds a list of `count` records, and the key's text has been
+ * written again in this build's form (stamped), or removed where it has no
+ * room. Answers the milliseconds it took; says so when that does not come
  * within `ms`.
  */
-export async function untilListRewritten(page: Page, log: (line: string) => void, ms = 60_000): Promise<void> {
-  await page
-    .waitForFunction((key) => localStorage.getItem(key) !== null, ACCOUNTS_COMMIT_KEY, { polling: 250, timeout: ms })
-    .catch(() => log(`the first start did not store the list again within ${ms / 1000} s`));
+export async function untilTakenIn(page: Page, count: number, log: (line: string) => void, ms = 120_000): Promise<number> {
+  const since = Date.now();
+  try {
+    await page.waitForFunction(
+      async ({ count: wanted, key, stamp }) => {
+        const state = await (globalThis as unknown as { __recordStoreState: (id: null) => Promise<RecordStoreState> }).__recordStoreState(null);
+        return state.meta !== null && state.records === wanted && (localStorage.getItem(stamp) !== null || localStorage.getItem(key) === null);
+      },
+      { count, key: ACCOUNTS_KEY, stamp: ACCOUNTS_COMMIT_KEY },
+      { polling: 250, timeout: ms },
+    );
+  } catch {
+    log(`the first start did not take the list in within ${ms / 1000} s`);
+  }
+  return Date.now() - since;
+}
+
+/** The app started again: its page closed and a new page of the same context opened (on no address yet), which finds the same storage. */
+export async function restart(page: Page): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  return context.newPage();
 }
 
 /** Resolves once the page has had `ms` milliseconds and two frames with nothing asked of it. */

@@ -1,12 +1,14 @@
 /**
  * Start-up at scale: from the navigation to the main page until the first rows
- * of the accounts list are drawn, and the search keystrokes on the list of
- * every account.
+ * of the accounts list are drawn, the first start after an upgrade (which takes
+ * an older build's storage into the record store) and the later starts (which
+ * read the record store), and the search keystrokes on the list of every
+ * account after a later start.
  */
 import type { Page } from '@playwright/test';
 import { formatCount, formatMs, formatRatio, markdownTable, type Section } from '../measure';
 import { firstParse, readBench } from './page-scripts';
-import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, settle, storedList, useRig, type Rig, type StoredList } from './rig';
+import { browserNote, LOCAL_STORAGE_UNITS, median, openSeeded, restart, settle, storedList, untilTakenIn, useRig, type PageOptions, type Rig, type StoredList } from './rig';
 import type { BrowserSuiteOptions } from './save';
 
 /** The tab of every account, opened at start-up. */
@@ -16,10 +18,50 @@ const CURRENT_WEEK_SETTINGS = { displayModeSetting: 'currentWeek' };
 export const waitForRows = { polling: 50, timeout: 180_000 } as const;
 
 export function standInNote(list: StoredList): string {
-  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB): the app could not store such a list. To measure the list at that size anyway, the page gets a stand-in for that one storage key, set up before the app loads, which fetches the text from the rig by a synchronous request at the key's first use (as the real storage loads its texts at their first use) and keeps it, and what the app writes, in the page's memory; every other key is the real localStorage.`;
+  return `At ${formatCount(list.count)} accounts the stored text (${(list.stored.length / 1e6).toFixed(2)} M characters) is longer than Chromium's localStorage holds for an origin (${(LOCAL_STORAGE_UNITS / 1e6).toFixed(2)} M UTF-16 units, 10 MiB). For the first start after an upgrade to find it there anyway, the pages get a stand-in for that one storage key, set up before the app loads, which fetches the text from the rig by a synchronous request at the key's first use (as the real storage loads its texts at their first use); a write of a text that long is refused with the real storage's \`QuotaExceededError\`, as the real storage would refuse it, so the app removes the key and the later starts find none; every other key is the real localStorage.`;
 }
 
-interface StartRun {
+/** The page (a new one, or a later start's) opened on the accounts screen: from the navigation's start to its first rows drawn. */
+export async function startOn(page: Page): Promise<StartRun> {
+  await page.goto('/main.html#/accounts');
+  await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+  const bench = await page.evaluate(readBench);
+  const parsed = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive);
+  return { toFrame: bench.rowsFrameAt as number, toPainted: bench.rowsPaintedAt as number, parsed };
+}
+
+/**
+ * A context seeded as an older build left it, its first start (which takes the
+ * list in) measured and waited for, then a later start's page opened on the
+ * accounts screen; `later` runs on it, and on each of `starts` later starts.
+ */
+export async function laterStarts<T>(
+  rig: Rig,
+  list: StoredList,
+  settings: Record<string, unknown>,
+  starts: number,
+  log: (line: string) => void,
+  later: (page: Page, start: StartRun) => Promise<T>,
+  pageOptions: PageOptions = {},
+): Promise<{ first: StartRun; later: T[]; takenIn: number; standIn: boolean }> {
+  const opened = await openSeeded(rig, list, settings, pageOptions);
+  let page = opened.page;
+  try {
+    const first = await startOn(page);
+    const takenIn = await untilTakenIn(page, list.count, log);
+    await settle(page, 1_000);
+    const results: T[] = [];
+    for (let start = 0; start < starts; start++) {
+      page = await restart(page);
+      results.push(await later(page, await startOn(page)));
+    }
+    return { first, later: results, takenIn, standIn: opened.standIn };
+  } finally {
+    await opened.context.close();
+  }
+}
+
+export interface StartRun {
   toFrame: number;
   toPainted: number;
   /** The page's own scripts (and the stand-in's) have run; the app's module starts. */
@@ -39,7 +81,7 @@ export function rowsShown(page: Page): Promise<number> {
 }
 
 /** One `JSON.parse` of the list's JSON text, the first in a fresh page as the app's own is: the median of `runs` pages. */
-export async function parseTime(rig: Rig, list: StoredList, runs: number): Promise<number> {
+export async function parseTime(rig: Rig, list: Pick<StoredList, 'jsonPath'>, runs: number): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await rig.browser.newContext({ baseURL: rig.origin });
@@ -57,7 +99,8 @@ export async function parseTime(rig: Rig, list: StoredList, runs: number): Promi
 export async function runStartupBench(options: BrowserSuiteOptions): Promise<Section> {
   const { log } = options;
   const rig = await useRig(log);
-  const runs = options.quick ? 1 : 3;
+  const contexts = options.quick ? 1 : 2;
+  const starts = options.quick ? 1 : 2;
   const rows: string[][] = [];
   const notes: string[] = [];
   const faults: string[] = [];
@@ -73,54 +116,57 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
   ];
   for (const { count, tab, settings } of cases) {
     const list = storedList(count, 'plain', undefined, log);
-    const measured: StartRun[] = [];
+    const first: StartRun[] = [];
+    const later: StartRun[] = [];
     let shown = 0;
     let standIn = false;
-    for (let run = 0; run < runs; run++) {
-      log(`startup: ${formatCount(count)} accounts, ${tab}, run ${run + 1} of ${runs}`);
-      const opened = await openSeeded(rig, list, settings);
-      standIn = opened.standIn;
-      const { context, page } = opened;
-      try {
-        await page.goto('/main.html#/accounts');
-        await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
-        const bench = await page.evaluate(readBench);
-        const parsed = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive);
+    for (let run = 0; run < contexts; run++) {
+      log(`startup: ${formatCount(count)} accounts, ${tab}, context ${run + 1} of ${contexts}`);
+      const measured = await laterStarts(rig, list, settings, starts, log, async (page, start) => {
         shown = await rowsShown(page);
-        measured.push({ toFrame: bench.rowsFrameAt as number, toPainted: bench.rowsPaintedAt as number, parsed });
-      } finally {
-        await context.close();
-      }
+        return start;
+      });
+      standIn = measured.standIn;
+      first.push(measured.first);
+      later.push(...measured.later);
     }
     if (shown === 0) faults.push(`${formatCount(count)} accounts, ${tab}: no rows shown`);
     let parse = parses.get(count);
     if (parse === undefined) {
       log(`startup: one JSON.parse of ${formatCount(count)} accounts`);
-      parse = await parseTime(rig, list, runs);
+      parse = await parseTime(rig, list, contexts + 1);
       parses.set(count, parse);
     }
-    const drawn = median(measured.map((r) => r.toPainted));
-    const ratio = drawn / parse;
-    goals.push({
-      text: `${formatCount(count)} accounts, ${tab}: the first rows are drawn within ${GOAL_RATIO.toFixed(1)}× one \`JSON.parse\` of the list's JSON (stretch ${STRETCH_RATIO}×): ${formatRatio(ratio)} (${formatMs(drawn)} against ${formatMs(parse)})${ratio <= STRETCH_RATIO ? ', the stretch too' : ''}`,
-      met: ratio <= GOAL_RATIO,
-    });
-    rows.push([
-      formatCount(count),
-      tab,
-      formatCount(shown),
-      standIn ? 'stand-in' : 'localStorage',
-      formatMs(median(measured.map((r) => r.parsed))),
-      formatMs(median(measured.map((r) => r.toFrame))),
-      formatMs(drawn),
-      formatMs(parse),
-      formatRatio(ratio),
-      String(measured.length),
-    ]);
+    for (const [label, measured] of [
+      ['first after an upgrade', first],
+      ['later', later],
+    ] as const) {
+      const drawn = median(measured.map((r) => r.toPainted));
+      const ratio = drawn / parse;
+      if (label === 'later') {
+        goals.push({
+          text: `${formatCount(count)} accounts, ${tab}, later starts: the first rows are drawn within ${GOAL_RATIO.toFixed(1)}× one \`JSON.parse\` of the list's JSON (stretch ${STRETCH_RATIO}×): ${formatRatio(ratio)} (${formatMs(drawn)} against ${formatMs(parse)})${ratio <= STRETCH_RATIO ? ', the stretch too' : ''}`,
+          met: ratio <= GOAL_RATIO,
+        });
+      }
+      rows.push([
+        label === 'later' ? '' : formatCount(count),
+        label === 'later' ? '' : tab,
+        label === 'later' ? '' : formatCount(shown),
+        label === 'later' ? 'record store' : standIn ? 'stand-in' : 'localStorage',
+        label,
+        formatMs(median(measured.map((r) => r.parsed))),
+        formatMs(median(measured.map((r) => r.toFrame))),
+        formatMs(drawn),
+        label === 'later' ? '' : formatMs(parse),
+        formatRatio(ratio),
+        String(measured.length),
+      ]);
+    }
     if (standIn && !notes.some((note) => note.startsWith(`At ${formatCount(count)}`))) notes.push(standInNote(list));
   }
   notes.unshift(
-    'The app is opened on its main page (`main.html#/accounts`) with the list in storage; the time runs from the navigation\'s start to the next animation frame after the first rows entered the page ("first frame"), and to the moment after that frame was drawn ("drawn"). It holds loading the page\'s scripts, reading and decompressing the store, `JSON.parse`, the date revival, the tab\'s list (the store\'s own records, read without copies), building the rows and sorting them by title. "Page parsed" is where the page\'s HTML has been read and the app\'s module starts (`domInteractive`); with the stand-in it includes setting the stand-in up. Medians of the runs.',
+    `Each context starts with the list and the settings in localStorage as an older build left them, no record store. The app is opened on its main page (\`main.html#/accounts\`): the first start after an upgrade, which reads the stored text whole (decompression, \`JSON.parse\`, the date revival) and takes it into the record store. Once it has, the app is started again ${starts} time${starts === 1 ? '' : 's'} in a new page of the same context ("later"): the rows come from the record store (IndexedDB \`zdc-records\`, one row entry an account). The time runs from the navigation's start to the next animation frame after the first rows entered the page ("first frame"), and to the moment after that frame was drawn ("drawn"): loading the page's scripts, reading the store, building the tab's rows and sorting them by title. "Page parsed" is where the page's HTML has been read and the app's module starts (\`domInteractive\`). ${contexts} context${contexts === 1 ? '' : 's'} a case; medians.`,
   );
   notes.push(browserNote(rig));
   notes.splice(
@@ -129,11 +175,11 @@ export async function runStartupBench(options: BrowserSuiteOptions): Promise<Sec
     '"`JSON.parse`" is one parse of the list\'s JSON text, the first in a fresh page of the same browser, as the app\'s own parse at start-up is (the median of the runs); "Drawn ÷ parse" divides "Drawn" by it.',
   );
   const table = markdownTable(
-    ['Accounts', 'Tab', 'Rows', 'Store', 'Page parsed', 'First frame', 'Drawn', '`JSON.parse`', 'Drawn ÷ parse', 'Runs'],
+    ['Accounts', 'Tab', 'Rows', 'Read from', 'Start', 'Page parsed', 'First frame', 'Drawn', '`JSON.parse`', 'Drawn ÷ parse', 'Starts'],
     rows,
-    [true, false, true, false, true, true, true, true, true, true],
+    [true, false, true, false, false, true, true, true, true, true, true],
   );
-  return { title: 'Start-up in headless Chromium: navigation to the first rows', table, notes, goals, faults };
+  return { title: 'Start-up in headless Chromium: navigation to the first rows, first start after an upgrade and later starts', table, notes, goals, faults };
 }
 
 interface Keystroke {
@@ -158,12 +204,7 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
   let standIn = false;
   for (let run = 0; run < runs; run++) {
     log(`search: ${formatCount(count)} accounts, run ${run + 1} of ${runs}`);
-    const opened = await openSeeded(rig, list, ALL_ACCOUNTS_SETTINGS);
-    standIn = opened.standIn;
-    const { context, page } = opened;
-    try {
-      await page.goto('/main.html#/accounts');
-      await page.waitForFunction(() => (window as unknown as { __bench: { rowsPaintedAt: number | null } }).__bench.rowsPaintedAt !== null, null, waitForRows);
+    const measured = await laterStarts(rig, list, ALL_ACCOUNTS_SETTINGS, 1, log, async (page) => {
       await page.locator('#search').focus();
       await settle(page, 500);
       const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
@@ -174,13 +215,13 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
         // The next keystroke comes after a pause, as a person types.
         await settle(page, 100);
       }
-      const bench = await page.evaluate(readBench);
-      strokes.push(...bench.keystrokes);
-      const counts = bench.keystrokes.map((stroke) => stroke.rows);
-      if (counts[counts.length - 1] !== count || new Set(counts).size < 3) faults.push(`search: the list did not follow the query (rows ${counts.join(', ')})`);
-    } finally {
-      await context.close();
-    }
+      return (await page.evaluate(readBench)).keystrokes;
+    });
+    standIn = measured.standIn;
+    const keystrokes = measured.later[0];
+    strokes.push(...keystrokes);
+    const counts = keystrokes.map((stroke) => stroke.rows);
+    if (counts[counts.length - 1] !== count || new Set(counts).size < 3) faults.push(`search: the list did not follow the query (rows ${counts.join(', ')})`);
   }
   const narrowing = strokes.filter((_, i) => i % (QUERY.length * 2) < QUERY.length);
   const widening = strokes.filter((_, i) => i % (QUERY.length * 2) >= QUERY.length);
@@ -199,7 +240,7 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
     [true, false, true, true, true, true, true],
   );
   const notes = [
-    `The tab "Все точки" with every one of ${formatCount(count)} accounts; "${QUERY}" is typed into the search field one character at a time, then deleted with Backspace, ${runs} time${runs === 1 ? '' : 's'}, each keystroke after the last one's frame and a 100 ms pause. Times run from the input event to the next animation frame (the list has been updated by then) and to the moment after that frame was drawn. Medians, and the slowest keystroke.`,
+    `The tab "Все точки" with every one of ${formatCount(count)} accounts, after a later start (the rows read from the record store, once the first start after an upgrade took the list in); "${QUERY}" is typed into the search field one character at a time, then deleted with Backspace, ${runs} time${runs === 1 ? '' : 's'}, each keystroke after the last one's frame and a 100 ms pause. Times run from the input event to the next animation frame (the list has been updated by then) and to the moment after that frame was drawn. Medians, and the slowest keystroke.`,
   ];
   if (standIn) notes.push(standInNote(list));
   notes.push(browserNote(rig));

@@ -1,7 +1,7 @@
 /**
- * What the journal adds to a visit save: the save's record written to the
- * journal (IndexedDB, strict durability) before the save is reported, on a
- * Chromium profile on disk, as a phone's web view keeps it.
+ * The disk write of a visit save: the save's record and row written to the
+ * record store (IndexedDB, strict durability) before the save is reported, on
+ * a Chromium profile on disk, as a phone's web view keeps it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,16 +9,16 @@ import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { formatCount, formatMs, markdownTable, type Section } from '../measure';
-import { ACCOUNTS_KEY, median, settle, storedList, useRig } from './rig';
+import { ACCOUNTS_KEY, median, RECORD_STORE_SCRIPT, recordStoreState, settle, storedList, untilTakenIn, useRig } from './rig';
 import { readyToSave, SAVED_ID, type BrowserSuiteOptions } from './save';
 
 const SIZES = [300, 3_000];
-/** A save's wait for the journal, median: it writes one record, whatever the size of the list. */
+/** A save's wait for the record store, median: it writes one record and its row, whatever the size of the list. */
 const GOAL_WAIT_MS = 20;
-/** The UI thread's share of it: the record handed to IndexedDB. */
+/** The UI thread's share of it: the record to JSON and handed to IndexedDB. */
 const GOAL_THREAD_MS = 2;
 
-interface JournalProbe {
+interface WriteProbe {
   /** Every read-write transaction of the page: its object stores, from its start to its completion. */
   writes: { stores: string; ms: number; durability: string }[];
   /** The calls that hand an entry to IndexedDB, each on the UI thread. */
@@ -28,8 +28,8 @@ interface JournalProbe {
 }
 
 /** Runs in the page before the app: times every read-write IndexedDB transaction, the tap on "Save" and the way back to the list. */
-function probeJournal(): void {
-  const probe: JournalProbe = { writes: [], puts: [], tapAt: null, listedAt: null };
+function probeWrites(): void {
+  const probe: WriteProbe = { writes: [], puts: [], tapAt: null, listedAt: null };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
     const started = performance.now();
@@ -37,7 +37,7 @@ function probeJournal(): void {
     probe.puts.push(performance.now() - started);
     return request;
   } as IDBObjectStore['put'];
-  (window as unknown as { __journal: JournalProbe }).__journal = probe;
+  (window as unknown as { __writes: WriteProbe }).__writes = probe;
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
     const started = performance.now();
@@ -66,20 +66,6 @@ function probeJournal(): void {
   }
 }
 
-/** The journal's saved entry of the account, from the page's IndexedDB. */
-function savedEntry(key: string): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('zdc-journal');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const read = open.result.transaction('entries', 'readonly').objectStore('entries').get(key);
-      read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
-      read.onerror = () => reject(read.error);
-    };
-  });
-}
-
-/** The median time of `JSON.stringify` of the entry's object, as the journal serialises the record. */
 /** Milliseconds below one as microseconds, so that they do not read as zero. */
 function formatMicro(ms: number): string {
   return ms < 1 ? `${Math.round(ms * 1000)} µs` : formatMs(ms);
@@ -98,9 +84,9 @@ function serialiseTime(text: string): number {
   return times[10];
 }
 
-async function saveOnce(page: Page): Promise<{ journal: number; put: number; tapToList: number }> {
+async function saveOnce(page: Page): Promise<{ write: number; put: number; tapToList: number }> {
   await page.evaluate(() => {
-    const probe = (window as unknown as { __journal: JournalProbe }).__journal;
+    const probe = (window as unknown as { __writes: WriteProbe }).__writes;
     probe.writes = [];
     probe.puts = [];
     probe.tapAt = null;
@@ -110,19 +96,19 @@ async function saveOnce(page: Page): Promise<{ journal: number; put: number; tap
   await page.locator('#save-button').waitFor({ state: 'visible' });
   await settle(page, 300);
   await page.locator('#save-button').click();
-  await page.waitForFunction(() => (window as unknown as { __journal: JournalProbe }).__journal.listedAt !== null, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __writes: WriteProbe }).__writes.listedAt !== null, null, { timeout: 60_000 });
   // The store's delayed write follows 1000 ms later; the next save starts after it.
   await settle(page, 1300);
-  const probe = await page.evaluate(() => (window as unknown as { __journal: JournalProbe }).__journal);
-  const entries = probe.writes.filter((write) => write.stores === 'entries');
+  const probe = await page.evaluate(() => (window as unknown as { __writes: WriteProbe }).__writes);
+  const entries = probe.writes.filter((write) => write.stores.split(',').includes('accounts'));
   return {
-    journal: entries.reduce((sum, write) => sum + write.ms, 0),
+    write: entries.reduce((sum, write) => sum + write.ms, 0),
     put: probe.puts.reduce((sum, ms) => sum + ms, 0),
     tapToList: (probe.listedAt ?? 0) - (probe.tapAt ?? 0),
   };
 }
 
-export async function runJournalBench(options: BrowserSuiteOptions): Promise<Section> {
+export async function runRecordWriteBench(options: BrowserSuiteOptions): Promise<Section> {
   const { log } = options;
   const rig = await useRig(log);
   const executablePath = findChromium();
@@ -146,7 +132,8 @@ export async function runJournalBench(options: BrowserSuiteOptions): Promise<Sec
     });
     try {
       await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-      await context.addInitScript(probeJournal);
+      await context.addInitScript(probeWrites);
+      await context.addInitScript(RECORD_STORE_SCRIPT);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/seed-storage');
       await page.evaluate(
@@ -156,26 +143,30 @@ export async function runJournalBench(options: BrowserSuiteOptions): Promise<Sec
         },
         { entries: [[ACCOUNTS_KEY, list.stored]] },
       );
+      // The first start after an upgrade takes the list into the record store; the saves come after a later start.
       await page.goto('/main.html#/accounts');
       await page.locator('.accounts-screen').waitFor({ state: 'visible' });
-      const measured: { journal: number; put: number; tapToList: number }[] = [];
+      await untilTakenIn(page, count, log);
+      await page.reload();
+      await page.locator('.accounts-screen').waitFor({ state: 'visible' });
+      const measured: { write: number; put: number; tapToList: number }[] = [];
       for (let run = 0; run < runs; run++) {
-        log(`journal: ${formatCount(count)} accounts, save ${run + 1} of ${runs}`);
+        log(`records: ${formatCount(count)} accounts, save ${run + 1} of ${runs}`);
         measured.push(await saveOnce(page));
       }
-      const probe = await page.evaluate(() => (window as unknown as { __journal: JournalProbe }).__journal);
+      const probe = await page.evaluate(() => (window as unknown as { __writes: WriteProbe }).__writes);
       durabilities = new Set([...durabilities, ...probe.writes.map((write) => write.durability)]);
-      const entry = await page.evaluate(savedEntry, `saved:${SAVED_ID}`);
-      if (entry === null) faults.push(`${formatCount(count)} accounts: the journal holds no saved visit after the saves`);
-      else if ((JSON.parse(entry) as { account?: { saved?: unknown } }).account?.saved !== true) faults.push(`${formatCount(count)} accounts: the journaled record is not marked saved`);
+      const stored = await page.evaluate(recordStoreState, SAVED_ID);
+      if (stored.record?.saved !== true) faults.push(`${formatCount(count)} accounts: the record store does not hold the saved visit after the saves`);
+      const entry = stored.record === null ? null : JSON.stringify(stored.record);
       const serialise = entry === null ? Number.NaN : await page.evaluate(serialiseTime, entry);
-      const journal = measured.map((m) => m.journal);
-      const journalMedian = median(journal);
+      const writes = measured.map((m) => m.write);
+      const writeMedian = median(writes);
       const thread = median(measured.map((m) => m.put)) + serialise;
       rows.push([
         formatCount(count),
-        formatMs(journalMedian),
-        formatMs(Math.max(...journal)),
+        formatMs(writeMedian),
+        formatMs(Math.max(...writes)),
         formatMicro(serialise),
         formatMicro(median(measured.map((m) => m.put))),
         formatCount(entry?.length ?? 0),
@@ -184,11 +175,11 @@ export async function runJournalBench(options: BrowserSuiteOptions): Promise<Sec
       ]);
       goals.push(
         {
-          text: `${formatCount(count)} accounts: a save waits at most ${GOAL_WAIT_MS} ms for the journal (median): ${formatMs(journalMedian)}`,
-          met: journalMedian <= GOAL_WAIT_MS,
+          text: `${formatCount(count)} accounts: a save waits at most ${GOAL_WAIT_MS} ms for the record store's write (median): ${formatMs(writeMedian)}`,
+          met: writeMedian <= GOAL_WAIT_MS,
         },
         {
-          text: `${formatCount(count)} accounts: the journal takes at most ${GOAL_THREAD_MS} ms of the UI thread (record to JSON and its hand-over): ${formatMicro(thread)}`,
+          text: `${formatCount(count)} accounts: the record's write takes at most ${GOAL_THREAD_MS} ms of the UI thread (record to JSON and its hand-over): ${formatMicro(thread)}`,
           met: thread <= GOAL_THREAD_MS,
         },
       );
@@ -199,15 +190,15 @@ export async function runJournalBench(options: BrowserSuiteOptions): Promise<Sec
   }
 
   const table = markdownTable(
-    ['Accounts', 'Journal write', 'Slowest', 'Record to JSON', 'Hand-over (`put`)', 'Entry (characters)', 'Tap to the list', 'Saves'],
+    ['Accounts', 'Record write', 'Slowest', 'Record to JSON', 'Hand-over (`put`)', 'Record (characters)', 'Tap to the list', 'Saves'],
     rows,
     [true, true, true, true, true, true, true, true],
   );
   const notes = [
-    'A Chromium profile on disk (launched persistent, as a phone\'s web view keeps its data) holds the generated list; the visit form of one account with its compulsory fields filled is opened and "Save" tapped, again and again. Medians of the saves.',
-    `"Journal write" is the IndexedDB transaction that keeps the saved record, from its start to its completion event (durability "${[...durabilities].join('", "')}": the event comes once the data is on disk); the save waits for it before it hands the record to the store and goes back to the list. "Record to JSON" is one \`JSON.stringify\` of that entry (median of 21 samples of 100) and "Hand-over" the \`put\` call that gives it to IndexedDB: the journal's only work on the UI thread, which stays free while the disk confirms the write. The entry is one record, so none of these grows with the list. The page's clock ticks in steps of 0.1 ms, which is the resolution of "Hand-over".`,
-    '"Tap to the list" runs from the tap on "Save" to the way back to the list, and includes the store\'s 1000 ms delay before it writes, which the save waits for as before.',
+    'A Chromium profile on disk (launched persistent, as a phone\'s web view keeps its data) holds the generated list as an older build left it; once the first start has taken it into the record store, the app is started again (a reload) and the visit form of one account with its compulsory fields filled is opened and "Save" tapped, again and again. Medians of the saves.',
+    `"Record write" is the IndexedDB transaction of the record store that keeps the saved record and its row (\`zdc-records\`, stores \`accounts\` and \`rows\`), from its start to its completion event (durability "${[...durabilities].join('", "')}": the event comes once the data is on disk); the save waits for it before the record takes its account's place. "Record to JSON" is one \`JSON.stringify\` of the record (median of 21 samples of 100) and "Hand-over" the \`put\` calls of the save's transactions: the write's work on the UI thread, which stays free while the disk confirms it. The record is one account, so none of these grows with the list. The page's clock ticks in steps of 0.1 ms, which is the resolution of "Hand-over".`,
+    '"Tap to the list" runs from the tap on "Save" to the way back to the list, and includes the 1000 ms before the key-value text of the list is written, which the save waits for as before.',
     `Headless Chromium ${rig.browser.version()}, at the browser tests' 390×844 phone viewport, on this machine's disk; a phone's flash storage may take longer to confirm a write.`,
   ];
-  return { title: 'What the journal adds to a visit save (headless Chromium, profile on disk)', table, notes, goals, faults };
+  return { title: 'The record store\'s write of a visit save (headless Chromium, profile on disk)', table, notes, goals, faults };
 }
