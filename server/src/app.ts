@@ -301,7 +301,7 @@ function listenError(error: unknown, options: ServerOptions): Error {
   const where = `${options.host}:${options.port}`;
   if (code === 'EADDRINUSE') return new ListenError(`Port ${options.port} on ${options.host} is already in use: set ZDC_PORT to a free port (or stop the program that holds it).`);
   if (code === 'EACCES') return new ListenError(`Not allowed to listen on ${where}: set ZDC_PORT to a port above 1023.`);
-  if (code === 'EADDRNOTAVAIL') return new ListenError(`${options.host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new ListenError(`${options.host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
   return error instanceof Error ? error : new Error(String(error));
 }
 
