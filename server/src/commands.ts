@@ -80,6 +80,9 @@ ${SETTINGS_NOTE}`,
   },
 };
 
+/** The usage's first line, for a message that says how the command is called. */
+const synopsis = (command: Command) => command.usage.split('\n')[0];
+
 const USAGE = `Usage: npm run server:backup|server:restore|server:export-visits|server:prune -- [--help]`;
 
 /** Runs a program of the PostgreSQL client on the database of `url`, its password handed over in the environment, not on its command line. */
@@ -105,7 +108,7 @@ function runPostgresProgram(program: 'pg_dump' | 'pg_restore', args: string[], u
 }
 
 async function backup(settings: Settings, file: string | undefined): Promise<void> {
-  if (!file) throw new UsageError(COMMANDS.backup.usage.split('\n')[0]);
+  if (!file) throw new UsageError(synopsis(COMMANDS.backup));
   const target = resolve(file);
   if (settings.databaseUrl) {
     runPostgresProgram('pg_dump', ['--format=custom', '--no-owner', `--file=${target}`], settings.databaseUrl);
@@ -159,7 +162,7 @@ function checkBackup(settings: Settings, source: string): void {
 }
 
 async function restore(settings: Settings, file: string | undefined): Promise<void> {
-  if (!file) throw new UsageError(COMMANDS.restore.usage.split('\n')[0]);
+  if (!file) throw new UsageError(synopsis(COMMANDS.restore));
   const source = resolve(file);
   checkBackup(settings, source);
   // Held until the restore is done: no instance runs on the database meanwhile, and none can start.
@@ -188,9 +191,9 @@ async function main(): Promise<void> {
     throw new UsageError(`Unknown command ${name}. Commands: ${Object.keys(COMMANDS).join(', ')}.`);
   }
   if (askedForHelp(args, command.usage)) return;
-  const { positional, options } = readArguments(args, command.options, command.usage.split('\n')[0]);
+  const { positional, options } = readArguments(args, command.options, synopsis(command));
   const most = name === 'backup' || name === 'restore' ? 1 : 0;
-  if (positional.length > most) throw new UsageError(`Unexpected argument ${positional[most]}. ${command.usage.split('\n')[0]}`);
+  if (positional.length > most) throw new UsageError(`Unexpected argument ${positional[most]}. ${synopsis(command)}`);
   await command.run(readSettings(), positional, options);
 }
 

@@ -27,6 +27,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const PROGRAMS = {
   start: ['scripts/start.mjs'],
+  dev: ['scripts/dev.mjs'],
   server: ['--import', 'tsx', 'server/src/main.ts'],
   commands: ['--import', 'tsx', 'server/src/commands.ts'],
   reset: ['--import', 'tsx', 'server/src/reset.ts'],
@@ -78,6 +79,7 @@ const CASES: Case[] = [
   ['a command that does not exist', 'commands', ['frobnicate'], {}, /^Unknown command frobnicate\. Commands: backup, restore, export-visits, prune\.$/, 2],
   ['npm start with ZDC_SKIP_BUILD=1 and no build', 'start', [], { ZDC_SKIP_BUILD: '1', ZDC_PORT: '0' }, /^ZDC_SKIP_BUILD=1, but no app is built in .*no-app: run npm start once without it\.$/, 1],
   ['the benchmarks, an option they do not take', 'bench', ['--fast'], {}, /^Unknown option --fast\. Usage: npm run bench/, 2],
+  ['npm run dev, a port that is no number', 'dev', [], { ZDC_DEV_PORT: '51x' }, /^ZDC_DEV_PORT "51x" is not a port number \(0 to 65535\)\.$/, 2],
   ['the benchmarks, a suite that does not exist', 'bench', ['speed'], {}, /^Unknown suite: speed\. Suites: codec, /, 2],
 ];
 
@@ -95,7 +97,8 @@ describe.concurrent('a command that cannot go on', () => {
 
 describe.concurrent('--help', () => {
   it.each([
-    ['npm start', 'start', [], /^Usage: npm start\n/],
+    ['npm start', 'start', ['--help'], /^Usage: npm start\n/],
+    ['npm run dev', 'dev', ['--help'], /^Usage: npm run dev\n/],
     ['the reset', 'reset', ['--help'], /^Usage: npm run server:reset/],
     ['the backup', 'commands', ['backup', '--help'], /^Usage: npm run server:backup -- FILE\n/],
     ['the restore', 'commands', ['restore', '--help'], /^Usage: npm run server:restore -- FILE\n/],
@@ -104,7 +107,7 @@ describe.concurrent('--help', () => {
     ['the benchmarks', 'bench', ['--help'], /^Usage: npm run bench /],
   ] as const)('on %s prints the usage and does nothing else', async (_, program, args, usage) => {
     const db = join(dir, `help-${program}-${args[0] ?? ''}`, 'zdc.sqlite');
-    const result = await run(program, program === 'start' ? ['--help'] : [...args], { ZDC_DB: db, ZDC_RETENTION_DAYS: '30' });
+    const result = await run(program, [...args], { ZDC_DB: db, ZDC_RETENTION_DAYS: '30' });
     expect(result.stdout).toMatch(usage);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
