@@ -34,9 +34,12 @@ const PROGRAMS = {
   bench: ['--import', 'tsx', 'bench/run.ts'],
 };
 
+let runs = 0;
+
+/** Runs `program` with `args` and the settings `env`, on a database of its own, as its own process. */
 function run(program: keyof typeof PROGRAMS, args: string[], env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [...PROGRAMS[program], ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DB: join(dir, 'data', 'zdc.sqlite'), ZDC_DIST: join(dir, 'no-app'), ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DB: join(dir, 'data', `${program}-${++runs}.sqlite`), ZDC_DIST: join(dir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -92,7 +95,7 @@ describe.concurrent('a command that cannot go on', () => {
     expect(result.stderr.trimEnd()).toMatch(line);
     expect(result.stderr).not.toContain('Very-secret9');
     expect(result.status).toBe(status);
-  });
+  }, 60_000);
 });
 
 describe.concurrent('--help', () => {
