@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { Logger } from 'pino';
 import { AccountStore } from './accounts';
 import { handleApplication, SERVER_COOKIE } from './api';
@@ -152,6 +153,7 @@ async function route(ctx: Context, distDir: string, req: IncomingMessage, res: S
       return;
     }
     const signIn = await gatewaySignIn(ctx, req);
+    if (signIn) loginOf.set(req, signIn.login);
     if (!signIn) {
       req.resume();
       demandSignIn(req, res);
@@ -199,24 +201,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     slowSenders: new Map(),
     probeWrite: writeProbe(db),
-    metrics: new Metrics(hashing),
-    log,
+    metrics: new Metrics(hashing, db.pool),
+    log: errorLog(log, () => instance),
   };
   const accessLog = options.accessLog;
 
-  const databaseAway = faultLog(log);
+  // The instance named in the error lines: this machine and the port it listens on, once it does.
+  let instance = hostname();
+  const databaseAway = faultLog(ctx.log);
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     if (accessLog) logRequest(accessLog, req, res, ctx.trustProxy);
+    res.once('close', () => ctx.metrics.response(res.writableFinished ? res.statusCode : 'aborted'));
     route(ctx, options.distDir, req, res).catch((error: unknown) => {
       if (error instanceof DatabaseUnavailableError) {
-        databaseAway(error);
+        databaseAway(error, req);
         req.resume();
         if (!res.headersSent) sendText(res, 503, databaseAwayText(), { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
         else res.destroy();
         return;
       }
-      log(`${req.method} ${req.url?.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      ctx.log(`request failed: ${error instanceof Error ? error.message : String(error)}`, { req, error });
       if (!res.headersSent) sendText(res, 500, 'Internal server error.');
       else res.destroy();
     });
@@ -238,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw listenError(error, options);
   }
   const { port } = server.address() as AddressInfo;
+  instance = `${hostname()}:${port}`;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -275,11 +281,11 @@ export const databaseAwayText = () => `The database is not reachable; try again 
  */
 const FAULT_LOG_MS = 10_000;
 const NEW_OUTAGE_MS = 1000;
-function faultLog(log: (line: string) => void): (error: DatabaseUnavailableError) => void {
+function faultLog(log: Context['log']): (error: DatabaseUnavailableError, req: IncomingMessage) => void {
   let loggedAt = -Infinity;
   let faultAt = -Infinity;
   let unlogged = 0;
-  return (error) => {
+  return (error, req) => {
     const now = performance.now();
     const newOutage = now - faultAt > NEW_OUTAGE_MS;
     faultAt = now;
@@ -287,9 +293,37 @@ function faultLog(log: (line: string) => void): (error: DatabaseUnavailableError
       unlogged++;
       return;
     }
-    log(`${error.message} Requests are answered 503 until it is back${unlogged > 0 ? ` (${unlogged} more failed since the last line)` : ''}.`);
+    log(`${error.message} Requests are answered 503 until it is back${unlogged > 0 ? ` (${unlogged} more failed since the last line)` : ''}.`, { req });
     loggedAt = now;
     unlogged = 0;
+  };
+}
+
+/** The gateway's user of each request that has passed the gateway, for the error lines. */
+const loginOf = new WeakMap<IncomingMessage, string>();
+
+/**
+ * The error log: one JSON line an error, with the time, the instance (this
+ * machine and port), the process, the user's login when the request has one,
+ * the request's method and path (never its query, headers or body), the
+ * message, and the stack as one JSON text.
+ */
+function errorLog(write: (line: string) => void, instance: () => string): Context['log'] {
+  return (message, about = {}) => {
+    const { req, error } = about;
+    const login = about.login ?? (req ? loginOf.get(req) : undefined);
+    write(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: 'error',
+        instance: instance(),
+        pid: process.pid,
+        ...(login === undefined ? {} : { login }),
+        ...(req ? { method: req.method, path: (req.url ?? '/').split('?')[0].slice(0, 512) } : {}),
+        message,
+        ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),
+      }),
+    );
   };
 }
 
@@ -313,12 +347,15 @@ function listenError(error: unknown, options: ServerOptions): Error {
 function logRequest(logger: Logger, req: IncomingMessage, res: ServerResponse, trustProxy: boolean): void {
   const started = performance.now();
   const path = (req.url ?? '/').split('?')[0].slice(0, 512);
+  // The bytes sent for this answer, its status line and headers included: the connection's count since the request came.
+  const { socket } = req;
+  const sentBefore = socket.bytesWritten;
   const done = (aborted: boolean) =>
     logger.info({
       method: req.method,
       path,
       status: res.statusCode,
-      bytes: Number(res.getHeader('content-length') ?? 0),
+      bytes: socket.bytesWritten - sentBefore,
       ms: Math.round((performance.now() - started) * 10) / 10,
       address: clientAddress(req, trustProxy),
       ...(aborted ? { aborted: true } : {}),
