@@ -62,11 +62,14 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Where the access log goes, one JSON line a request; none unless given. */
   accessLog?: Logger;
+  /** How long `close` lets the requests under way finish before it cuts them; `DEFAULT_SHUTDOWN_GRACE_MS` unless told otherwise. */
+  shutdownGraceMs?: number;
 }
 
 export const DEFAULT_MIN_BODY_RATE: BodyRate = { bytesPerSecond: 8 * 1024, windowMs: 10_000 };
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 
 /** A port that cannot be listened on: the message names the setting to change. */
 export class ListenError extends Error {}
@@ -210,7 +213,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let instance = hostname();
   const databaseAway = faultLog(ctx.log);
   const sockets = new Set<Socket>();
+  // The requests under way, for a stop: it waits for them, and names those it has to cut.
+  const underWay = new Map<ServerResponse, { req: IncomingMessage; started: number }>();
+  let stopping = false;
   const server: Server = createServer((req, res) => {
+    underWay.set(res, { req, started: performance.now() });
+    res.once('close', () => {
+      underWay.delete(res);
+      // Once stopping, a connection whose answer is done is closed, not kept for a next request.
+      if (stopping) server.closeIdleConnections();
+    });
+    if (stopping) res.setHeader('Connection', 'close');
     if (accessLog) logRequest(accessLog, req, res, ctx.trustProxy);
     res.once('close', () => ctx.metrics.response(res.writableFinished ? res.statusCode : 'aborted'));
     route(ctx, options.distDir, req, res).catch((error: unknown) => {
@@ -246,12 +259,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   instance = `${hostname()}:${port}`;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | undefined;
+  const graceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
   const close = () =>
     new Promise<void>((done) => {
-      // Requests under way get a moment to finish.
+      // No new connection is taken; the requests under way get `graceMs` to finish, then what is left is cut and named.
+      stopping = true;
       const timer = setTimeout(() => {
+        const now = performance.now();
+        for (const { req, started } of underWay.values()) {
+          ctx.log(`stopped after ${graceMs / 1000} s: cut this request, under way for ${((now - started) / 1000).toFixed(1)} s`, { req });
+        }
         for (const socket of sockets) socket.destroy();
-      }, 2000);
+      }, graceMs);
       server.close(() => {
         clearTimeout(timer);
         void db.close().finally(done);

@@ -3,6 +3,7 @@
 //   restore FILE           puts a backup in place of the database, refused while an instance runs
 //   export-visits --since DAY [--out FILE]   the visits received since that day, as CSV
 //   prune                  archives and deletes the visit records older than ZDC_RETENTION_DAYS
+import './owner-only';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // `npm run server:reset`: erases the database named by ZDC_DATABASE_URL or ZDC_DB and seeds the
 // demo data afresh, once the operator has agreed to what it names (or with --yes, for scripts).
+import './owner-only';
 import { createInterface } from 'node:readline/promises';
 import { askedForHelp, exitWith, openSettingsDb, readArguments, UsageError } from './cli';
 import { readSettings, type Settings } from './config';
