@@ -36,7 +36,7 @@ function portProblem() {
     probe.once('error', (error) => {
       if (error.code === 'EADDRINUSE') done(`Port ${port} on ${host} is already in use: set ZDC_PORT to a free port (for example ZDC_PORT=8081 npm start), or stop the program that holds it.`);
       else if (error.code === 'EACCES') done(`Not allowed to listen on port ${port}: set ZDC_PORT to a port above 1023.`);
-      else if (error.code === 'EADDRNOTAVAIL') done(`${host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
+      else if (['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(error.code)) done(`${host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
       else done(null);
     });
     probe.listen(Number(port), host, () => probe.close(() => done(null)));
@@ -56,8 +56,15 @@ if (process.env.ZDC_SKIP_BUILD === '1') {
     process.exit(1);
   }
 } else {
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, APP_HOST: appHost, APP_OUT_DIR: distDir } });
+  const build = spawnSync('npx', ['vite', 'build'], { stdio: ['inherit', 'inherit', 'pipe'], encoding: 'utf8', env: { ...process.env, APP_HOST: appHost, APP_OUT_DIR: distDir } });
   if (build.status !== 0) {
+    // An address the app cannot be built for is a setting to change, told in its one line; any other fault in full.
+    const address = /APP_HOST "[^"]*" [^\n]*/.exec(build.stderr ?? '');
+    if (address) {
+      console.error(`${address[0]}${process.env.APP_HOST ? '' : ': set APP_HOST to the address the phones reach (for example APP_HOST=https://dc.example.com/datacollection), or ZDC_HOST to a loopback address'}.`);
+      process.exit(2);
+    }
+    process.stderr.write(build.stderr ?? '');
     console.error('The app did not build; see above. (ZDC_SKIP_BUILD=1 starts the server without building.)');
     process.exit(build.status ?? 1);
   }

@@ -4,6 +4,7 @@
 //   import KIND FILE       KIND: products, equipment, questions, answer-options, surveys, accounts, incentives, visitors
 // A password is read from the terminal (twice, not shown) or from a file (- for standard input),
 // never from the command line or the environment, where other users of the machine can read it.
+import './owner-only';
 import { readFileSync } from 'node:fs';
 import { askedForHelp, exitWith, readArguments, UsageError } from './cli';
 import { readSettings, type Settings } from './config';

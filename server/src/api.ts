@@ -2,10 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATHS, CHANGE_PASSWORD_MEMBERS, EXCHANGE_MEMBERS, SIGN_IN_MEMBERS, signInAnswer } from '../../contract/api';
 import type { RefusedVisit } from './accounts';
 import type { Context } from './context';
+import { DatabaseUnavailableError } from './db';
 import { parseVisits, readExchangeBody, type BodyRate } from './exchange-body';
 import { BASE_PATH, BUSY_RETRY_SECONDS, logoffForm, type GatewaySignIn } from './gateway';
 import { checkBodyHeaders, COMMON_HEADERS, escapeHtml, HttpError, parseCookies, readJson, sendJson, sendJsonText, sendText, sessionCookie } from './http';
 import { BudgetFullError, BusyError, type Holding } from './limiter';
+import type { ExchangeOutcome } from './metrics';
 import { decoyHash, hashPassword, meetsPasswordRule, PASSWORD_RULE_TEXT, verifyPassword } from './passwords';
 import { clientAddress, fromOwnOrigin, hasJsonBody, isSecure } from './request';
 import { waitSeconds } from './throttle';
@@ -142,6 +144,7 @@ async function exchange(r: Request): Promise<void> {
   // One exchange at a time per user: a second one, sent side by side, cannot take more of the budget.
   if (ctx.exchangesUnderWay.has(gateway.userId)) {
     ctx.metrics.exchangeRefused('user busy');
+    ctx.metrics.exchangeRefusedEarly();
     throw new HttpError(429, `An exchange of this user is under way; try again in ${EXCHANGE_RETRY_SECONDS} s.`, {
       'Retry-After': String(EXCHANGE_RETRY_SECONDS),
     });
@@ -154,7 +157,10 @@ async function exchange(r: Request): Promise<void> {
   if (slowUntil <= now) ctx.slowSenders.delete(userId);
   // A body weighs its declared size only while it comes at full pace, and never for a user whose bodies came slowly of late.
   const holding = ctx.exchangeBudget.admit(size, slowUntil <= now);
-  if (!holding) throw budgetFull(ctx);
+  if (!holding) {
+    ctx.metrics.exchangeRefusedEarly();
+    throw budgetFull(ctx);
+  }
   const stillComing = () => {
     holding.shrink();
     ctx.slowSenders.set(userId, Date.now() + SLOW_SENDER_MS);
@@ -165,11 +171,22 @@ async function exchange(r: Request): Promise<void> {
     const visits = await recordExchange(r, { rate: paceFor(ctx, size), holding, stillComing });
     timer.done(Number.isSafeInteger(declared) ? declared : 0, visits);
   } catch (error) {
-    throw error instanceof BudgetFullError ? budgetFull(ctx) : error;
+    const refusal = error instanceof BudgetFullError ? budgetFull(ctx) : error;
+    timer.ended(outcomeOf(refusal, r));
+    throw refusal;
   } finally {
     ctx.exchangesUnderWay.delete(userId);
     holding.release();
   }
+}
+
+/** How an exchange that did not end in its answer ended, for the metrics. */
+function outcomeOf(error: unknown, r: Request): Exclude<ExchangeOutcome, 'answered'> {
+  if (error instanceof DatabaseUnavailableError) return 'database away';
+  // The client gone: its connection closed before the answer (a request's own stream ends once read, so it tells nothing).
+  if (!r.res.headersSent && r.req.socket.destroyed) return 'cut';
+  if (error instanceof HttpError) return error.status === 503 ? 'refused' : error.status < 500 ? 'bad request' : 'failed';
+  return 'failed';
 }
 
 /**
@@ -209,8 +226,9 @@ async function recordExchange(r: Request, reading: { rate: BodyRate; holding: Ho
   const visitCount = visits.length;
   const refused: RefusedVisit[] = [];
   const stored = await ctx.accounts.recordExchange(gateway.userId, { visits: parseVisits(visits, refused), visitCount, clientTime, loadAll });
-  for (const { index, detail } of stored.refused) ctx.log(`exchange of user ${gateway.userId}: entry ${index} of "${value}" not stored: ${detail}`);
+  for (const { index, detail } of stored.refused) ctx.log(`exchange: entry ${index} of "${value}" not stored: ${detail}`, { login: gateway.login });
   refused.push(...stored.refused);
+  ctx.metrics.visitsStored(visitCount - refused.length);
   if (refused.length > 0) throw new HttpError(400, refusalText(refused, visitCount));
   await sendJsonText(r.req, r.res, 200, await ctx.accounts.listJson(gateway.userId, loadAll));
   return visitCount;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { Logger } from 'pino';
 import { AccountStore } from './accounts';
 import { handleApplication, SERVER_COOKIE } from './api';
@@ -61,11 +62,14 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Where the access log goes, one JSON line a request; none unless given. */
   accessLog?: Logger;
+  /** How long `close` lets the requests under way finish before it cuts them; `DEFAULT_SHUTDOWN_GRACE_MS` unless told otherwise. */
+  shutdownGraceMs?: number;
 }
 
 export const DEFAULT_MIN_BODY_RATE: BodyRate = { bytesPerSecond: 8 * 1024, windowMs: 10_000 };
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 
 /** A port that cannot be listened on: the message names the setting to change. */
 export class ListenError extends Error {}
@@ -152,6 +156,7 @@ async function route(ctx: Context, distDir: string, req: IncomingMessage, res: S
       return;
     }
     const signIn = await gatewaySignIn(ctx, req);
+    if (signIn) loginOf.set(req, signIn.login);
     if (!signIn) {
       req.resume();
       demandSignIn(req, res);
@@ -199,24 +204,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     slowSenders: new Map(),
     probeWrite: writeProbe(db),
-    metrics: new Metrics(hashing),
-    log,
+    metrics: new Metrics(hashing, db.pool),
+    log: errorLog(log, () => instance),
   };
   const accessLog = options.accessLog;
 
-  const databaseAway = faultLog(log);
+  // The instance named in the error lines: this machine and the port it listens on, once it does.
+  let instance = hostname();
+  const databaseAway = faultLog(ctx.log);
   const sockets = new Set<Socket>();
+  // The requests under way, for a stop: it waits for them, and names those it has to cut.
+  const underWay = new Map<ServerResponse, { req: IncomingMessage; started: number }>();
+  let stopping = false;
   const server: Server = createServer((req, res) => {
+    underWay.set(res, { req, started: performance.now() });
+    res.once('close', () => {
+      underWay.delete(res);
+      // Once stopping, a connection whose answer is done is closed, not kept for a next request.
+      if (stopping) server.closeIdleConnections();
+    });
+    if (stopping) res.setHeader('Connection', 'close');
     if (accessLog) logRequest(accessLog, req, res, ctx.trustProxy);
+    res.once('close', () => ctx.metrics.response(res.writableFinished ? res.statusCode : 'aborted'));
     route(ctx, options.distDir, req, res).catch((error: unknown) => {
       if (error instanceof DatabaseUnavailableError) {
-        databaseAway(error);
+        databaseAway(error, req);
         req.resume();
         if (!res.headersSent) sendText(res, 503, databaseAwayText(), { 'Retry-After': String(DATABASE_RETRY_SECONDS) });
         else res.destroy();
         return;
       }
-      log(`${req.method} ${req.url?.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      ctx.log(`request failed: ${error instanceof Error ? error.message : String(error)}`, { req, error });
       if (!res.headersSent) sendText(res, 500, 'Internal server error.');
       else res.destroy();
     });
@@ -238,14 +256,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw listenError(error, options);
   }
   const { port } = server.address() as AddressInfo;
+  instance = `${hostname()}:${port}`;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | undefined;
+  const graceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
   const close = () =>
     new Promise<void>((done) => {
-      // Requests under way get a moment to finish.
+      // No new connection is taken; the requests under way get `graceMs` to finish, then what is left is cut and named.
+      stopping = true;
       const timer = setTimeout(() => {
+        const now = performance.now();
+        for (const { req, started } of underWay.values()) {
+          ctx.log(`stopped after ${graceMs / 1000} s: cut this request, under way for ${((now - started) / 1000).toFixed(1)} s`, { req });
+        }
         for (const socket of sockets) socket.destroy();
-      }, 2000);
+      }, graceMs);
       server.close(() => {
         clearTimeout(timer);
         void db.close().finally(done);
@@ -275,11 +300,11 @@ export const databaseAwayText = () => `The database is not reachable; try again 
  */
 const FAULT_LOG_MS = 10_000;
 const NEW_OUTAGE_MS = 1000;
-function faultLog(log: (line: string) => void): (error: DatabaseUnavailableError) => void {
+function faultLog(log: Context['log']): (error: DatabaseUnavailableError, req: IncomingMessage) => void {
   let loggedAt = -Infinity;
   let faultAt = -Infinity;
   let unlogged = 0;
-  return (error) => {
+  return (error, req) => {
     const now = performance.now();
     const newOutage = now - faultAt > NEW_OUTAGE_MS;
     faultAt = now;
@@ -287,9 +312,37 @@ function faultLog(log: (line: string) => void): (error: DatabaseUnavailableError
       unlogged++;
       return;
     }
-    log(`${error.message} Requests are answered 503 until it is back${unlogged > 0 ? ` (${unlogged} more failed since the last line)` : ''}.`);
+    log(`${error.message} Requests are answered 503 until it is back${unlogged > 0 ? ` (${unlogged} more failed since the last line)` : ''}.`, { req });
     loggedAt = now;
     unlogged = 0;
+  };
+}
+
+/** The gateway's user of each request that has passed the gateway, for the error lines. */
+const loginOf = new WeakMap<IncomingMessage, string>();
+
+/**
+ * The error log: one JSON line an error, with the time, the instance (this
+ * machine and port), the process, the user's login when the request has one,
+ * the request's method and path (never its query, headers or body), the
+ * message, and the stack as one JSON text.
+ */
+function errorLog(write: (line: string) => void, instance: () => string): Context['log'] {
+  return (message, about = {}) => {
+    const { req, error } = about;
+    const login = about.login ?? (req ? loginOf.get(req) : undefined);
+    write(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: 'error',
+        instance: instance(),
+        pid: process.pid,
+        ...(login === undefined ? {} : { login }),
+        ...(req ? { method: req.method, path: (req.url ?? '/').split('?')[0].slice(0, 512) } : {}),
+        message,
+        ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),
+      }),
+    );
   };
 }
 
@@ -301,7 +354,7 @@ function listenError(error: unknown, options: ServerOptions): Error {
   const where = `${options.host}:${options.port}`;
   if (code === 'EADDRINUSE') return new ListenError(`Port ${options.port} on ${options.host} is already in use: set ZDC_PORT to a free port (or stop the program that holds it).`);
   if (code === 'EACCES') return new ListenError(`Not allowed to listen on ${where}: set ZDC_PORT to a port above 1023.`);
-  if (code === 'EADDRNOTAVAIL') return new ListenError(`${options.host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new ListenError(`${options.host} is not an address of this machine: set ZDC_HOST to one of its addresses.`);
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -313,12 +366,15 @@ function listenError(error: unknown, options: ServerOptions): Error {
 function logRequest(logger: Logger, req: IncomingMessage, res: ServerResponse, trustProxy: boolean): void {
   const started = performance.now();
   const path = (req.url ?? '/').split('?')[0].slice(0, 512);
+  // The bytes sent for this answer, its status line and headers included: the connection's count since the request came.
+  const { socket } = req;
+  const sentBefore = socket.bytesWritten;
   const done = (aborted: boolean) =>
     logger.info({
       method: req.method,
       path,
       status: res.statusCode,
-      bytes: Number(res.getHeader('content-length') ?? 0),
+      bytes: socket.bytesWritten - sentBefore,
       ms: Math.round((performance.now() - started) * 10) / 10,
       address: clientAddress(req, trustProxy),
       ...(aborted ? { aborted: true } : {}),

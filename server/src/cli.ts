@@ -1,12 +1,20 @@
 // How the server and its commands end when they cannot go on: one line that names the setting or
 // the cause, never a stack trace; exit code 2 when the command line or a setting is wrong, 1 when
 // a right command could not be done.
+import pg from 'pg';
 import { SettingError, type Settings } from './config';
 import { DatabaseUnavailableError, openDb, type Db } from './db';
-import { describePlace, type DatabasePlace } from './instance-lock';
+import { describePlace, lockFile, type DatabasePlace } from './instance-lock';
 
 /** The command line is wrong: an unknown command or option, an argument missing or malformed. */
 export class UsageError extends Error {}
+
+/** The database's own refusal (a password refused, a file it cannot read), or the system's at the database file or its folders. */
+function isDatabaseFault(error: unknown, place: DatabasePlace): boolean {
+  if (error instanceof pg.DatabaseError || (error instanceof Error && error.name === 'SqliteError')) return true;
+  const path = (error as NodeJS.ErrnoException | null)?.path;
+  return !place.databaseUrl && typeof path === 'string' && (place.dbFile === path || lockFile(place.dbFile) === path || place.dbFile.startsWith(`${path}/`));
+}
 
 /** `error` in one line; a fault of the database names the database of `place`. */
 export function oneLine(error: unknown, place?: DatabasePlace): string {
@@ -14,8 +22,7 @@ export function oneLine(error: unknown, place?: DatabasePlace): string {
   if (place && error instanceof DatabaseUnavailableError) {
     const fault = error.fault instanceof Error ? error.fault.message : String(error.fault);
     message = `Cannot reach ${describePlace(place)}: ${fault || (error.fault as { code?: string }).code}`;
-  } else if (place && typeof (error as { code?: unknown } | null)?.code === 'string') {
-    // The system's or the database's own refusal (a file in the way, a password refused): named with the database.
+  } else if (place && isDatabaseFault(error, place)) {
     message = `Cannot open ${describePlace(place)}: ${message}`;
   }
   return message.split('\n')[0];

@@ -3,6 +3,7 @@
 //   restore FILE           puts a backup in place of the database, refused while an instance runs
 //   export-visits --since DAY [--out FILE]   the visits received since that day, as CSV
 //   prune                  archives and deletes the visit records older than ZDC_RETENTION_DAYS
+import './owner-only';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -80,6 +81,9 @@ ${SETTINGS_NOTE}`,
   },
 };
 
+/** The usage's first line, for a message that says how the command is called. */
+const synopsis = (command: Command) => command.usage.split('\n')[0];
+
 const USAGE = `Usage: npm run server:backup|server:restore|server:export-visits|server:prune -- [--help]`;
 
 /** Runs a program of the PostgreSQL client on the database of `url`, its password handed over in the environment, not on its command line. */
@@ -105,7 +109,7 @@ function runPostgresProgram(program: 'pg_dump' | 'pg_restore', args: string[], u
 }
 
 async function backup(settings: Settings, file: string | undefined): Promise<void> {
-  if (!file) throw new UsageError(COMMANDS.backup.usage.split('\n')[0]);
+  if (!file) throw new UsageError(synopsis(COMMANDS.backup));
   const target = resolve(file);
   if (settings.databaseUrl) {
     runPostgresProgram('pg_dump', ['--format=custom', '--no-owner', `--file=${target}`], settings.databaseUrl);
@@ -159,7 +163,7 @@ function checkBackup(settings: Settings, source: string): void {
 }
 
 async function restore(settings: Settings, file: string | undefined): Promise<void> {
-  if (!file) throw new UsageError(COMMANDS.restore.usage.split('\n')[0]);
+  if (!file) throw new UsageError(synopsis(COMMANDS.restore));
   const source = resolve(file);
   checkBackup(settings, source);
   // Held until the restore is done: no instance runs on the database meanwhile, and none can start.
@@ -188,9 +192,9 @@ async function main(): Promise<void> {
     throw new UsageError(`Unknown command ${name}. Commands: ${Object.keys(COMMANDS).join(', ')}.`);
   }
   if (askedForHelp(args, command.usage)) return;
-  const { positional, options } = readArguments(args, command.options, command.usage.split('\n')[0]);
+  const { positional, options } = readArguments(args, command.options, synopsis(command));
   const most = name === 'backup' || name === 'restore' ? 1 : 0;
-  if (positional.length > most) throw new UsageError(`Unexpected argument ${positional[most]}. ${command.usage.split('\n')[0]}`);
+  if (positional.length > most) throw new UsageError(`Unexpected argument ${positional[most]}. ${synopsis(command)}`);
   await command.run(readSettings(), positional, options);
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { buildFolder } from '../../scripts/build-folder.mjs';
-import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE } from './app';
+import { DEFAULT_EXCHANGE_BUDGET, DEFAULT_GROUP, DEFAULT_HASH_SLOTS, DEFAULT_MIN_BODY_RATE, DEFAULT_SHUTDOWN_GRACE_MS } from './app';
 import type { BodyRate } from './exchange-body';
 import { DEMO_ACCOUNT_COUNT, type DemoUser } from './seed';
 import { SESSION_DEFAULTS, type SessionLimits } from './sessions';
@@ -32,6 +32,8 @@ export interface Settings {
   retentionDays?: number;
   /** ZDC_ARCHIVE_DIR: where the archives of pruned visit records go. */
   archiveDir: string;
+  /** ZDC_SHUTDOWN_SECONDS: how long a stop lets the requests under way finish; 30. */
+  shutdownGraceMs: number;
 }
 
 /** A setting that cannot be read: its message names the variable and what it must be. */
@@ -110,5 +112,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessLog,
     retentionDays: env.ZDC_RETENTION_DAYS ? wholeNumber(env, 'ZDC_RETENTION_DAYS', 0) : undefined,
     archiveDir: resolve(env.ZDC_ARCHIVE_DIR || 'data/archive'),
+    shutdownGraceMs: wholeNumber(env, 'ZDC_SHUTDOWN_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, 0) * 1000,
   };
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { AccountStore } from './accounts';
 import type { Db } from './db';
 import type { BodyRate } from './exchange-body';
@@ -31,6 +32,15 @@ export interface Context {
   /** Milliseconds a client has for its whole request (0: no limit). */
   requestTimeoutMs: number;
   metrics: Metrics;
-  /** Writes a diagnostic line; never given passwords, tokens or request bodies. */
-  log: (line: string) => void;
+  /** Logs an error as one JSON line, with the instance and, when known, the user's login; never given passwords, tokens or request bodies. */
+  log: (message: string, about?: LogAbout) => void;
+}
+
+/** What an error line tells beside its message. */
+export interface LogAbout {
+  /** The user the request was for: the gateway's session, or the login a sign-in named. */
+  login?: string;
+  req?: IncomingMessage;
+  /** The error itself: its stack goes in the line, as one JSON text. */
+  error?: unknown;
 }

@@ -42,7 +42,17 @@ export interface Db extends Queries {
   probeWrite(): Promise<void>;
   /** SQLite only: an online backup into `file`, consistent while the server writes. */
   backup?(file: string): Promise<void>;
+  /** PostgreSQL only: the pool's connections now. */
+  pool?(): PoolState;
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  /** Connections open. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 /** Opens the database of `ZDC_DATABASE_URL` when given (postgres://), otherwise the SQLite file, and brings its schema up to date. */
@@ -385,6 +395,7 @@ export function openPostgres(url: string, { poolSize = 10, prepare = true }: { p
     probeWrite: async () => {
       await queries.run('UPDATE schema_version SET version = version');
     },
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

@@ -189,6 +189,7 @@ async function checkLogin(ctx: Context, req: IncomingMessage, form: URLSearchPar
 
 async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let orig = `${BASE_PATH}/`;
+  let login: string | undefined;
   if (!pageOfOwnSite(req, ctx.trustProxy, false)) {
     req.resume();
     ctx.metrics.signIn('gateway', 'foreign page');
@@ -198,6 +199,7 @@ async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerRespon
   try {
     const form = new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
     orig = safeOrigin(form.get('orig'));
+    login = form.get('user_name')?.trim().slice(0, 100) || undefined;
     const outcome = await checkLogin(ctx, req, form);
     ctx.metrics.signIn('gateway', 'waitMs' in outcome ? 'throttled' : 'refused' in outcome ? 'refused' : 'accepted');
     if ('waitMs' in outcome) {
@@ -220,13 +222,13 @@ async function submitLogin(ctx: Context, req: IncomingMessage, res: ServerRespon
     if (error instanceof BusyError || error instanceof DatabaseUnavailableError) {
       // Not a refusal: the password was not checked. The page says when to try again.
       ctx.metrics.signIn('gateway', 'busy');
-      if (error instanceof DatabaseUnavailableError) ctx.log(`gateway login failed: ${error.message}`);
+      if (error instanceof DatabaseUnavailableError) ctx.log(`gateway login failed: ${error.message}`, { req, login });
       const seconds = String(error instanceof BusyError ? BUSY_RETRY_SECONDS : DATABASE_RETRY_SECONDS);
       redirect(res, `${withOrig(`${GATEWAY_PATH}/InternalError`, orig)}&busy=${seconds}`, { 'Retry-After': seconds });
       return;
     }
     ctx.metrics.signIn('gateway', 'error');
-    ctx.log(`gateway login failed: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log(`gateway login failed: ${error instanceof Error ? error.message : String(error)}`, { req, login, error });
     redirect(res, withOrig(`${GATEWAY_PATH}/InternalError`, orig));
   }
 }

@@ -1,3 +1,4 @@
+import './owner-only';
 import pino from 'pino';
 import { startServer, type RunningServer } from './app';
 import { exitWith } from './cli';

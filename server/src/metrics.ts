@@ -1,5 +1,10 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { version } from '../../package.json';
+import type { PoolState } from './db';
 import type { Limiter } from './limiter';
+
+/** How an exchange ended: answered with the list, refused before it was read, or failed on the way. */
+export type ExchangeOutcome = 'answered' | 'refused' | 'bad request' | 'database away' | 'cut' | 'failed';
 
 export type SignInStage = 'gateway' | 'server';
 export type SignInOutcome = 'accepted' | 'refused' | 'throttled' | 'busy' | 'error' | 'foreign page';
@@ -39,13 +44,49 @@ export class Metrics {
   });
   private readonly exchangeSeconds = new Histogram({
     name: 'zdc_exchange_duration_seconds',
-    help: 'Time from the exchange taken to its answer sent.',
+    help: 'Time from the exchange taken to its end, by outcome: answered, refused (budget, another of the user under way), bad request, database away, cut (the client went) or failed.',
+    labelNames: ['outcome'],
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
     registers: [this.registry],
   });
+  private readonly exchanges = new Counter({
+    name: 'zdc_exchanges_total',
+    help: 'Exchanges by outcome (as zdc_exchange_duration_seconds).',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+  private readonly stored = new Counter({
+    name: 'zdc_visits_stored_total',
+    help: 'Visits committed to the database (an exchange answered 400 for some of its visits stores the others).',
+    registers: [this.registry],
+  });
+  private readonly responses = new Counter({
+    name: 'zdc_http_responses_total',
+    help: 'Answers by HTTP status; "aborted" for a connection that closed before its answer was sent.',
+    labelNames: ['status'],
+    registers: [this.registry],
+  });
 
-  constructor(hashing: Limiter) {
+  constructor(hashing: Limiter, pool?: () => PoolState | null) {
     collectDefaultMetrics({ register: this.registry, prefix: 'zdc_process_' });
+    new Gauge({ name: 'zdc_build_info', help: 'The server build: its version and Node.js.', labelNames: ['version', 'node'], registers: [this.registry] })
+      .labels({ version, node: process.version })
+      .set(1);
+    if (pool) {
+      new Gauge({
+        name: 'zdc_db_pool_connections',
+        help: "PostgreSQL pool: connections open (total), idle, and requests waiting for one (waiting).",
+        labelNames: ['state'],
+        registers: [this.registry],
+        collect() {
+          const state = pool();
+          if (!state) return;
+          this.set({ state: 'total' }, state.total);
+          this.set({ state: 'idle' }, state.idle);
+          this.set({ state: 'waiting' }, state.waiting);
+        },
+      });
+    }
     new Gauge({
       name: 'zdc_hashing_active',
       help: 'Password derivations running now.',
@@ -77,15 +118,35 @@ export class Metrics {
     this.refusedExchanges.inc({ reason });
   }
 
-  exchangeStarted(): { done(bytes: number, visits: number): void } {
+  /** Counts an answer by its status, once its connection is done with it. */
+  response(status: number | 'aborted'): void {
+    this.responses.inc({ status: String(status) });
+  }
+
+  visitsStored(count: number): void {
+    this.stored.inc(count);
+  }
+
+  exchangeStarted(): { done(bytes: number, visits: number): void; ended(outcome: Exclude<ExchangeOutcome, 'answered'>): void } {
     const end = this.exchangeSeconds.startTimer();
     return {
       done: (bytes, visits) => {
-        end();
+        end({ outcome: 'answered' });
+        this.exchanges.inc({ outcome: 'answered' });
         this.syncs.inc();
         this.visits.inc(visits);
         this.exchangeBytes.observe(bytes);
       },
+      ended: (outcome) => {
+        end({ outcome });
+        this.exchanges.inc({ outcome });
+      },
     };
+  }
+
+  /** An exchange refused before it was taken (the budget, another of the same user under way). */
+  exchangeRefusedEarly(): void {
+    this.exchangeSeconds.observe({ outcome: 'refused' }, 0);
+    this.exchanges.inc({ outcome: 'refused' });
   }
 }

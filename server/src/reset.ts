@@ -1,5 +1,6 @@
 // `npm run server:reset`: erases the database named by ZDC_DATABASE_URL or ZDC_DB and seeds the
 // demo data afresh, once the operator has agreed to what it names (or with --yes, for scripts).
+import './owner-only';
 import { createInterface } from 'node:readline/promises';
 import { askedForHelp, exitWith, openSettingsDb, readArguments, UsageError } from './cli';
 import { readSettings, type Settings } from './config';
@@ -13,6 +14,7 @@ demo users of ZDC_DEMO_USERS afresh. It works on the database of ZDC_DATABASE_UR
 the SQLite file of ZDC_DB (./data/zentoro.sqlite): give it the same settings as the server. It asks
 before it erases anything; --yes answers for a script. It may run while the server runs; everyone
 is signed out.`;
+const SYNOPSIS = USAGE.split('\n')[0];
 
 /** Asks on the terminal (or whatever feeds standard input) whether to go on; only "yes" goes on. */
 async function agreed(question: string): Promise<boolean> {
@@ -47,8 +49,8 @@ async function reset(settings: Settings): Promise<void> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (askedForHelp(args, USAGE)) return;
-  const { positional, options } = readArguments(args, ['--yes'], USAGE.split('\n')[0]);
-  if (positional.length > 0) throw new UsageError(`Unexpected argument ${positional[0]}. ${USAGE.split('\n')[0]}`);
+  const { positional, options } = readArguments(args, ['--yes'], SYNOPSIS);
+  if (positional.length > 0) throw new UsageError(`Unexpected argument ${positional[0]}. ${SYNOPSIS}`);
   const settings = readSettings();
   const logins = settings.users.map((u) => u.login).join(', ') || 'no users';
   const what = `every user, password, session, account and visit in ${describePlace(settings)}, then seeds the demo data for ${logins}`;

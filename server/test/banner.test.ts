@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildFolder } from '../../scripts/build-folder.mjs';
+import { BUILDS_DIR, buildFolder } from '../../scripts/build-folder.mjs';
 import { Browser, startServerProcess } from './support';
 
 const dir = mkdtempSync(join(tmpdir(), 'zdc-banner-'));
@@ -63,6 +63,8 @@ describe('npm start on two ports', () => {
       }
     } finally {
       for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+      // The folder of all builds too, when these were its only ones.
+      if (readdirSync(BUILDS_DIR).length === 0) rmSync(BUILDS_DIR, { recursive: true });
     }
   }, 120_000);
 });

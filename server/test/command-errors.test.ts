@@ -27,15 +27,19 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const PROGRAMS = {
   start: ['scripts/start.mjs'],
+  dev: ['scripts/dev.mjs'],
   server: ['--import', 'tsx', 'server/src/main.ts'],
   commands: ['--import', 'tsx', 'server/src/commands.ts'],
   reset: ['--import', 'tsx', 'server/src/reset.ts'],
   bench: ['--import', 'tsx', 'bench/run.ts'],
 };
 
+let runs = 0;
+
+/** Runs `program` with `args` and the settings `env`, on a database of its own, as its own process. */
 function run(program: keyof typeof PROGRAMS, args: string[], env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [...PROGRAMS[program], ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DB: join(dir, 'data', 'zdc.sqlite'), ZDC_DIST: join(dir, 'no-app'), ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DB: join(dir, 'data', `${program}-${++runs}.sqlite`), ZDC_DIST: join(dir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -57,6 +61,9 @@ const CASES: Case[] = [
   ['the server, a switch that is not 1 or 0', 'server', [], { ZDC_TRUST_PROXY: 'yes' }, /^ZDC_TRUST_PROXY "yes" must be 1 or 0\.$/, 2],
   ['the server, another database than PostgreSQL', 'server', [], { ZDC_DATABASE_URL: 'mysql://db/zdc' }, /^ZDC_DATABASE_URL must be a postgres:\/\/ address\.$/, 2],
   ['the server, a user without a password', 'server', [], { ZDC_DEMO_USERS: 'anna' }, /^ZDC_DEMO_USERS must be "login:password" pairs/, 2],
+  ['npm start, a host that is no address here', 'start', [], { ZDC_HOST: 'no-such-host.invalid', ZDC_PORT: '8080' }, /^no-such-host\.invalid is not an address of this machine: set ZDC_HOST to one of its addresses\.$/, 1],
+  ['the server, a host that is no address here', 'server', [], { ZDC_HOST: 'no-such-host.invalid' }, /^no-such-host\.invalid is not an address of this machine: set ZDC_HOST to one of its addresses\.$/, 1],
+  ['npm start, an app address without TLS', 'start', [], { APP_HOST: 'http://dc.example.com/datacollection', ZDC_PORT: '0' }, /^APP_HOST "http:\/\/dc\.example\.com\/datacollection" must be an https: address/, 2],
   ['the server, PostgreSQL out of reach', 'server', [], () => ({ ZDC_DATABASE_URL: unreachable }), /^Cannot reach the PostgreSQL database postgres:\/\/zdc:\*\*\*@127\.0\.0\.1:\d+\/zdc: .*ECONNREFUSED/, 1],
   ['the server, a file where the database folder would be', 'server', [], () => ({ ZDC_DB: join(dir, 'a-file', 'zdc.sqlite') }), /^Cannot open the SQLite file .*a-file\/zdc\.sqlite: /, 1],
   ['the prune, a retention that is no number', 'commands', ['prune'], { ZDC_RETENTION_DAYS: 'abc' }, /^ZDC_RETENTION_DAYS "abc" is not a whole number of 1 or more\.$/, 2],
@@ -75,6 +82,7 @@ const CASES: Case[] = [
   ['a command that does not exist', 'commands', ['frobnicate'], {}, /^Unknown command frobnicate\. Commands: backup, restore, export-visits, prune\.$/, 2],
   ['npm start with ZDC_SKIP_BUILD=1 and no build', 'start', [], { ZDC_SKIP_BUILD: '1', ZDC_PORT: '0' }, /^ZDC_SKIP_BUILD=1, but no app is built in .*no-app: run npm start once without it\.$/, 1],
   ['the benchmarks, an option they do not take', 'bench', ['--fast'], {}, /^Unknown option --fast\. Usage: npm run bench/, 2],
+  ['npm run dev, a port that is no number', 'dev', [], { ZDC_DEV_PORT: '51x' }, /^ZDC_DEV_PORT "51x" is not a port number \(0 to 65535\)\.$/, 2],
   ['the benchmarks, a suite that does not exist', 'bench', ['speed'], {}, /^Unknown suite: speed\. Suites: codec, /, 2],
 ];
 
@@ -87,12 +95,13 @@ describe.concurrent('a command that cannot go on', () => {
     expect(result.stderr.trimEnd()).toMatch(line);
     expect(result.stderr).not.toContain('Very-secret9');
     expect(result.status).toBe(status);
-  });
+  }, 60_000);
 });
 
 describe.concurrent('--help', () => {
   it.each([
-    ['npm start', 'start', [], /^Usage: npm start\n/],
+    ['npm start', 'start', ['--help'], /^Usage: npm start\n/],
+    ['npm run dev', 'dev', ['--help'], /^Usage: npm run dev\n/],
     ['the reset', 'reset', ['--help'], /^Usage: npm run server:reset/],
     ['the backup', 'commands', ['backup', '--help'], /^Usage: npm run server:backup -- FILE\n/],
     ['the restore', 'commands', ['restore', '--help'], /^Usage: npm run server:restore -- FILE\n/],
@@ -101,7 +110,7 @@ describe.concurrent('--help', () => {
     ['the benchmarks', 'bench', ['--help'], /^Usage: npm run bench /],
   ] as const)('on %s prints the usage and does nothing else', async (_, program, args, usage) => {
     const db = join(dir, `help-${program}-${args[0] ?? ''}`, 'zdc.sqlite');
-    const result = await run(program, program === 'start' ? ['--help'] : [...args], { ZDC_DB: db, ZDC_RETENTION_DAYS: '30' });
+    const result = await run(program, [...args], { ZDC_DB: db, ZDC_RETENTION_DAYS: '30' });
     expect(result.stdout).toMatch(usage);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);

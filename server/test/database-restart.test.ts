@@ -226,6 +226,9 @@ describe('PostgreSQL stopped at once and started again during exchanges', () => 
     // The instances counted as received the visits of the exchanges answered 200 only, none of those refused.
     const received = await Promise.all(instances.map(async (i) => Number(/^zdc_visits_received_total (\d+)$/m.exec((await new Browser(i.url).get('/metrics')).text)?.[1])));
     expect(received[0] + received[1]).toBe(tally.sentIn200);
+    const metrics = await Promise.all(instances.map(async (i) => (await new Browser(i.url).get('/metrics')).text));
+    const away = metrics.map((text) => Number(/^zdc_exchanges_total\{outcome="database away"\} (\d+)$/m.exec(text)?.[1] ?? 0));
+    expect(away[0] + away[1]).toBeGreaterThan(0);
 
     // Every visit answered 200 is in the export exactly once, and nothing else is.
     const db = await openDb({ file: ':memory:', url: cluster.url });

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { hostname } from 'node:os';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,8 +143,53 @@ describe('operations', () => {
     expect(answer.text).toMatch(/^zdc_syncs_total [1-9]/m);
     expect(answer.text).toMatch(/^zdc_sign_ins_total\{stage="gateway",outcome="accepted"\} [1-9]/m);
     expect(answer.text).toMatch(/^zdc_sign_ins_total\{stage="gateway",outcome="foreign page"\} [1-9]/m);
-    expect(answer.text).toMatch(/^zdc_exchange_duration_seconds_count [1-9]/m);
+    expect(answer.text).toMatch(/^zdc_exchange_duration_seconds_count\{outcome="answered"\} [1-9]/m);
     expect(answer.text).toMatch(/^zdc_hashing_queued 0$/m);
+  });
+
+  it('counts the answers by status, the exchanges by outcome, the visits stored, and names the build', async () => {
+    const metric = async (pattern: RegExp) => Number(pattern.exec((await new Browser(server.url).get('/metrics')).text)?.[1] ?? 0);
+    const ok = /^zdc_http_responses_total\{status="200"\} (\d+)$/m;
+    const badRequest = /^zdc_exchanges_total\{outcome="bad request"\} (\d+)$/m;
+    const answered = /^zdc_exchanges_total\{outcome="answered"\} (\d+)$/m;
+    const stored = /^zdc_visits_stored_total (\d+)$/m;
+    const before = { ok: await metric(ok), badRequest: await metric(badRequest), answered: await metric(answered), stored: await metric(stored) };
+    const browser = new Browser(server.url);
+    await browser.signIn(OTHER);
+    expect((await browser.post(ACCOUNTS, exchangeBody([{ title: 'a', saved: true }, { title: 'b', saved: true }]))).status).toBe(200);
+    expect((await browser.post(ACCOUNTS, { value: 7, dt: 'x', loadAllAccounts: false })).status).toBe(400);
+    // The /metrics answer that reads `before` counts too, once its connection is done with it.
+    expect(await metric(answered)).toBe(before.answered + 1);
+    expect(await metric(badRequest)).toBe(before.badRequest + 1);
+    expect(await metric(stored)).toBe(before.stored + 2);
+    expect(await metric(ok)).toBeGreaterThan(before.ok + 3);
+    const text = (await new Browser(server.url).get('/metrics')).text;
+    expect(text).toMatch(/^zdc_exchange_duration_seconds_count\{outcome="bad request"\} [1-9]/m);
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(text).toContain(`zdc_build_info{version="${version}",node="${process.version}"} 1`);
+    // The pool's connections, on PostgreSQL alone.
+    if (server.databaseUrl) expect(text).toMatch(/^zdc_db_pool_connections\{state="total"\} [1-9]/m);
+    else expect(text).not.toContain('zdc_db_pool_connections');
+  });
+
+  it('logs an error as one JSON line, with the instance, the user’s login and the stack', async () => {
+    const browser = new Browser(server.url);
+    await browser.signIn(OTHER);
+    const db = server.running.db;
+    // A table gone from under the server: the exchange fails inside it.
+    await db.run('ALTER TABLE exchanges RENAME TO exchanges_away');
+    try {
+      expect((await browser.post(ACCOUNTS, exchangeBody([]))).status).toBe(500);
+    } finally {
+      await db.run('ALTER TABLE exchanges_away RENAME TO exchanges');
+    }
+    const line = server.errors.at(-1)!;
+    expect(line.split('\n')).toHaveLength(1);
+    const entry = JSON.parse(line) as Record<string, unknown>;
+    expect(entry).toMatchObject({ level: 'error', instance: `${hostname()}:${new URL(server.url).port}`, login: OTHER.login, method: 'POST', path: ACCOUNTS });
+    expect(entry.message).toMatch(/^request failed: .*exchanges/);
+    expect(entry.stack).toMatch(/\n\s+at /);
+    expect(Date.parse(entry.time as string)).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('logs one JSON line a request, without credentials, cookies or bodies', async () => {
@@ -152,6 +199,12 @@ describe('operations', () => {
     const text = JSON.stringify(logLines);
     expect(logLines.some((l) => l.method === 'POST' && l.path === '/datacollection/uag/login' && l.status === 302)).toBe(true);
     expect(logLines.every((l) => typeof l.ms === 'number' && typeof l.address === 'string')).toBe(true);
+    // The bytes sent: the answer's headers and its body.
+    const health = await new Browser(server.url).get('/healthz');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const line = [...logLines].reverse().find((l) => l.path === '/healthz')!;
+    expect(line.bytes).toBeGreaterThan(health.raw.length + 100);
+    expect(line.bytes).toBeLessThan(health.raw.length + 1000);
     expect(text).not.toContain(USER.password);
     for (const cookie of browser.cookies.values()) expect(text).not.toContain(cookie.value);
   });

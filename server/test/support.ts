@@ -44,6 +44,8 @@ export interface TestServer {
   /** The PostgreSQL database, when the tests run on one. */
   databaseUrl?: string;
   running: RunningServer;
+  /** The error lines the server logged, one JSON text each. */
+  errors: string[];
   /** Stops the server; with `keepData` the database stays for another start. */
   stop(keepData?: boolean): Promise<void>;
 }
@@ -93,6 +95,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     dbFile,
     databaseUrl,
     running,
+    errors: log,
     async stop(keepData = false) {
       closed ??= running.close();
       await closed;

@@ -25,7 +25,7 @@ import type { BlockProgress, FormContext } from './detail/block';
 import { FormScroll } from './detail/form-scroll';
 import { firstEmptyField } from './detail/empty-fields';
 import { FormPickers } from './detail/pickers';
-import { findOutliers, outlierQuestion } from './detail/outliers';
+import { findOutliers, outlierMark, outlierQuestion } from './detail/outliers';
 import { clearAllSurveyAnswers, surveyAnswerFramed, surveyPicker } from './detail/surveys';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
@@ -113,6 +113,11 @@ export class DetailCtrl {
   addressExpanded = false;
   /** The list of blocks with what is left in each, under the progress line. */
   blockListOpen = false;
+  /**
+   * Counts far above the previous visit's that the worker kept beside their
+   * field, by field ("products-2"): the value kept. Changed, a count is marked again.
+   */
+  keptOutliers: Record<string, number> = {};
   /** The block or field the layout brings into view next, and a count that changes at every request. */
   viewTarget: { selector: string; focus: boolean } | null = null;
   viewTargetShown = 0;
@@ -419,6 +424,18 @@ export class DetailCtrl {
     return (field === 'start' || field === 'finish') && this.agreementOutOfOrder ? '' : AGREEMENT_ALL_OR_NONE_TEXT;
   }
 
+  // ---- soft warnings: counts far above the previous visit's ----
+
+  /** What the count's field says beside it while it lies far above the previous visit's and is not kept; empty otherwise. */
+  outlierText(field: string, value: unknown, previous: unknown): string {
+    return this.keptOutliers[field] === value ? '' : outlierMark(value, previous);
+  }
+
+  /** "Всё верно" beside a marked count: kept as typed, so neither the mark nor the save asks again. */
+  keepOutlier(field: string, value: unknown): void {
+    if (typeof value === 'number') this.keptOutliers[field] = value;
+  }
+
   // ---- progress ----
 
   /** The blocks of the form and what a save still needs in each. */
@@ -658,8 +675,8 @@ export class DetailCtrl {
       this.framedFieldsShown++;
       return;
     }
-    // A count far above the previous visit's is asked about once; the worker may keep it.
-    const outliers = findOutliers(account);
+    // A count far above the previous visit's is asked about once, unless kept beside its field.
+    const outliers = findOutliers(account).filter((outlier) => this.keptOutliers[`${outlier.block}-${outlier.index}`] !== outlier.value);
     if (outliers.length > 0) {
       const keep = await dialogs.confirm(outlierQuestion(outliers));
       if (this.closed) return;

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DetailScreen, storedAccounts, visitAccount } from './support/detail-screen';
+import { contrast } from './support/measure';
 import { asPhone, brokenWords, cutTexts, PHONE_CASES } from './support/phones';
 
 test.use({ timezoneId: 'Europe/Moscow', hasTouch: true, isMobile: true });
@@ -93,6 +94,28 @@ for (const phoneCase of PHONE_CASES) {
       await expect(page.locator('#begun-left')).toHaveText('В начатых блоках осталось: 2');
       const stored = (await storedAccounts(page))[0];
       expect(stored.saved).toBe(false);
+    });
+
+    test('a count far above the previous visit is marked beside its field with that count, until changed or kept', async ({ page }) => {
+      const screen = await openFlow(page);
+      // "Космос" counted 6 last time.
+      const count = screen.count('Космос');
+      const mark = screen.line('Космос').locator('.zdc-warning');
+      await count.focus();
+      await page.keyboard.type('99');
+      await expect(mark).toContainText('Намного больше прошлого (6). Проверьте');
+      await expect(count).toHaveAccessibleDescription('Намного больше прошлого (6). Проверьте');
+      expect(await contrast(mark.locator('span'))).toBeGreaterThanOrEqual(4.5);
+      expect(await cutTexts(page, '.zdc-warning, .zdc-warning *')).toEqual([]);
+      expect(await brokenWords(page, '.zdc-warning')).toEqual([]);
+      // Changed to a likely count: the mark goes; back to the far one: it comes again.
+      await page.keyboard.press('Backspace');
+      await expect(mark).toHaveCount(0);
+      await page.keyboard.type('9');
+      await expect(mark).toBeVisible();
+      await mark.getByRole('button', { name: 'Всё верно' }).dispatchEvent('click');
+      await expect(mark).toHaveCount(0);
+      await expect(count).toHaveValue('99');
     });
 
     test('with the keyboard up the bottom bar hides, the sub-header folds, and the field typed and the next two stand in view', async ({ page }) => {

@@ -78,6 +78,38 @@ describe('a count far from the previous visit', () => {
     expect(navigator.current()).toBe('/accounts');
   });
 
+  test('marked beside its field until changed or kept; a count kept there is not asked about at save, a changed one is', async () => {
+    const { ctrl, dialogs, storage } = openForm([formAccount(1)], { answers: [true] });
+    fillCompulsory(ctrl.account!);
+    const yava = ctrl.account!.products![1];
+    const mark = () => ctrl.outlierText('products-1', yava.value, yava.savedValue);
+    expect(mark()).toBe('');
+    yava.value = 271;
+    expect(mark()).toBe('Намного больше прошлого (12). Проверьте');
+    expect(ctrl.outlierText('products-2', 10000, null)).toBe('Очень большое значение. Проверьте');
+    yava.value = 13;
+    expect(mark()).toBe('');
+    yava.value = 271;
+    ctrl.keepOutlier('products-1', yava.value);
+    expect(mark()).toBe('');
+    // Changed after it was kept: marked again, and asked about at save.
+    yava.value = 272;
+    expect(mark()).toBe('Намного больше прошлого (12). Проверьте');
+    await saveAndWait(ctrl);
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', message: 'Значение 272 для «Ява» намного больше прошлого (12). Сохранить так?' }]);
+    expect(stored(storage)[0]).toMatchObject({ saved: true });
+  });
+
+  test('a count kept beside its field saves without the question', async () => {
+    const { ctrl, dialogs, storage } = openForm([formAccount(1)]);
+    fillCompulsory(ctrl.account!);
+    ctrl.account!.products![1].value = 271;
+    ctrl.keepOutlier('products-1', 271);
+    await saveAndWait(ctrl);
+    expect(dialogs.shown).toEqual([]);
+    expect(stored(storage)[0]).toMatchObject({ saved: true, products: [{}, { value: 271 }, {}] });
+  });
+
   test('a refused save asks nothing about outliers', async () => {
     const { ctrl, dialogs } = openForm([formAccount(1)]);
     ctrl.account!.products![1].value = 99999999;

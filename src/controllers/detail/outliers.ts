@@ -1,5 +1,5 @@
 import { records, type Account } from '../../services/account';
-import { KEEP_OUTLIERS_QUESTION, outlierLine } from './texts';
+import { KEEP_OUTLIERS_QUESTION, outlierLine, outlierMarkText } from './texts';
 
 /** A count at or above this asks, whatever the previous visit counted. */
 export const OUTLIER_ABSOLUTE = 9999;
@@ -12,7 +12,7 @@ export interface Outlier {
   name: string;
   value: number;
   previous: number | null;
-  /** Where it stands on the form: "products" or "equipments", and its place in that list. */
+    /** Where it stands on the form: "products" or "equipments", and its place in that list. */
   block: 'products' | 'equipments';
   index: number;
 }
@@ -25,14 +25,23 @@ export function isOutlier(value: unknown, previous: unknown): boolean {
   return value > OUTLIER_FACTOR * previous && value > previous + OUTLIER_MARGIN;
 }
 
+/** The previous count as the outlier's text names it; null for none. */
+function previousCount(previous: unknown): number | null {
+  return typeof previous === 'number' && Number.isFinite(previous) ? previous : null;
+}
+
+/** What a count's field says beside it while the count lies far above the previous visit's; empty otherwise. */
+export function outlierMark(value: unknown, previous: unknown): string {
+  return isOutlier(value, previous) ? outlierMarkText(previousCount(previous)) : '';
+}
+
 /** The counts of the visit that lie far above the previous visit's. */
 export function findOutliers(account: Account): Outlier[] {
   const found: Outlier[] = [];
   const look = (block: Outlier['block'], list: { name?: unknown; value?: unknown; savedValue?: unknown }[]) =>
     list.forEach((entry, index) => {
       if (!isOutlier(entry.value, entry.savedValue)) return;
-      const previous = typeof entry.savedValue === 'number' && Number.isFinite(entry.savedValue) ? entry.savedValue : null;
-      found.push({ name: String(entry.name ?? ''), value: entry.value as number, previous, block, index });
+      found.push({ name: String(entry.name ?? ''), value: entry.value as number, previous: previousCount(entry.savedValue), block, index });
     });
   look('products', records(account.products));
   look('equipments', records(account.equipments));

@@ -84,6 +84,12 @@ export function outlierLine(name: string, value: number, previous: number | null
     : `Значение ${value} для «${name}» намного больше прошлого (${previous}).`;
 }
 export const KEEP_OUTLIERS_QUESTION = 'Сохранить так?';
+/** Beside a count far above the previous visit's, until it is changed or kept. */
+export function outlierMarkText(previous: number | null): string {
+  return previous === null ? 'Очень большое значение. Проверьте' : `Намного больше прошлого (${previous}). Проверьте`;
+}
+/** The command beside that mark that keeps the count as typed. */
+export const KEEP_OUTLIER_TEXT = 'Всё верно';
 
 // ---- reasons beside a framed field, after a refused save ----
 
