@@ -349,7 +349,9 @@ export async function untilTakenIn(page: Page, count: number, log: (line: string
     await page.waitForFunction(
       async ({ count: wanted, key, stamp }) => {
         const state = await (globalThis as unknown as { __recordStoreState: (id: null) => Promise<RecordStoreState> }).__recordStoreState(null);
-        return state.meta !== null && state.records === wanted && (localStorage.getItem(stamp) !== null || localStorage.getItem(key) === null);
+        // The key's text is this build's once its stamp names the record store's commit (or it is gone, for want of room).
+        const commit = localStorage.getItem(stamp)?.split(' ')[0];
+        return state.meta !== null && state.records === wanted && (commit === String(state.meta.commit) || localStorage.getItem(key) === null);
       },
       { count, key: ACCOUNTS_KEY, stamp: ACCOUNTS_COMMIT_KEY },
       { polling: 250, timeout: ms },

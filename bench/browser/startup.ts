@@ -49,7 +49,9 @@ export async function laterStarts<T>(
   try {
     const first = await startOn(page);
     const takenIn = await untilTakenIn(page, list.count, log);
-    await settle(page, 1_000);
+    // The first start goes on behind its first screen (its key text made from the whole list, the older build's
+    // documents removed): a later start is one that comes once that is done, as a phone's next start does.
+    await settle(page, 8_000);
     const results: T[] = [];
     for (let start = 0; start < starts; start++) {
       page = await restart(page);

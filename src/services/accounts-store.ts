@@ -153,9 +153,10 @@ export class Model {
    * storage's first use loads every key, so it is asked only once the first screen is drawn.
    */
   takeInForeignKeyText(): Promise<void> {
+    // A start that took the key's text in has nothing to ask (nor to wait for behind its records' write).
+    if (!this.loaded.fromRecords) return Promise.resolve();
     return this.serial(async () => {
       const { keyTexts, repository, console } = this.deps;
-      if (!this.loaded.fromRecords) return;
       const keyText = keyTexts.readList();
       // Unstamped, or stamped with a commit this store has not reached, it was written after it by a build run
       // meanwhile (an older one stamps as this one does), unless it is the text taken in before (its successor
