@@ -165,3 +165,38 @@ async function holdShared(url: string, restoring: LockedError): Promise<Instance
     },
   };
 }
+
+/** The retention's lock: its own key and file, so that it never stands in an instance's or a restore's way. */
+const RETENTION_KEY = 0x5a44_4302;
+
+/**
+ * Taken by a prune, the command's or an instance's daily one: null when
+ * another holds it (another instance or command is pruning this database),
+ * so that two never prune at once.
+ */
+export async function takeRetentionLock(place: DatabasePlace): Promise<InstanceLock | null> {
+  if (place.databaseUrl) {
+    const client = await connect(place.databaseUrl);
+    const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [RETENTION_KEY]);
+    if (!rows[0].taken) {
+      await client.end();
+      return null;
+    }
+    return { release: () => client.end() };
+  }
+  mkdirSync(dirname(place.dbFile), { recursive: true });
+  const lock = new Database(`${place.dbFile}.retention.lock`, { timeout: 0 });
+  try {
+    lock.pragma('journal_mode = DELETE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if (isBusy(error)) return null;
+    throw error;
+  }
+  return {
+    release: async () => {
+      if (lock.open) lock.close();
+    },
+  };
+}
