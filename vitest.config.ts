@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 /** The contract tests that run on PostgreSQL too; the rest test the process, its memory or SQLite's file. */
-const POSTGRES_CONTRACT_TESTS = ['abuse', 'gateway', 'signin', 'exchange', 'protections', 'throttle', 'instances', 'operations', 'commands', 'databases', 'imports', 'users'].map((name) => `server/test/${name}.test.ts`);
+const POSTGRES_CONTRACT_TESTS = ['abuse', 'gateway', 'signin', 'exchange', 'protections', 'throttle', 'instances', 'operations', 'commands', 'databases', 'imports', 'users', 'retention'].map((name) => `server/test/${name}.test.ts`);
 
 /** West of UTC, where a day held as 00:00 UTC falls on the evening before in local time. */
 const WEST_ZONE = 'America/Los_Angeles';

@@ -25,6 +25,7 @@ import { runSaveBench } from './browser/save';
 import { runSearchBench, runStartupBench } from './browser/startup';
 import { runSyncBench } from './browser/sync';
 import { runCodecBench } from './codec';
+import { runPruneBench } from './prune';
 import { runServerBench } from './server';
 import { renderSection, type Section } from './measure';
 
@@ -46,6 +47,7 @@ const SUITES: Record<string, (options: SuiteOptions) => Section | Promise<Sectio
   memory: (options) => runMemoryBench(options),
   records: (options) => runRecordWriteBench(options),
   server: (options) => runServerBench(options),
+  prune: (options) => runPruneBench(options),
 };
 
 const USAGE = `Usage: npm run bench [-- SUITE ...] [--quick]

@@ -502,7 +502,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   let paired: Paired | undefined;
   const loadNotes: string[] = [];
 
-  const cluster = await startCluster({ log });
+  // fsync on, as a production PostgreSQL runs: the figures count each commit's write to the disk.
+  const cluster = await startCluster({ log, fsync: true });
   // ZDC_BENCH_SERVER=paired runs only the alternating rounds of one PostgreSQL instance against two.
   const pairedOnly = process.env.ZDC_BENCH_SERVER === 'paired';
   const setups: Setup[] = pairedOnly

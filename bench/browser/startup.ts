@@ -192,6 +192,9 @@ interface Keystroke {
 
 /** Typed one keystroke at a time: narrowing the list, then widening it again. */
 const QUERY = 'магаз';
+/** Typed the same way: "магазин" with a letter missing, which only the search's forgiving of a slip finds. */
+const SLIP_QUERY = 'магзин';
+const QUERIES = [QUERY, SLIP_QUERY];
 /** A keystroke to the list drawn (median) within one frame at 60 Hz; 15.0 ms before the start-up work. */
 const SEARCH_GOAL_MS = 1000 / 60;
 
@@ -209,7 +212,7 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
     const measured = await laterStarts(rig, list, ALL_ACCOUNTS_SETTINGS, 1, log, async (page) => {
       await page.locator('#search').focus();
       await settle(page, 500);
-      const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
+      const keys = QUERIES.flatMap((query) => [...query.split(''), ...query.split('').map(() => 'Backspace')]);
       for (let i = 0; i < keys.length; i++) {
         if (keys[i] === 'Backspace') await page.keyboard.press('Backspace');
         else await page.keyboard.type(keys[i]);
@@ -225,8 +228,15 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
     const counts = keystrokes.map((stroke) => stroke.rows);
     if (counts[counts.length - 1] !== count || new Set(counts).size < 3) faults.push(`search: the list did not follow the query (rows ${counts.join(', ')})`);
   }
-  const narrowing = strokes.filter((_, i) => i % (QUERY.length * 2) < QUERY.length);
-  const widening = strokes.filter((_, i) => i % (QUERY.length * 2) >= QUERY.length);
+  // Each run: the query typed, then deleted, then the slip typed and deleted.
+  const perRun = QUERIES.reduce((sum, query) => sum + query.length * 2, 0);
+  const place = (i: number) => i % perRun;
+  const narrowing = strokes.filter((_, i) => place(i) < QUERY.length);
+  const slip = strokes.filter((_, i) => place(i) >= QUERY.length * 2 && place(i) < QUERY.length * 2 + SLIP_QUERY.length);
+  const widening = strokes.filter((_, i) => {
+    const at = place(i);
+    return (at >= QUERY.length && at < QUERY.length * 2) || at >= QUERY.length * 2 + SLIP_QUERY.length;
+  });
   const row = (label: string, group: Keystroke[]) => [
     formatCount(count),
     label,
@@ -238,11 +248,11 @@ export async function runSearchBench(options: BrowserSuiteOptions): Promise<Sect
   ];
   const table = markdownTable(
     ['Accounts', 'Keystrokes', 'Rows after', 'Input to next frame', 'Input to drawn', 'Slowest drawn', 'Keystrokes measured'],
-    [row(`typing "${QUERY}"`, narrowing), row('Backspace back to empty', widening), row('all', strokes)],
+    [row(`typing "${QUERY}"`, narrowing), row(`typing "${SLIP_QUERY}" (a letter missing: found by forgiving it)`, slip), row('Backspace back to empty', widening), row('all', strokes)],
     [true, false, true, true, true, true, true],
   );
   const notes = [
-    `The tab "Все точки" with every one of ${formatCount(count)} accounts, after a later start (the rows read from the record store, once the first start after an upgrade took the list in); "${QUERY}" is typed into the search field one character at a time, then deleted with Backspace, ${runs} time${runs === 1 ? '' : 's'}, each keystroke after the last one's frame and a 100 ms pause. Times run from the input event to the next animation frame (the list has been updated by then) and to the moment after that frame was drawn. Medians, and the slowest keystroke.`,
+    `The tab "Все точки" with every one of ${formatCount(count)} accounts, after a later start (the rows read from the record store, once the first start after an upgrade took the list in); "${QUERY}" and then "${SLIP_QUERY}" are typed into the search field one character at a time, each then deleted with Backspace, ${runs} time${runs === 1 ? '' : 's'}, each keystroke after the last one's frame and a 100 ms pause. Times run from the input event to the next animation frame (the list has been updated by then) and to the moment after that frame was drawn. Medians, and the slowest keystroke.`,
   ];
   if (standIn) notes.push(standInNote(list));
   notes.push(browserNote(rig));

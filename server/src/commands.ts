@@ -13,7 +13,7 @@ import { askedForHelp, exitWith, openSettingsDb, readArguments, UsageError } fro
 import { readSettings, type Settings } from './config';
 import { SCHEMA_VERSION } from './db';
 import { describePlace, takeDatabaseAlone } from './instance-lock';
-import { exportVisits, isDay, pruneVisits, writeLines } from './operations';
+import { exportVisits, isDay, pruneAlone, pruneText, writeLines } from './operations';
 
 const SETTINGS_NOTE = `It works on the database of ZDC_DATABASE_URL when set, else on the SQLite file of
 ZDC_DB (./data/zentoro.sqlite): give it the same settings as the server.`;
@@ -65,15 +65,15 @@ ${SETTINGS_NOTE}`,
   prune: {
     usage: `Usage: ZDC_RETENTION_DAYS=N npm run server:prune
 Writes the visit records received more than ZDC_RETENTION_DAYS days ago to an archive in
-ZDC_ARCHIVE_DIR (./data/archive), then deletes them.
+ZDC_ARCHIVE_DIR (./data/archive), a batch at a time, then deletes them and the exchanges of
+that time. Only one prune runs on a database at once (an instance's daily one included).
 ${SETTINGS_NOTE}`,
     options: [],
     run: async (settings) => {
       if (settings.retentionDays === undefined) throw new UsageError('Set ZDC_RETENTION_DAYS to the days of visit records to keep.');
       const db = await openSettingsDb(settings);
       try {
-        const { archived, file } = await pruneVisits(db, settings.retentionDays, settings.archiveDir);
-        console.log(archived === 0 ? 'No visit records older than the retention.' : `Archived ${archived} visit records to ${file} and deleted them.`);
+        console.log(pruneText(await pruneAlone(db, settings, settings.retentionDays, settings.archiveDir)));
       } finally {
         await db.close();
       }
@@ -178,10 +178,18 @@ async function restore(settings: Settings, file: string | undefined): Promise<vo
       for (const extra of ['-wal', '-shm']) rmSync(`${target}${extra}`, { force: true });
       renameSync(partial, target);
     }
+    // The planner's statistics of the rows restored, before any instance reads them: without them
+    // PostgreSQL read whole tables for every list, some 750 ms of its CPU a sync in place of 8 ms.
+    const db = await openSettingsDb(settings);
+    try {
+      await db.run('ANALYZE');
+    } finally {
+      await db.close();
+    }
   } finally {
     await alone.release();
   }
-  console.log(`Restored ${describePlace(settings)} from ${source}. Start the server again.`);
+  console.log(`Restored ${describePlace(settings)} from ${source} and gathered its statistics (ANALYZE). Start the instances again.`);
 }
 
 async function main(): Promise<void> {

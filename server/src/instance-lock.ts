@@ -80,13 +80,9 @@ export async function holdInstanceLock(place: DatabasePlace): Promise<InstanceLo
 export async function takeDatabaseAlone(place: DatabasePlace): Promise<InstanceLock> {
   const running = new LockedError(`A server instance is using ${describePlace(place)}: stop every instance before a restore.`);
   if (place.databaseUrl) {
-    const client = await connect(place.databaseUrl);
-    const { rows } = await client.query<{ alone: boolean }>('SELECT pg_try_advisory_lock($1) AS alone', [ADVISORY_KEY]);
-    if (!rows[0].alone) {
-      await client.end();
-      throw running;
-    }
-    return { release: () => client.end() };
+    const lock = await tryAdvisoryLock(place.databaseUrl, ADVISORY_KEY);
+    if (!lock) throw running;
+    return lock;
   }
   const lock = openLockFile(place.dbFile, 0);
   try {
@@ -100,6 +96,17 @@ export async function takeDatabaseAlone(place: DatabasePlace): Promise<InstanceL
       if (lock.open) lock.close();
     },
   };
+}
+
+/** The advisory lock `key` alone, on a connection of its own that holds it; null when another session holds it. */
+async function tryAdvisoryLock(url: string, key: number): Promise<InstanceLock | null> {
+  const client = await connect(url);
+  const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [key]);
+  if (!rows[0].taken) {
+    await client.end();
+    return null;
+  }
+  return { release: () => client.end() };
 }
 
 async function connect(url: string): Promise<pg.Client> {
@@ -162,6 +169,33 @@ async function holdShared(url: string, restoring: LockedError): Promise<Instance
       released = true;
       clearTimeout(timer);
       await client?.end().catch(() => {});
+    },
+  };
+}
+
+/** The retention's lock: its own key and file, so that it never stands in an instance's or a restore's way. */
+const RETENTION_KEY = 0x5a44_4302;
+
+/**
+ * Taken by a prune, the command's or an instance's daily one: null when
+ * another holds it (another instance or command is pruning this database),
+ * so that two never prune at once.
+ */
+export async function takeRetentionLock(place: DatabasePlace): Promise<InstanceLock | null> {
+  if (place.databaseUrl) return tryAdvisoryLock(place.databaseUrl, RETENTION_KEY);
+  mkdirSync(dirname(place.dbFile), { recursive: true });
+  const lock = new Database(`${place.dbFile}.retention.lock`, { timeout: 0 });
+  try {
+    lock.pragma('journal_mode = DELETE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if (isBusy(error)) return null;
+    throw error;
+  }
+  return {
+    release: async () => {
+      if (lock.open) lock.close();
     },
   };
 }

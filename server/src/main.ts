@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from './app';
 import { exitWith } from './cli';
 import { readSettings, type Settings } from './config';
 import { holdInstanceLock, type InstanceLock } from './instance-lock';
-import { pruneVisits } from './operations';
+import { pruneAlone, pruneText } from './operations';
 
 let settings: Settings | undefined;
 let lock: InstanceLock | undefined;
@@ -40,13 +40,14 @@ if (process.env.ZDC_DEMO_USERS === undefined) {
 }
 if (running.seededUsers.length > 0) console.log(`Demo data created for: ${running.seededUsers.map((u) => u.login).join(', ')}`);
 
-// Old visit records are archived and pruned at the start and once a day.
+// Old visit records are archived and pruned at the start and once a day, by one instance at a time.
 const { retentionDays } = settings;
 if (retentionDays !== undefined) {
+  const place = settings;
   const prune = () =>
-    pruneVisits(running.db, retentionDays, settings.archiveDir).then(
-      ({ archived, file }) => {
-        if (archived > 0) console.error(`Archived ${archived} visit records older than ${retentionDays} days to ${file}.`);
+    pruneAlone(running.db, place, retentionDays, place.archiveDir).then(
+      (result) => {
+        if (result && (result.archived > 0 || result.exchanges > 0)) console.error(pruneText(result));
       },
       (error: unknown) => console.error(`Pruning the visit records failed: ${error instanceof Error ? error.message : String(error)}`),
     );

@@ -206,6 +206,11 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX survey_questions_by_code ON survey_questions(code) WHERE code IS NOT NULL;
   CREATE UNIQUE INDEX accounts_by_code ON accounts(code) WHERE code IS NOT NULL;
   `,
+  `
+  -- The visits of an exchange, found by it: a prune deletes old exchanges, each of which would
+  -- otherwise have the whole table read for the visits it still names.
+  CREATE INDEX visits_by_exchange ON visits(exchange_id);
+  `,
 ];
 
 /**

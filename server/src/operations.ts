@@ -1,7 +1,8 @@
-import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { Db } from './db';
+import { takeRetentionLock, type DatabasePlace } from './instance-lock';
 
 /**
  * The commands a company runs beside the server: the archive and pruning of
@@ -10,7 +11,11 @@ import type { Db } from './db';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Writes lines to `file` through a temporary name, so that a cut write never leaves a file that looks whole. */
+/**
+ * Writes lines to `file` through a temporary name, on disk before it takes
+ * the name, so that a cut write never leaves a file that looks whole and a
+ * file named is there after a power cut.
+ */
 async function writeLines(file: string, lines: AsyncIterable<string> | Iterable<string>): Promise<void> {
   mkdirSync(dirname(file), { recursive: true });
   const partial = `${file}.partial`;
@@ -20,43 +25,106 @@ async function writeLines(file: string, lines: AsyncIterable<string> | Iterable<
   }
   out.end();
   await once(out, 'finish');
+  const fd = openSync(partial, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(partial, file);
+  const folder = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
 }
 
 export interface PruneResult {
   archived: number;
   /** The archive written; null when nothing was old enough. */
   file: string | null;
+  /** The exchanges deleted: those received before the retention, whose visits are all gone. */
+  exchanges: number;
 }
+
+/** The rows read, and deleted, at once: what a prune holds in memory is a batch, however many it prunes. */
+export const PRUNE_BATCH = 200;
 
 /**
  * Keeps the visit records received in the last `days` days. The older ones
  * are first written to a JSON-lines archive in `archiveDir` (one record a
- * line, with its user, account, visit day and the time received), then
- * deleted. The accounts' previous-visit values are kept apart and stay.
+ * line, with its user, account, visit day and the time received), read a
+ * batch at a time; once the archive is on disk they are deleted, a batch a
+ * statement, and then the exchanges of that time, which no visit names any
+ * more. The accounts' previous-visit values are kept apart and stay. Run it
+ * under `takeRetentionLock`, so that two instances never prune at once.
  */
-export async function pruneVisits(db: Db, days: number, archiveDir: string, now = Date.now()): Promise<PruneResult> {
+export async function pruneVisits(db: Db, days: number, archiveDir: string, now = Date.now(), batch = PRUNE_BATCH): Promise<PruneResult> {
   const before = new Date(now - days * DAY_MS).toISOString();
-  const rows = await db.all<{ id: number; login: string; accountId: number | null; visitAt: string; receivedAt: string; record: string }>(
-    `SELECT v.id, u.login, v.account_id AS "accountId", v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record
-     FROM visits v JOIN users u ON u.id = v.user_id WHERE v.received_at < ? ORDER BY v.id`,
-    [before],
-  );
-  if (rows.length === 0) return { archived: 0, file: null };
-  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
-  let file = join(archiveDir, `visits-before-${before.slice(0, 10)}-${stamp}.jsonl`);
-  for (let n = 2; existsSync(file); n++) file = file.replace(/(-\d+)?\.jsonl$/, `-${n}.jsonl`);
-  await writeLines(
-    file,
-    rows.map((r) => `${JSON.stringify({ login: r.login, accountId: r.accountId, visitAt: r.visitAt, receivedAt: r.receivedAt, record: JSON.parse(r.record) })}\n`),
-  );
-  // Only what was archived goes, in steps, by id.
-  const ids = rows.map((r) => r.id);
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    await db.run(`DELETE FROM visits WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+  // What is old enough now, up to the newest such row now: a prune never takes what it has not archived.
+  const newest = (await db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM visits WHERE received_at < ?', [before]))?.id ?? null;
+  let archived = 0;
+  let file: string | null = null;
+  if (newest !== null) {
+    const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+    file = join(archiveDir, `visits-before-${before.slice(0, 10)}-${stamp}.jsonl`);
+    for (let n = 2; existsSync(file); n++) file = file.replace(/(-\d+)?\.jsonl$/, `-${n}.jsonl`);
+    const lines = async function* (): AsyncGenerator<string> {
+      let after = 0;
+      for (;;) {
+        const rows = await db.all<{ id: number; login: string; accountId: number | null; visitAt: string; receivedAt: string; record: string }>(
+          `SELECT v.id, u.login, v.account_id AS "accountId", v.visit_at AS "visitAt", v.received_at AS "receivedAt", v.record
+           FROM visits v JOIN users u ON u.id = v.user_id WHERE v.received_at < ? AND v.id > ? AND v.id <= ? ORDER BY v.id LIMIT ${batch}`,
+          [before, after, newest],
+        );
+        if (rows.length === 0) return;
+        for (const r of rows) {
+          archived++;
+          // The record is stored as JSON text: it goes into the line as it is, not parsed and written again.
+          yield `${JSON.stringify({ login: r.login, accountId: r.accountId, visitAt: r.visitAt, receivedAt: r.receivedAt }).slice(0, -1)},"record":${r.record}}\n`;
+        }
+        after = rows[rows.length - 1].id;
+      }
+    };
+    await writeLines(file, lines());
+    // Only what was archived goes (a visit sent again meanwhile is a newer row), a batch a statement.
+    let deleted: number;
+    do {
+      deleted = await db.run(`DELETE FROM visits WHERE id IN (SELECT id FROM visits WHERE received_at < ? AND id <= ? ORDER BY id LIMIT ${batch})`, [before, newest]);
+    } while (deleted > 0);
+    if (archived === 0) rmSync(file, { force: true });
   }
-  return { archived: rows.length, file };
+  let exchanges = 0;
+  let deleted: number;
+  do {
+    deleted = await db.run(
+      `DELETE FROM exchanges WHERE id IN (SELECT e.id FROM exchanges e WHERE e.received_at < ? AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.exchange_id = e.id) ORDER BY e.id LIMIT ${batch})`,
+      [before],
+    );
+    exchanges += deleted;
+  } while (deleted > 0);
+  return { archived, file: archived > 0 ? file : null, exchanges };
+}
+
+/** `pruneVisits` under the retention's lock: null when another instance or command is pruning the database now. */
+export async function pruneAlone(db: Db, place: DatabasePlace, days: number, archiveDir: string): Promise<PruneResult | null> {
+  const lock = await takeRetentionLock(place);
+  if (!lock) return null;
+  try {
+    return await pruneVisits(db, days, archiveDir);
+  } finally {
+    await lock.release();
+  }
+}
+
+/** What a prune did, in a line. */
+export function pruneText(result: PruneResult | null): string {
+  if (!result) return 'Another instance or command is pruning this database now; nothing was done.';
+  const exchanges = result.exchanges > 0 ? ` and ${result.exchanges} exchanges` : '';
+  return result.archived === 0
+    ? `No visit records older than the retention${exchanges ? `; deleted${exchanges}` : ''}.`
+    : `Archived ${result.archived} visit records to ${result.file} and deleted them${exchanges}.`;
 }
 
 /** A CSV field: quoted when it holds a comma, a quote or a line break; a leading = + - @ is defused for spreadsheets. */

@@ -95,7 +95,7 @@ describe('the retention', () => {
     const lines = readFileSync(file!, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as { login: string; record: { title: string } });
     expect(lines.map((l) => [l.login, l.record.title])).toEqual([['lara', 'old visit']]);
     expect(readdirSync(archiveDir).filter((f) => f.endsWith('.partial'))).toEqual([]);
-    expect(await pruneVisits(db, 30, archiveDir)).toEqual({ archived: 0, file: null });
+    expect(await pruneVisits(db, 30, archiveDir)).toEqual({ archived: 0, file: null, exchanges: 0 });
   });
 });
 
@@ -115,6 +115,10 @@ describe('the backup', () => {
     expect(await visitCount(server)).toBe(before);
     const db = await openDb({ file: server.dbFile, url: server.databaseUrl });
     expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE record LIKE ?', ['%after the backup%'])).toEqual({ n: 0 });
+    // The restore gathered the planner's statistics of the rows it put back (a backup carries none).
+    const statistics = server.databaseUrl ? "SELECT COUNT(*) AS n FROM pg_stats WHERE tablename = 'accounts'" : "SELECT COUNT(*) AS n FROM sqlite_stat1 WHERE tbl = 'accounts'";
+    expect(Number((await db.get<{ n: number }>(statistics))?.n)).toBeGreaterThan(0);
+    expect(restored.stdout).toMatch(/gathered its statistics \(ANALYZE\)\. Start the instances again\.$/m);
     await db.close();
   }, 60_000);
 });

@@ -123,6 +123,7 @@ export function routeWeekStart(now: Date, firstWeek: Date): number {
 
 /** Separates the values of a haystack; no typed query holds it. */
 const FIELD_SEPARATOR = '\u0001';
+const SEPARATOR_CODE = FIELD_SEPARATOR.charCodeAt(0);
 
 /**
  * A text as the search compares it: lower-cased, with "ё" read as "е", as
@@ -311,19 +312,115 @@ export function searchWords(query: string): string[] {
     .filter((word) => word !== '');
 }
 
+/** The shortest word of a query that the search forgives one wrong, missing or extra letter in. */
+export const FORGIVING_WORD_LENGTH = 4;
+/**
+ * The search forgives slips only while it finds fewer rows than this as typed:
+ * a query that finds plenty (a name's first letters, typed on) is no slip, and
+ * the list is drawn at once.
+ */
+export const FORGIVING_BELOW = 50;
+/** A word the search forgives a slip in: four letters or more, and no digit (a house number or a code is meant as typed). */
+function isForgiven(word: string): boolean {
+  return !/\d/.test(word) && (word.match(/\p{L}/gu)?.length ?? 0) >= FORGIVING_WORD_LENGTH;
+}
+
+/** The least letters either side of a swap across a word's middle that the search looks for. */
+const SWAP_PIECE_LENGTH = 3;
+
+/** Three columns of the edit counts of a word, reused from one comparison to the next. */
+interface Columns {
+  before: Uint8Array;
+  last: Uint8Array;
+  next: Uint8Array;
+}
+
+function columnsFor(length: number): Columns {
+  return { before: new Uint8Array(length + 1), last: new Uint8Array(length + 1), next: new Uint8Array(length + 1) };
+}
+
+/**
+ * True when `text` holds, between `from` and `to`, a stretch that is `word`
+ * with at most one letter wrong, missing or extra, or two neighbours swapped
+ * (edit distance 1, a swap counting once; any start and end within the stretch).
+ * No stretch crosses from one value into the next.
+ */
+function nearWithin(text: string, from: number, to: number, word: string, columns: Columns): boolean {
+  const length = word.length;
+  let { before, last, next } = columns;
+  // last[i]: the least edits matching word[0..i) to a stretch ending before the character looked at; 2 stands for "more than one".
+  const restart = () => {
+    for (let i = 0; i <= length; i++) last[i] = Math.min(i, 2);
+    before.fill(2);
+  };
+  restart();
+  let previous = -1;
+  for (let j = Math.max(0, from); j < Math.min(text.length, to); j++) {
+    const c = text.charCodeAt(j);
+    if (c === SEPARATOR_CODE) {
+      restart();
+      previous = -1;
+      continue;
+    }
+    next[0] = 0;
+    for (let i = 1; i <= length; i++) {
+      const w = word.charCodeAt(i - 1);
+      let edits = Math.min(last[i - 1] + (w === c ? 0 : 1), last[i] + 1, next[i - 1] + 1);
+      if (i > 1 && w === previous && word.charCodeAt(i - 2) === c) edits = Math.min(edits, before[i - 2] + 1);
+      next[i] = Math.min(edits, 2);
+    }
+    if (next[length] <= 1) return true;
+    [before, last, next] = [last, next, before];
+    previous = c;
+  }
+  return false;
+}
+
+/**
+ * True when `haystack` holds `word` with at most one letter wrong, missing or
+ * extra, or two neighbours swapped. Such a stretch keeps one half of the word
+ * as typed (or, for a swap across the middle, the parts either side of it), so
+ * only the places where one occurs are looked at closely. A swap across the
+ * middle of a word of less than eight letters leaves parts of one or two
+ * letters, too common to look for quickly: it is not forgiven.
+ */
+function nearlyIncludes(haystack: string, word: string, columns: Columns): boolean {
+  const middle = word.length >> 1;
+  const pieces: [string, number][] = [
+    [word.slice(0, middle), 0],
+    [word.slice(middle), middle],
+  ];
+  if (middle - 1 >= SWAP_PIECE_LENGTH && word.length - middle - 1 >= SWAP_PIECE_LENGTH) pieces.push([word.slice(0, middle - 1), 0], [word.slice(middle + 1), middle + 1]);
+  for (const [half, offset] of pieces) {
+    for (let at = haystack.indexOf(half); at !== -1; at = haystack.indexOf(half, at + 1)) {
+      const start = at - offset;
+      if (nearWithin(haystack, start - 2, start + word.length + 2, word, columns)) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The rows in which every word of `query` occurs within one of their values,
- * whatever the letter case and whether "ё" or "е" was typed. Blanks around
- * and between the words do not count; a query of blanks keeps every row.
+ * whatever the letter case and whether "ё" or "е" was typed; then the rows in
+ * which each word of four letters or more (and no digit) occurs with one letter wrong,
+ * missing or extra, or two neighbours swapped (and the shorter ones as typed),
+ * while those found as typed are few (`FORGIVING_BELOW`). Blanks around and between
+ * the words do not count; a query of blanks keeps every row. Each part keeps
+ * the order of `rows`.
  */
 export function filterRows(rows: readonly AccountRow[], query: string): readonly AccountRow[] {
   const words = searchWords(query);
   if (words.length === 0) return rows;
-  if (words.length === 1) {
-    const [word] = words;
-    return rows.filter((row) => row.haystack.includes(word));
-  }
-  return rows.filter((row) => words.every((word) => row.haystack.includes(word)));
+  const exact = words.length === 1 ? rows.filter((row) => row.haystack.includes(words[0])) : rows.filter((row) => words.every((word) => row.haystack.includes(word)));
+  const forgiven = words.map(isForgiven);
+  if (exact.length >= FORGIVING_BELOW || !forgiven.includes(true)) return exact;
+  const columns = columnsFor(Math.max(...words.map((word) => word.length)));
+  const found = new Set(exact);
+  const near = rows.filter(
+    (row) => !found.has(row) && words.every((word, w) => row.haystack.includes(word) || (forgiven[w] && nearlyIncludes(row.haystack, word, columns))),
+  );
+  return near.length === 0 ? exact : exact.concat(near);
 }
 
 function isSortKey(value: unknown): value is SortKey {

@@ -445,12 +445,50 @@ describe('search', () => {
     // Two words are not found across the border of two values.
     ['«ромашка» ул.', [1]],
     ['ромашка»ул', []],
+    // A word of four letters or more is found with one letter wrong, missing or extra, or two neighbours swapped.
+    ['ленона', [1]],
+    ['ленна', [1]],
+    ['леннина', [1]],
+    ['лениан', [1]],
+    ['ромшка ленина', [1]],
+    // Two edits, or a word of three letters, are not forgiven.
+    ['леонна', []],
+    ['мирр', [2]],
+    ['тула', [55]],
+    ['тулв', [55]],
+    ['клн', []],
+    // A number or a code is meant as typed.
+    ['4572', []],
+    ['pr-779', []],
   ])('"%s" finds %j', (query, found) => {
     const { make } = setup({ accounts, settings: { displayModeSetting: 'allWeeks' } });
     const ctrl = make();
     ctrl.open();
     ctrl.query = query;
     expect(ids(ctrl)).toEqual(found);
+  });
+
+  test('words typed with a slip find the account: exact matches first, each part in the sort order', () => {
+    const list = [
+      makeAccount(1, { title: 'Гастроном «Изумруд»', address: 'ул. Садовая, 3', geography: 'Москва', routeNames: '1' }),
+      makeAccount(2, { title: 'Изумруд', address: 'ул. Лесная, 5', geography: 'Тверь', routeNames: '1' }),
+      makeAccount(3, { title: 'Гасторном', address: 'пр. Мира, 1', geography: 'Клин', routeNames: '1' }),
+      makeAccount(4, { title: 'Аптека', address: 'ул. Садовая, 8', geography: 'Москва', routeNames: '1' }),
+    ];
+    const { make } = setup({ accounts: list, settings: { displayModeSetting: 'allWeeks' } });
+    const ctrl = make();
+    ctrl.open();
+    const found = (query: string) => {
+      ctrl.query = query;
+      return ids(ctrl);
+    };
+    // "Гасторном" is itself a title: it comes first, the swapped "Гастроном" after it.
+    expect(found('Гасторном')).toEqual([3, 1]);
+    expect(found('изумрд')).toEqual([1, 2]);
+    expect(found('изумруд садовая')).toEqual([1]);
+    expect(found('изумрд садовя')).toEqual([1]);
+    // A swap across the middle of a longer word.
+    expect(found('садвоая')).toEqual([4, 1]);
   });
 
   test('looks only at the list of the mode in force and keeps the sort order', () => {

@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -72,5 +73,26 @@ describe('the SQLite record store', () => {
     expect(await store.readMeta(hostile)).toBe(hostile);
     expect((await store.readAll('accounts', 1)).map((entry) => entry.text)).toEqual(accounts.map((entry) => entry.text));
     expect((await store.readAll('rows', 1)).map((entry) => entry.text)).toEqual(rows.map((entry) => entry.text));
+  });
+});
+
+describe('the SQLite record store after its process is killed', () => {
+  it('holds every write that settled before the kill', async () => {
+    const file = await databaseFile();
+    const count = 1500;
+    const writer = spawn(process.execPath, ['--import', 'tsx', 'test/unit/support/sqlite-writer.ts', file, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    onTestFinished(() => void writer.kill('SIGKILL'));
+    await new Promise<void>((resolve, reject) => {
+      writer.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('settled') && resolve());
+      writer.once('exit', (code) => reject(new Error(`the writer ended before its write settled (${code})`)));
+    });
+    writer.kill('SIGKILL');
+    expect(await exited).toBe(null);
+    const store = createSqliteRecordStore(open(file));
+    expect(await store.readMeta('current')).toBe('2');
+    const accounts = await store.readAll('accounts', 2);
+    expect(accounts.map((entry) => entry.position)).toEqual(Array.from({ length: count }, (_, position) => position));
+    expect(accounts.every((entry) => entry.text === `{"at":${entry.position},"pad":"${'ы'.repeat(12_000)}"}`)).toBe(true);
   });
 });
