@@ -59,6 +59,12 @@ export const EMPTY_CHOICE_TEXT = '-- Выберите ответ --';
 export const PICKER_CANCEL_TEXT = 'Отмена';
 export const PICKER_CLEAR_TEXT = 'Очистить';
 export const PICKER_SET_TEXT = 'Установить';
+/** The name of the shade behind an open picker, which closes it when tapped. */
+export const CLOSE_PICKER_TEXT = 'Закрыть выбор';
+/** A choice list's name when it has no title. */
+export const LIST_PICKER_NAME = 'Выбор ответа';
+/** The names of the date picker's wheels, in their order. */
+export const DATE_WHEEL_NAMES = ['День', 'Месяц', 'Год'] as const;
 
 // ---- boxes ----
 

@@ -87,13 +87,13 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** The axe-core rules that fail on the page as it stands, with the elements they fail on. */
-export async function axeViolations(page: Page, rules: string[]): Promise<AxeViolation[]> {
+/** The axe-core rules that fail on the page as it stands, with the elements they fail on; every rule when `rules` is left out. */
+export async function axeViolations(page: Page, rules?: string[]): Promise<AxeViolation[]> {
   // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
   await page.evaluate(axeSource);
   return page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: only }, resultTypes: ['violations'] });
+    const result = await axe.run(document, only ? { runOnly: { type: 'rule', values: only }, resultTypes: ['violations'] } : { resultTypes: ['violations'] });
     return result.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }));
-  }, rules);
+  }, rules ?? null);
 }
