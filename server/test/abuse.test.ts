@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -406,7 +406,11 @@ describe('a database that takes no writes', () => {
   it('at start is one line naming what to change, and no stack trace', async () => {
     const env: { [name: string]: string } = { PATH: process.env.PATH ?? '', ZDC_HOST: '127.0.0.1', ZDC_PORT: '0', ZDC_DIST: join(tmpdir(), 'zdc-no-dist') };
     const dir = mkdtempSync(join(tmpdir(), 'zdc-read-only-'));
-    let as: { uid?: number; gid?: number } = {};
+    // Root may write any file: it runs the server without the capability that lets it (its own files stay
+    // its own, so the project, wherever it lies, is still read, and the lock beside the file still written).
+    const asRoot = process.getuid?.() === 0;
+    const command = asRoot ? 'setpriv' : process.execPath;
+    const args = [...(asRoot ? ['--bounding-set=-dac_override,-dac_read_search,-fowner', '--inh-caps=-dac_override,-dac_read_search,-fowner', process.execPath] : []), '--import', 'tsx', 'server/src/main.ts'];
     try {
       if (onPostgres) {
         env.ZDC_DATABASE_URL = await freshPostgresDatabase();
@@ -415,13 +419,8 @@ describe('a database that takes no writes', () => {
         env.ZDC_DB = join(dir, 'read-only.sqlite');
         await (await openDb({ file: env.ZDC_DB })).close();
         chmodSync(env.ZDC_DB, 0o444);
-        // Root may write any file: the server runs as a user that may not, in a folder it may write (for its lock).
-        if (process.getuid?.() === 0) {
-          as = { uid: 65534, gid: 65534 };
-          chownSync(dir, 65534, 65534);
-        }
       }
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, ...as, encoding: 'utf8', timeout: 20_000 });
+      const run = spawnSync(command, args, { env, encoding: 'utf8', timeout: 20_000 });
       expect(run.status).toBe(1);
       const lines = run.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
