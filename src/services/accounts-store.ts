@@ -18,7 +18,7 @@ import { convertDateStringsToDates } from './dates';
 import type { KeyTexts } from './key-texts';
 import { StoredSettings } from './stored-settings';
 import { takeEarlierIn, type EarlierLists } from './earlier-lists';
-import { OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
+import { forAllWeeks, forWeek, idValue, OBSOLETE_COMPRESSED_KEY, OBSOLETE_PLAIN_KEY, readAccountsList, UnreadableList, type AccountView, type UnreadableAccounts } from './model';
 import { summaryOf } from './row-index';
 import { fingerprint } from './stored-copies';
 
@@ -45,22 +45,6 @@ export interface AccountsStoreDeps {
   console: ConsolePort;
   /** Reads the lists an older build kept (its durable copies, the key-value texts); null when there are none. */
   readEarlier: () => Promise<EarlierLists | null>;
-}
-
-function idValue(id: Id): number {
-  if (typeof id === 'number') return id;
-  return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
-}
-
-/** The accounts whose route numbers contain the week's number. */
-function forWeek<T extends AccountView>(list: readonly T[], weekNum: number): T[] {
-  const week = String(weekNum);
-  return list.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
-}
-
-/** The accounts that lie on a route. */
-function forAllWeeks<T extends AccountView>(list: readonly T[]): T[] {
-  return list.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
 }
 
 /** The row the list screen reads of a record: its summary, revived. */

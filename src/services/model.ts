@@ -82,7 +82,7 @@ export interface UnreadableAccounts {
 }
 
 /** An account id given as a number or as its decimal text, read as a number. */
-function idValue(id: Id): number {
+export function idValue(id: Id): number {
   if (typeof id === 'number') return id;
   return /^\s*[+-]?\d+(\.\d+)?\s*$/.test(id) ? Number(id) : Number.NaN;
 }
@@ -136,13 +136,15 @@ function parseEntry(entry: string): Record<string, unknown> | null {
   }
 }
 
-function forWeek(accounts: readonly Account[], weekNum: number): Account[] {
+/** The accounts whose route numbers contain the week's number. */
+export function forWeek<T extends Readonly<Account>>(list: readonly T[], weekNum: number): T[] {
   const week = String(weekNum);
-  return accounts.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
+  return list.filter((a) => typeof a.routeNames === 'string' && a.routeNames.includes(week));
 }
 
-function forAllWeeks(accounts: readonly Account[]): Account[] {
-  return accounts.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
+/** The accounts that lie on a route. */
+export function forAllWeeks<T extends Readonly<Account>>(list: readonly T[]): T[] {
+  return list.filter((a) => a.routeNames !== null && a.routeNames !== undefined);
 }
 
 function hasMember(object: Record<string, unknown> | null, name: string): boolean {
