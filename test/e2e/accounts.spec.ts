@@ -155,8 +155,9 @@ test.describe('accounts screen', () => {
     const screen = await AccountsScreen.open(page);
 
     await screen.scrollTo(6000);
+    // The virtual list draws the rows of a new offset in a frame after the scroll.
+    await expect.poll(() => screen.titleAtMiddle()).toMatch(/^Точка \d{3}$/);
     const title = await screen.titleAtMiddle();
-    expect(title).toMatch(/^Точка \d{3}$/);
     expect(title).not.toBe('Точка 001');
 
     const detail = await screen.openAccount(title);
@@ -168,7 +169,7 @@ test.describe('accounts screen', () => {
     await screen.expectShown();
     await expect.poll(() => screen.scrollY()).toBe(6000);
     await expect(screen.row(title)).toBeInViewport();
-    expect(await screen.titleAtMiddle()).toBe(title);
+    await expect.poll(() => screen.titleAtMiddle()).toBe(title);
 
     // A tab goes to the top and leaves the remembered offset alone.
     await screen.selectTab('currentWeek');
@@ -179,7 +180,7 @@ test.describe('accounts screen', () => {
     await screen.shell.tapHome();
     await screen.expectShown();
     await expect.poll(() => screen.scrollY()).toBe(6000);
-    expect(await screen.titleAtMiddle()).toBe(title);
+    await expect.poll(() => screen.titleAtMiddle()).toBe(title);
 
     // The last rows clear the bottom bar.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
