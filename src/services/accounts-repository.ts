@@ -273,11 +273,6 @@ export class AccountsRepository {
     return { kind: 'stored', meta };
   }
 
-  /** Whether entries of `generation` are stored. */
-  async hasGeneration(generation: number): Promise<boolean> {
-    return (await this.store.generations()).includes(generation);
-  }
-
   private async stopped(generation: number): Promise<Replaced> {
     await this.store.dropGenerationsExcept((await this.store.generations()).filter((kept) => kept !== generation));
     return { kind: 'stopped' };

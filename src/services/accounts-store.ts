@@ -249,10 +249,6 @@ export class Model {
     return this.replacements;
   }
 
-  get changeCount(): number {
-    return this.changes;
-  }
-
   /** The generation of the list in place, or null before one is stored: what the journal keeps of a list belongs to it. */
   get generation(): number | null {
     return this.deps.repository.current?.generation ?? null;

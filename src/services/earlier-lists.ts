@@ -84,9 +84,8 @@ export function earlierListsReader(deps: ModelDeps): () => Promise<EarlierLists 
  */
 export async function takeEarlierIn(earlier: EarlierLists, repository: AccountsRepository, console: ConsolePort, named: Record<string, string> = {}): Promise<Account[]> {
   const { accounts } = readAccountsList(earlier.accounts);
-  const { generation } = earlier;
-  const free = generation !== null && generation > (repository.current?.generation ?? 0) && !(await repository.hasGeneration(generation));
-  await repository.replaceList(accounts, free ? { generation, named } : { named });
+  // The repository keeps that generation where it lies above every one stored.
+  await repository.replaceList(accounts, { generation: earlier.generation ?? undefined, named });
   if (earlier.settings !== null) await repository.saveSettings(earlier.settings);
   if (earlier.unreadable === null) await earlier.retire().catch((error: unknown) => console.error(`An older build's copies of the lists could not be removed: ${messageOf(error)}`));
   return accounts;
